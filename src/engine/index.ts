@@ -1,0 +1,24 @@
+export { Component } from './component';
+export { DESIGN_HEIGHT, DESIGN_WIDTH, Engine, instantiate, type SceneFactory, type Template } from './engine';
+export { collectDrawOrder, hitTest } from './input';
+export { type KeyEvent, type KeyHandler, KeyRouter } from './keys';
+export { componentAt, nodeAt, rootOf } from './lookup';
+export { type Group, Node, type Point, type Touch, type TouchEventType, type TouchHandler } from './node';
+export { type DrawContext, type Picture, picture } from './picture';
+export * from './platform';
+export type { TimerHandle } from './scheduler';
+export { Tween, type TweenProps } from './tween';
+export {
+  Activatable,
+  BlockInput,
+  Button,
+  Camera,
+  EditBox,
+  Label,
+  type LabelStyle,
+  labelTextOf,
+  ScrollView,
+  Sprite,
+  TapTarget,
+  type TextAlign,
+} from './widgets';

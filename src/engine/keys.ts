@@ -1,0 +1,73 @@
+/** One key press or release; `key` is named as `KeyboardEvent.key` names it ("a", "Enter", " ", "ArrowLeft"). */
+export interface KeyEvent {
+  key: string;
+  /** True for the repeats the system sends while a key is held. */
+  repeat: boolean;
+}
+
+/** Called with a key event. */
+export type KeyHandler = (event: KeyEvent) => void;
+
+/**
+ * Keyboard input of the running scene. The web form feeds it from the page's key events (keys typed into an
+ * edit box never arrive here); tests press keys with `press` and `release`. Handlers belong to the scene:
+ * replacing the scene forgets them and every held key.
+ */
+export class KeyRouter {
+  private readonly downHandlers: KeyHandler[] = [];
+  private readonly upHandlers: KeyHandler[] = [];
+  private readonly held = new Set<string>();
+
+  constructor(private readonly guard: (where: string, fn: () => void) => void) {}
+
+  /** Registers a handler for key presses; the returned function removes it. */
+  onKeyDown(handler: KeyHandler): () => void {
+    return subscribe(this.downHandlers, handler);
+  }
+
+  /** Registers a handler for key releases; the returned function removes it. */
+  onKeyUp(handler: KeyHandler): () => void {
+    return subscribe(this.upHandlers, handler);
+  }
+
+  /** True while the key is held. */
+  isDown(key: string): boolean {
+    return this.held.has(key);
+  }
+
+  /** A key went down. */
+  press(key: string, repeat = false): void {
+    this.held.add(key);
+    this.dispatch(this.downHandlers, { key, repeat });
+  }
+
+  /** A key went up; a release of a key that is not held is ignored. */
+  release(key: string): void {
+    if (!this.held.delete(key)) return;
+    this.dispatch(this.upHandlers, { key, repeat: false });
+  }
+
+  /** Releases every held key, as when the page loses the keyboard focus. */
+  releaseAll(): void {
+    for (const key of [...this.held]) this.release(key);
+  }
+
+  /** Forgets every handler and held key (the scene was replaced). */
+  reset(): void {
+    this.downHandlers.length = 0;
+    this.upHandlers.length = 0;
+    this.held.clear();
+  }
+
+  private dispatch(handlers: KeyHandler[], event: KeyEvent): void {
+    for (const handler of [...handlers]) this.guard(`key:${event.key}`, () => handler(event));
+  }
+}
+
+function subscribe(list: KeyHandler[], handler: KeyHandler): () => void {
+  list.push(handler);
+  return () => {
+    const index = list.indexOf(handler);
+    if (index >= 0) list.splice(index, 1);
+  };
+}

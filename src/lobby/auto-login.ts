@@ -1,0 +1,18 @@
+import type { Platform } from '../engine';
+
+/** Key of the page-global auto-login flag. */
+export const AUTO_LOGIN_KEY = 'autoLogin';
+/** The flag's value while the automatic login is off. */
+export const AUTO_LOGIN_OFF = '未开启';
+/** The flag's value once the first return from a match has switched it on. */
+export const AUTO_LOGIN_ON = '已开启';
+
+/** Reads the auto-login flag; a flag never set reads as off. */
+export function autoLoginFlag(platform: Platform): string {
+  return platform.globals.get(AUTO_LOGIN_KEY) ?? AUTO_LOGIN_OFF;
+}
+
+/** Writes the auto-login flag. */
+export function setAutoLoginFlag(platform: Platform, value: string): void {
+  platform.globals.set(AUTO_LOGIN_KEY, value);
+}

@@ -1,0 +1,124 @@
+import { SOCKET_OPEN } from '../engine';
+import type { games } from '../match/games';
+import { type ControlMessage, controlMessage, decodeServerText, encode, MSG } from '../protocol';
+
+/** Socket mode of `lws`: 0 for the scene's first socket, 1 for a socket opened by a reconnect. */
+export type SocketMode = 0 | 1;
+
+/** Most inbox messages kept waiting; past it, new control messages are dropped and counted. */
+export const INBOX_LIMIT = 10_000;
+
+/** Counts something dropped under a reason; nothing dropped is ever reported to the player. */
+export function countDrop(g: games, reason: string): void {
+  g.drops.set(reason, (g.drops.get(reason) ?? 0) + 1);
+}
+
+/** Opens the scene's first socket to the endpoint and attaches its callbacks in first-socket mode. */
+export function openFirstSocket(g: games): void {
+  g.wsl = g.engine.platform.serverUrl;
+  g.ws = g.engine.openSocket(g.wsl);
+  lws(g, 0);
+}
+
+/**
+ * Attaches the four callbacks to the current socket. They never touch the scene: they append to the inbox
+ * and the tick queues and update the frame count and the latency figure.
+ */
+export function lws(g: games, mode: SocketMode): void {
+  const socket = g.ws;
+  if (!socket) return;
+  socket.onopen = () => {
+    pushInbox(g, controlMessage(MSG.connected));
+    if (mode === 1) sendControl(g, controlMessage(MSG.reconnect, g.fj, g.ii, g.zs, String(g.zh)));
+  };
+  socket.onmessage = (text) => {
+    try {
+      receive(g, text);
+    } catch {
+      countDrop(g, 'receive_error');
+    }
+  };
+  socket.onclose = () => pushInbox(g, controlMessage(MSG.disconnected));
+  socket.onerror = () => {};
+}
+
+/** Appends a message to the inbox, unless the inbox is full. */
+function pushInbox(g: games, message: ControlMessage): void {
+  if (g.xx.length >= INBOX_LIMIT) {
+    countDrop(g, 'inbox_full');
+    return;
+  }
+  g.xx.push(message);
+}
+
+/** Classifies one text from the server: control messages go to the inbox, server frames become three ticks. */
+export function receive(g: games, text: unknown): void {
+  if (typeof text !== 'string') {
+    countDrop(g, 'not_text');
+    return;
+  }
+  const decoded = decodeServerText(text);
+  if (decoded.kind === 'drop') {
+    countDrop(g, decoded.reason);
+    return;
+  }
+  if (decoded.kind === 'control') {
+    pushInbox(g, decoded.message);
+    return;
+  }
+  const { seed, data } = decoded.frame;
+  g.zs += 1;
+  g.ms = 10;
+  g.seed.push(seed, seed, seed);
+  g.zx.push(data, [], []);
+}
+
+/** Opens a new socket to the same endpoint at once, drops the old one and attaches callbacks in reconnect mode. */
+export function reconnect(g: games): void {
+  const old = g.ws;
+  if (old) {
+    old.onopen = null;
+    old.onmessage = null;
+    old.onclose = null;
+    old.onerror = null;
+  }
+  g.ws = g.engine.openSocket(g.wsl);
+  lws(g, 1);
+}
+
+/** Sends a control message at once on the current socket; while it is not open the message is dropped. */
+export function sendControl(g: games, message: ControlMessage): void {
+  sendText(g, encode(message), 'control_not_open');
+}
+
+/** Sends a text on the current socket when it is open; returns whether it went out. Never throws. */
+export function sendText(g: games, text: string, reasonWhenClosed: string): boolean {
+  const socket = g.ws;
+  if (!socket || socket.readyState !== SOCKET_OPEN) {
+    countDrop(g, reasonWhenClosed);
+    return false;
+  }
+  try {
+    socket.send(text);
+    return true;
+  } catch {
+    countDrop(g, 'send_error');
+    return false;
+  }
+}
+
+/**
+ * Outbox flush: sends the whole outbox as one batch and empties it. An empty outbox sends nothing; while no
+ * socket is open the entries wait, so no input is lost across a reconnect.
+ */
+export function flushOutbox(g: games): void {
+  if (g.sc.length === 0) return;
+  const socket = g.ws;
+  if (!socket || socket.readyState !== SOCKET_OPEN) return;
+  if (sendText(g, encode(g.sc), 'batch_not_open')) g.sc = [];
+}
+
+/** Heartbeat: once logged in (own nickname set), one "心跳" per call. */
+export function sendHeartbeat(g: games): void {
+  if (g.nc !== '') sendControl(g, controlMessage(MSG.heartbeat));
+}

@@ -1,0 +1,175 @@
+import { instantiate, Label, Sprite } from '../engine';
+import { countDrop } from '../lobby/connection';
+import { type Json, SCOPE_GLOBAL, SCOPE_PLAYER } from '../protocol';
+import type { games } from './games';
+import { moveEjectedEnergy, moveThunderballs } from './pickups';
+import { plays } from './plays';
+import { drawAt } from './seeded';
+
+/** Most ticks one firing of the pump executes, so a client that fell behind catches up without freezing. */
+export const TICKS_PER_FIRING = 50;
+
+/** Ticks of the match phase between two steerings of the bots. */
+export const BOT_PERIOD = 48;
+
+/** Lowest block id of a bot. */
+export const FIRST_BOT_ID = 10;
+
+/** True when `value` is a finite number. */
+function isNumber(value: Json | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** True when the first `count` arguments are finite numbers. */
+function numbers(count: number): (args: Json[]) => boolean {
+  return (args) => {
+    for (let i = 0; i < count; i++) if (!isNumber(args[i])) return false;
+    return true;
+  };
+}
+
+type PlayerOperation = (block: plays, args: number[], seed: number[]) => void;
+type GlobalOperation = (g: games, args: Json[]) => void;
+
+/**
+ * The operations that "玩家" entries reach, with the shape their arguments must have. An entry whose
+ * arguments do not fit is skipped the same way on every client, so it can never break lockstep.
+ */
+const PLAYER_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; run: PlayerOperation }>([
+  ['xy', { accepts: numbers(3), run: (b, a, s) => b.xy(a, s) }],
+  ['tu', { accepts: numbers(5), run: (b, a, s) => b.tu(a, s) }],
+  ['jn0', { accepts: numbers(1), run: (b, a, s) => b.jn0(a, s) }],
+  ['jn1', { accepts: numbers(0), run: (b, a, s) => b.jn1(a, s) }],
+  ['jn2', { accepts: numbers(0), run: (b, a, s) => b.jn2(a, s) }],
+  ['jn3', { accepts: numbers(2), run: (b, a, s) => b.jn3(a, s) }],
+  ['jn4', { accepts: numbers(1), run: (b, a, s) => b.jn4(a, s) }],
+  ['jn5', { accepts: numbers(4), run: (b, a, s) => b.jn5(a, s) }],
+  [
+    'pf',
+    {
+      accepts: (a) => isNumber(a[0]) && Number.isInteger(a[0]) && a[0] >= 0 && a[0] <= 5,
+      run: (b, a, s) => b.pf(a, s),
+    },
+  ],
+]);
+
+/** The operations of `games` that "全局" entries reach, with the shape their arguments must have. */
+const GLOBAL_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; run: GlobalOperation }>([
+  ['wj', { accepts: (a) => isNumber(a[0]) && isNumber(a[3]) && isNumber(a[4]), run: (g, a) => g.wj(a) }],
+  ['gs', { accepts: numbers(2), run: (g, a) => g.gs(a) }],
+  ['shi', { accepts: () => true, run: (g) => g.shi() }],
+  ['sl', { accepts: (a) => typeof a[1] === 'string', run: (g, a) => g.sl(a) }],
+]);
+
+/** The pump, at every firing of its timer: while in a match, executes up to 50 of the queued ticks. */
+export function zzx(g: games): void {
+  if (g.fj === -1 || g.zx.length === 0) return;
+  const count = Math.min(g.zx.length, TICKS_PER_FIRING);
+  for (let i = 0; i < count && g.zx.length > 0; i++) chu(g);
+}
+
+/**
+ * The tick: in the match phase every block steps and the bot counter advances; then ejected energy and
+ * thunderballs move; then the head tick's entries run in order; then both queue heads go. A match end
+ * inside an entry (the queue emptied) ends the tick at once.
+ */
+export function chu(g: games): void {
+  const entries = g.zx[0];
+  if (!entries) return;
+  const seed = g.seed[0] ?? [];
+  if (g.sj <= 360) {
+    for (const block of g.pl) guard(g, 'step', () => block.gx());
+    g.ai += 1;
+    if (g.ai === BOT_PERIOD) {
+      g.ai = 0;
+      for (const block of g.pl) if (block.id >= FIRST_BOT_ID) guard(g, 'bot', () => block.ai(seed, 1));
+    }
+  }
+  guard(g, 'ejected_motion', () => moveEjectedEnergy(g));
+  guard(g, 'thunderball_motion', () => moveThunderballs(g));
+  const queue = g.zx;
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    dispatchEntry(g, entry, seed);
+    if (g.zx !== queue || g.zx.length === 0) return;
+  }
+  g.zx.shift();
+  g.seed.shift();
+}
+
+/** Runs one part of a tick; what it throws is counted and the tick goes on. */
+function guard(g: games, where: string, work: () => void): void {
+  try {
+    work();
+  } catch {
+    countDrop(g, `tick_error:${where}`);
+  }
+}
+
+/** Hands one frame entry to the operation it names, or skips it. */
+export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
+  if (!Array.isArray(entry)) {
+    countDrop(g, 'entry_not_array');
+    return;
+  }
+  const scope = entry[1];
+  const op = entry[2];
+  if (typeof op !== 'string') {
+    countDrop(g, 'entry_no_operation');
+    return;
+  }
+  if (scope === SCOPE_GLOBAL) {
+    const operation = GLOBAL_OPERATIONS.get(op);
+    const args = entry.slice(3);
+    if (!operation?.accepts(args)) {
+      countDrop(g, 'entry_unknown_or_malformed');
+      return;
+    }
+    guard(g, `global:${op}`, () => operation.run(g, args));
+    return;
+  }
+  if (scope === SCOPE_PLAYER) {
+    const operation = PLAYER_OPERATIONS.get(op);
+    const args = entry.slice(5);
+    const seat = entry[4];
+    const block = typeof seat === 'number' && Number.isInteger(seat) && seat >= 0 ? g.pl[seat] : undefined;
+    if (!operation?.accepts(args) || !block) {
+      countDrop(g, 'entry_unknown_or_malformed');
+      return;
+    }
+    guard(g, `player:${op}`, () => operation.run(block, args as number[], seed));
+    return;
+  }
+  countDrop(g, 'entry_unknown_scope');
+}
+
+/**
+ * Spawns a block: a node from the template `play` under the root, with its id, nickname and position,
+ * appended to `pl`. A bot draws its hero from element 6 × id of the tick's seed array. The block's
+ * leaderboard row is made here, inside the tick, so every client orders the rows alike.
+ */
+export function wj(g: games, args: Json[]): void {
+  const node = instantiate(g.play);
+  g.node.addChild(node);
+  const block = node.getComponent(plays);
+  if (!block) {
+    node.destroy();
+    countDrop(g, 'block_template_without_plays');
+    return;
+  }
+  const id = args[0] as number;
+  const nickname = typeof args[1] === 'string' ? args[1] : String(args[1] ?? '');
+  block.id = id;
+  block.nc = nickname;
+  const label = node.getChildByName('t')?.getComponent(Label);
+  if (label) label.string = nickname;
+  node.setPosition(args[3] as number, args[4] as number);
+  g.pl.push(block);
+  if (id >= FIRST_BOT_ID) {
+    const u = drawAt(g.seed[0] ?? [], 6 * id);
+    const hero = Math.round(u * (g.yxp.length - 1));
+    block.yx = hero;
+    const sprite = node.getComponent(Sprite);
+    if (sprite) sprite.spriteFrame = g.yxp[hero] ?? null;
+  }
+  block.ph();
+}

@@ -1,0 +1,3 @@
+export * from './codec';
+export * from './tags';
+export type * from './types';

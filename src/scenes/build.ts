@@ -1,0 +1,113 @@
+import {
+  Button,
+  type Component,
+  EditBox,
+  Label,
+  type LabelStyle,
+  Node,
+  type Picture,
+  Sprite,
+} from '../engine';
+import { buttonPicture, panelPicture } from './pictures';
+
+/** Placement and state of a node being built. */
+export interface NodeOptions {
+  x?: number;
+  y?: number;
+  w?: number;
+  h?: number;
+  z?: number;
+  active?: boolean;
+  opacity?: number;
+  scale?: number;
+  group?: 'default' | 'ui';
+  picture?: Picture | null;
+  components?: Component[];
+}
+
+/** Builds a node with its children. */
+export function node(name: string, options: NodeOptions = {}, children: Node[] = []): Node {
+  const n = new Node(name);
+  n.x = options.x ?? 0;
+  n.y = options.y ?? 0;
+  n.width = options.w ?? options.picture?.width ?? 0;
+  n.height = options.h ?? options.picture?.height ?? 0;
+  if (options.z !== undefined) n.zIndex = options.z;
+  if (options.active !== undefined) n.active = options.active;
+  if (options.opacity !== undefined) n.opacity = options.opacity;
+  if (options.scale !== undefined) n.scale = options.scale;
+  if (options.group) n.group = options.group;
+  if (options.picture) n.addComponent(new Sprite(options.picture));
+  for (const c of options.components ?? []) n.addComponent(c);
+  for (const child of children) n.addChild(child);
+  return n;
+}
+
+/** Builds a label node. */
+export function label(
+  name: string,
+  text: string,
+  options: NodeOptions = {},
+  style: Partial<LabelStyle> = {},
+): Node {
+  const n = node(name, { h: (style.fontSize ?? 24) + 8, ...options });
+  n.addComponent(new Label(text, style));
+  return n;
+}
+
+/** Colours of the three kinds of buttons. */
+const BUTTON_COLOURS = {
+  primary: ['#4dabf7', '#1c7ed6'],
+  secondary: ['#5c677d', '#33415c'],
+  warm: ['#ffa94d', '#e8590c'],
+} as const;
+
+/** Builds a button with a background picture and a label child; `onClick` runs at the end of a touch on it. */
+export function button(
+  name: string,
+  text: string,
+  onClick: () => void,
+  options: NodeOptions & { kind?: keyof typeof BUTTON_COLOURS; fontSize?: number } = {},
+): Node {
+  const w = options.w ?? 200;
+  const h = options.h ?? 64;
+  const [top, bottom] = BUTTON_COLOURS[options.kind ?? 'primary'];
+  const n = node(name, { ...options, w, h, picture: buttonPicture(`button-${name}`, w, h, top, bottom) }, [
+    label('Label', text, {}, { fontSize: options.fontSize ?? 28, bold: true }),
+  ]);
+  n.addComponent(new Button(onClick));
+  return n;
+}
+
+/** Builds a single-line edit box with its background. */
+export function editBox(
+  name: string,
+  placeholder: string,
+  options: NodeOptions & { maxLength?: number; mode?: 'text' | 'password' | 'numeric' } = {},
+): Node {
+  const w = options.w ?? 420;
+  const h = options.h ?? 60;
+  const n = node(name, {
+    ...options,
+    w,
+    h,
+    picture: panelPicture(`box-${name}`, w, h, '#f1f3f5', '#adb5bd', 10),
+  });
+  n.addComponent(new EditBox(placeholder, options.maxLength ?? 0, options.mode ?? 'text'));
+  return n;
+}
+
+/** A panel with a rounded background. */
+export function card(
+  name: string,
+  w: number,
+  h: number,
+  options: NodeOptions = {},
+  children: Node[] = [],
+): Node {
+  return node(
+    name,
+    { ...options, w, h, picture: panelPicture(`panel-${name}`, w, h, 'rgba(20,30,55,0.92)', '#5bc0be') },
+    children,
+  );
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { Button, EditBox, Label } from '../engine';
+import { FakeSocketFactory } from '../engine/fake-socket';
+import { HeadlessEngine } from '../engine/headless';
+import { scenes } from './index';
+
+/** Every node that components look up by path, with the kind it must be and its fixed text or placeholder. */
+const TREE: Array<[path: string, kind: 'node' | 'label' | 'box' | 'button', text?: string]> = [
+  ['sxj', 'node'],
+  ['sxj/dk', 'node'],
+  ['sxj/dk/t', 'label', '正在连接服务器'],
+  ['dly', 'node'],
+  ['dly/ti', 'label'],
+  ['dly/zhk', 'box', '账号5-25位'],
+  ['dly/mmk', 'box', '密码5-25位'],
+  ['dly/nck', 'box', '昵称1-8位/注册时填写'],
+  ['zjm', 'node'],
+  ['zjm/nct', 'label'],
+  ['zjm/dwt', 'label'],
+  ['zjm/zs/t', 'label', '0'],
+  ['zjm/pp', 'button', '单排模式'],
+  ['zjm/zd', 'button', '多排模式'],
+  ['zjm/ppz', 'node'],
+  ['zjm/ppz/t', 'label', '匹配中.1/8'],
+  ['zjm/gg', 'button', '公告'],
+  ['zjm/ggy', 'node'],
+  ['zjm/bb', 'node'],
+  ['zjm/zdms', 'node'],
+  ['zjm/zdms/zdk', 'box', '房间号'],
+  ['xzy', 'node'],
+  ['xzy/ti', 'label', '请选择您的角色'],
+  ['xzy/sjt', 'label', '20'],
+  ['xzy/jnt', 'label', '技能:'],
+  ['xzy/jnjt', 'label', '技能介绍:'],
+  ['xzy/yxb', 'node'],
+  ['xzy/yxb/view/c', 'node'],
+  ['xzy/yxb/scrollBar/bar', 'node'],
+  ['zdy', 'node'],
+  ['zdy/ti', 'label', '房间号:'],
+  ['zdy/pp', 'button', '开始匹配'],
+  ['zdy/ppz', 'node'],
+  ['zdy/ppz/t', 'label'],
+  ['liao', 'button', '聊天'],
+  ['liaob', 'node'],
+  ...(['t1', 't2', 't3', 't4', 't5', 't6'] as const).map((t): [string, 'label'] => [`liaob/${t}`, 'label']),
+  ['liaob/ltk', 'box'],
+  ['uic', 'node'],
+  ['uic/pm', 'node'],
+  ['uic/yaogan', 'node'],
+  ['uic/yaogan/dp', 'node'],
+  ['uic/yaogan/yg', 'node'],
+  ['uic/tu', 'node'],
+  ['uic/tu/t', 'label', '技能'],
+  ['uic/chong', 'node'],
+  ['uic/chong/t', 'label', '能量冲刺-50%'],
+  ['uic/wot', 'label', '能量:0'],
+  ['uic/sjt', 'label', '5:00'],
+  ...(['p0', 'p1', 'p2', 'p3'] as const).map((p): [string, 'label'] => [`uic/phb/${p}`, 'label']),
+  ['uic/ban/fpst', 'label', 'fps60'],
+  ['uic/ban/mst', 'label', '10ms'],
+  ['uic/fa/lt', 'box', '24位以内聊天内容'],
+  ['uic/fa/fs', 'button', '发送'],
+  ['uic/ti', 'label'],
+  ['uic/jia', 'node'],
+  ['uic/jie', 'node'],
+  ['uic/jie/fh', 'button', '返回大厅'],
+  ['uic/ql', 'node'],
+];
+
+/** Buttons that the tree places by their panel only, found by their text. */
+const BUTTON_TEXTS = ['注册', '登录', '退出匹配', '创建房间', '加入房间', '返回', '退出房间', '发送'];
+
+function loadGame() {
+  const sockets = new FakeSocketFactory();
+  const engine = new HeadlessEngine(scenes, { openSocket: sockets.open });
+  engine.loadScene('game');
+  engine.advance(20);
+  return { engine, sockets, root: engine.scene! };
+}
+
+describe('scene game', () => {
+  it('holds every node by its path, with its kind and fixed text', () => {
+    const { root, engine } = loadGame();
+    expect(engine.errors.size).toBe(0);
+    for (const [path, kind, text] of TREE) {
+      const node = root.find(path);
+      expect(node, path).not.toBeNull();
+      if (kind === 'label' && text !== undefined) expect(node!.getComponent(Label)?.string, path).toBe(text);
+      if (kind === 'box') {
+        const box = node!.getComponent(EditBox);
+        expect(box, path).not.toBeNull();
+        if (text !== undefined) expect(box!.placeholder, path).toBe(text);
+      }
+      if (kind === 'button') {
+        expect(node!.getComponent(Button)?.accessibleName(), path).toBe(text);
+      }
+    }
+  });
+
+  it('has the buttons that stand anywhere in their panels', () => {
+    const { root } = loadGame();
+    const names: string[] = [];
+    const walk = (n: typeof root): void => {
+      const b = n.getComponent(Button);
+      if (b) names.push(b.accessibleName());
+      for (const c of n.children) walk(c);
+    };
+    walk(root);
+    for (const text of BUTTON_TEXTS) expect(names, text).toContain(text);
+  });
+
+  it('starts on the login page with the overlay shown, the HUD hidden and one socket connecting', () => {
+    const { root, sockets } = loadGame();
+    expect(root.find('sxj')!.x).toBe(10000);
+    expect(root.find('sxj')!.zIndex).toBe(88);
+    expect(root.find('sxj/dk')!.active).toBe(true);
+    expect(root.find('uic')!.active).toBe(false);
+    expect(root.find('uic/jia')!.zIndex).toBe(18);
+    expect(root.find('uic/ql')!.zIndex).toBe(99);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+});

@@ -1,0 +1,302 @@
+import { BlockInput, Camera, type Node, ScrollView, TapTarget, type Template } from '../engine';
+import { dps } from '../hud/dps';
+import { dlys } from '../lobby/dlys';
+import { xzys } from '../lobby/xzys';
+import { yxs } from '../lobby/yxs';
+import { zdys } from '../lobby/zdys';
+import { zjms } from '../lobby/zjms';
+import { games } from '../match/games';
+import { plays } from '../match/plays';
+import { button, card, editBox, label, node } from './build';
+import {
+  ARENA_PICTURE,
+  BLOCK_SIZE,
+  DOT_PICTURE,
+  HERO_PICTURES,
+  LOBBY_PICTURE,
+  POINTER_PICTURE,
+  panelPicture,
+  ringPicture,
+  roundButtonPicture,
+  THUNDERBALL_PICTURE,
+} from './pictures';
+
+/** The notice page's fixed text. */
+export const NOTICE_TEXT =
+  '本次更新内容v1.0.0版本 1.多排模式来临(测试),快去和小伙伴一起开黑吧! 2.新增大厅聊天 3.修复已知bug ---点击任意处关闭---';
+
+/** Width of the hero card strip's content as the scene lays it out, before the cards widen it. */
+export const STRIP_CONTENT_WIDTH = 840;
+
+/** The block template: a hero picture with the nickname above and the direction pointer around it. */
+export const playTemplate: Template = () =>
+  node(
+    'play',
+    { w: BLOCK_SIZE, h: BLOCK_SIZE, picture: HERO_PICTURES[0]!, z: 8, components: [new plays()] },
+    [
+      label('t', '', { y: 38 }, { fontSize: 18, outline: '#000000' }),
+      node('zsq', { picture: POINTER_PICTURE }),
+    ],
+  );
+
+/** The dot template: an energy dot, or ejected energy at scale 2.5. */
+export const swTemplate: Template = () => node('sw', { picture: DOT_PICTURE });
+
+/** The thunderball template, first of the skill effect templates. */
+export const thunderballTemplate: Template = () => node('leiqiu', { picture: THUNDERBALL_PICTURE });
+
+/** The hero card template: the hero picture with its name below; the end of a touch on it chooses the hero. */
+export const yxTemplate: Template = () => {
+  const card = new yxs();
+  return node(
+    'yx',
+    {
+      w: 140,
+      h: 190,
+      picture: panelPicture('hero-card', 140, 190, 'rgba(40,55,90,0.95)', '#91a7ff', 14),
+      components: [
+        card,
+        new TapTarget(
+          () => card.sk(),
+          () => card.name,
+        ),
+      ],
+    },
+    [
+      node('pic', { y: 20, scale: 2.2, picture: HERO_PICTURES[0]! }),
+      label('t', '', { y: -65 }, { fontSize: 24, bold: true }),
+    ],
+  );
+};
+
+/** The team member slot template. */
+export const wjTemplate: Template = () =>
+  node(
+    'wj',
+    { w: 180, h: 220, picture: panelPicture('member-slot', 180, 220, 'rgba(40,55,90,0.95)', '#5bc0be', 14) },
+    [label('t', '', {}, { fontSize: 26, bold: true })],
+  );
+
+/** The login and registration panel, page 10000. */
+function loginPanel(panel: dlys): Node {
+  return node('dly', { x: 10000, components: [panel] }, [
+    card('bg', 640, 560),
+    label('title', '方块大作战', { y: 220 }, { fontSize: 52, bold: true, color: '#ffd43b' }),
+    label('ti', '', { y: 150 }, { fontSize: 24, color: '#ffa8a8' }),
+    editBox('zhk', '账号5-25位', { y: 80, maxLength: 25 }),
+    editBox('mmk', '密码5-25位', { y: 0, maxLength: 25, mode: 'password' }),
+    editBox('nck', '昵称1-8位/注册时填写', { y: -80, maxLength: 8 }),
+    button('zc', '注册', () => panel.zc(), { x: -120, y: -190, kind: 'secondary' }),
+    button('dl', '登录', () => panel.dl(), { x: 120, y: -190 }),
+  ]);
+}
+
+/** The main menu, page 12000. */
+function mainMenu(menu: zjms): Node {
+  return node('zjm', { x: 12000, components: [menu] }, [
+    card('bg', 1160, 640),
+    label('nct', '', { x: -380, y: 270 }, { fontSize: 34, bold: true }),
+    label('dwt', '', { x: -380, y: 220 }, { fontSize: 26, color: '#ffd43b' }),
+    node(
+      'zs',
+      { x: 420, y: 260, w: 220, h: 60, picture: panelPicture('diamonds', 220, 60, '#1e3a5f', '#74c0fc', 30) },
+      [
+        label('icon', '◆', { x: -80 }, { fontSize: 30, color: '#74c0fc' }),
+        label('t', '0', { x: 10 }, { fontSize: 30, bold: true }),
+      ],
+    ),
+    button('pp', '单排模式', () => menu.pp(), { x: -200, y: 0, w: 300, h: 120, fontSize: 36, kind: 'warm' }),
+    button('zd', '多排模式', () => menu.zdms(), { x: 200, y: 0, w: 300, h: 120, fontSize: 36 }),
+    button('gg', '公告', () => menu.dkgg(), { x: 460, y: -250, w: 140, h: 56, kind: 'secondary' }),
+    card('ppz', 560, 240, { active: false, z: 5 }, [
+      label('t', '匹配中.1/8', { y: 40 }, { fontSize: 36, bold: true }),
+      button('tc', '退出匹配', () => menu.tc(), { y: -60, kind: 'secondary' }),
+    ]),
+    card('zdms', 560, 380, { active: false, z: 6 }, [
+      label('title', '多排模式', { y: 140 }, { fontSize: 32, bold: true }),
+      button('cj', '创建房间', () => menu.cjzd(), { y: 60, w: 260 }),
+      editBox('zdk', '房间号', { y: -20, w: 260, maxLength: 9, mode: 'numeric' }),
+      button('jr', '加入房间', () => menu.jrzd(), { y: -100, w: 260 }),
+      button('fh', '返回', () => menu.fh(), { x: 200, y: 150, w: 110, h: 50, kind: 'secondary' }),
+    ]),
+    node(
+      'ggy',
+      {
+        w: 1280,
+        h: 720,
+        z: 7,
+        active: false,
+        picture: panelPicture('notice', 1280, 720, 'rgba(8,12,24,0.94)', '', 0),
+        components: [new TapTarget(() => menu.gbgg())],
+      },
+      [label('t', NOTICE_TEXT, {}, { fontSize: 30, wrapWidth: 900 })],
+    ),
+    card('bb', 480, 70, { y: -200, active: false, z: 4 }, [
+      label('t', '游戏不是最新版本', {}, { fontSize: 28, color: '#ff8787', bold: true }),
+    ]),
+  ]);
+}
+
+/** The hero selection, page 14000. */
+function heroSelection(selection: xzys): Node {
+  const content = node('c', { w: STRIP_CONTENT_WIDTH, h: 200 });
+  const view = node('yxb', { y: 40, w: 1000, h: 220, components: [] }, [
+    node('view', { w: 1000, h: 220 }, [content]),
+    node('scrollBar', { y: -120, w: 1000, h: 8 }, [node('bar', { w: 200, h: 8 })]),
+  ]);
+  view.addComponent(new ScrollView(content));
+  return node('xzy', { x: 14000, components: [selection] }, [
+    card('bg', 1200, 660),
+    label('ti', '请选择您的角色', { y: 280 }, { fontSize: 34, bold: true }),
+    label('sjt', '20', { x: 520, y: 280 }, { fontSize: 44, bold: true, color: '#ffd43b' }),
+    view,
+    label('jnt', '技能:', { y: -140 }, { fontSize: 30, color: '#ffd43b' }),
+    label('jnjt', '技能介绍:', { y: -210, h: 90 }, { fontSize: 24, wrapWidth: 1000 }),
+  ]);
+}
+
+/** The team room, page 16000. */
+function teamRoom(room: zdys): Node {
+  return node('zdy', { x: 16000, components: [room] }, [
+    card('bg', 1160, 640),
+    label('ti', '房间号:', { y: 250 }, { fontSize: 36, bold: true }),
+    button('pp', '开始匹配', () => room.pp(), { x: 150, y: -220, w: 240, kind: 'warm', active: false }),
+    button('tczd', '退出房间', () => room.tczd(), { x: -150, y: -220, w: 240, kind: 'secondary' }),
+    card('ppz', 520, 160, { y: -60, active: false, z: 18 }, [
+      label('t', '匹配中.1/8', {}, { fontSize: 36, bold: true }),
+    ]),
+  ]);
+}
+
+/** The lobby chat toggle and board, fixed to the screen. */
+function lobbyChat(menu: zjms): Node[] {
+  const lines = ['t1', 't2', 't3', 't4', 't5', 't6'].map((name, i) =>
+    label(name, '', { x: 0, y: 150 - i * 42, w: 400 }, { fontSize: 22, align: 'left', wrapWidth: 400 }),
+  );
+  return [
+    button('liao', '聊天', () => menu.kglt(), {
+      x: -560,
+      y: -310,
+      w: 120,
+      h: 56,
+      group: 'ui',
+      active: false,
+    }),
+    card('liaob', 460, 420, { x: -380, y: -60, group: 'ui', active: false }, [
+      ...lines,
+      editBox('ltk', '大厅聊天', { x: -50, y: -170, w: 300, h: 50, maxLength: 24 }),
+      button('fs', '发送', () => menu.fa(), { x: 160, y: -170, w: 100, h: 50 }),
+    ]),
+  ];
+}
+
+/** The match HUD, fixed to the screen. */
+function matchHud(controller: games, input: dps): Node {
+  const leaderboard = ['p0', 'p1', 'p2', 'p3'].map((name, i) =>
+    label(name, '', { y: 60 - i * 36, w: 240 }, { fontSize: 24, align: 'left' }),
+  );
+  return node('uic', { group: 'ui' }, [
+    node('pm', { w: 1280, h: 720 }),
+    node('yaogan', { x: -420, y: -170 }, [
+      node('dp', {
+        picture: ringPicture('joystick-base', 160, 'rgba(255,255,255,0.7)'),
+        components: [input],
+      }),
+      node('yg', { picture: roundButtonPicture('joystick-knob', 70, '#e9ecef', '#868e96') }),
+    ]),
+    node('tu', { x: 520, y: -210, picture: roundButtonPicture('skill', 150, '#ffd43b', '#f08c00') }, [
+      label('t', '技能', {}, { fontSize: 26, bold: true, outline: '#000000' }),
+    ]),
+    node('chong', { x: 360, y: -280, picture: roundButtonPicture('dash', 120, '#74c0fc', '#1864ab') }, [
+      label('t', '能量冲刺-50%', {}, { fontSize: 18, bold: true, outline: '#000000' }),
+    ]),
+    label('wot', '能量:0', { x: -520, y: 320 }, { fontSize: 28, bold: true, outline: '#000000' }),
+    label('sjt', '5:00', { y: 325 }, { fontSize: 36, bold: true, outline: '#000000' }),
+    node(
+      'phb',
+      {
+        x: 500,
+        y: 230,
+        w: 260,
+        h: 180,
+        picture: panelPicture('leaderboard', 260, 180, 'rgba(0,0,0,0.35)', '', 12),
+      },
+      leaderboard,
+    ),
+    node('ban', { x: -560, y: 270 }, [
+      label('fpst', 'fps60', { x: 0 }, { fontSize: 18, color: '#b2f2bb' }),
+      label('mst', '10ms', { x: 80 }, { fontSize: 18, color: '#b2f2bb' }),
+    ]),
+    node('fa', { x: -40, y: -320 }, [
+      editBox('lt', '24位以内聊天内容', { x: -70, w: 320, h: 48, maxLength: 24 }),
+      button('fs', '发送', () => controller.fal(), { x: 150, w: 100, h: 48 }),
+    ]),
+    label('ti', '', { y: 260, w: 700 }, { fontSize: 24, outline: '#000000' }),
+    card('jia', 640, 120, { y: 80, z: 18 }, [
+      label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
+    ]),
+    card('jie', 560, 320, { active: false, z: 20 }, [
+      label('t', '游戏结束', { y: 70 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
+      button('fh', '返回大厅', () => controller.fhdt(), { y: -70, w: 260, kind: 'warm' }),
+    ]),
+    node(
+      'ql',
+      {
+        w: 1280,
+        h: 720,
+        z: 99,
+        active: false,
+        picture: panelPicture('leaving', 1280, 720, 'rgba(8,12,24,0.96)', '', 0),
+        components: [new BlockInput()],
+      },
+      [label('t', '正在清理战场', {}, { fontSize: 40, bold: true })],
+    ),
+  ]);
+}
+
+/** Builds the scene `game`: the arena, the lobby panels side by side, the camera, the HUD and the templates. */
+export function buildGameScene(): Node {
+  const controller = new games({
+    play: playTemplate,
+    sw: swTemplate,
+    yxj: [thunderballTemplate],
+    yxp: HERO_PICTURES,
+  });
+  const login = new dlys();
+  const menu = new zjms();
+  const selection = new xzys(yxTemplate);
+  const room = new zdys(wjTemplate);
+  const input = new dps();
+  const camera = node('sxj', { z: 88, components: [new Camera()] }, [
+    node(
+      'dk',
+      {
+        w: 3400,
+        h: 1900,
+        picture: panelPicture('connecting', 3400, 1900, 'rgba(8,12,24,0.85)', '', 0),
+        components: [new BlockInput()],
+      },
+      [label('t', '正在连接服务器', {}, { fontSize: 40, bold: true })],
+    ),
+  ]);
+  return node('Canvas', { components: [controller] }, [
+    node('bei', { picture: ARENA_PICTURE }),
+    node('UI', { x: 13000, w: 8000, h: 720 }, [
+      node('b', { x: -3000, picture: LOBBY_PICTURE }),
+      node('z', { x: -1000, picture: LOBBY_PICTURE }),
+      node('sd', { x: 1000, picture: LOBBY_PICTURE }),
+      node('ph', { x: 3000, picture: LOBBY_PICTURE }),
+    ]),
+    node('q1', { y: 1620, w: 3280, h: 40, picture: panelPicture('wall-n', 3280, 40, '#1c7ed6', '', 0) }),
+    node('q2', { y: -1620, w: 3280, h: 40, picture: panelPicture('wall-s', 3280, 40, '#1c7ed6', '', 0) }),
+    node('q3', { x: 1620, w: 40, h: 3280, picture: panelPicture('wall-e', 40, 3280, '#1c7ed6', '', 0) }),
+    node('q4', { x: -1620, w: 40, h: 3280, picture: panelPicture('wall-w', 40, 3280, '#1c7ed6', '', 0) }),
+    loginPanel(login),
+    mainMenu(menu),
+    heroSelection(selection),
+    teamRoom(room),
+    ...lobbyChat(menu),
+    matchHud(controller, input),
+    camera,
+  ]);
+}

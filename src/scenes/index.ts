@@ -1,0 +1,12 @@
+import type { SceneFactory } from '../engine';
+import { buildGameScene } from './game';
+import { buildLaunchScene } from './jia';
+
+/** The two scenes of the game: the launch scene `jia` and the scene `game` that holds every screen. */
+export const scenes: Record<string, SceneFactory> = {
+  jia: buildLaunchScene,
+  game: buildGameScene,
+};
+
+/** The scene the engine opens first. */
+export const LAUNCH_SCENE = 'jia';

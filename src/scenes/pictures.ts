@@ -1,0 +1,262 @@
+import { type DrawContext, type Picture, picture } from '../engine';
+
+/** Traces a rectangle with rounded corners centred on the origin. */
+function roundedRect(ctx: DrawContext, w: number, h: number, r: number): void {
+  const x = -w / 2;
+  const y = -h / 2;
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.arcTo(x + w, y, x + w, y + h, r);
+  ctx.arcTo(x + w, y + h, x, y + h, r);
+  ctx.arcTo(x, y + h, x, y, r);
+  ctx.arcTo(x, y, x + w, y, r);
+  ctx.closePath();
+}
+
+/** A flat panel: rounded rectangle with a fill and an optional border. */
+export function panelPicture(
+  name: string,
+  w: number,
+  h: number,
+  fill: string,
+  border = '',
+  radius = 18,
+): Picture {
+  return picture(name, w, h, (ctx) => {
+    roundedRect(ctx, w, h, radius);
+    ctx.fillStyle = fill;
+    ctx.fill();
+    if (border) {
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = border;
+      ctx.stroke();
+    }
+  });
+}
+
+/** A button face with a soft vertical gradient. */
+export function buttonPicture(name: string, w: number, h: number, top: string, bottom: string): Picture {
+  return picture(name, w, h, (ctx) => {
+    const g = ctx.createLinearGradient(0, -h / 2, 0, h / 2);
+    g.addColorStop(0, top);
+    g.addColorStop(1, bottom);
+    roundedRect(ctx, w, h, Math.min(16, h / 2));
+    ctx.fillStyle = g;
+    ctx.fill();
+    ctx.lineWidth = 2;
+    ctx.strokeStyle = 'rgba(255,255,255,0.35)';
+    ctx.stroke();
+  });
+}
+
+/** A round button face. */
+export function roundButtonPicture(name: string, size: number, inner: string, outer: string): Picture {
+  return picture(name, size, size, (ctx) => {
+    const g = ctx.createRadialGradient(0, -size * 0.15, size * 0.05, 0, 0, size / 2);
+    g.addColorStop(0, inner);
+    g.addColorStop(1, outer);
+    ctx.beginPath();
+    ctx.arc(0, 0, size / 2 - 2, 0, Math.PI * 2);
+    ctx.fillStyle = g;
+    ctx.fill();
+    ctx.lineWidth = 3;
+    ctx.strokeStyle = 'rgba(255,255,255,0.6)';
+    ctx.stroke();
+  });
+}
+
+/** A ring, for the joystick's base. */
+export function ringPicture(name: string, size: number, color: string): Picture {
+  return picture(name, size, size, (ctx) => {
+    ctx.beginPath();
+    ctx.arc(0, 0, size / 2 - 3, 0, Math.PI * 2);
+    ctx.fillStyle = 'rgba(255,255,255,0.08)';
+    ctx.fill();
+    ctx.lineWidth = 4;
+    ctx.strokeStyle = color;
+    ctx.stroke();
+  });
+}
+
+/** The six heroes' faces: each a square block with its own colour and emblem, told apart at a glance. */
+const HERO_LOOKS: Array<{ name: string; light: string; dark: string; emblem: (ctx: DrawContext) => void }> = [
+  {
+    name: 'hero-blaze',
+    light: '#ffb347',
+    dark: '#d9480f',
+    emblem: (ctx) => {
+      ctx.beginPath();
+      ctx.moveTo(0, -13);
+      ctx.bezierCurveTo(9, -3, 8, 8, 0, 12);
+      ctx.bezierCurveTo(-8, 8, -9, -3, 0, -13);
+      ctx.fill();
+    },
+  },
+  {
+    name: 'hero-tech',
+    light: '#74c0fc',
+    dark: '#1864ab',
+    emblem: (ctx) => {
+      ctx.beginPath();
+      ctx.moveTo(-10, 10);
+      ctx.lineTo(0, -12);
+      ctx.lineTo(10, 10);
+      ctx.lineTo(0, 4);
+      ctx.closePath();
+      ctx.fill();
+    },
+  },
+  {
+    name: 'hero-shade',
+    light: '#b197fc',
+    dark: '#5f3dc4',
+    emblem: (ctx) => {
+      ctx.beginPath();
+      ctx.arc(0, 0, 11, 0.4 * Math.PI, 1.6 * Math.PI);
+      ctx.arc(5, 0, 8, 1.5 * Math.PI, 0.5 * Math.PI, true);
+      ctx.fill();
+    },
+  },
+  {
+    name: 'hero-jammer',
+    light: '#8ce99a',
+    dark: '#2b8a3e',
+    emblem: (ctx) => {
+      ctx.lineWidth = 3;
+      for (const r of [4, 8, 12]) {
+        ctx.beginPath();
+        ctx.arc(0, 4, r, 1.15 * Math.PI, 1.85 * Math.PI);
+        ctx.stroke();
+      }
+    },
+  },
+  {
+    name: 'hero-fury',
+    light: '#ff8787',
+    dark: '#c92a2a',
+    emblem: (ctx) => {
+      ctx.beginPath();
+      ctx.moveTo(-11, -8);
+      ctx.lineTo(-4, -2);
+      ctx.lineTo(0, -12);
+      ctx.lineTo(4, -2);
+      ctx.lineTo(11, -8);
+      ctx.lineTo(8, 10);
+      ctx.lineTo(-8, 10);
+      ctx.closePath();
+      ctx.fill();
+    },
+  },
+  {
+    name: 'hero-phantom',
+    light: '#66d9e8',
+    dark: '#0b7285',
+    emblem: (ctx) => {
+      ctx.beginPath();
+      ctx.arc(0, 0, 8, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.lineWidth = 2;
+      ctx.beginPath();
+      ctx.arc(0, 0, 13, 0, Math.PI * 2);
+      ctx.stroke();
+    },
+  },
+];
+
+/** Size of a block at scale 1: its collision radius is 20, so it is drawn 40 wide. */
+export const BLOCK_SIZE = 40;
+
+/** The hero pictures, in hero order 0 to 5. */
+export const HERO_PICTURES: Picture[] = HERO_LOOKS.map((look) =>
+  picture(look.name, BLOCK_SIZE, BLOCK_SIZE, (ctx) => {
+    const s = BLOCK_SIZE;
+    const g = ctx.createLinearGradient(0, -s / 2, 0, s / 2);
+    g.addColorStop(0, look.light);
+    g.addColorStop(1, look.dark);
+    roundedRect(ctx, s, s, 7);
+    ctx.fillStyle = g;
+    ctx.fill();
+    ctx.lineWidth = 2.5;
+    ctx.strokeStyle = 'rgba(255,255,255,0.85)';
+    ctx.stroke();
+    ctx.fillStyle = 'rgba(255,255,255,0.92)';
+    ctx.strokeStyle = 'rgba(255,255,255,0.92)';
+    look.emblem(ctx);
+  }),
+);
+
+/** An energy dot: a small glowing bead of radius 10. */
+export const DOT_PICTURE = picture('dot', 20, 20, (ctx) => {
+  const g = ctx.createRadialGradient(0, 0, 1, 0, 0, 10);
+  g.addColorStop(0, '#fff9db');
+  g.addColorStop(0.5, '#ffe066');
+  g.addColorStop(1, 'rgba(250,176,5,0)');
+  ctx.beginPath();
+  ctx.arc(0, 0, 10, 0, Math.PI * 2);
+  ctx.fillStyle = g;
+  ctx.fill();
+});
+
+/** A thunderball: a crackling violet sphere. */
+export const THUNDERBALL_PICTURE = picture('thunderball', 90, 90, (ctx) => {
+  const g = ctx.createRadialGradient(0, 0, 4, 0, 0, 45);
+  g.addColorStop(0, '#ffffff');
+  g.addColorStop(0.35, '#e599f7');
+  g.addColorStop(1, 'rgba(132,94,247,0)');
+  ctx.beginPath();
+  ctx.arc(0, 0, 45, 0, Math.PI * 2);
+  ctx.fillStyle = g;
+  ctx.fill();
+  ctx.strokeStyle = '#fff3bf';
+  ctx.lineWidth = 2;
+  ctx.beginPath();
+  ctx.moveTo(-14, -16);
+  ctx.lineTo(2, -2);
+  ctx.lineTo(-6, 2);
+  ctx.lineTo(12, 18);
+  ctx.stroke();
+});
+
+/** The direction pointer around a block: a small arrow above the block's centre, pointing up before rotation. */
+export const POINTER_PICTURE = picture('pointer', 80, 80, (ctx) => {
+  ctx.beginPath();
+  ctx.moveTo(0, -40);
+  ctx.lineTo(8, -28);
+  ctx.lineTo(-8, -28);
+  ctx.closePath();
+  ctx.fillStyle = 'rgba(255,255,255,0.9)';
+  ctx.fill();
+});
+
+/** Spacing of the arena's grid lines. */
+const GRID_STEP = 100;
+
+/** The arena floor: a dark square from −1600 to 1600 with a faint grid and a bright edge. */
+export const ARENA_PICTURE = picture('arena', 3200, 3200, (ctx) => {
+  ctx.fillStyle = '#101826';
+  ctx.fillRect(-1600, -1600, 3200, 3200);
+  ctx.strokeStyle = 'rgba(120,160,220,0.12)';
+  ctx.lineWidth = 2;
+  ctx.beginPath();
+  for (let v = -1600; v <= 1600; v += GRID_STEP) {
+    ctx.moveTo(v, -1600);
+    ctx.lineTo(v, 1600);
+    ctx.moveTo(-1600, v);
+    ctx.lineTo(1600, v);
+  }
+  ctx.stroke();
+  ctx.strokeStyle = '#4dabf7';
+  ctx.lineWidth = 8;
+  ctx.strokeRect(-1600, -1600, 3200, 3200);
+});
+
+/** The lobby's backdrop behind the panels. */
+export const LOBBY_PICTURE = picture('lobby', 1280, 720, (ctx) => {
+  const g = ctx.createLinearGradient(0, -360, 0, 360);
+  g.addColorStop(0, '#1c2541');
+  g.addColorStop(1, '#0b132b');
+  ctx.fillStyle = g;
+  ctx.fillRect(-640, -360, 1280, 720);
+  ctx.fillStyle = 'rgba(91,192,190,0.07)';
+  for (let i = 0; i < 9; i++) ctx.fillRect(-640 + i * 160, -360 + ((i * 97) % 300), 60, 60);
+});
