@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { Label, SOCKET_OPEN } from '../engine';
+import { playerEntry } from '../protocol';
+import { loadGameScene } from '../scenes/test-harness';
+
+describe('the first socket', () => {
+  it('opens to the endpoint when the scene loads and never sends "断线重连"', () => {
+    const h = loadGameScene({ serverUrl: 'ws://127.0.0.1:3999' });
+    h.advance(100);
+    expect(h.sockets.sockets).toHaveLength(1);
+    expect(h.socket.url).toBe('ws://127.0.0.1:3999');
+    expect(h.socket.sentJson()).toEqual([]);
+    expect(h.g.dk.active).toBe(false);
+  });
+
+  it('shows the overlay until the connection reports success', () => {
+    const h = loadGameScene({ open: false });
+    h.advance(100);
+    expect(h.g.dk.active).toBe(true);
+    h.socket.open();
+    h.advance(20);
+    expect(h.g.dk.active).toBe(false);
+  });
+});
+
+describe('reconnect', () => {
+  it('opens a new socket at once and sends "断线重连" with room, seat, frame count and account on open', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    h.g.fj = 9;
+    h.g.ii = 2;
+    h.g.zh = 'alice';
+    h.frame([]);
+    h.frame([]);
+    h.socket.close();
+    h.advance(20);
+    expect(h.g.dk.active).toBe(true);
+    expect(h.sockets.sockets).toHaveLength(2);
+    h.socket.open();
+    expect(h.socket.sentJson()).toEqual([['消息', '断线重连', 9, 2, 2, 'alice']]);
+    expect(h.g.xx.map((m) => m[1])).toContain('连接成功');
+  });
+
+  it('sends "断线重连" also outside a match and before any login', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    h.socket.close();
+    h.advance(20);
+    h.socket.open();
+    expect(h.socket.sentJson()).toEqual([['消息', '断线重连', -1, -1, 0, '']]);
+  });
+
+  it('retries without end while connections fail', () => {
+    const h = loadGameScene({ open: false });
+    for (let i = 0; i < 5; i++) {
+      h.socket.close();
+      h.advance(20);
+    }
+    expect(h.sockets.sockets).toHaveLength(6);
+    expect(h.g.dk.active).toBe(true);
+  });
+
+  it.each([
+    [16000, -1, 12000],
+    [12000, 5, 12000],
+    [14000, 5, 14000],
+  ])('with the camera at %d leaves the team room number %d and puts the camera at %d', (page, zd, after) => {
+    const h = loadGameScene();
+    h.advance(20);
+    h.g.zd = 5;
+    h.g.sxj.x = page;
+    h.socket.close();
+    h.advance(20);
+    expect(h.g.zd).toBe(zd);
+    expect(h.g.sxj.x).toBe(after);
+    expect(h.sockets.sockets[0]!.sentJson()).toEqual([]);
+  });
+
+  it('keeps room, seat, frame count, queues and outbox; the outbox goes out once the new socket is open', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    h.g.fj = 3;
+    h.g.ii = 0;
+    h.frame([]);
+    h.socket.close();
+    const entry = playerEntry('xy', 3, 0, 1, 1, 0);
+    h.g.sc.push(entry);
+    h.advance(100);
+    expect(h.g.sc).toEqual([entry]);
+    h.socket.open();
+    h.advance(60);
+    expect(h.socket.sentJson()).toEqual([['消息', '断线重连', 3, 0, 1, ''], [entry]]);
+    expect([h.g.fj, h.g.ii, h.g.zs]).toEqual([3, 0, 1]);
+  });
+});
+
+describe('outbox and heartbeat', () => {
+  it('sends the whole outbox as one batch in queue order and never an empty batch', () => {
+    const h = loadGameScene();
+    h.advance(200);
+    expect(h.socket.sent).toEqual([]);
+    const a = playerEntry('xy', 1, 0, 1, 0, 0);
+    const b = playerEntry('tu', 1, 0, 0, 0, 0, 0, 3, 60);
+    h.g.sc.push(a, b);
+    h.advance(60);
+    expect(h.socket.sentJson()).toEqual([[a, b]]);
+    h.advance(200);
+    expect(h.socket.sent).toHaveLength(1);
+  });
+
+  it('sends no heartbeat before the nickname is set, then one per second', () => {
+    const h = loadGameScene();
+    h.advance(3000);
+    expect(h.socket.sent).toEqual([]);
+    h.g.nc = 'Ann';
+    h.advance(3000);
+    const beats = h.socket.sentJson().filter((m) => JSON.stringify(m) === '["消息","心跳"]');
+    expect(beats.length).toBeGreaterThanOrEqual(2);
+    expect(beats.length).toBeLessThanOrEqual(3);
+  });
+
+  it('drops a control message sent while the socket is not open, without throwing', () => {
+    const h = loadGameScene({ open: false });
+    h.g.nc = 'Ann';
+    h.advance(1100);
+    expect(h.socket.readyState).not.toBe(SOCKET_OPEN);
+    expect(h.socket.dropped.length + h.socket.sent.length).toBe(0);
+    expect(h.g.drops.get('control_not_open')).toBeGreaterThan(0);
+    expect(h.engine.errors.size).toBe(0);
+  });
+});
+
+describe('bad input from the server', () => {
+  it('drops and counts malformed texts, unknown names and wrong types, and keeps running', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    const texts = [
+      '{{{',
+      'null',
+      '42',
+      '[1,2]',
+      '{"seed":"x","data":[]}',
+      '["消息","没有这个"]',
+      '["消息","注册",5]',
+      '["消息","登录","登录成功","not a profile",20]',
+      '["消息","聊天","not a list"]',
+      '["消息","匹配成功","abc",1]',
+      '["消息","创建组队",{}]',
+      '["消息","组队信息",3]',
+      `["消息","聊天",["${'长'.repeat(3_000_000)}"]]`,
+    ];
+    for (const t of texts) h.socket.receive(t);
+    h.advance(1000);
+    expect(h.engine.errors.size).toBe(0);
+    const dropped = [...h.g.drops.values()].reduce((a, b) => a + b, 0);
+    expect(dropped).toBe(texts.length);
+    expect(h.g.fj).toBe(-1);
+    expect(h.g.zd).toBe(-1);
+    h.control('注册', '注册成功');
+    h.advance(20);
+    expect(h.g.dly.find('ti')!.getComponent(Label)!.string).toBe('注册成功');
+  });
+});
