@@ -15,7 +15,7 @@ export interface GameHarness {
   /** Delivers a control message from the server. */
   control(name: string, ...fields: Json[]): void;
   /** Delivers a server frame. */
-  frame(data: Json[][], seed?: number[]): void;
+  frame(data: Json[], seed?: number[]): void;
   /** Runs the engine for `ms` of virtual time. */
   advance(ms: number): void;
 }
