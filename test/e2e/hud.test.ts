@@ -1,0 +1,168 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { buildPage, chromiumOrSkip, launchChromium, type PageServer, REPO_ROOT, servePage } from './browser';
+
+const chromiumPath = chromiumOrSkip();
+
+/** Room number and seat that the scripted server gives the page. */
+const ROOM = 3;
+const SEAT = 0;
+
+/** A frame entry as it travels: tag, scope, operation, then room, seat and arguments for "玩家". */
+type Entry = [string, string, string, ...unknown[]];
+
+/**
+ * A scripted game server on a free loopback port: it answers a login with success and then "匹配成功", sends a
+ * frame that spawns the own block and runs the clock to the start of play, and records every entry the page
+ * sends. It relays nothing by itself; the test sends further frames when it needs them.
+ */
+class ScriptedServer {
+  readonly entries: Entry[] = [];
+  private socket: WebSocket | null = null;
+
+  private constructor(
+    private readonly wss: WebSocketServer,
+    readonly url: string,
+  ) {
+    wss.on('connection', (socket) => {
+      this.socket = socket;
+      socket.on('message', (data) => this.receive(socket, data.toString()));
+    });
+  }
+
+  static async start(): Promise<ScriptedServer> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((done) => wss.once('listening', done));
+    const address = wss.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return new ScriptedServer(wss, `ws://127.0.0.1:${port}`);
+  }
+
+  /** The "玩家" entries of an operation received so far, as their arguments. */
+  argsOf(op: string): number[][] {
+    return this.entries
+      .filter((e) => e[1] === '玩家' && e[2] === op && e[3] === ROOM && e[4] === SEAT)
+      .map((e) => e.slice(5) as number[]);
+  }
+
+  /** Sends one server frame. */
+  frame(data: Entry[]): void {
+    this.socket?.send(JSON.stringify({ seed: new Array(128).fill(7), data }));
+  }
+
+  close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    return new Promise((done) => this.wss.close(() => done()));
+  }
+
+  private receive(socket: WebSocket, text: string): void {
+    const message = JSON.parse(text) as unknown[];
+    if (message[0] !== '消息') {
+      this.entries.push(...(message as Entry[]));
+      return;
+    }
+    if (message[1] !== '登录') return;
+    socket.send(JSON.stringify(['消息', '登录', '登录成功', { nc: 'A', zl: 0, zs: 100 }, 20]));
+    socket.send(JSON.stringify(['消息', '匹配成功', ROOM, SEAT]));
+    const start: Entry[] = [['帧消息', '全局', 'wj', SEAT, 'A', 0, 0, 0]];
+    for (let step = 382; step > 362; step--) start.push(['帧消息', '全局', 'shi']);
+    this.frame(start);
+  }
+}
+
+/** CSS pixel of a design point (design 1280 × 720 fills the 1280 × 720 viewport, origin at the centre, y up). */
+function css(x: number, y: number): { x: number; y: number } {
+  return { x: 640 + x, y: 360 - y };
+}
+
+// One page plays one match; the cases run in order on it, each starting where the previous one left off.
+describe.skipIf(!chromiumPath)('the match controls in Chromium', () => {
+  let browser: Browser;
+  let pages: PageServer;
+  let server: ScriptedServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  /** Arguments of the entries of `op` that arrive after `from` entries of it were already there. */
+  const arrived = (op: string, from: number): number[][] => server.argsOf(op).slice(from);
+
+  beforeAll(async () => {
+    const dir = await buildPage({
+      root: join(REPO_ROOT, 'src/startup'),
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+    });
+    pages = await servePage(dir);
+    server = await ScriptedServer.start();
+    browser = await launchChromium(chromiumPath!);
+    context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    page = await context.newPage();
+    await page.goto(`${pages.url}?server=${encodeURIComponent(server.url)}`);
+    await page.getByPlaceholder('账号5-25位', { exact: true }).fill('player1');
+    await page.getByPlaceholder('密码5-25位', { exact: true }).fill('secret1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '能量冲刺-50%', exact: true }).waitFor({ timeout: 15000 });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+    await pages?.close();
+  });
+
+  it('turns a mouse drag on the touch pad into movement entries along the drag', async () => {
+    const from = css(-340, -40);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 60, from.y - 80, { steps: 4 });
+    await page.mouse.up();
+    // Energy 0 moves 18 per sample; the drag's direction is (0.6, 0.8) with y up.
+    await expect
+      .poll(
+        () =>
+          arrived('xy', 0).filter(([x, y]) => Math.abs(x! - 10.8) < 1e-9 && Math.abs(y! - 14.4) < 1e-9)
+            .length,
+      )
+      .toBeGreaterThanOrEqual(3);
+    for (const [x, y, cost] of arrived('xy', 0)) {
+      expect(Math.hypot(x!, y!)).toBeCloseTo(18, 9);
+      expect(cost).toBe(0);
+    }
+  });
+
+  it('sends the skill from the button reached by role and name, and again from the J key', async () => {
+    await page.getByRole('button', { name: '技能', exact: true }).click();
+    await expect.poll(() => server.argsOf('jn0')).toEqual([[8]]);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('j');
+    await expect.poll(() => server.argsOf('jn0')).toEqual([[8], [8]]);
+  });
+
+  it('steers with the arrow keys and keeps the direction after they are released', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.down('ArrowLeft');
+    await page.keyboard.up('ArrowLeft');
+    const before = server.argsOf('xy').length;
+    await expect
+      .poll(() => arrived('xy', before).filter(([x, y]) => x === -18 && y === 0).length)
+      .toBeGreaterThan(3);
+  });
+
+  it('dashes from the button reached by role and name, and again from the Space key', async () => {
+    // The server grants the own block 40 energy, enough for a dash of 8 bursts of 3.
+    server.frame([['帧消息', '玩家', 'jn0', ROOM, SEAT, 40]]);
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: '能量冲刺-50%', exact: true }).click();
+    await expect.poll(() => server.argsOf('tu').length).toBe(8);
+    for (const [, , vx, vy, amount, last] of server.argsOf('tu'))
+      expect([vx, vy, amount, last]).toEqual([0, 0, 3, 60]);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(' ');
+    await expect.poll(() => server.argsOf('tu').length).toBe(16);
+    // Each burst pushes along the aim, left since the arrow key, with the unclamped speed 48 + 0.048 × 40.
+    const pushes = server.argsOf('xy').filter(([x]) => Math.abs(x! + 49.92) < 1e-9);
+    expect(pushes).toHaveLength(16);
+  });
+});
