@@ -14,6 +14,7 @@ export {
   Button,
   Camera,
   EditBox,
+  type EditBoxStyle,
   Label,
   type LabelStyle,
   labelTextOf,

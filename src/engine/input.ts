@@ -39,12 +39,12 @@ export class TouchRouter {
   }
 
   move(touch: Touch): void {
-    const target = this.owners.get(touch.id);
+    const target = this.holder(touch.id);
     if (target) this.bubble(target, 'touchmove', touch);
   }
 
   end(touch: Touch): void {
-    const target = this.owners.get(touch.id);
+    const target = this.holder(touch.id);
     if (!target) return;
     this.owners.delete(touch.id);
     const inside = target.activeInHierarchy && hitTest(target, this.toWorld(target, touch));
@@ -52,10 +52,25 @@ export class TouchRouter {
   }
 
   cancel(touch: Touch): void {
-    const target = this.owners.get(touch.id);
+    const target = this.holder(touch.id);
     if (!target) return;
     this.owners.delete(touch.id);
     this.bubble(target, 'touchcancel', touch);
+  }
+
+  /**
+   * The node holding a touch while it is still part of the running scene. A node destroyed or removed
+   * while a finger is on it loses the touch without further events: its handlers belong to components
+   * that are gone, and a button must not click after its node was taken away.
+   */
+  private holder(id: number): Node | null {
+    const target = this.owners.get(id);
+    if (!target) return null;
+    let top = target;
+    while (top.parent) top = top.parent;
+    if (top === this.root() && target.engine) return target;
+    this.owners.delete(id);
+    return null;
   }
 
   /** Forgets every touch (a scene was replaced). */
@@ -71,6 +86,14 @@ export class TouchRouter {
     for (let n: Node | null = target; n; n = n.parent) n.emit(type, touch);
   }
 
+  /** True when an ancestor that clips its children does not contain the touch. */
+  private clippedAway(node: Node, touch: Touch): boolean {
+    for (let n = node.parent; n; n = n.parent) {
+      if (n.clipsChildren && !hitTest(n, this.toWorld(n, touch))) return true;
+    }
+    return false;
+  }
+
   /** The topmost touchable node under the touch, or null. */
   private pick(root: Node, touch: Touch): Node | null {
     const ordered: Node[] = [];
@@ -80,7 +103,8 @@ export class TouchRouter {
     for (const list of [ui, world]) {
       for (let i = list.length - 1; i >= 0; i--) {
         const node = list[i]!;
-        if (node.touchable && hitTest(node, this.toWorld(node, touch))) return node;
+        if (node.touchable && hitTest(node, this.toWorld(node, touch)) && !this.clippedAway(node, touch))
+          return node;
       }
     }
     return null;

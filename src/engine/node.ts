@@ -44,6 +44,8 @@ export class Node {
   scaleY = 1;
   opacity = 255;
   angle = 0;
+  /** True for nodes that show and let touch their descendants only inside their own box (scroll views). */
+  clipsChildren = false;
   /** Own group; null inherits the parent's (the root counts as `default`). */
   group: Group | null = null;
   private zOrder = 0;

@@ -68,11 +68,21 @@ export class Label extends Component {
   }
 }
 
+/** Look of an edit box's text, which the web form's input takes over. */
+export interface EditBoxStyle {
+  color: string;
+  placeholderColor: string;
+  /** Font size in design units; 0 sizes the text from the box's height. */
+  fontSize: number;
+}
+
 /** A single-line edit box with a placeholder and a maximum length (0: none). */
 export class EditBox extends Component {
   private value = '';
   /** Called when the text changes through typing. */
   onTextChanged: ((text: string) => void) | null = null;
+  /** Dark text by default, for the light box backgrounds the scenes use. */
+  readonly style: EditBoxStyle = { color: '#212529', placeholderColor: '#868e96', fontSize: 0 };
 
   constructor(
     readonly placeholder = '',
@@ -194,6 +204,8 @@ export class ScrollView extends Component {
   }
 
   override onLoad(): void {
+    // The content is seen, and touched, only inside its parent: the view's visible window.
+    (this.content.parent ?? this.node).clipsChildren = true;
     this.scrollTo(this.offset);
     this.node.on('touchstart', (t) => {
       this.dragStart = { x: t.x, offset: this.offset, id: t.id };

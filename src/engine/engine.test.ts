@@ -1,0 +1,366 @@
+import { describe, expect, it } from 'vitest';
+import { Component } from './component';
+import type { SceneFactory } from './engine';
+import { FakeSocketFactory } from './fake-socket';
+import { HeadlessEngine } from './headless';
+import { collectDrawOrder } from './input';
+import { Node, type TouchEventType } from './node';
+import { Button, Camera, ScrollView, TapTarget } from './widgets';
+
+/** A node of a size at a place, optionally with children. */
+function box(name: string, x: number, y: number, size: number, children: Node[] = []): Node {
+  const n = new Node(name);
+  n.setPosition(x, y);
+  n.width = size;
+  n.height = size;
+  for (const child of children) n.addChild(child);
+  return n;
+}
+
+/** Records every touch event that reaches a node, as "node:type:id". */
+function listen(log: string[], ...nodes: Node[]): void {
+  const types: TouchEventType[] = ['touchstart', 'touchmove', 'touchend', 'touchcancel'];
+  for (const n of nodes) for (const type of types) n.on(type, (t) => log.push(`${n.name}:${type}:${t.id}`));
+}
+
+function engineWith(scene: SceneFactory, sockets?: FakeSocketFactory): HeadlessEngine {
+  const engine = new HeadlessEngine(
+    { main: scene, other: () => new Node('Other') },
+    { openSocket: sockets?.open },
+  );
+  engine.loadScene('main');
+  return engine;
+}
+
+describe('drawing order and active flags', () => {
+  it('orders parents first, siblings by z-order then tree order, and leaves out inactive subtrees', () => {
+    const root = new Node('root');
+    const a = root.addChild(new Node('a'));
+    const b = root.addChild(new Node('b'));
+    const c = root.addChild(new Node('c'));
+    const d = root.addChild(new Node('d'));
+    a.zIndex = 5;
+    c.zIndex = -1;
+    a.addChild(new Node('a1'));
+    b.addChild(new Node('b1'));
+    d.active = false;
+    d.addChild(new Node('d1'));
+    const order: Node[] = [];
+    collectDrawOrder(root, order);
+    expect(order.map((n) => n.name)).toEqual(['root', 'c', 'b', 'b1', 'a', 'a1']);
+  });
+
+  it('gives a touch to the topmost touchable node, ui above default, never to an inactive subtree', () => {
+    const log: string[] = [];
+    let nodes: Record<string, Node> = {};
+    const engine = engineWith(() => {
+      const low = box('low', 0, 0, 100);
+      const high = box('high', 0, 0, 100);
+      high.zIndex = 3;
+      const hiddenParent = box('hiddenParent', 0, 0, 100, [box('hidden', 0, 0, 100)]);
+      hiddenParent.zIndex = 9;
+      hiddenParent.active = false;
+      const hud = box('hud', 0, 0, 100);
+      hud.group = 'ui';
+      nodes = { low, high, hidden: hiddenParent.children[0]!, hud };
+      return box('root', 0, 0, 0, [hud, low, high, hiddenParent]);
+    });
+    listen(log, nodes['low']!, nodes['high']!, nodes['hidden']!);
+    engine.touchStart({ id: 1, x: 10, y: 10 });
+    expect(log).toEqual(['high:touchstart:1']);
+    listen(log, nodes['hud']!);
+    engine.touchStart({ id: 2, x: 10, y: 10 });
+    expect(log.at(-1)).toBe('hud:touchstart:2');
+  });
+});
+
+describe('touch routing', () => {
+  function twoPads() {
+    const log: string[] = [];
+    let left = new Node();
+    let right = new Node();
+    let parent = new Node();
+    const engine = engineWith(() => {
+      left = box('left', -200, 0, 100);
+      right = box('right', 200, 0, 100);
+      parent = box('parent', 0, 0, 0, [left, right]);
+      return box('root', 0, 0, 0, [parent]);
+    });
+    listen(log, left, right, parent);
+    return { engine, log };
+  }
+
+  it('keeps each of two touches with the node it started on, bubbling to the parent', () => {
+    const { engine, log } = twoPads();
+    engine.touchStart({ id: 7, x: -200, y: 0 });
+    engine.touchStart({ id: 8, x: 200, y: 0 });
+    // Each finger wanders over the other's node; its events still go to its own.
+    engine.touchMove({ id: 7, x: 190, y: 0 });
+    engine.touchMove({ id: 8, x: -190, y: 0 });
+    engine.touchEnd({ id: 8, x: 200, y: 10 });
+    engine.touchEnd({ id: 7, x: -200, y: -10 });
+    expect(log).toEqual([
+      'left:touchstart:7',
+      'parent:touchstart:7',
+      'right:touchstart:8',
+      'parent:touchstart:8',
+      'left:touchmove:7',
+      'parent:touchmove:7',
+      'right:touchmove:8',
+      'parent:touchmove:8',
+      'right:touchend:8',
+      'parent:touchend:8',
+      'left:touchend:7',
+      'parent:touchend:7',
+    ]);
+  });
+
+  it('ends a touch released outside its node, or on a node gone inactive, as a cancel', () => {
+    const { engine, log } = twoPads();
+    engine.touchStart({ id: 1, x: -200, y: 0 });
+    engine.touchEnd({ id: 1, x: 0, y: 0 });
+    engine.touchStart({ id: 2, x: 200, y: 0 });
+    engine.scene!.find('parent/right')!.active = false;
+    engine.touchEnd({ id: 2, x: 200, y: 0 });
+    expect(log.filter((l) => !l.startsWith('parent'))).toEqual([
+      'left:touchstart:1',
+      'left:touchcancel:1',
+      'right:touchstart:2',
+      'right:touchcancel:2',
+    ]);
+  });
+
+  it('forgets a touch whose node was destroyed, so its button does not click afterwards', () => {
+    let clicks = 0;
+    const engine = engineWith(() => {
+      const button = box('b', 0, 0, 100);
+      button.addComponent(new Button(() => clicks++));
+      return box('root', 0, 0, 0, [button]);
+    });
+    engine.touchStart({ id: 1, x: 0, y: 0 });
+    engine.scene!.find('b')!.destroy();
+    engine.touchEnd({ id: 1, x: 0, y: 0 });
+    expect(clicks).toBe(0);
+    expect(engine.touches.ownerOf(1)).toBeNull();
+  });
+
+  it('clicks a button on a tap, but not a card of a dragged scroll view nor one scrolled out of view', () => {
+    let clicks = 0;
+    let taps = 0;
+    const engine = engineWith(() => {
+      const button = box('b', 0, 300, 100);
+      button.addComponent(new Button(() => clicks++));
+      // The content's origin sits on the strip's left edge, 200 left of the strip's centre.
+      const card = box('card', 200, 0, 100);
+      card.addComponent(new TapTarget(() => taps++));
+      const content = box('c', 0, 0, 0, [card]);
+      content.width = 1000;
+      const strip = box('strip', 0, 0, 400, [content]);
+      strip.addComponent(new ScrollView(content));
+      return box('root', 0, 0, 0, [button, strip]);
+    });
+    engine.touchStart({ id: 1, x: 0, y: 300 });
+    engine.touchEnd({ id: 1, x: 10, y: 310 });
+    engine.touchStart({ id: 2, x: 0, y: 0 });
+    engine.touchEnd({ id: 2, x: 0, y: 0 });
+    engine.touchStart({ id: 3, x: 0, y: 0 });
+    engine.touchMove({ id: 3, x: -300, y: 0 });
+    engine.touchEnd({ id: 3, x: -300, y: 0 });
+    expect({ clicks, taps }).toEqual({ clicks: 1, taps: 1 });
+    // Scrolled 300 to the left, the card stands at x = -300, outside the 400 wide strip: hidden, untouchable.
+    expect(engine.scene!.find('strip/c/card')!.convertToWorldSpaceAR({ x: 0, y: 0 }).x).toBe(-300);
+    engine.touchStart({ id: 4, x: -300, y: 0 });
+    engine.touchEnd({ id: 4, x: -300, y: 0 });
+    expect(taps).toBe(1);
+  });
+
+  it('converts screen points through the camera for default nodes and not for ui nodes', () => {
+    const hits: string[] = [];
+    let target = new Node();
+    const engine = engineWith(() => {
+      const camera = box('cam', 10000, 0, 0);
+      camera.addComponent(new Camera()).zoomRatio = 2;
+      target = box('target', 10050, 25, 20);
+      target.angle = 90;
+      const hud = box('hud', 100, 50, 20);
+      hud.group = 'ui';
+      return box('root', 0, 0, 0, [camera, target, hud]);
+    });
+    target.on('touchstart', () => hits.push('target'));
+    engine.scene!.find('hud')!.on('touchstart', () => hits.push('hud'));
+    // Screen (100, 50) is world (10050, 25) at zoom 2; the ui node stands at screen (100, 50) itself.
+    expect(engine.screenToWorld(target, { x: 100, y: 50 })).toEqual({ x: 10050, y: 25 });
+    const local = target.convertToNodeSpaceAR(engine.screenToWorld(target, { x: 102, y: 50 }));
+    expect(local.x).toBeCloseTo(0);
+    expect(local.y).toBeCloseTo(-1);
+    engine.touchStart({ id: 1, x: 100, y: 50 });
+    engine.scene!.find('hud')!.active = false;
+    engine.touchStart({ id: 2, x: 100, y: 50 });
+    expect(hits).toEqual(['hud', 'target']);
+  });
+});
+
+/** A component that logs its timers and updates. */
+class Ticker extends Component {
+  constructor(
+    private readonly log: string[],
+    private readonly setup: (self: Ticker) => void,
+  ) {
+    super();
+  }
+
+  override start(): void {
+    this.setup(this);
+  }
+
+  override update(_dt: number): void {
+    this.log.push('update');
+  }
+}
+
+describe('timers and tweens under the virtual clock', () => {
+  it('fires timers of equal period in registration order and one-shot timers once', () => {
+    const log: string[] = [];
+    const engine = engineWith(() => {
+      const root = new Node('root');
+      root.addComponent(
+        new Ticker([], (self) => {
+          self.schedule(() => log.push(`a@${engine.now}`), 0.016);
+          self.schedule(() => log.push(`b@${engine.now}`), 0.016);
+          self.schedule(() => log.push(`c@${engine.now}`), 0.05);
+          self.scheduleOnce(() => log.push(`once@${engine.now}`), 0.04);
+        }),
+      );
+      return root;
+    });
+    engine.advance(0, 1);
+    engine.advance(50, 50);
+    expect(log).toEqual(['a@16', 'b@16', 'a@32', 'b@32', 'once@40', 'a@48', 'b@48', 'c@50']);
+    engine.advance(50, 50);
+    expect(log.filter((l) => l.startsWith('once'))).toHaveLength(1);
+  });
+
+  it('moves the timers by the real time of a frame while updates see the shorter step', () => {
+    const log: string[] = [];
+    const dts: number[] = [];
+    const engine = engineWith(() => {
+      const root = new Node('root');
+      const ticker = new Ticker([], (self) => self.schedule(() => log.push('tick'), 0.1));
+      ticker.update = (dt: number): void => {
+        dts.push(dt);
+      };
+      root.addComponent(ticker);
+      return root;
+    });
+    engine.frame(250, 1000);
+    expect(dts).toEqual([0.25]);
+    expect(log).toHaveLength(10);
+    expect(engine.now).toBe(1000);
+  });
+
+  it('runs a tween of scale over 1 s, then of opacity over 1 s, then its call', () => {
+    let calls = 0;
+    const engine = engineWith(() => new Node('root'));
+    const target = engine.scene!.addChild(new Node('t'));
+    engine
+      .tween(target)
+      .to(1, { scale: 2 })
+      .to(1, { opacity: 105 })
+      .call(() => calls++)
+      .start();
+    const at: Array<[number, number, number]> = [];
+    for (let i = 0; i < 4; i++) {
+      engine.advance(500, 500);
+      at.push([target.scale, Math.round(target.opacity), calls]);
+    }
+    engine.advance(1000, 500);
+    expect(at).toEqual([
+      [1.5, 255, 0],
+      [2, 255, 0],
+      [2, 180, 0],
+      [2, 105, 1],
+    ]);
+    expect(calls).toBe(1);
+  });
+});
+
+describe('scene reload', () => {
+  it('stops the old scene’s timers, updates, tweens and socket callbacks, and closes its socket', () => {
+    const log: string[] = [];
+    const sockets = new FakeSocketFactory();
+    const engine = engineWith(() => {
+      const root = new Node('root');
+      root.addComponent(
+        new Ticker(log, (self) => {
+          self.schedule(() => log.push('timer'), 0.05);
+          const socket = self.engine.openSocket('ws://127.0.0.1:1');
+          socket.onmessage = (text) => log.push(`message:${text}`);
+          self.engine.tween(root).to(1, { scale: 3 }).start();
+        }),
+      );
+      return root;
+    }, sockets);
+    engine.advance(100, 50);
+    const old = sockets.last;
+    old.open();
+    old.receive('hello');
+    const oldRoot = engine.scene!;
+    expect(log).toContain('timer');
+    engine.loadScene('other');
+    log.length = 0;
+    old.receive('late');
+    engine.advance(500, 50);
+    expect(log).toEqual([]);
+    expect(old.readyState).toBe(3);
+    expect(oldRoot.scale).toBeLessThan(3);
+    expect(engine.scheduler.size).toBe(0);
+    expect(engine.currentSceneName).toBe('other');
+  });
+
+  it('switches at the end of a frame when a component asks during it', () => {
+    const log: string[] = [];
+    const engine = engineWith(() => {
+      const root = new Node('root');
+      root.addComponent(
+        new Ticker(log, (self) => self.scheduleOnce(() => self.engine.loadScene('other'), 0.02)),
+      );
+      return root;
+    });
+    engine.advance(50, 50);
+    expect(engine.currentSceneName).toBe('other');
+    expect(log).toEqual(['update']);
+  });
+});
+
+describe('keys', () => {
+  it('delivers presses and releases to the scene’s handlers, counting a handler that throws', () => {
+    const engine = engineWith(() => new Node('root'));
+    const seen: string[] = [];
+    engine.keys.onKeyDown(() => {
+      throw new Error('broken handler');
+    });
+    const off = engine.keys.onKeyDown((e) => seen.push(`down:${e.key}:${e.repeat}`));
+    engine.keys.onKeyUp((e) => seen.push(`up:${e.key}`));
+    engine.keyDown('a');
+    engine.keyDown('a', true);
+    expect(engine.keys.isDown('a')).toBe(true);
+    engine.keyUp('a');
+    engine.keyUp('b');
+    off();
+    engine.keyDown('Enter');
+    engine.keys.releaseAll();
+    expect(seen).toEqual(['down:a:false', 'down:a:true', 'up:a', 'up:Enter']);
+    expect(engine.errors.get('key:a')).toBe(2);
+  });
+
+  it('forgets handlers and held keys when the scene is replaced', () => {
+    const engine = engineWith(() => new Node('root'));
+    const seen: string[] = [];
+    engine.keys.onKeyDown((e) => seen.push(e.key));
+    engine.keyDown('w');
+    engine.loadScene('other');
+    engine.keyDown('x');
+    expect(seen).toEqual(['w']);
+    expect(engine.keys.isDown('w')).toBe(false);
+  });
+});

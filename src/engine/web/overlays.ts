@@ -1,0 +1,272 @@
+import type { Component } from '../component';
+import type { Engine } from '../engine';
+import { invert, multiply, transformPoint } from '../matrix';
+import type { Node } from '../node';
+import { Activatable, Button, EditBox } from '../widgets';
+import { boundsOf, insideClips, overlapsArea, type PlacedNode } from './layout';
+import type { ScreenFit } from './view';
+
+/** Class names of the overlay elements, styled by the sheet the overlays install. */
+export const MIRROR_CLASS = 'engine-mirror';
+export const INPUT_CLASS = 'engine-input';
+
+const STYLE_SHEET = `
+.${MIRROR_CLASS},.${INPUT_CLASS}{pointer-events:auto}
+.${MIRROR_CLASS}{position:absolute;margin:0;padding:0;border:0;background:transparent;color:transparent;
+overflow:hidden;white-space:nowrap;font-size:1px;cursor:pointer;user-select:none;-webkit-user-select:none;
+-webkit-tap-highlight-color:transparent;-webkit-touch-callout:none;touch-action:none}
+.${MIRROR_CLASS}:focus-visible{outline:3px solid #ffd43b;outline-offset:2px}
+.${INPUT_CLASS}{position:absolute;margin:0;padding:0 0.4em;box-sizing:border-box;border:0;background:transparent;
+font-family:system-ui,sans-serif;outline:none}
+.${INPUT_CLASS}:focus{box-shadow:0 0 0 2px rgba(255,212,59,0.8)}
+.${INPUT_CLASS}::placeholder{color:var(--placeholder-color)}`;
+
+/** Where an overlay stands, in CSS pixels of the surface, and its place in the drawing order. */
+interface Placement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  order: number;
+}
+
+/** A DOM element standing over one component's node. */
+interface Overlay {
+  element: HTMLElement;
+  /** Key of the last placement written, so the DOM is touched only when it changes. */
+  placement: string;
+}
+
+/** An accessible button standing in for a control. */
+interface MirrorOverlay extends Overlay {
+  /** The accessible name last written. */
+  label: string;
+}
+
+/** A DOM input over an edit box. */
+interface InputOverlay extends Overlay {
+  element: HTMLInputElement;
+  composing: boolean;
+  /** Key of the text style last written. */
+  look: string;
+}
+
+type Activator = Button | Activatable;
+
+/**
+ * Keeps DOM elements over the nodes the player can type into or activate: a real `<input>` for every edit
+ * box, a transparent element with role "button" for every button and every activatable control, each over
+ * its node's rectangle on screen. Only controls on active, visible nodes that stand on screen and that a
+ * touch could reach get one, and elements of nodes that went away are removed. Texts go into the DOM as
+ * text only.
+ */
+export class DomOverlays {
+  private readonly inputs = new Map<EditBox, InputOverlay>();
+  private readonly mirrors = new Map<Activator, MirrorOverlay>();
+
+  constructor(
+    private readonly layer: HTMLElement,
+    private readonly engine: Engine,
+    private readonly fit: ScreenFit,
+  ) {
+    installStyleSheet(layer.ownerDocument);
+  }
+
+  /** Brings the elements in line with this frame's placed nodes. */
+  sync(placed: readonly PlacedNode[]): void {
+    const seenInputs = new Set<EditBox>();
+    const seenMirrors = new Set<Activator>();
+    const css = this.fit.cssMatrix;
+    const touchable = placed.flatMap((p, index) => (p.node.touchable ? [{ p, index }] : []));
+    placed.forEach((p, index) => {
+      if (p.alpha <= 0 || !p.node.components.some(wantsOverlay)) return;
+      const rect = boundsOf(multiply(css, p.screen), p.node.width, p.node.height);
+      if (rect.right - rect.left < 1 || rect.bottom - rect.top < 1) return;
+      if (!overlapsArea(rect, this.fit.cssWidth, this.fit.cssHeight, 0)) return;
+      if (!insideClips(p, { x: p.screen[4], y: p.screen[5] }) || isCovered(p, index, touchable)) return;
+      const placement: Placement = {
+        left: rect.left,
+        top: rect.top,
+        width: rect.right - rect.left,
+        height: rect.bottom - rect.top,
+        order: index,
+      };
+      for (const component of p.node.components) {
+        if (component.destroyed) continue;
+        if (component instanceof EditBox) {
+          seenInputs.add(component);
+          this.syncInput(component, placement);
+        } else if (component instanceof Button || component instanceof Activatable) {
+          seenMirrors.add(component);
+          this.syncMirror(component, placement);
+        }
+      }
+    });
+    removeUnseen(this.inputs, seenInputs);
+    removeUnseen(this.mirrors, seenMirrors);
+  }
+
+  /** Removes every element (the engine stopped). */
+  clear(): void {
+    removeUnseen(this.inputs, new Set());
+    removeUnseen(this.mirrors, new Set());
+  }
+
+  /** Number of elements standing, for tests and diagnostics. */
+  get size(): number {
+    return this.inputs.size + this.mirrors.size;
+  }
+
+  private syncInput(box: EditBox, placement: Placement): void {
+    let overlay = this.inputs.get(box);
+    if (!overlay) {
+      overlay = this.createInput(box);
+      this.inputs.set(box, overlay);
+    }
+    const input = overlay.element;
+    if (!overlay.composing && input.value !== box.string) input.value = box.string;
+    place(overlay, placement);
+    const { color, placeholderColor, fontSize } = box.style;
+    // Phones zoom the page into inputs whose text is smaller than 16 px; the page must never zoom.
+    const size = Math.max(16, Math.round(fontSize > 0 ? fontSize * this.fit.scale : placement.height * 0.45));
+    const look = `${color}|${placeholderColor}|${size}`;
+    if (overlay.look === look) return;
+    overlay.look = look;
+    input.style.color = color;
+    input.style.setProperty('--placeholder-color', placeholderColor);
+    input.style.fontSize = `${size}px`;
+  }
+
+  private createInput(box: EditBox): InputOverlay {
+    const input = this.layer.ownerDocument.createElement('input');
+    input.className = INPUT_CLASS;
+    input.type = box.inputMode === 'password' ? 'password' : 'text';
+    if (box.inputMode === 'numeric') input.inputMode = 'numeric';
+    input.autocomplete = box.inputMode === 'password' ? 'current-password' : 'off';
+    input.spellcheck = false;
+    input.placeholder = box.placeholder;
+    input.setAttribute('aria-label', box.placeholder || box.node.name);
+    if (box.maxLength > 0) input.maxLength = box.maxLength;
+    input.value = box.string;
+    const overlay: InputOverlay = { element: input, placement: '', composing: false, look: '' };
+    input.addEventListener('compositionstart', () => {
+      overlay.composing = true;
+    });
+    input.addEventListener('compositionend', () => {
+      overlay.composing = false;
+      this.engine.guard('input', () => box.type(input.value));
+    });
+    input.addEventListener('input', () => {
+      if (!overlay.composing) this.engine.guard('input', () => box.type(input.value));
+    });
+    this.layer.appendChild(input);
+    return overlay;
+  }
+
+  private syncMirror(control: Activator, placement: Placement): void {
+    let overlay = this.mirrors.get(control);
+    if (!overlay) {
+      overlay = this.createMirror(control);
+      this.mirrors.set(control, overlay);
+    }
+    const label = control.accessibleName();
+    if (overlay.label !== label) {
+      overlay.label = label;
+      overlay.element.textContent = label;
+      overlay.element.setAttribute('aria-label', label);
+    }
+    const disabled = control instanceof Button && !control.interactable;
+    if ((overlay.element.getAttribute('aria-disabled') === 'true') !== disabled) {
+      overlay.element.setAttribute('aria-disabled', String(disabled));
+    }
+    place(overlay, placement);
+  }
+
+  private createMirror(control: Activator): MirrorOverlay {
+    const element = this.layer.ownerDocument.createElement('div');
+    element.className = MIRROR_CLASS;
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
+    const activate = (): void => {
+      if (!control.destroyed) this.engine.guard(`activate:${control.node.name}`, () => control.activate());
+    };
+    // A click that a pointer made (detail ≥ 1) was already routed as a touch from its pointerdown; only
+    // clicks without a pointer (assistive technology, element.click()) activate here.
+    element.addEventListener('click', (event) => {
+      if (event.detail === 0) activate();
+    });
+    element.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.key === 'Enter' && !event.repeat) activate();
+    });
+    element.addEventListener('keyup', (event) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      event.stopPropagation();
+      activate();
+    });
+    this.layer.appendChild(element);
+    return { element, placement: '', label: '' };
+  }
+}
+
+/**
+ * True when a touch on the control's centre would go to another node: a touchable node drawn later (so
+ * picked first) that is not inside the control, such as an overlay that swallows touches. Such a control
+ * gets no element, so keyboards and assistive technology reach exactly what a finger reaches.
+ */
+function isCovered(
+  control: PlacedNode,
+  index: number,
+  touchable: ReadonlyArray<{ p: PlacedNode; index: number }>,
+): boolean {
+  const centre = { x: control.screen[4], y: control.screen[5] };
+  for (const { p, index: other } of touchable) {
+    if (other <= index || isInside(p.node, control.node)) continue;
+    if (p.node.width <= 0 || p.node.height <= 0) continue;
+    const local = transformPoint(invert(p.screen), centre);
+    if (Math.abs(local.x) <= p.node.width / 2 && Math.abs(local.y) <= p.node.height / 2) return true;
+  }
+  return false;
+}
+
+function isInside(node: Node, ancestor: Node): boolean {
+  for (let n: Node | null = node; n; n = n.parent) if (n === ancestor) return true;
+  return false;
+}
+
+function wantsOverlay(component: Component): boolean {
+  return component instanceof EditBox || component instanceof Button || component instanceof Activatable;
+}
+
+/** Moves an overlay's element to its placement, touching the DOM only when the placement changed. */
+function place(overlay: Overlay, p: Placement): void {
+  const key = `${p.left.toFixed(1)} ${p.top.toFixed(1)} ${p.width.toFixed(1)} ${p.height.toFixed(1)} ${p.order}`;
+  if (overlay.placement === key) return;
+  overlay.placement = key;
+  const style = overlay.element.style;
+  style.left = `${p.left}px`;
+  style.top = `${p.top}px`;
+  style.width = `${p.width}px`;
+  style.height = `${p.height}px`;
+  // Later in the drawing order is above: overlays stack as their nodes do.
+  style.zIndex = String(p.order + 1);
+}
+
+function removeUnseen<K, V extends Overlay>(map: Map<K, V>, seen: Set<K>): void {
+  for (const [key, overlay] of map) {
+    if (seen.has(key)) continue;
+    overlay.element.remove();
+    map.delete(key);
+  }
+}
+
+function installStyleSheet(doc: Document): void {
+  if (doc.getElementById('engine-overlay-style')) return;
+  const style = doc.createElement('style');
+  style.id = 'engine-overlay-style';
+  style.textContent = STYLE_SHEET;
+  doc.head.appendChild(style);
+}

@@ -1,0 +1,128 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+
+/** The repository's root folder. */
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/** Where browser tests keep their screenshots. */
+export const RESULTS_DIR = join(REPO_ROOT, 'test-results');
+
+const INSTALL_HINT =
+  'install Chromium with `apt-get install -y chromium` or point CHROMIUM_PATH at a Chromium binary';
+
+/** Finds a Chromium: `CHROMIUM_PATH`, then `chromium`, `chromium-browser`, `google-chrome` on PATH, then /usr/bin/chromium. */
+export function findChromium(): string | null {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
+      if (found) return found;
+    } catch {
+      // Not on PATH; try the next name.
+    }
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+/**
+ * Whether browser tests can run here. Without a Chromium they are skipped with a message saying how to get
+ * one, unless `REQUIRE_BROWSER=1` demands them, in which case the missing browser is a failure.
+ */
+export function chromiumOrSkip(): string | null {
+  const path = findChromium();
+  if (path) return path;
+  const message = `browser tests need Chromium: ${INSTALL_HINT}`;
+  if (process.env['REQUIRE_BROWSER'] === '1')
+    throw new Error(`REQUIRE_BROWSER=1 but no Chromium was found; ${INSTALL_HINT}`);
+  console.warn(`skipping ${message}`);
+  return null;
+}
+
+/**
+ * Launches headless Chromium from `executablePath` without background traffic. Playwright gives every
+ * launch a fresh temporary profile of its own and removes it when the browser closes.
+ */
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** Builds a page with Vite into a fresh temporary folder and returns the folder. */
+export async function buildPage(options: {
+  root: string;
+  configFile: string | false;
+  /** Vite mode; "e2e" also puts the read-only probe of the running game on the page's window. */
+  mode?: string;
+}): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), 'arena-page-'));
+  await build({
+    root: options.root,
+    configFile: options.configFile,
+    ...(options.mode ? { mode: options.mode } : {}),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A static file server for a built page on a free loopback port. */
+export interface PageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the files of `dir` on 127.0.0.1; paths that would leave the folder get 404. */
+export async function servePage(dir: string): Promise<PageServer> {
+  const root = resolve(dir);
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if ((file !== root && !file.startsWith(root + sep)) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
