@@ -50,6 +50,15 @@ describe('drawing order and active flags', () => {
     expect(order.map((n) => n.name)).toEqual(['root', 'c', 'b', 'b1', 'a', 'a1']);
   });
 
+  it('breaks z-order ties by position among the siblings, not by when the nodes were made', () => {
+    const root = new Node('root');
+    const madeFirst = new Node('madeFirst');
+    const madeLater = new Node('madeLater');
+    root.addChild(madeLater);
+    root.addChild(madeFirst);
+    expect(root.sortedChildren().map((n) => n.name)).toEqual(['madeLater', 'madeFirst']);
+  });
+
   it('gives a touch to the topmost touchable node, ui above default, never to an inactive subtree', () => {
     const log: string[] = [];
     let nodes: Record<string, Node> = {};

@@ -50,8 +50,6 @@ export class Node {
   group: Group | null = null;
   private zOrder = 0;
   private isActive = true;
-  private orderOfArrival = 0;
-  private static arrivals = 0;
   private readonly listeners = new Map<TouchEventType, TouchHandler[]>();
   /** The engine whose scene holds this node; null while detached. */
   engine: Engine | null = null;
@@ -60,7 +58,6 @@ export class Node {
 
   constructor(name = '') {
     this.name = name;
-    this.orderOfArrival = Node.arrivals++;
   }
 
   get zIndex(): number {
@@ -130,9 +127,9 @@ export class Node {
     this.removeFromParent();
   }
 
-  /** Children sorted for drawing and hit testing: by z-order, ties in tree order. */
+  /** Children sorted for drawing and hit testing: by z-order, ties in tree order (the sort is stable). */
   sortedChildren(): Node[] {
-    return [...this.children].sort((a, b) => a.zOrder - b.zOrder || a.orderOfArrival - b.orderOfArrival);
+    return [...this.children].sort((a, b) => a.zOrder - b.zOrder);
   }
 
   getChildByName(name: string): Node | null {

@@ -250,13 +250,13 @@ export const ARENA_PICTURE = picture('arena', 3200, 3200, (ctx) => {
   ctx.strokeRect(-1600, -1600, 3200, 3200);
 });
 
-/** The lobby's backdrop behind the panels. */
-export const LOBBY_PICTURE = picture('lobby', 1280, 720, (ctx) => {
-  const g = ctx.createLinearGradient(0, -360, 0, 360);
+/** The lobby's backdrop behind each panel: one page wide (2000), so neighbouring pages join seamlessly. */
+export const LOBBY_PICTURE = picture('lobby', 2000, 1400, (ctx) => {
+  const g = ctx.createLinearGradient(0, -700, 0, 700);
   g.addColorStop(0, '#1c2541');
   g.addColorStop(1, '#0b132b');
   ctx.fillStyle = g;
-  ctx.fillRect(-640, -360, 1280, 720);
+  ctx.fillRect(-1000, -700, 2000, 1400);
   ctx.fillStyle = 'rgba(91,192,190,0.07)';
-  for (let i = 0; i < 9; i++) ctx.fillRect(-640 + i * 160, -360 + ((i * 97) % 300), 60, 60);
+  for (let i = 0; i < 13; i++) ctx.fillRect(-1000 + i * 160, -360 + ((i * 97) % 300), 60, 60);
 });
