@@ -1,0 +1,53 @@
+/**
+ * One drift-corrected timer that drives the frames of every room: each firing is scheduled against the
+ * ideal time of the next frame rather than the end of the last one, so intervals do not creep.
+ */
+export class FrameTicker {
+  private readonly listeners = new Set<() => void>();
+  private timer: NodeJS.Timeout | undefined;
+  private nextAt = 0;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** Calls `listener` once per interval from the next firing on. */
+  add(listener: () => void): void {
+    this.listeners.add(listener);
+    if (!this.timer) {
+      this.nextAt = performance.now() + this.intervalMs;
+      this.schedule();
+    }
+  }
+
+  remove(listener: () => void): void {
+    this.listeners.delete(listener);
+    if (this.listeners.size === 0) this.stop();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => this.fire(), Math.max(0, this.nextAt - performance.now()));
+  }
+
+  private fire(): void {
+    const now = performance.now();
+    this.nextAt += this.intervalMs;
+    // After a long stall (a paused process), start over instead of firing a burst of late frames.
+    if (now - this.nextAt > 4 * this.intervalMs) this.nextAt = now + this.intervalMs;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+    if (this.listeners.size > 0) this.schedule();
+    else this.timer = undefined;
+  }
+}

@@ -1,0 +1,99 @@
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { Logger } from 'pino';
+import type { Metrics } from './metrics';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Shown at / while the client page has not been built. */
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh"><head><meta charset="utf-8"><title>Game server</title></head>
+<body><p>The game server is running, but the client page is not built yet. Run <code>npm run build</code>.</p></body></html>
+`;
+
+/**
+ * The file under `root` that a URL path names, or null when the path is malformed or would leave
+ * `root` (an encoded "..", a NUL byte, an absolute path after decoding).
+ */
+export function resolveStaticPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const target = resolve(root, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
+  const inside = relative(root, target);
+  if (inside.startsWith('..') || isAbsolute(inside)) return null;
+  return target;
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  response.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+  response.end(body);
+}
+
+/** Reads a file if it exists and is a regular file. */
+async function readRegularFile(path: string): Promise<Buffer | null> {
+  try {
+    return (await stat(path)).isFile() ? await readFile(path) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves /healthz, /metrics and the built client page from `staticRoot`. */
+export function createRequestHandler(staticRoot: string, metrics: Metrics, log: Logger) {
+  const root = resolve(staticRoot);
+  const serveStatic = async (urlPath: string, response: ServerResponse) => {
+    const target = resolveStaticPath(root, urlPath);
+    if (target === null) return send(response, 400, 'text/plain; charset=utf-8', 'bad path\n');
+    const path = urlPath.endsWith('/') ? join(target, 'index.html') : target;
+    const body = await readRegularFile(path);
+    if (body) return send(response, 200, CONTENT_TYPES[extname(path)] ?? 'application/octet-stream', body);
+    if (urlPath === '/') return send(response, 200, CONTENT_TYPES['.html']!, NOT_BUILT_PAGE);
+    send(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+  };
+  return (request: IncomingMessage, response: ServerResponse): void => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://localhost');
+    } catch {
+      send(response, 400, 'text/plain; charset=utf-8', 'bad request\n');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(response, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
+      return;
+    }
+    if (url.pathname === '/healthz') {
+      send(response, 200, CONTENT_TYPES['.json']!, '{"status":"ok"}\n');
+      return;
+    }
+    if (url.pathname === '/metrics') {
+      send(response, 200, 'text/plain; version=0.0.4; charset=utf-8', metrics.render());
+      return;
+    }
+    serveStatic(url.pathname, response).catch((error: unknown) => {
+      log.error({ err: error }, 'static file failed');
+      if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'error\n');
+    });
+  };
+}

@@ -1,0 +1,180 @@
+import { controlMessage, type Json, LOGIN_OK, MSG, readWholeNumber } from '../../src/protocol';
+import { hashPassword, verifyPassword } from '../accounts/passwords';
+import {
+  FIRST_PLACE_REWARD,
+  HERO_PRICE,
+  loginFieldsPlausible,
+  OTHER_PLACE_REWARD,
+  RANK_CAP,
+  registrationRefusal,
+  TEXTS,
+} from '../accounts/rules';
+import type { DropReason } from '../metrics';
+import { PURCHASE_CLOCK } from '../room';
+import { type Handler, textField } from './handler';
+import type { Lobby } from './lobby';
+import type { Session } from './session';
+
+/** Version of the client this server expects, sent with every successful login. */
+export const CLIENT_VERSION = 20;
+/**
+ * Clock steps after the start of play during which a purchase is still taken, for a client whose
+ * frames arrive late.
+ */
+export const PURCHASE_GRACE_STEPS = 3;
+
+/** "注册": re-checks the client's rules, then creates the account with a salted scrypt hash. */
+export const register: Handler = async (lobby, session, fields) => {
+  const [account, password, nickname] = [0, 1, 2].map((i) => textField(fields, i));
+  if (account === null || password === null || nickname === null) return 'bad_fields';
+  const answer = (text: string) => session.send(controlMessage(MSG.register, text));
+  const refusal = registrationRefusal(account, password, nickname);
+  if (refusal) {
+    answer(refusal);
+    return null;
+  }
+  const hash = await hashPassword(password, lobby.parts.hashCost);
+  const result = await lobby.parts.store.create(account, nickname, hash);
+  const texts = {
+    created: TEXTS.registered,
+    account_taken: TEXTS.accountTaken,
+    nickname_taken: TEXTS.nicknameTaken,
+  };
+  answer(texts[result]);
+  if (result === 'created') lobby.parts.log.info({ session: session.id }, 'account registered');
+  return null;
+};
+
+/**
+ * Checks an account's password; an unknown account is checked against a decoy hash so that it takes as
+ * long as a wrong password. Returns the stored record on success.
+ */
+async function checkCredentials(lobby: Lobby, account: string, password: string) {
+  const record = await lobby.parts.store.find(account);
+  const matches = await verifyPassword(password, record?.passwordHash ?? lobby.parts.decoyHash);
+  return record && matches ? record : null;
+}
+
+/** "登录": lock-out check, credential check, take-over of an older connection, then the profile. */
+export const login: Handler = async (lobby, session, fields) => {
+  const account = textField(fields, 0);
+  const password = textField(fields, 1);
+  if (account === null || password === null) return 'bad_fields';
+  const { guard } = lobby.parts;
+  const answer = (text: string, ...rest: Json[]) => session.send(controlMessage(MSG.login, text, ...rest));
+  if (guard.isLocked(account, session.address)) {
+    answer(TEXTS.lockedOut);
+    return null;
+  }
+  const record = loginFieldsPlausible(account, password)
+    ? await checkCredentials(lobby, account, password)
+    : null;
+  if (!session.open) return null;
+  if (!record) {
+    guard.recordFailure(account, session.address);
+    answer(TEXTS.loginRefused);
+    lobby.parts.log.info({ session: session.id, address: session.address }, 'login refused');
+    return null;
+  }
+  guard.recordSuccess(account);
+  lobby.bindAccount(session, record.account, record.nickname);
+  answer(LOGIN_OK, { nc: record.nickname, zl: record.rank, zs: record.diamonds }, CLIENT_VERSION);
+  lobby.parts.log.info({ session: session.id }, 'logged in');
+  return null;
+};
+
+/**
+ * "断线重连": resumes the account (and the seat) of a connection that closed. The message carries no
+ * password, so an account is resumed only while it has no open connection and either holds the named
+ * seat or closed within the grace time; anything else leaves the connection unbound. A connection the
+ * account still holds is pinged first: a phone that changed networks leaves a dead one behind, which
+ * the server would otherwise notice only at the idle timeout.
+ */
+export const reconnect: Handler = async (lobby, session, fields) => {
+  const roomNumber = readWholeNumber(fields[0]);
+  const seat = readWholeNumber(fields[1]);
+  const received = readWholeNumber(fields[2]);
+  const account = textField(fields, 3);
+  if (roomNumber === null || seat === null || received === null || account === null) return 'bad_fields';
+  if (account === '') return null;
+  if (session.account !== null && session.account !== account) return 'not_allowed';
+  const holder = lobby.byAccount.get(account);
+  if (holder && holder !== session && holder.open) {
+    if (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs)) return 'not_allowed';
+    lobby.unbindAccount(holder);
+    holder.terminate();
+    lobby.parts.log.info({ session: holder.id }, 'dropped a connection that stopped answering');
+  }
+  if (!session.open || (lobby.byAccount.has(account) && lobby.byAccount.get(account) !== session)) {
+    return 'not_allowed';
+  }
+  const room = roomNumber === -1 ? undefined : lobby.rooms.get(roomNumber);
+  const seatEntry = room?.seats[seat];
+  const seatIsFree = seatEntry !== undefined && seatEntry.account === account && !seatEntry.sink?.open;
+  const nickname = seatIsFree ? seatEntry.nickname : lobby.departedNickname(account);
+  if (nickname === null) return 'not_allowed';
+  lobby.bindAccount(session, account, nickname);
+  if (room && seatIsFree) {
+    session.match = { room, seat };
+    room.attach(seat, session, received);
+  }
+  lobby.parts.log.info({ session: session.id, room: session.match?.room.number ?? -1 }, 'reconnected');
+  return null;
+};
+
+/**
+ * Checks that a message's account and password are the sender's own. Returns the account, taken before
+ * the check so that a connection closing meanwhile (a player leaving right after the match) does not lose
+ * it, or why the message is dropped.
+ */
+async function ownAccount(
+  lobby: Lobby,
+  session: Session,
+  fields: readonly Json[],
+): Promise<{ account: string } | { refusal: DropReason }> {
+  const account = textField(fields, 0);
+  const password = textField(fields, 1);
+  if (account === null || password === null) return { refusal: 'bad_fields' };
+  if (session.account === null) return { refusal: 'not_logged_in' };
+  if (account !== session.account) return { refusal: 'bad_credentials' };
+  return (await checkCredentials(lobby, account, password)) ? { account } : { refusal: 'bad_credentials' };
+}
+
+/** "购买": 20 diamonds for a hero, once per match, only around the end of hero selection. */
+export const buy: Handler = async (lobby, session, fields) => {
+  const binding = session.match;
+  if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
+  const inWindow = () => binding.room.playing && binding.room.clock >= PURCHASE_CLOCK - PURCHASE_GRACE_STEPS;
+  if (!inWindow() || binding.room.seats[binding.seat]!.purchased) return 'not_allowed';
+  const checked = await ownAccount(lobby, session, fields);
+  if ('refusal' in checked) return checked.refusal;
+  const seat = binding.room.seats[binding.seat]!;
+  if (seat.purchased || !inWindow()) return 'not_allowed';
+  seat.purchased = true;
+  const paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
+  lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
+  return null;
+};
+
+/** "奖励": the reward of the match that just ended, once per account; the judge decides first place. */
+export const reward: Handler = async (lobby, session, fields) => {
+  const flag = textField(fields, 2);
+  const amount = textField(fields, 3);
+  const claimedFirst = flag === '1' && amount === String(FIRST_PLACE_REWARD.diamonds);
+  const claimedOther = flag === '0' && amount === String(OTHER_PLACE_REWARD.diamonds);
+  if (!claimedFirst && !claimedOther) return 'bad_fields';
+  const checked = await ownAccount(lobby, session, fields);
+  if ('refusal' in checked) return checked.refusal;
+  const claim = lobby.parts.ledger.take(checked.account);
+  if (!claim) return 'not_allowed';
+  const first = await lobby.parts.judge.isFirstPlace(claim.match, claim.seat, claimedFirst);
+  const prize = first ? FIRST_PLACE_REWARD : OTHER_PLACE_REWARD;
+  await lobby.parts.store.grant(
+    claim.match.seats[claim.seat]!.account,
+    prize.diamonds,
+    prize.rankSteps,
+    RANK_CAP,
+  );
+  lobby.parts.log.info({ session: session.id, room: claim.match.room, first }, 'reward granted');
+  return null;
+};

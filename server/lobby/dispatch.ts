@@ -1,0 +1,82 @@
+import { decodeClientText, MSG } from '../../src/protocol';
+import { buy, login, reconnect, register, reward } from './account-handlers';
+import type { Handler, Outcome } from './handler';
+import type { Lobby } from './lobby';
+import {
+  cancelMatch,
+  chat,
+  createTeam,
+  heartbeat,
+  joinTeam,
+  leaveTeam,
+  match,
+  relayBatch,
+  teamMatch,
+} from './play-handlers';
+import type { Session } from './session';
+
+/** The handler of every control message a client may send. */
+const HANDLERS: ReadonlyMap<string, Handler> = new Map([
+  [MSG.register, register],
+  [MSG.login, login],
+  [MSG.heartbeat, heartbeat],
+  [MSG.reconnect, reconnect],
+  [MSG.match, match],
+  [MSG.cancelMatch, cancelMatch],
+  [MSG.createTeam, createTeam],
+  [MSG.joinTeam, joinTeam],
+  [MSG.chat, chat],
+  [MSG.teamMatch, teamMatch],
+  [MSG.leaveTeam, leaveTeam],
+  [MSG.buy, buy],
+  [MSG.reward, reward],
+]);
+
+/** Messages about one account (named in field 2) that must take effect in the order they arrive. */
+const ACCOUNT_ORDERED: ReadonlySet<string> = new Set([MSG.login, MSG.buy, MSG.reward]);
+
+/**
+ * Takes one text from a client: classifies it, runs the handler of a control message or relays a
+ * batch. Whatever is refused is counted by reason and logged at debug level with the message name only,
+ * never its fields, which may hold a password. Nothing here throws.
+ */
+export function dispatchText(lobby: Lobby, session: Session, text: string): void {
+  const { metrics, log } = lobby.parts;
+  const decoded = decodeClientText(text);
+  if (decoded.kind === 'drop') {
+    metrics.drop(decoded.reason);
+    log.debug({ session: session.id, reason: decoded.reason }, 'message dropped');
+    return;
+  }
+  if (decoded.kind === 'batch') {
+    relayBatch(lobby, session, decoded.entries);
+    return;
+  }
+  const name = decoded.message[1];
+  const handler = HANDLERS.get(name);
+  if (!handler) {
+    metrics.drop('unknown_message');
+    log.debug({ session: session.id, reason: 'unknown_message' }, 'message dropped');
+    return;
+  }
+  const refuse = (reason: Outcome) => {
+    if (reason === null) return;
+    metrics.drop(reason);
+    log.debug({ session: session.id, message: name, reason }, 'message dropped');
+  };
+  try {
+    const fields = decoded.message.slice(2);
+    const account = fields[0];
+    const outcome =
+      ACCOUNT_ORDERED.has(name) && typeof account === 'string'
+        ? lobby.inAccountOrder(account, async () => handler(lobby, session, fields))
+        : handler(lobby, session, fields);
+    if (outcome instanceof Promise) {
+      outcome.then(refuse, (error: unknown) => log.error({ err: error, message: name }, 'handler failed'));
+    } else {
+      refuse(outcome);
+    }
+  } catch (error) {
+    log.error({ err: error, message: name }, 'handler failed');
+  }
+}

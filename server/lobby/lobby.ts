@@ -1,0 +1,206 @@
+import type { Logger } from 'pino';
+import { controlMessage, MSG } from '../../src/protocol';
+import type { LoginGuard } from '../accounts/login-guard';
+import type { HashCost } from '../accounts/passwords';
+import type { AccountStore } from '../accounts/store';
+import type { FrameTicker } from '../frame-ticker';
+import { pickBotNames } from '../match-setup';
+import { MATCH_SIZE, type Matchmaker, type MatchmakerEvents } from '../matchmaker';
+import type { Metrics } from '../metrics';
+import type { Random } from '../random';
+import type { RewardJudge, RewardLedger } from '../rewards';
+import { MatchRoom, type RoomEnd } from '../room';
+import type { Settings } from '../settings';
+import type { TeamRooms } from '../teams';
+import { ChatLog } from './chat';
+import { CLOSE_CODES, type Session } from './session';
+
+/** What the lobby is built from; each part can be replaced on its own. */
+export interface LobbyParts {
+  settings: Settings;
+  store: AccountStore;
+  guard: LoginGuard;
+  hashCost: HashCost;
+  /** A hash of a random password, checked for unknown accounts so that they take as long as wrong passwords. */
+  decoyHash: string;
+  teams: TeamRooms<Session>;
+  ticker: FrameTicker;
+  ledger: RewardLedger;
+  judge: RewardJudge;
+  metrics: Metrics;
+  log: Logger;
+  random: Random;
+  now: () => number;
+}
+
+/** An account whose connection closed: a reconnect within the grace time may resume it. */
+interface Departure {
+  nickname: string;
+  at: number;
+}
+
+/**
+ * The server's shared state: connections and the accounts they hold, the lobby chat, team rooms,
+ * the matchmaking pool and the match rooms in play. The message handlers act through it.
+ */
+export class Lobby {
+  readonly sessions = new Set<Session>();
+  readonly byAccount = new Map<string, Session>();
+  readonly rooms = new Map<number, MatchRoom>();
+  readonly chat = new ChatLog();
+  private readonly departures = new Map<string, Departure>();
+  private readonly roomTicks = new Map<MatchRoom, () => void>();
+  private readonly accountQueues = new Map<string, Promise<unknown>>();
+  readonly matchmaker: Matchmaker<Session>;
+
+  /** `makeMatchmaker` builds the pool with the events through which it reports to this lobby. */
+  constructor(
+    readonly parts: LobbyParts,
+    makeMatchmaker: (events: MatchmakerEvents<Session>) => Matchmaker<Session>,
+  ) {
+    this.matchmaker = makeMatchmaker({
+      counts: (counts) => this.sendCounts(counts),
+      formed: (members) => this.startMatch(members),
+    });
+  }
+
+  /**
+   * Runs `task` after every earlier task of the same account has finished, so that a login that follows
+   * a reward claim reads the diamonds the claim added.
+   */
+  inAccountOrder<T>(account: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.accountQueues.get(account) ?? Promise.resolve()).then(task);
+    const tail = run.catch(() => undefined);
+    this.accountQueues.set(account, tail);
+    tail.then(() => {
+      if (this.accountQueues.get(account) === tail) this.accountQueues.delete(account);
+    });
+    return run;
+  }
+
+  /** Binds a connection to an account; an older connection of the same account is closed. */
+  bindAccount(session: Session, account: string, nickname: string): void {
+    if (session.account !== null && session.account !== account) this.unbindAccount(session);
+    const older = this.byAccount.get(account);
+    if (older && older !== session) {
+      this.unbindAccount(older);
+      older.close(CLOSE_CODES.replaced, 'logged in elsewhere');
+    }
+    session.account = account;
+    session.nickname = nickname;
+    this.byAccount.set(account, session);
+    this.departures.delete(account);
+  }
+
+  /** Withdraws a connection from the pool, its team room and its seat, and frees its account. */
+  unbindAccount(session: Session): void {
+    this.leaveTeam(session);
+    if (session.match) session.match.room.detach(session);
+    session.match = null;
+    if (session.account !== null && this.byAccount.get(session.account) === session) {
+      this.byAccount.delete(session.account);
+      this.departures.set(session.account, { nickname: session.nickname ?? '', at: this.parts.now() });
+    }
+    session.account = null;
+    session.nickname = null;
+  }
+
+  /** The nickname of an account whose connection closed within the grace time, or null. */
+  departedNickname(account: string): string | null {
+    const departure = this.departures.get(account);
+    if (!departure || this.parts.now() - departure.at > this.parts.settings.limits.reconnectGraceMs)
+      return null;
+    return departure.nickname;
+  }
+
+  /** Withdraws `session` from the pool and its team room, and tells the members who remain. */
+  leaveTeam(session: Session): void {
+    this.matchmaker.withdraw(session);
+    const left = this.parts.teams.leave(session);
+    if (left) this.sendTeamInfo(left.number);
+  }
+
+  /** Sends every member of a team room the nicknames, owner first. */
+  sendTeamInfo(number: number): void {
+    const members = this.parts.teams.members(number);
+    const message = controlMessage(
+      MSG.teamInfo,
+      members.map((m) => m.nickname ?? ''),
+    );
+    for (const member of members) member.send(message);
+  }
+
+  /** Sends "聊天" with the kept lines to every logged-in connection that is not in a match. */
+  broadcastChat(): void {
+    const message = controlMessage(MSG.chat, [...this.chat.all]);
+    for (const session of this.byAccount.values()) if (!session.match) session.send(message);
+  }
+
+  /** Sends every waiting member the size of the match it would form. */
+  sendCounts(counts: ReadonlyMap<Session, number>): void {
+    for (const [session, count] of counts) session.send(controlMessage(MSG.matchCount, count));
+  }
+
+  /** Opens a match room for these humans, in seat order, and fills the free seats with bots. */
+  startMatch(members: readonly Session[]): void {
+    const { settings, random, teams, ledger, ticker } = this.parts;
+    const players = members.filter((m) => m.open && m.account !== null && !m.match);
+    if (players.length === 0) return;
+    let number = random.int(100000, 999999);
+    while (this.rooms.has(number)) number = random.int(100000, 999999);
+    const humans = players.map((p) => ({ account: p.account!, nickname: p.nickname! }));
+    const room = new MatchRoom({
+      number,
+      humans,
+      botNicknames: pickBotNames(
+        random,
+        MATCH_SIZE - humans.length,
+        humans.map((h) => h.nickname),
+      ),
+      dotCount: settings.dotCount,
+      framesPerClockStep: settings.framesPerClockStep,
+      random,
+      onFrameSent: (count) => this.parts.metrics.framesSent(count),
+      onEnd: (ended, end) => this.endRoom(ended, end),
+    });
+    this.rooms.set(number, room);
+    players.forEach((player, seat) => {
+      const team = teams.numberOf(player);
+      if (team !== null) teams.close(team);
+      ledger.forget(player.account!);
+      player.match = { room, seat };
+      room.attach(seat, player);
+      player.send(controlMessage(MSG.matched, number, seat));
+    });
+    const tick = () => room.tick();
+    this.roomTicks.set(room, tick);
+    ticker.add(tick);
+    this.parts.log.info({ room: number, humans: humans.length }, 'match started');
+  }
+
+  private endRoom(room: MatchRoom, end: RoomEnd): void {
+    const tick = this.roomTicks.get(room);
+    if (tick) this.parts.ticker.remove(tick);
+    this.roomTicks.delete(room);
+    this.rooms.delete(room.number);
+    for (const session of this.sessions) if (session.match?.room === room) session.match = null;
+    if (end === 'completed') this.parts.ledger.record(room.toFinishedMatch());
+    this.parts.log.info({ room: room.number, end, frames: room.frameCount }, 'match ended');
+  }
+
+  /** Ends every match in play with "游戏结束" (used at shutdown). */
+  stopAllRooms(): void {
+    const gameOver = controlMessage(MSG.gameOver);
+    for (const session of this.sessions) if (session.match) session.send(gameOver);
+    for (const room of [...this.rooms.values()]) room.stop();
+  }
+
+  /** Forgets expired departures, claims and login tallies. */
+  prune(): void {
+    const grace = this.parts.settings.limits.reconnectGraceMs;
+    const now = this.parts.now();
+    for (const [account, d] of this.departures) if (now - d.at > grace) this.departures.delete(account);
+    this.parts.ledger.prune();
+    this.parts.guard.prune();
+  }
+}

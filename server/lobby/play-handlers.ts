@@ -1,0 +1,125 @@
+import { controlMessage, type Json, MSG, readWholeNumber } from '../../src/protocol';
+import type { DropReason } from '../metrics';
+import { chatLineFits, entryRefusal } from '../relay-rules';
+import type { Handler } from './handler';
+import type { Lobby } from './lobby';
+import type { Session } from './session';
+
+/** The reason to refuse a lobby action from a connection without an account or inside a match. */
+function lobbyRefusal(session: Session): DropReason | null {
+  if (session.account === null) return 'not_logged_in';
+  return session.match ? 'not_allowed' : null;
+}
+
+/** "心跳": nothing to do beyond the idle timer, which every message resets. */
+export const heartbeat: Handler = () => null;
+
+/** "聊天": a line of the sender's own, kept and sent to everyone in the lobby. */
+export const chat: Handler = (lobby, session, fields) => {
+  if (session.account === null) return 'not_logged_in';
+  const line = fields[0];
+  if (!chatLineFits(line ?? null, session.nickname!)) return 'bad_fields';
+  lobby.chat.add(line as string);
+  lobby.broadcastChat();
+  return null;
+};
+
+/** "匹配": solo matchmaking, for a logged-in player in no team room and not yet waiting. */
+export const match: Handler = (lobby, session) => {
+  const refusal = lobbyRefusal(session);
+  if (refusal) return refusal;
+  if (lobby.parts.teams.numberOf(session) !== null || lobby.matchmaker.isWaiting(session))
+    return 'not_allowed';
+  lobby.matchmaker.add([session]);
+  return null;
+};
+
+/** "退出匹配": withdraws the sender, and with it its whole team. */
+export const cancelMatch: Handler = (lobby, session) => {
+  if (session.account === null) return 'not_logged_in';
+  lobby.matchmaker.withdraw(session);
+  return null;
+};
+
+/** "创建组队": a new team room with the sender as owner. */
+export const createTeam: Handler = (lobby, session) => {
+  const refusal = lobbyRefusal(session);
+  if (refusal) return refusal;
+  lobby.leaveTeam(session);
+  const number = lobby.parts.teams.create(session);
+  session.send(controlMessage(MSG.createTeam, number));
+  lobby.sendTeamInfo(number);
+  return null;
+};
+
+/** "加入组队": joins a room by number; an unknown, full or already waiting room answers an empty list. */
+export const joinTeam: Handler = (lobby, session, fields) => {
+  const refusal = lobbyRefusal(session);
+  if (refusal) return refusal;
+  const text = fields[0];
+  const number = typeof text === 'string' && /^\d{1,9}$/.test(text) ? readWholeNumber(text) : null;
+  if (number === null) return 'bad_fields';
+  const { teams } = lobby.parts;
+  const members = teams.members(number);
+  const waiting = members.length > 0 && lobby.matchmaker.isWaiting(members[0]!);
+  if (teams.numberOf(session) !== number) lobby.leaveTeam(session);
+  if (waiting || teams.join(number, session) !== 'joined') {
+    session.send(controlMessage(MSG.teamInfo, []));
+    return null;
+  }
+  session.send(controlMessage(MSG.joinTeam, number));
+  lobby.sendTeamInfo(number);
+  return null;
+};
+
+/** "多人匹配": the owner puts the whole team room into the pool. */
+export const teamMatch: Handler = (lobby, session, fields) => {
+  const refusal = lobbyRefusal(session);
+  if (refusal) return refusal;
+  const number = readWholeNumber(fields[0]);
+  const { teams } = lobby.parts;
+  if (number === null || teams.numberOf(session) !== number) return 'not_allowed';
+  const members = teams.members(number);
+  if (members[0] !== session || lobby.matchmaker.isWaiting(session)) return 'not_allowed';
+  lobby.matchmaker.add(members);
+  return null;
+};
+
+/** "退出组队": leaves the team room (and the pool, taking the team out of it). */
+export const leaveTeam: Handler = (lobby, session) => {
+  if (session.account === null) return 'not_logged_in';
+  lobby.leaveTeam(session);
+  return null;
+};
+
+/**
+ * A batch: each entry that passes the relay checks goes, in batch order, into the next frame of the
+ * sender's room; the others are dropped and counted, one by one.
+ */
+export function relayBatch(lobby: Lobby, session: Session, entries: readonly Json[]): void {
+  if (entries.length === 0) return;
+  const { metrics, settings } = lobby.parts;
+  const binding = session.match;
+  const { log } = lobby.parts;
+  if (!binding?.room.playing) {
+    metrics.drop('batch_not_in_match');
+    log.debug({ session: session.id, reason: 'batch_not_in_match' }, 'batch dropped');
+    return;
+  }
+  const limit = settings.limits.maxEntriesPerBatch;
+  if (entries.length > limit) {
+    metrics.drop('batch_too_many_entries', entries.length - limit);
+    log.debug({ session: session.id, reason: 'batch_too_many_entries' }, 'entries dropped');
+  }
+  const sender = { room: binding.room.number, seat: binding.seat, nickname: session.nickname ?? '' };
+  for (let i = 0; i < entries.length && i < limit; i++) {
+    const entry = entries[i]!;
+    const refusal = entryRefusal(entry, sender);
+    if (refusal) {
+      metrics.drop(refusal);
+      log.debug({ session: session.id, reason: refusal }, 'entry dropped');
+    } else {
+      binding.room.queue(entry as Json[]);
+    }
+  }
+}

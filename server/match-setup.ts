@@ -1,0 +1,81 @@
+import { type GlobalEntry, globalEntry } from '../src/protocol';
+import type { Random } from './random';
+
+/** Id of the first bot; humans take the ids 0 to 7, equal to their seats. */
+export const FIRST_BOT_ID = 10;
+/** Spawn points and dots lie within ±1450, the range of a respawn point. */
+export const SPAWN_HALF = 1450;
+/** Seed values stay below the modulus of the client's seeded draw. */
+export const SEED_MODULUS = 233280;
+
+/** Nicknames bots pick from; each stays within the eight characters a nickname may have. */
+export const BOT_NAMES = [
+  '路人甲',
+  '小方块',
+  '追风',
+  '星辰',
+  '飞鱼',
+  '墨竹',
+  '青柠',
+  '白鸽',
+  '橙子',
+  '北风',
+  '晚星',
+  '云朵',
+  '流萤',
+  '石头',
+  '松果',
+  '火花',
+] as const;
+
+/** Length of every seed array: 6 × (largest block id) + 2. */
+export function seedLength(humanCount: number, botCount: number): number {
+  const largestId = botCount > 0 ? FIRST_BOT_ID + botCount - 1 : humanCount - 1;
+  return 6 * Math.max(0, largestId) + 2;
+}
+
+/** A fresh seed array of whole numbers. */
+export function seedArray(random: Random, length: number): number[] {
+  const seed = new Array<number>(length);
+  for (let i = 0; i < length; i++) seed[i] = random.int(0, SEED_MODULUS - 1);
+  return seed;
+}
+
+/** Distinct bot nicknames that no human of the match carries. */
+export function pickBotNames(random: Random, count: number, humanNicknames: readonly string[]): string[] {
+  const free = BOT_NAMES.filter((name) => !humanNicknames.includes(name));
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const index = random.int(0, free.length - 1);
+    names.push(free.length > 0 ? free.splice(index, 1)[0]! : `bot${i + 1}`);
+  }
+  return names;
+}
+
+function spawnCoordinate(random: Random): number {
+  return random.int(-SPAWN_HALF, SPAWN_HALF);
+}
+
+/**
+ * The entries that open a match: one `wj` per human in seat order (ids equal to seats), one per bot
+ * (ids 10, 11, …), then one `gs` per energy dot.
+ */
+export function openingEntries(
+  humanNicknames: readonly string[],
+  botNicknames: readonly string[],
+  dotCount: number,
+  random: Random,
+): GlobalEntry[] {
+  const entries: GlobalEntry[] = [];
+  const participants = [
+    ...humanNicknames.map((nickname, seat) => ({ id: seat, nickname })),
+    ...botNicknames.map((nickname, i) => ({ id: FIRST_BOT_ID + i, nickname })),
+  ];
+  for (const { id, nickname } of participants) {
+    entries.push(globalEntry('wj', id, nickname, 0, spawnCoordinate(random), spawnCoordinate(random)));
+  }
+  for (let i = 0; i < dotCount; i++) {
+    entries.push(globalEntry('gs', spawnCoordinate(random), spawnCoordinate(random), 0, 0, 0, 0));
+  }
+  return entries;
+}

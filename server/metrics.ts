@@ -1,0 +1,99 @@
+import type { ClientText } from '../src/protocol';
+
+/** Why the server dropped something a client sent. */
+export type DropReason =
+  | Extract<ClientText, { kind: 'drop' }>['reason']
+  | 'rate_limited'
+  | 'unknown_message'
+  | 'bad_fields'
+  | 'not_logged_in'
+  | 'not_allowed'
+  | 'bad_credentials'
+  | 'batch_not_in_match'
+  | 'batch_too_many_entries'
+  | 'entry_malformed'
+  | 'entry_wrong_room'
+  | 'entry_wrong_seat'
+  | 'entry_unknown_op'
+  | 'entry_bad_args';
+
+/** Figures read when /metrics is served. */
+export interface Gauges {
+  connections(): number;
+  loggedInPlayers(): number;
+  waitingPlayers(): number;
+  rooms(): number;
+}
+
+/** Counters of the server, rendered in the Prometheus text format. */
+export class Metrics {
+  private readonly drops = new Map<DropReason, number>();
+  private framesSentTotal = 0;
+  private framesInCurrentSecond = 0;
+  private currentSecond = 0;
+  private framesInLastSecond = 0;
+
+  constructor(
+    private readonly gauges: Gauges,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one dropped message or entry. */
+  drop(reason: DropReason, count = 1): void {
+    this.drops.set(reason, (this.drops.get(reason) ?? 0) + count);
+  }
+
+  /** How many drops of one reason were counted so far. */
+  dropped(reason: DropReason): number {
+    return this.drops.get(reason) ?? 0;
+  }
+
+  /** Frames delivered to clients since the start. */
+  get framesDelivered(): number {
+    return this.framesSentTotal;
+  }
+
+  /** Counts frames delivered to clients (one per member per frame). */
+  framesSent(count: number): void {
+    this.rollSecond();
+    this.framesSentTotal += count;
+    this.framesInCurrentSecond += count;
+  }
+
+  private rollSecond(): void {
+    const second = Math.floor(this.now() / 1000);
+    if (second === this.currentSecond) return;
+    this.framesInLastSecond = second === this.currentSecond + 1 ? this.framesInCurrentSecond : 0;
+    this.framesInCurrentSecond = 0;
+    this.currentSecond = second;
+  }
+
+  /** The metrics page. */
+  render(): string {
+    this.rollSecond();
+    const lines: string[] = [];
+    const gauge = (name: string, help: string, value: number) => {
+      lines.push(`# HELP ${name} ${help}`, `# TYPE ${name} gauge`, `${name} ${value}`);
+    };
+    gauge('game_connections', 'Open WebSocket connections.', this.gauges.connections());
+    gauge('game_logged_in_players', 'Connections bound to an account.', this.gauges.loggedInPlayers());
+    gauge('game_waiting_players', 'Players waiting in matchmaking.', this.gauges.waitingPlayers());
+    gauge('game_rooms', 'Match rooms in play.', this.gauges.rooms());
+    gauge(
+      'game_frames_sent_per_second',
+      'Frames delivered to clients during the last whole second.',
+      this.framesInLastSecond,
+    );
+    lines.push(
+      '# HELP game_frames_sent_total Frames delivered to clients.',
+      '# TYPE game_frames_sent_total counter',
+      `game_frames_sent_total ${this.framesSentTotal}`,
+      '# HELP game_messages_dropped_total Client messages and frame entries dropped, by reason.',
+      '# TYPE game_messages_dropped_total counter',
+    );
+    for (const [reason, count] of [...this.drops].sort(([a], [b]) => a.localeCompare(b))) {
+      lines.push(`game_messages_dropped_total{reason="${reason}"} ${count}`);
+    }
+    return `${lines.join('\n')}\n`;
+  }
+}

@@ -1,0 +1,104 @@
+import { FRAME_TAG, type Json, type PlayerOp, SCOPE_GLOBAL, SCOPE_PLAYER } from '../src/protocol';
+import type { DropReason } from './metrics';
+
+/** Who sent an entry: its room, seat and nickname in that room. */
+export interface Sender {
+  room: number;
+  seat: number;
+  nickname: string;
+}
+
+/** Largest step a movement entry may carry per axis (the teleport after `jn1` reaches 800). */
+export const MAX_STEP = 800;
+/** Half the arena's side. */
+export const ARENA_HALF = 1600;
+/**
+ * A block's own position may stand a little outside the arena between a step and its wrap; one step
+ * moves 0.3 × 800 at most, so 400 covers it.
+ */
+export const POSITION_MARGIN = 400;
+/**
+ * Ejected energy lies 2 × (48 + 0.048 × energy) behind the block, which grows with energy without a cap;
+ * 20000 allows energies up to about 200,000, far beyond what a match can gather.
+ */
+export const EJECT_POSITION_LIMIT = 20000;
+/** Largest velocity component of `jn5`: 25 times a unit direction. */
+export const MAX_THROW_SPEED = 25;
+/** Energy a `jn0` entry always carries. */
+export const JN0_ENERGY = 8;
+/** Number of heroes; `pf` names one of them. */
+export const HERO_COUNT = 6;
+/** Most characters of a chat line after the nickname and ":". */
+export const MAX_CHAT_TEXT = 24;
+
+function isFiniteNumber(value: Json): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function within(limit: number): (value: Json) => boolean {
+  return (value) => isFiniteNumber(value) && Math.abs(value) <= limit;
+}
+
+function wholeAtLeastZero(value: Json): boolean {
+  return isFiniteNumber(value) && Number.isInteger(value) && value >= 0;
+}
+
+const blockPosition = within(ARENA_HALF + POSITION_MARGIN);
+const ejectPosition = within(EJECT_POSITION_LIMIT);
+const step = within(MAX_STEP);
+const throwSpeed = within(MAX_THROW_SPEED);
+const zero = (value: Json) => value === 0;
+const anyFinite = (value: Json) => isFiniteNumber(value);
+
+/** Argument checks of each "玩家" operation, one per argument in the order the client builds them. */
+export const PLAYER_ARGUMENT_CHECKS: Record<PlayerOp, readonly ((value: Json) => boolean)[]> = {
+  xy: [step, step, zero],
+  tu: [ejectPosition, ejectPosition, zero, zero, wholeAtLeastZero, anyFinite],
+  jn0: [(value) => value === JN0_ENERGY],
+  jn1: [],
+  jn2: [],
+  jn3: [blockPosition, blockPosition],
+  jn4: [wholeAtLeastZero],
+  jn5: [blockPosition, blockPosition, throwSpeed, throwSpeed],
+  pf: [(value) => isFiniteNumber(value) && Number.isInteger(value) && value >= 0 && value < HERO_COUNT],
+};
+
+function argumentsPass(checks: readonly ((value: Json) => boolean)[], args: readonly Json[]): boolean {
+  return args.length === checks.length && checks.every((check, i) => check(args[i]!));
+}
+
+/** True when a chat line starts with the nickname and ":" and has 1 to 24 characters after it. */
+export function chatLineFits(line: Json, nickname: string): boolean {
+  if (typeof line !== 'string') return false;
+  const prefix = `${nickname}:`;
+  if (!line.startsWith(prefix)) return false;
+  const rest = line.length - prefix.length;
+  return rest >= 1 && rest <= MAX_CHAT_TEXT;
+}
+
+/**
+ * Decides whether a client's frame entry may be relayed: null when it may, otherwise why not. A
+ * "玩家" entry must name the sender's room and seat and an operation with arguments of the shapes the
+ * client builds; the only "全局" entry a client may send is `sl`, for its own room and as itself.
+ */
+export function entryRefusal(entry: Json, sender: Sender): DropReason | null {
+  if (!Array.isArray(entry) || entry[0] !== FRAME_TAG || typeof entry[2] !== 'string')
+    return 'entry_malformed';
+  const op = entry[2];
+  if (entry[1] === SCOPE_PLAYER) {
+    const checks = Object.hasOwn(PLAYER_ARGUMENT_CHECKS, op)
+      ? PLAYER_ARGUMENT_CHECKS[op as PlayerOp]
+      : undefined;
+    if (!checks) return 'entry_unknown_op';
+    if (entry[3] !== sender.room) return 'entry_wrong_room';
+    if (entry[4] !== sender.seat) return 'entry_wrong_seat';
+    return argumentsPass(checks, entry.slice(5)) ? null : 'entry_bad_args';
+  }
+  if (entry[1] === SCOPE_GLOBAL) {
+    if (op !== 'sl') return 'entry_unknown_op';
+    if (entry.length !== 5) return 'entry_bad_args';
+    if (entry[3] !== String(sender.room)) return 'entry_wrong_room';
+    return chatLineFits(entry[4]!, sender.nickname) ? null : 'entry_bad_args';
+  }
+  return 'entry_malformed';
+}

@@ -1,0 +1,65 @@
+/** A finished match as kept for reward claims: who sat where, and the frames every client executed. */
+export interface FinishedMatch {
+  room: number;
+  /** Accounts and nicknames of the human seats, in seat order. */
+  seats: readonly { account: string; nickname: string }[];
+  /** Every frame of the match as sent, in order. */
+  frames: readonly Buffer[];
+}
+
+/**
+ * Decides whether a player really came first. The default trusts the client's claim; a verifier that
+ * replays `frames` can replace it without touching the lobby.
+ */
+export interface RewardJudge {
+  isFirstPlace(match: FinishedMatch, seat: number, claimedFirst: boolean): Promise<boolean>;
+}
+
+/** The judge that takes the client's word. */
+export const trustingRewardJudge: RewardJudge = {
+  isFirstPlace: async (_match, _seat, claimedFirst) => claimedFirst,
+};
+
+interface Claim {
+  match: FinishedMatch;
+  seat: number;
+  endedAt: number;
+}
+
+/** Which account may still claim the reward of the match it just finished: once, within a window. */
+export class RewardLedger {
+  private readonly open = new Map<string, Claim>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Opens a claim for every human seat of a match that ended by its clock. */
+  record(match: FinishedMatch): void {
+    const endedAt = this.now();
+    match.seats.forEach(({ account }, seat) => {
+      this.open.set(account, { match, seat, endedAt });
+    });
+  }
+
+  /** Takes the account's open claim, so that a second claim finds none. */
+  take(account: string): { match: FinishedMatch; seat: number } | null {
+    const claim = this.open.get(account);
+    this.open.delete(account);
+    if (!claim || this.now() - claim.endedAt > this.windowMs) return null;
+    return claim;
+  }
+
+  /** The match an account finished last is no longer "just ended" once it plays another. */
+  forget(account: string): void {
+    this.open.delete(account);
+  }
+
+  /** Drops expired claims (and with them the frames of their matches). */
+  prune(): void {
+    const now = this.now();
+    for (const [account, claim] of this.open)
+      if (now - claim.endedAt > this.windowMs) this.open.delete(account);
+  }
+}

@@ -1,0 +1,146 @@
+import { encode, globalEntry, type Json } from '../src/protocol';
+import { openingEntries, seedArray, seedLength } from './match-setup';
+import type { Random } from './random';
+import type { FinishedMatch } from './rewards';
+
+/** Clock entries in a match: 20 s of hero selection, 2 s of start pause and 360 s of play. */
+export const CLOCK_STEPS = 382;
+/** Clock value from which the purchase of a hero is due on the client (the start of play). */
+export const PURCHASE_CLOCK = 362;
+
+/** Where a room's frames go: one member's connection. */
+export interface FrameSink {
+  readonly open: boolean;
+  sendFrame(frame: Buffer): void;
+}
+
+/** One human seat of a match. */
+export interface Seat {
+  account: string;
+  nickname: string;
+  /** The connection that receives the frames, null while the player is away. */
+  sink: FrameSink | null;
+  /** Set once the seat has bought its hero. */
+  purchased: boolean;
+}
+
+/** How a room ended: by its clock, or stopped early (server shutdown). */
+export type RoomEnd = 'completed' | 'stopped';
+
+export interface RoomOptions {
+  number: number;
+  humans: readonly { account: string; nickname: string }[];
+  botNicknames: readonly string[];
+  dotCount: number;
+  framesPerClockStep: number;
+  random: Random;
+  /** Called after each frame with the number of members it was sent to. */
+  onFrameSent(deliveries: number): void;
+  onEnd(room: MatchRoom, end: RoomEnd): void;
+}
+
+/**
+ * A match room: gathers the checked entries of its members, turns them into one frame per tick with a
+ * fresh seed array, sends the same bytes to every member and keeps every frame for replay.
+ */
+export class MatchRoom {
+  readonly number: number;
+  readonly seats: Seat[];
+  private readonly frames: Buffer[] = [];
+  private pending: Json[] = [];
+  private readonly opening: Json[];
+  private readonly seedSize: number;
+  private clockSteps = 0;
+  private ended = false;
+
+  constructor(private readonly options: RoomOptions) {
+    this.number = options.number;
+    this.seats = options.humans.map(({ account, nickname }) => ({
+      account,
+      nickname,
+      sink: null,
+      purchased: false,
+    }));
+    const nicknames = options.humans.map((h) => h.nickname);
+    this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random);
+    this.seedSize = seedLength(nicknames.length, options.botNicknames.length);
+  }
+
+  /** The clock value every client shows after the frames sent so far. */
+  get clock(): number {
+    return CLOCK_STEPS - this.clockSteps;
+  }
+
+  get playing(): boolean {
+    return !this.ended;
+  }
+
+  /** Frames sent so far. */
+  get frameCount(): number {
+    return this.frames.length;
+  }
+
+  /** Every frame sent so far, in order. */
+  get frameLog(): readonly Buffer[] {
+    return this.frames;
+  }
+
+  /** Queues a checked entry for the next frame. */
+  queue(entry: Json): void {
+    this.pending.push(entry);
+  }
+
+  /** Makes `sink` the connection of a seat, after sending it every frame past the first `after`. */
+  attach(seat: number, sink: FrameSink, after = this.frames.length): void {
+    for (let i = Math.max(0, after); i < this.frames.length; i++) sink.sendFrame(this.frames[i]!);
+    this.seats[seat]!.sink = sink;
+  }
+
+  /** Forgets a connection that closed; its seat and its block stay in the match. */
+  detach(sink: FrameSink): void {
+    for (const seat of this.seats) if (seat.sink === sink) seat.sink = null;
+  }
+
+  /** Builds, logs and sends the next frame; ends the room after the frame with the last clock entry. */
+  tick(): void {
+    if (this.ended) return;
+    const frameNumber = this.frames.length + 1;
+    const data = frameNumber === 1 ? [...this.opening, ...this.pending] : this.pending;
+    this.pending = [];
+    if ((frameNumber - 1) % this.options.framesPerClockStep === 0 && this.clockSteps < CLOCK_STEPS) {
+      data.push(globalEntry('shi'));
+      this.clockSteps++;
+    }
+    const frame = Buffer.from(encode({ seed: seedArray(this.options.random, this.seedSize), data }));
+    this.frames.push(frame);
+    let deliveries = 0;
+    for (const seat of this.seats) {
+      if (seat.sink?.open) {
+        seat.sink.sendFrame(frame);
+        deliveries++;
+      }
+    }
+    this.options.onFrameSent(deliveries);
+    if (this.clockSteps === CLOCK_STEPS) this.finish('completed');
+  }
+
+  /** Stops the room before its clock ran out. */
+  stop(): void {
+    this.finish('stopped');
+  }
+
+  /** The record kept for reward claims. */
+  toFinishedMatch(): FinishedMatch {
+    return {
+      room: this.number,
+      seats: this.seats.map(({ account, nickname }) => ({ account, nickname })),
+      frames: this.frames,
+    };
+  }
+
+  private finish(end: RoomEnd): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.options.onEnd(this, end);
+  }
+}

@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Logger } from 'pino';
+import { WebSocketServer } from 'ws';
+import { LoginGuard } from './accounts/login-guard';
+import { DEFAULT_HASH_COST, type HashCost, hashPassword } from './accounts/passwords';
+import { SqliteAccountStore } from './accounts/sqlite-store';
+import type { AccountStore } from './accounts/store';
+import { FrameTicker } from './frame-ticker';
+import { createRequestHandler } from './http';
+import { acceptConnections, sweepIdleConnections } from './lobby/connections';
+import { Lobby } from './lobby/lobby';
+import { CLOSE_CODES, type Session } from './lobby/session';
+import { createLogger } from './log';
+import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
+import { Metrics } from './metrics';
+import { Random, randomSeed } from './random';
+import { type RewardJudge, RewardLedger, trustingRewardJudge } from './rewards';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { TeamRooms } from './teams';
+
+/** How to start the server; everything but the settings has a default. */
+export interface ServerOptions {
+  settings?: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Settings['limits']> };
+  /** Host to listen on; all interfaces by default. */
+  host?: string;
+  /** Directory of the built client page. */
+  staticRoot?: string;
+  logger?: Logger;
+  store?: AccountStore;
+  /** Builds the matchmaker; the local one by default. */
+  matchmaker?: (waitMs: number, events: MatchmakerEvents<Session>) => Matchmaker<Session>;
+  judge?: RewardJudge;
+  hashCost?: HashCost;
+}
+
+/** A running server. */
+export interface RunningServer {
+  port: number;
+  settings: Settings;
+  metrics: Metrics;
+  lobby: Lobby;
+  /** Ends the matches in play with "游戏结束", closes every connection and the database. */
+  close(): Promise<void>;
+}
+
+const DEFAULT_STATIC_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** Starts the HTTP server with the WebSocket endpoint on the same port. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    ...options.settings,
+    limits: { ...DEFAULT_SETTINGS.limits, ...options.settings?.limits },
+  };
+  const log = options.logger ?? createLogger(settings.logLevel);
+  const seed = settings.serverSeed ?? randomSeed();
+  const random = new Random(seed);
+  const hashCost = options.hashCost ?? DEFAULT_HASH_COST;
+  const store = options.store ?? new SqliteAccountStore(settings.dbPath);
+  const now = Date.now;
+  const ticker = new FrameTicker(settings.frameIntervalMs, (error) =>
+    log.error({ err: error }, 'frame failed'),
+  );
+
+  let lobby!: Lobby;
+  const metrics = new Metrics({
+    connections: () => lobby.sessions.size,
+    loggedInPlayers: () => lobby.byAccount.size,
+    waitingPlayers: () => lobby.matchmaker.waitingCount(),
+    rooms: () => lobby.rooms.size,
+  });
+  lobby = new Lobby(
+    {
+      settings,
+      store,
+      guard: new LoginGuard(settings.limits, now),
+      hashCost,
+      decoyHash: await hashPassword(randomBytes(18).toString('base64'), hashCost),
+      teams: new TeamRooms<Session>(() => random.int(100000, 999999)),
+      ticker,
+      ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
+      judge: options.judge ?? trustingRewardJudge,
+      metrics,
+      log,
+      random,
+      now,
+    },
+    (events) =>
+      options.matchmaker
+        ? options.matchmaker(settings.matchWaitMs, events)
+        : new LocalMatchmaker(settings.matchWaitMs, events, now),
+  );
+
+  const http = createServer(createRequestHandler(options.staticRoot ?? DEFAULT_STATIC_ROOT, metrics, log));
+  const wss = new WebSocketServer({ server: http, maxPayload: settings.limits.maxPayloadBytes });
+  wss.on('error', (error) => log.error({ err: error }, 'websocket server error'));
+  acceptConnections(wss, lobby);
+  const sweep = sweepIdleConnections(lobby);
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(settings.port, options.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    clearInterval(sweep);
+    lobby.matchmaker.close();
+    await store.close();
+    throw error;
+  }
+  const port = (http.address() as AddressInfo).port;
+  log.info({ port, seed }, 'server listening');
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(sweep);
+      lobby.stopAllRooms();
+      lobby.matchmaker.close();
+      ticker.stop();
+      for (const session of lobby.sessions) session.close(CLOSE_CODES.shutdown, 'server shutting down');
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      for (const client of wss.clients) client.terminate();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await store.close();
+      log.info('server stopped');
+    })();
+    return closing;
+  };
+  return { port, settings, metrics, lobby, close };
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, flagsToEnvironment, readSettings } from './settings';
+
+describe('settings', () => {
+  it('uses the defaults when nothing is set', () => {
+    expect(readSettings({})).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it('reads environment variables and flags that mirror them', () => {
+    const env = { PORT: '4000', SERVER_SEED: '99', IDLE_TIMEOUT_MS: '1000' };
+    const settings = readSettings({
+      ...env,
+      ...flagsToEnvironment(['--frame-interval-ms=20', '--log-level', 'debug']),
+    });
+    expect(settings).toMatchObject({ port: 4000, serverSeed: 99, frameIntervalMs: 20, logLevel: 'debug' });
+    expect(settings.limits.idleTimeoutMs).toBe(1000);
+  });
+
+  it.each([
+    ['PORT', '-1'],
+    ['FRAME_INTERVAL_MS', '0'],
+    ['DOT_COUNT', 'many'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});

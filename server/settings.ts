@@ -1,0 +1,141 @@
+/** Everything an operator can set, read from environment variables with safe defaults. */
+export interface Settings {
+  /** TCP port of the HTTP server and the WebSocket endpoint. */
+  port: number;
+  /** SQLite database file, created with its schema on first start. */
+  dbPath: string;
+  /** Time between two frames of a match room. */
+  frameIntervalMs: number;
+  /** Frames between two clock entries `shi` (20 frames of 50 ms make one second). */
+  framesPerClockStep: number;
+  /** How long the oldest waiting player waits before bots fill the free seats. */
+  matchWaitMs: number;
+  /** Energy dots placed by the first frame of a match. */
+  dotCount: number;
+  /** Seed of the server's random generator; unset means a random seed at start. */
+  serverSeed: number | undefined;
+  /** pino log level. */
+  logLevel: string;
+  limits: Limits;
+}
+
+/** Every limit the server enforces, each with its own setting. */
+export interface Limits {
+  /** Largest WebSocket message accepted, in bytes. */
+  maxPayloadBytes: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Messages a connection may send per second; the rest are dropped. */
+  maxMessagesPerSecond: number;
+  /** Frame entries one batch may carry; entries beyond are dropped. */
+  maxEntriesPerBatch: number;
+  /** Failed logins for one account within the window that lock it out. */
+  loginMaxFailuresPerAccount: number;
+  /** Failed logins from one address within the window that lock it out. */
+  loginMaxFailuresPerAddress: number;
+  /** Window in which failed logins are counted. */
+  loginFailureWindowMs: number;
+  /** How long a lock-out lasts once it starts. */
+  loginLockoutMs: number;
+  /** How long after its connection closed an account may be resumed by a reconnect without a login. */
+  reconnectGraceMs: number;
+  /** How long a connection that a reconnect wants to replace has to answer a ping before it is dropped. */
+  reconnectProbeMs: number;
+  /** How long after a match ends its players may claim their reward. */
+  rewardClaimWindowMs: number;
+}
+
+/** Default values; PORT 3000, DB_PATH data/game.db and so on. */
+export const DEFAULT_SETTINGS: Settings = {
+  port: 3000,
+  dbPath: 'data/game.db',
+  frameIntervalMs: 50,
+  framesPerClockStep: 20,
+  matchWaitMs: 15000,
+  dotCount: 300,
+  serverSeed: undefined,
+  logLevel: 'info',
+  limits: {
+    maxPayloadBytes: 64 * 1024,
+    idleTimeoutMs: 90_000,
+    maxMessagesPerSecond: 200,
+    maxEntriesPerBatch: 64,
+    loginMaxFailuresPerAccount: 5,
+    loginMaxFailuresPerAddress: 10,
+    loginFailureWindowMs: 10 * 60_000,
+    loginLockoutMs: 10 * 60_000,
+    reconnectGraceMs: 120_000,
+    reconnectProbeMs: 3000,
+    rewardClaimWindowMs: 10 * 60_000,
+  },
+};
+
+/** Environment variable of every limit. */
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  maxPayloadBytes: 'MAX_PAYLOAD_BYTES',
+  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
+  maxMessagesPerSecond: 'MAX_MESSAGES_PER_SECOND',
+  maxEntriesPerBatch: 'MAX_ENTRIES_PER_BATCH',
+  loginMaxFailuresPerAccount: 'LOGIN_MAX_FAILURES_PER_ACCOUNT',
+  loginMaxFailuresPerAddress: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+  loginFailureWindowMs: 'LOGIN_FAILURE_WINDOW_MS',
+  loginLockoutMs: 'LOGIN_LOCKOUT_MS',
+  reconnectGraceMs: 'RECONNECT_GRACE_MS',
+  reconnectProbeMs: 'RECONNECT_PROBE_MS',
+  rewardClaimWindowMs: 'REWARD_CLAIM_WINDOW_MS',
+};
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Environment = Record<string, string | undefined>;
+
+/** Reads a whole number of at least `min`, or throws naming the variable so that a bad start fails loudly. */
+function wholeNumber(env: Environment, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+/**
+ * Turns command-line flags such as `--port=4000` or `--frame-interval-ms 20` into the environment
+ * variable names they mirror (PORT, FRAME_INTERVAL_MS).
+ */
+export function flagsToEnvironment(argv: readonly string[]): Environment {
+  const env: Environment = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) continue;
+    const [flag, inline] = arg.slice(2).split(/=(.*)/s, 2);
+    const name = flag!.replaceAll('-', '_').toUpperCase();
+    if (inline !== undefined) env[name] = inline;
+    else if (i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) env[name] = argv[++i];
+  }
+  return env;
+}
+
+/** Builds the settings from environment variables (and flags mirrored into them). */
+export function readSettings(env: Environment): Settings {
+  const d = DEFAULT_SETTINGS;
+  const limits = { ...d.limits };
+  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+    limits[key] = wholeNumber(env, LIMIT_VARIABLES[key], d.limits[key], 1);
+  }
+  const logLevel = env.LOG_LEVEL?.trim() || d.logLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const seedText = env.SERVER_SEED?.trim();
+  return {
+    port: wholeNumber(env, 'PORT', d.port, 0),
+    dbPath: env.DB_PATH?.trim() || d.dbPath,
+    frameIntervalMs: wholeNumber(env, 'FRAME_INTERVAL_MS', d.frameIntervalMs, 1),
+    framesPerClockStep: wholeNumber(env, 'FRAMES_PER_CLOCK_STEP', d.framesPerClockStep, 1),
+    matchWaitMs: wholeNumber(env, 'MATCH_WAIT_MS', d.matchWaitMs, 0),
+    dotCount: wholeNumber(env, 'DOT_COUNT', d.dotCount, 0),
+    serverSeed: seedText ? wholeNumber(env, 'SERVER_SEED', 0, 0) : undefined,
+    logLevel,
+    limits,
+  };
+}

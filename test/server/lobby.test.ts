@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MSG } from '../../src/protocol';
+import { loggedInClient, settle, startTestServer, type TestClient, type TestServer } from './helpers';
+
+let server: TestServer;
+let clients: TestClient[];
+beforeEach(async () => {
+  server = await startTestServer({ matchWaitMs: 60_000 });
+  clients = [];
+});
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server.stop();
+});
+
+async function players(...nicknames: string[]): Promise<TestClient[]> {
+  const made = await Promise.all(
+    nicknames.map((nc, i) => loggedInClient(server.url, `account${i}${nc}`, nc)),
+  );
+  clients.push(...made);
+  return made;
+}
+
+describe('lobby chat', () => {
+  it('keeps the last six lines, oldest first, and sends them to every logged-in client', async () => {
+    const [ann, bob] = await players('Ann', 'Bob');
+    for (let i = 1; i <= 7; i++) {
+      ann.control(MSG.chat, `Ann:line ${i}`);
+      await bob.next(MSG.chat, i);
+    }
+    const expected = [2, 3, 4, 5, 6, 7].map((i) => `Ann:line ${i}`);
+    expect(bob.messages(MSG.chat).at(-1)).toEqual(['消息', '聊天', expected]);
+    expect((await ann.next(MSG.chat, 7))[2]).toEqual(expected);
+  });
+
+  it('accepts only lines of the sender itself with 1 to 24 characters of text', async () => {
+    const [ann, bob] = await players('Ann', 'Bob');
+    for (const line of ['Bob:not me', 'Ann:', `Ann:${'x'.repeat(25)}`, 'Ann no colon', 42])
+      ann.control(MSG.chat, line);
+    ann.control(MSG.chat, `Ann:${'y'.repeat(24)}`);
+    expect((await bob.next(MSG.chat, 1))[2]).toEqual([`Ann:${'y'.repeat(24)}`]);
+    await settle();
+    expect(bob.messages(MSG.chat)).toHaveLength(1);
+    expect(server.metrics.dropped('bad_fields')).toBe(5);
+  });
+
+  it('ignores chat from a connection that has not logged in', async () => {
+    const [ann] = await players('Ann');
+    const { TestClient } = await import('./helpers');
+    const stranger = await TestClient.connect(server.url);
+    clients.push(stranger);
+    stranger.control(MSG.chat, 'Ann:hello');
+    await settle();
+    expect(ann.messages(MSG.chat)).toHaveLength(0);
+    expect(server.metrics.dropped('not_logged_in')).toBe(1);
+  });
+});
+
+describe('team rooms', () => {
+  it('creates a room, lets three join, refuses a fifth and keeps the room intact', async () => {
+    const [a, b, c, d, e] = await players('A', 'B', 'C', 'D', 'E');
+    a.control(MSG.createTeam, 'A');
+    const number = (await a.next(MSG.createTeam))[2] as number;
+    expect(String(number)).toMatch(/^\d+$/);
+    expect((await a.next(MSG.teamInfo, 1))[2]).toEqual(['A']);
+    for (const [i, member] of [b, c, d].entries()) {
+      member.control(MSG.joinTeam, String(number), 'x');
+      expect((await member.next(MSG.joinTeam))[2]).toBe(number);
+      expect((await a.next(MSG.teamInfo, i + 2))[2]).toEqual(['A', 'B', 'C', 'D'].slice(0, i + 2));
+    }
+    e.control(MSG.joinTeam, String(number), 'E');
+    expect((await e.next(MSG.teamInfo))[2]).toEqual([]);
+    expect(e.messages(MSG.joinTeam)).toHaveLength(0);
+    await settle();
+    expect(a.messages(MSG.teamInfo)).toHaveLength(4);
+    expect(server.lobby.parts.teams.members(number)).toHaveLength(4);
+  });
+
+  it('answers an unknown room with an empty list and puts the joiner in no room', async () => {
+    const [a] = await players('A');
+    a.control(MSG.joinTeam, '000123', 'A');
+    expect((await a.next(MSG.teamInfo))[2]).toEqual([]);
+    expect(server.lobby.parts.teams.numberOf(server.lobby.byAccount.get('account0A')!)).toBeNull();
+  });
+
+  it('makes the next member owner when the owner leaves, and closes an empty room', async () => {
+    const [a, b, c] = await players('A', 'B', 'C');
+    a.control(MSG.createTeam, 'A');
+    const number = (await a.next(MSG.createTeam))[2] as number;
+    for (const member of [b, c]) {
+      member.control(MSG.joinTeam, String(number), 'x');
+      await member.next(MSG.joinTeam);
+    }
+    const lastList = (client: TestClient) => JSON.stringify(client.messages(MSG.teamInfo).at(-1)?.[2]);
+    const listShows = (client: TestClient, names: string[]) =>
+      client.until(() => lastList(client) === JSON.stringify(names), 2000, names.join());
+    await listShows(b, ['A', 'B', 'C']);
+    a.control(MSG.leaveTeam);
+    await listShows(b, ['B', 'C']);
+    b.control(MSG.leaveTeam);
+    await listShows(c, ['C']);
+    c.control(MSG.leaveTeam);
+    await settle();
+    expect(server.lobby.parts.teams.members(number)).toEqual([]);
+  });
+
+  it('lets only the owner start team matching; a cancel or leave by any member takes the whole team out', async () => {
+    const [a, b] = await players('A', 'B');
+    a.control(MSG.createTeam, 'A');
+    const number = (await a.next(MSG.createTeam))[2] as number;
+    b.control(MSG.joinTeam, String(number), 'B');
+    await b.next(MSG.joinTeam);
+    b.control(MSG.teamMatch, number);
+    await settle();
+    expect(server.lobby.matchmaker.waitingCount()).toBe(0);
+    a.control(MSG.teamMatch, number);
+    expect((await a.next(MSG.matchCount))[2]).toBe(2);
+    expect((await b.next(MSG.matchCount))[2]).toBe(2);
+    b.control(MSG.cancelMatch);
+    await settle();
+    expect(server.lobby.matchmaker.waitingCount()).toBe(0);
+    a.control(MSG.teamMatch, number);
+    await a.next(MSG.matchCount, 2);
+    b.control(MSG.leaveTeam);
+    await a.next(MSG.teamInfo, 3);
+    expect(server.lobby.matchmaker.waitingCount()).toBe(0);
+  });
+});

@@ -1,0 +1,200 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Json, LOGIN_OK, MSG } from '../../src/protocol';
+import { loggedInClient, settle, startTestServer, TestClient, type TestServer } from './helpers';
+
+let server: TestServer | undefined;
+let clients: TestClient[] = [];
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  clients = [];
+  await server?.stop();
+  server = undefined;
+});
+
+/** Texts a broken or hostile client might send: bad JSON, wrong shapes, wrong types, huge values. */
+function hostileTexts(room: number): fc.Arbitrary<string> {
+  const names = fc.constantFrom(...Object.values(MSG), 'unknown', '');
+  const scalar = fc.oneof(
+    fc.string(),
+    fc.integer(),
+    fc.double(),
+    fc.constantFrom(null, true, -1, 0, 8, room, String(room), 1e308),
+  );
+  const value: fc.Arbitrary<Json> = fc.oneof(
+    scalar,
+    fc.array(scalar, { maxLength: 6 }),
+    fc.dictionary(fc.string({ maxLength: 4 }), scalar, { maxKeys: 3 }),
+  );
+  const control = fc
+    .tuple(names, fc.array(value, { maxLength: 6 }))
+    .map(([n, f]) => JSON.stringify(['消息', n, ...f]));
+  const op = fc.constantFrom(
+    'xy',
+    'tu',
+    'jn0',
+    'jn1',
+    'jn2',
+    'jn3',
+    'jn4',
+    'jn5',
+    'pf',
+    'sl',
+    'wj',
+    'gs',
+    'shi',
+    'x',
+  );
+  const entry = fc
+    .tuple(
+      fc.constantFrom('玩家', '全局', 'other'),
+      op,
+      fc.constantFrom(room, room + 1, String(room)),
+      fc.integer({ min: -1, max: 8 }),
+      fc.array(value, { maxLength: 7 }),
+    )
+    .map(([scope, o, r, seat, args]) => ['帧消息', scope, o, r, seat, ...args]);
+  const batch = fc.array(fc.oneof(entry, value), { maxLength: 10 }).map((b) => JSON.stringify(b));
+  const brokenJson = fc.oneof(
+    fc.string(),
+    fc.constantFrom('[', '{"seed":', '["消息"', 'NaN', '[1e999]', '[Infinity]'),
+  );
+  const huge = fc.constantFrom(
+    JSON.stringify(Array(20000).fill(0)),
+    `["消息","聊天","${'x'.repeat(60000)}"]`,
+  );
+  return fc.oneof(
+    { arbitrary: control, weight: 10 },
+    { arbitrary: batch, weight: 10 },
+    { arbitrary: brokenJson, weight: 5 },
+    { arbitrary: huge, weight: 1 },
+    { arbitrary: value.map((v) => JSON.stringify(v)), weight: 5 },
+  );
+}
+
+describe('bad input', () => {
+  it('survives 10,000 random and malformed messages and still answers a fresh client', async () => {
+    const errors: string[] = [];
+    const logger = pino({ level: 'error' }, { write: (line: string) => errors.push(line) });
+    server = await startTestServer(
+      { matchWaitMs: 20, frameIntervalMs: 20, limits: { maxMessagesPerSecond: 1_000_000 } },
+      { logger },
+    );
+    const player = await loggedInClient(server.url, 'account0', 'N0');
+    const stranger = await TestClient.connect(server.url);
+    clients.push(player, stranger);
+    player.control(MSG.match, 'N0');
+    const room = (await player.next(MSG.matched, 1, 3000))[2] as number;
+    const texts = fc.sample(hostileTexts(room), { numRuns: 10_000, seed: 42 });
+    for (const [i, text] of texts.entries()) (i % 2 === 0 ? player : stranger).socket.send(text);
+    await settle(300);
+    const fresh = await loggedInClient(server.url, 'account-fresh', 'Fresh');
+    clients.push(fresh);
+    expect(fresh.messages(MSG.login)[0]![2]).toBe(LOGIN_OK);
+    expect(errors).toEqual([]);
+    const body = await (await fetch(`http://127.0.0.1:${server.port}/metrics`)).text();
+    expect(body).toMatch(/game_messages_dropped_total\{reason="not_json"\} \d+/);
+    expect(body).toMatch(/game_messages_dropped_total\{reason="entry_bad_args"\} \d+/);
+  });
+
+  it('drops messages past the per-second limit', async () => {
+    server = await startTestServer({ limits: { maxMessagesPerSecond: 20 } });
+    const client = await TestClient.connect(server.url);
+    clients.push(client);
+    for (let i = 0; i < 50; i++) client.control(MSG.heartbeat);
+    await settle(100);
+    expect(server.metrics.dropped('rate_limited')).toBe(30);
+  });
+
+  it('closes a connection that stays silent past the idle timeout, and keeps one that sends heartbeats', async () => {
+    server = await startTestServer({ limits: { idleTimeoutMs: 200 } });
+    const silent = await TestClient.connect(server.url);
+    const chatty = await TestClient.connect(server.url);
+    clients.push(silent, chatty);
+    const beat = setInterval(() => chatty.control(MSG.heartbeat), 50);
+    await silent.until(() => silent.closed, 2000, 'idle close');
+    clearInterval(beat);
+    expect(silent.closeCode).toBe(4000);
+    expect(chatty.closed).toBe(false);
+  });
+});
+
+describe('http', () => {
+  it('serves the built page, health and metrics, and refuses paths outside the page directory', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'game-http-'));
+    mkdirSync(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', 'index.html'), '<p>client</p>');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    try {
+      server = await startTestServer({}, { dir });
+      const base = `http://127.0.0.1:${server.port}`;
+      const get = async (path: string) => {
+        const response = await fetch(base + path);
+        return [response.status, await response.text()] as const;
+      };
+      expect(await get('/')).toEqual([200, '<p>client</p>']);
+      expect((await get('/healthz'))[0]).toBe(200);
+      expect((await get('/metrics'))[1]).toContain('game_connections 0');
+      const raw = await new Promise<string>((resolve) => {
+        const socket = connect(server!.port, '127.0.0.1', () =>
+          socket.write('GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n'),
+        );
+        socket.once('data', (data) => {
+          resolve(data.toString().split('\r\n')[0]!);
+          socket.destroy();
+        });
+      });
+      expect(raw).toBe('HTTP/1.1 400 Bad Request');
+      for (const path of ['/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/a/%00']) {
+        const [status, body] = await get(path);
+        expect(status, path).toBeGreaterThanOrEqual(400);
+        expect(body).not.toContain('secret');
+      }
+    } finally {
+      await server?.stop();
+      server = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+it('ends the rooms with "游戏结束" and exits 0 on SIGTERM', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'game-sigterm-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '../..'),
+    env: { ...process.env, PORT: '0', DB_PATH: join(dir, 'g.db'), MATCH_WAIT_MS: '10', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const match = /localhost:(\d+)\//.exec(output);
+        if (match) {
+          clearInterval(timer);
+          resolve(Number(match[1]));
+        }
+      }, 20);
+      child.once('exit', () => reject(new Error('server exited early')));
+    });
+    const player = await loggedInClient(`ws://127.0.0.1:${port}/`, 'account0', 'N0');
+    player.control(MSG.match, 'N0');
+    await player.next(MSG.matched, 1, 3000);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    await player.next(MSG.gameOver, 1, 3000);
+    expect(await exited).toBe(0);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

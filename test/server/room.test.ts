@@ -1,0 +1,271 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RewardJudge } from '../../server/rewards';
+import { CLOCK_STEPS } from '../../server/room';
+import { type Json, MSG } from '../../src/protocol';
+import {
+  TestClient as Client,
+  loggedInClient,
+  settle,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer | undefined;
+let clients: TestClient[] = [];
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  clients = [];
+  await server?.stop();
+  server = undefined;
+});
+
+/** Logs in `count` players, puts them in the pool together and waits until each has its seat. */
+async function match(
+  count: number,
+  settings: Parameters<typeof startTestServer>[0] = {},
+  judge?: RewardJudge,
+) {
+  server = await startTestServer({ matchWaitMs: 50, ...settings }, judge ? { judge } : {});
+  const players = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      loggedInClient(server!.url, `account${i}`, `N${i}`, `password${i}`),
+    ),
+  );
+  clients.push(...players);
+  for (const player of players) player.control(MSG.match, 'x');
+  const seats = await Promise.all(players.map((p) => p.next(MSG.matched, 1, 3000)));
+  return { players, room: seats[0]![2] as number, seats: seats.map((m) => m[3] as number) };
+}
+
+describe('match room frames', () => {
+  it('opens with wj then gs, sends one shi per clock step, 382 in all, and ends after the last', async () => {
+    const { players, room } = await match(2, { frameIntervalMs: 3, framesPerClockStep: 2, dotCount: 4 });
+    const [a, b] = players as [TestClient, TestClient];
+    const total = 1 + (CLOCK_STEPS - 1) * 2;
+    await a.until(() => a.frames().length >= total, 15000, 'all frames');
+    await b.until(() => b.frames().length >= total, 2000, 'all frames');
+    await settle(50);
+    const frames = a.frames();
+    expect(frames).toHaveLength(total);
+    expect(b.frames().map((f) => f.raw)).toEqual(frames.map((f) => f.raw));
+    const first = frames[0]!.data;
+    expect(first.map((e) => e[2])).toEqual([
+      'wj',
+      'wj',
+      ...Array(6).fill('wj'),
+      'gs',
+      'gs',
+      'gs',
+      'gs',
+      'shi',
+    ]);
+    expect(first.slice(0, 8).map((e) => [e[3], e[4]])).toEqual([
+      [0, 'N0'],
+      [1, 'N1'],
+      ...[10, 11, 12, 13, 14, 15].map((id) => [id, expect.any(String)]),
+    ]);
+    for (const e of first.slice(0, 12)) {
+      const [x, y] = e[2] === 'wj' ? [e[6], e[7]] : [e[3], e[4]];
+      expect(Math.abs(x as number)).toBeLessThanOrEqual(1450);
+      expect(Math.abs(y as number)).toBeLessThanOrEqual(1450);
+    }
+    frames.forEach((frame, i) => {
+      expect(frame.seed.length).toBe(6 * 15 + 2);
+      expect(frame.seed.every((s) => Number.isInteger(s) && s >= 0)).toBe(true);
+      expect(frame.data.some((e) => e[2] === 'shi')).toBe(i % 2 === 0);
+    });
+    expect(new Set(frames.map((f) => f.seed.join())).size).toBe(total);
+    expect(server!.lobby.rooms.has(room)).toBe(false);
+  });
+
+  it('sends frames at the frame interval', async () => {
+    const { players } = await match(1, { frameIntervalMs: 20 });
+    const a = players[0]!;
+    await a.until(() => a.frames().length >= 26, 5000, 'frames');
+    const times = a.frames().map((f) => f.at);
+    const mean = (times[25]! - times[5]!) / 20;
+    expect(mean).toBeGreaterThan(15);
+    expect(mean).toBeLessThan(30);
+  });
+});
+
+describe('relay', () => {
+  it('relays the valid entries of a batch, in order, to every member, and drops the others', async () => {
+    const { players, room, seats } = await match(2, { frameIntervalMs: 20 });
+    const [a, b] = players as [TestClient, TestClient];
+    const seat = seats[0]!;
+    const valid: Json[][] = [
+      ['帧消息', '玩家', 'xy', room, seat, 3.5, -2, 0],
+      ['帧消息', '全局', 'sl', String(room), 'N0:你好'],
+      ['帧消息', '玩家', 'pf', room, seat, 2],
+    ];
+    a.send([
+      valid[0]!,
+      ['帧消息', '玩家', 'xy', room, seats[1]!, 1, 1, 0],
+      ['帧消息', '玩家', 'xy', room + 1, seat, 1, 1, 0],
+      valid[1]!,
+      ['帧消息', '全局', 'wj', 0, 'N0', 0, 0, 0],
+      ['帧消息', '全局', 'sl', String(room), 'N1:not me'],
+      ['帧消息', '玩家', 'xy', room, seat, 900, 0, 0],
+      'not an entry',
+      valid[2]!,
+    ]);
+    a.send('[]');
+    const relayed = (c: TestClient) =>
+      c.frames().flatMap((f) => f.data.filter((e) => e[2] !== 'wj' && e[2] !== 'gs' && e[2] !== 'shi'));
+    await b.until(() => relayed(b).length >= 3, 3000, 'relayed entries');
+    await settle(80);
+    expect(relayed(b)).toEqual(valid);
+    expect(relayed(a)).toEqual(valid);
+    const m = server!.metrics;
+    expect([
+      m.dropped('entry_wrong_seat'),
+      m.dropped('entry_wrong_room'),
+      m.dropped('entry_unknown_op'),
+    ]).toEqual([1, 1, 1]);
+    expect([m.dropped('entry_bad_args'), m.dropped('entry_malformed')]).toEqual([2, 1]);
+  });
+
+  it('drops a batch from a connection that is not in a match', async () => {
+    server = await startTestServer();
+    const a = await loggedInClient(server.url, 'account0', 'N0');
+    clients.push(a);
+    a.send([['帧消息', '玩家', 'xy', 1, 0, 1, 1, 0]]);
+    await settle();
+    expect(server.metrics.dropped('batch_not_in_match')).toBe(1);
+  });
+});
+
+describe('reconnect', () => {
+  it('replays every frame after the first n, then the live ones, with no gap or repeat', async () => {
+    const { players, room, seats } = await match(1, { frameIntervalMs: 5 });
+    const first = players[0]!;
+    await first.until(() => first.frames().length >= 10);
+    await first.close();
+    const log = () => server!.lobby.rooms.get(room)!.frameLog.map((f) => f.toString());
+    for (const n of [0, 1, 7, 30, 10_000]) {
+      const again = await Client.connect(server!.url);
+      clients.push(again);
+      again.control(MSG.reconnect, room, seats[0]!, n, 'account0');
+      const lengthAtSend = log().length;
+      await again.until(() => again.frames().length >= 15, 3000, `frames after ${n}`);
+      const received = again.frames().map((f) => f.raw);
+      const start = log().indexOf(received[0]!);
+      if (n < lengthAtSend) expect(start).toBe(n);
+      else expect(start).toBeGreaterThanOrEqual(lengthAtSend);
+      expect(received, `after ${n}`).toEqual(log().slice(start, start + received.length));
+      await again.close();
+    }
+  });
+
+  it('takes the seat over from an earlier connection that no longer answers pings', async () => {
+    const { players, room, seats } = await match(1, {
+      frameIntervalMs: 5,
+      limits: { reconnectProbeMs: 100 },
+    });
+    players[0]!.socket.pause();
+    const again = await Client.connect(server!.url);
+    clients.push(again);
+    again.control(MSG.reconnect, room, seats[0]!, 0, 'account0');
+    await again.until(() => again.frames().length > 0, 2000, 'replayed frames');
+    expect(server!.lobby.byAccount.get('account0')?.match?.seat).toBe(seats[0]);
+    players[0]!.socket.resume();
+  });
+
+  it('keeps the seat of a reconnected player who then logs in again', async () => {
+    const { players, room, seats } = await match(1, { frameIntervalMs: 5 });
+    await players[0]!.close();
+    const again = await Client.connect(server!.url);
+    clients.push(again);
+    again.control(MSG.reconnect, room, seats[0]!, 3, 'account0');
+    again.control(MSG.login, 'account0', 'password0');
+    await again.next(MSG.login);
+    const seen = again.frames().length;
+    await again.until(() => again.frames().length > seen + 5, 2000, 'live frames after the login');
+  });
+
+  it('resumes a lobby session that closed a moment ago, so that its chat still counts', async () => {
+    server = await startTestServer();
+    const first = await loggedInClient(server.url, 'account0', 'N0');
+    await first.close();
+    const again = await Client.connect(server.url);
+    clients.push(again);
+    again.control(MSG.reconnect, -1, -1, 0, 'account0');
+    again.control(MSG.chat, 'N0:back again');
+    expect((await again.next(MSG.chat))[2]).toEqual(['N0:back again']);
+  });
+
+  it('refuses the seat while its earlier connection is open, and a stranger naming the account', async () => {
+    const { players, room, seats } = await match(1, { frameIntervalMs: 5 });
+    const intruder = await Client.connect(server!.url);
+    clients.push(intruder);
+    intruder.control(MSG.reconnect, room, seats[0]!, 0, 'account0');
+    await settle(80);
+    expect(intruder.frames()).toHaveLength(0);
+    expect(server!.lobby.byAccount.get('account0')).toBeDefined();
+    expect(players[0]!.frames().length).toBeGreaterThan(0);
+    const stranger = await Client.connect(server!.url);
+    clients.push(stranger);
+    stranger.control(MSG.reconnect, -1, -1, 0, 'never-logged-in');
+    await settle(30);
+    expect(server!.lobby.byAccount.has('never-logged-in')).toBe(false);
+  });
+});
+
+describe('purchase and reward', () => {
+  const diamonds = async (account: string) => (await server!.lobby.parts.store.find(account))!.diamonds;
+  const rank = async (account: string) => (await server!.lobby.parts.store.find(account))!.rank;
+
+  it('charges 20 diamonds once per match, only with the right credentials and during hero selection', async () => {
+    const { players } = await match(2, { frameIntervalMs: 20, framesPerClockStep: 2 });
+    const [a, b] = players as [TestClient, TestClient];
+    a.control(MSG.buy, 'account0', 'wrong-password');
+    a.control(MSG.buy, 'account1', 'password1');
+    await settle(40);
+    expect(await diamonds('account0')).toBe(50);
+    expect(await diamonds('account1')).toBe(50);
+    a.control(MSG.buy, 'account0', 'password0');
+    a.control(MSG.buy, 'account0', 'password0');
+    await settle(40);
+    expect(await diamonds('account0')).toBe(30);
+    const room = server!.lobby.byAccount.get('account1')!.match!.room;
+    await b.until(() => room.clock < 359, 5000, 'end of the purchase window');
+    b.control(MSG.buy, 'account1', 'password1');
+    await settle(40);
+    expect(await diamonds('account1')).toBe(50);
+    expect(server!.metrics.dropped('bad_credentials')).toBe(2);
+  });
+
+  it('never charges an account that holds fewer than 20 diamonds', async () => {
+    const { players } = await match(1, { frameIntervalMs: 20 });
+    await server!.lobby.parts.store.spendDiamonds('account0', 35);
+    players[0]!.control(MSG.buy, 'account0', 'password0');
+    await settle(40);
+    expect(await diamonds('account0')).toBe(15);
+  });
+
+  it('grants the reward of the match just ended once per account, also to a player who leaves at once and logs in again; the judge decides first place', async () => {
+    const judge: RewardJudge = { isFirstPlace: async (_m, seat, claimed) => claimed && seat === 0 };
+    const { players } = await match(3, { frameIntervalMs: 2, framesPerClockStep: 1 }, judge);
+    const [a, b, c] = players as [TestClient, TestClient, TestClient];
+    a.control(MSG.reward, 'account0', 'password0', '1', '30');
+    await settle(20);
+    expect(await diamonds('account0')).toBe(50);
+    await a.until(() => a.frames().length >= CLOCK_STEPS, 10000, 'match end');
+    await settle(20);
+    a.control(MSG.reward, 'account0', 'password0', '1', '30');
+    a.control(MSG.reward, 'account0', 'password0', '1', '30');
+    b.control(MSG.reward, 'account1', 'password1', '1', '30');
+    c.control(MSG.reward, 'account2', 'password2', '1', '15');
+    await settle(60);
+    c.control(MSG.reward, 'account2', 'password2', '0', '15');
+    c.socket.close();
+    const back = await Client.connect(server!.url);
+    clients.push(back);
+    back.control(MSG.login, 'account2', 'password2');
+    expect((await back.next(MSG.login))[3]).toEqual({ nc: 'N2', zl: 0, zs: 65 });
+    expect(await Promise.all(['account0', 'account1', 'account2'].map(diamonds))).toEqual([80, 65, 65]);
+    expect(await Promise.all(['account0', 'account1', 'account2'].map(rank))).toEqual([1, 0, 0]);
+  });
+});

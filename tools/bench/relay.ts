@@ -1,0 +1,481 @@
+/**
+ * Relay benchmark: R match rooms of 8 `ws` clients on loopback at the frame interval. The game server and
+ * a bare `ws` server that broadcasts the same bytes at the same rate run, one after the other, in a child
+ * process of their own, so that process's CPU time is the server's alone; the clients run in further child
+ * processes and send one movement batch per client per interval to either server.
+ *
+ * Figures: the server's CPU time per delivered frame per client for both servers and their ratio (goal at
+ * most 1.5), and for each R the 99th percentile of how far the frame intervals stray from the interval,
+ * measured where the server sends its frames (the criterion for the largest R within 5 ms) and where
+ * the clients receive them (which adds the client processes' own scheduling).
+ *
+ * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]`.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
+import { FrameTicker } from '../../server/frame-ticker';
+import { startServer } from '../../server/server';
+import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
+
+/** How big and how long a run is. */
+export interface RelayBenchOptions {
+  /** Room counts whose frame intervals are measured, smallest first. */
+  rooms: number[];
+  /** Room count at which the game server's CPU cost is compared with the bare server's. */
+  ratioRooms: number;
+  clientsPerRoom: number;
+  frameIntervalMs: number;
+  warmupMs: number;
+  measureMs: number;
+  /** Child processes the clients are spread over. */
+  clientProcesses: number;
+  /** Largest deviation from the interval allowed at the 99th percentile. */
+  toleranceMs: number;
+}
+
+/** A short default run: tens of seconds in all. */
+export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
+  rooms: [100, 250],
+  ratioRooms: 100,
+  clientsPerRoom: 8,
+  frameIntervalMs: 50,
+  warmupMs: 1000,
+  measureMs: 3000,
+  clientProcesses: Math.max(2, Math.min(8, availableParallelism() - 2)),
+  toleranceMs: 5,
+};
+
+/** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`. */
+export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
+  const options: Partial<RelayBenchOptions> = {};
+  for (const arg of argv) {
+    const [flag, value] = arg.replace(/^--/, '').split('=', 2);
+    if (value === undefined) continue;
+    const whole = Number(value);
+    if (flag === 'rooms')
+      options.rooms = value
+        .split(',')
+        .map(Number)
+        .filter((n) => n > 0);
+    else if (flag === 'ratio-rooms') options.ratioRooms = whole;
+    else if (flag === 'measure-ms') options.measureMs = whole;
+    else if (flag === 'warmup-ms') options.warmupMs = whole;
+    else if (flag === 'client-processes') options.clientProcesses = whole;
+  }
+  return options;
+}
+
+/** Width of one histogram bucket of interval deviations, in ms. */
+const BUCKET_MS = 0.1;
+const BUCKETS = 2000;
+
+/** Counts of how far intervals strayed from the frame interval, in buckets of 0.1 ms. */
+class DeviationHistogram {
+  buckets = new Array<number>(BUCKETS + 1).fill(0);
+  count = 0;
+
+  constructor(private readonly intervalMs: number) {}
+
+  /** Records the interval between two events. */
+  record(intervalMs: number): void {
+    const deviation = Math.abs(intervalMs - this.intervalMs);
+    this.buckets[Math.min(BUCKETS, Math.floor(deviation / BUCKET_MS))]!++;
+    this.count++;
+  }
+
+  reset(): void {
+    this.buckets.fill(0);
+    this.count = 0;
+  }
+
+  add(other: { buckets: readonly number[]; count: number }): void {
+    other.buckets.forEach((n, i) => {
+      this.buckets[i]! += n;
+    });
+    this.count += other.count;
+  }
+
+  /** The deviation that `share` of the intervals stay within. */
+  percentile(share: number): number {
+    const target = Math.ceil(this.count * share);
+    let seen = 0;
+    for (let i = 0; i < this.buckets.length; i++) {
+      seen += this.buckets[i]!;
+      if (seen >= target) return (i + 1) * BUCKET_MS;
+    }
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". */
+function reportServerFigures(intervalMs: number, deliveries: () => number): (tick: () => void) => () => void {
+  const sends = new DeviationHistogram(intervalMs);
+  let cpu = process.cpuUsage();
+  let delivered = 0;
+  let lastTick = 0;
+  process.on('message', (message: ParentMessage) => {
+    if (message.type === 'start') {
+      cpu = process.cpuUsage();
+      delivered = deliveries();
+      sends.reset();
+    } else if (message.type === 'stop') {
+      const used = process.cpuUsage(cpu);
+      process.send!({
+        type: 'cpu',
+        micros: used.user + used.system,
+        deliveries: deliveries() - delivered,
+        sends: { buckets: sends.buckets, count: sends.count },
+      } satisfies ChildMessage);
+    }
+  });
+  // Wraps the frame tick so that the time between two firings is recorded.
+  return (tick) => () => {
+    const now = performance.now();
+    if (lastTick !== 0) sends.record(now - lastTick);
+    lastTick = now;
+    tick();
+  };
+}
+
+/** Messages between the parent and its children. */
+type ServerRole = { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number };
+type ClientJob = {
+  role: 'clients';
+  url: string;
+  mode: 'game' | 'bare';
+  count: number;
+  /** Number of this client process, which makes its accounts and nicknames unique. */
+  processIndex: number;
+  frameIntervalMs: number;
+};
+type ChildMessage =
+  | { type: 'ready'; port?: number }
+  | { type: 'cpu'; micros: number; deliveries: number; sends: { buckets: number[]; count: number } }
+  | { type: 'histogram'; buckets: number[]; count: number }
+  | { type: 'sample'; frame: string };
+type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+/** Slices of the interval over which the clients of one process spread their sends. */
+const SEND_SLICES = 10;
+
+function spawnChild(job: ServerRole | ClientJob): ChildProcess {
+  return fork(THIS_FILE, [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, RELAY_BENCH_JOB: JSON.stringify(job) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** Sends a request to a child and waits for its answer of the given type. */
+function ask<T extends ChildMessage['type']>(
+  child: ChildProcess,
+  type: T,
+  request?: ParentMessage,
+): Promise<Extract<ChildMessage, { type: T }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: ChildMessage) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as Extract<ChildMessage, { type: T }>);
+    };
+    const onExit = (code: number | null) => reject(new Error(`bench child exited with ${code}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    if (request) child.send(request);
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+interface Phase {
+  cpuMicros: number;
+  deliveries: number;
+  /** Deviation of the server's frame send intervals at the 99th percentile. */
+  sendP99Ms: number;
+  /** Deviation of the intervals observed by the clients at the 99th percentile. */
+  clientP99Ms: number;
+  sample: string;
+}
+
+/** Runs one server with `rooms` rooms of clients and measures it for the measure window. */
+async function runPhase(options: RelayBenchOptions, rooms: number, server: ServerRole): Promise<Phase> {
+  const serverChild = spawnChild(server);
+  const clients: ChildProcess[] = [];
+  try {
+    const { port } = await ask(serverChild, 'ready');
+    const total = rooms * options.clientsPerRoom;
+    const perProcess = Math.ceil(rooms / options.clientProcesses) * options.clientsPerRoom;
+    for (let start = 0, i = 0; start < total; start += perProcess, i++) {
+      clients.push(
+        spawnChild({
+          role: 'clients',
+          url: `ws://127.0.0.1:${port}/`,
+          mode: server.role,
+          count: Math.min(perProcess, total - start),
+          processIndex: i,
+          frameIntervalMs: options.frameIntervalMs,
+        }),
+      );
+    }
+    await Promise.all(clients.map((c) => ask(c, 'ready')));
+    await delay(options.warmupMs);
+    serverChild.send({ type: 'start' } satisfies ParentMessage);
+    for (const c of clients) c.send({ type: 'start' } satisfies ParentMessage);
+    await delay(options.measureMs);
+    const [cpu, ...histograms] = await Promise.all([
+      ask(serverChild, 'cpu', { type: 'stop' }),
+      ...clients.map((c) => ask(c, 'histogram', { type: 'stop' })),
+    ]);
+    const observed = new DeviationHistogram(options.frameIntervalMs);
+    for (const h of histograms) observed.add(h);
+    const sends = new DeviationHistogram(options.frameIntervalMs);
+    sends.add(cpu.sends);
+    const sample = server.role === 'game' ? (await ask(clients[0]!, 'sample', { type: 'sample' })).frame : '';
+    return {
+      cpuMicros: cpu.micros,
+      deliveries: cpu.deliveries,
+      sendP99Ms: sends.percentile(0.99),
+      clientP99Ms: observed.percentile(0.99),
+      sample,
+    };
+  } finally {
+    await Promise.all([serverChild, ...clients].map(stopChild));
+  }
+}
+
+function round(value: number, digits = 3): number {
+  return Number(value.toFixed(digits));
+}
+
+/** Runs the relay benchmark and returns its figures. */
+export async function runRelayBench(
+  opts: Partial<RelayBenchOptions> = {},
+): Promise<Record<string, number | string>> {
+  const options = { ...DEFAULT_RELAY_BENCH, ...opts };
+  const roomCounts = [...new Set([...options.rooms, options.ratioRooms])].sort((a, b) => a - b);
+  const figures: Record<string, number | string> = {};
+  let largestWithin = 0;
+  let ratioGame: Phase | undefined;
+  for (const rooms of roomCounts) {
+    const phase = await runPhase(options, rooms, { role: 'game' });
+    figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
+    figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
+    figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
+    if (phase.sendP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
+    if (rooms === options.ratioRooms) ratioGame = phase;
+  }
+  const bare = await runPhase(options, options.ratioRooms, {
+    role: 'bare',
+    frame: ratioGame!.sample,
+    frameIntervalMs: options.frameIntervalMs,
+  });
+  const gameCost = ratioGame!.cpuMicros / ratioGame!.deliveries;
+  const bareCost = bare.cpuMicros / bare.deliveries;
+  figures['relay.ratio_rooms'] = options.ratioRooms;
+  figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame!.sample);
+  figures['relay.game_cpu_us_per_frame_per_client'] = round(gameCost);
+  figures['relay.bare_cpu_us_per_frame_per_client'] = round(bareCost);
+  figures['relay.cpu_ratio_vs_bare_ws'] = round(gameCost / bareCost);
+  figures['relay.bare_send_p99_interval_deviation_ms'] = round(bare.sendP99Ms, 1);
+  figures['relay.bare_client_p99_interval_deviation_ms'] = round(bare.clientP99Ms, 1);
+  figures['relay.largest_rooms_within_tolerance'] = largestWithin;
+  figures['relay.rooms_tested'] = roomCounts.join(',');
+  return figures;
+}
+
+/** Child: the game server, with cheap password hashing so that thousands of bench accounts log in fast. */
+async function serveGame(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    hashCost: { N: 1024, r: 8, p: 1 },
+    settings: {
+      port: 0,
+      dbPath: join(dir, 'bench.db'),
+      matchWaitMs: 3_600_000,
+      logLevel: 'silent',
+      limits: { loginMaxFailuresPerAddress: 1_000_000 },
+    },
+  });
+  const timed = reportServerFigures(server.settings.frameIntervalMs, () => server.metrics.framesDelivered);
+  // Added before any room, so it runs first in every firing of the rooms' shared frame timer.
+  server.lobby.parts.ticker.add(timed(() => {}));
+  process.once('SIGTERM', () => {
+    server.close().finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  process.send!({ type: 'ready', port: server.port } satisfies ChildMessage);
+}
+
+/** Child: a bare `ws` server that sends the same bytes to every connection at the frame interval. */
+async function serveBare(frame: string, frameIntervalMs: number): Promise<void> {
+  const bytes = Buffer.from(frame);
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const sockets: WebSocket[] = [];
+  wss.on('connection', (socket) => {
+    sockets.push(socket);
+    socket.on('message', () => {});
+  });
+  let deliveries = 0;
+  const timed = reportServerFigures(frameIntervalMs, () => deliveries);
+  const ticker = new FrameTicker(frameIntervalMs, () => {});
+  ticker.add(
+    timed(() => {
+      for (const socket of sockets) {
+        if (socket.readyState === WebSocket.OPEN) {
+          socket.send(bytes, { binary: false });
+          deliveries++;
+        }
+      }
+    }),
+  );
+  process.once('SIGTERM', () => {
+    ticker.stop();
+    wss.close();
+    process.exit(0);
+  });
+  const address = wss.address();
+  const port = address !== null && typeof address === 'object' ? address.port : 0;
+  process.send!({ type: 'ready', port } satisfies ChildMessage);
+}
+
+/** Opens one bench client; in game mode it registers, logs in and waits for its seat. */
+async function openClient(
+  job: ClientJob,
+  index: number,
+  onFrame: (client: number, raw: string) => void,
+): Promise<{ socket: WebSocket; room: number; seat: number }> {
+  const socket = new WebSocket(job.url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const controls: unknown[][] = [];
+  let wake = () => {};
+  socket.on('message', (data) => {
+    const raw = data.toString();
+    if (raw.startsWith('{')) onFrame(index, raw);
+    else {
+      controls.push(JSON.parse(raw) as unknown[]);
+      wake();
+    }
+  });
+  if (job.mode === 'bare') return { socket, room: 0, seat: 0 };
+  const waitFor = async (name: string) => {
+    for (;;) {
+      const found = controls.find((m) => m[1] === name);
+      if (found) {
+        controls.splice(controls.indexOf(found), 1);
+        return found;
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+  };
+  const nickname = `${job.processIndex}n${index}`;
+  const account = `bench-${nickname}`;
+  socket.send(encode(controlMessage(MSG.register, account, 'bench-password', nickname)));
+  await waitFor(MSG.register);
+  socket.send(encode(controlMessage(MSG.login, account, 'bench-password')));
+  const login = await waitFor(MSG.login);
+  if (login[2] !== LOGIN_OK) throw new Error(`bench login failed: ${String(login[2])}`);
+  socket.send(encode(controlMessage(MSG.match, nickname)));
+  return {
+    socket,
+    ...(await waitFor(MSG.matched).then((m) => ({ room: m[2] as number, seat: m[3] as number }))),
+  };
+}
+
+/** Child: a share of the clients; records frame interval deviations and sends one movement per interval. */
+async function runClients(job: ClientJob): Promise<void> {
+  const lastArrival = new Float64Array(job.count);
+  const observed = new DeviationHistogram(job.frameIntervalMs);
+  let measuring = false;
+  let sample = '';
+  const onFrame = (client: number, raw: string) => {
+    const now = performance.now();
+    const last = lastArrival[client]!;
+    lastArrival[client] = now;
+    sample = raw;
+    if (measuring && last !== 0) observed.record(now - last);
+  };
+  const clients: Awaited<ReturnType<typeof openClient>>[] = [];
+  for (let i = 0; i < job.count; i += 50) {
+    const batch = Array.from({ length: Math.min(50, job.count - i) }, (_, k) => i + k);
+    clients.push(...(await Promise.all(batch.map((k) => openClient(job, k, onFrame)))));
+  }
+  // Each client sends one movement per interval; the sends are spread over the interval in ten slices,
+  // as unsynchronised phones would spread them.
+  let slice = 0;
+  const moves = setInterval(() => {
+    for (let i = slice; i < clients.length; i += SEND_SLICES) {
+      const { socket, room, seat } = clients[i]!;
+      if (socket.readyState === WebSocket.OPEN) {
+        socket.send(encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]));
+      }
+    }
+    slice = (slice + 1) % SEND_SLICES;
+  }, job.frameIntervalMs / SEND_SLICES);
+  process.on('message', (message: ParentMessage) => {
+    if (message.type === 'start') {
+      measuring = true;
+      observed.reset();
+    } else if (message.type === 'stop') {
+      measuring = false;
+      process.send!({
+        type: 'histogram',
+        buckets: observed.buckets,
+        count: observed.count,
+      } satisfies ChildMessage);
+    } else if (message.type === 'sample') {
+      process.send!({ type: 'sample', frame: sample } satisfies ChildMessage);
+    }
+  });
+  process.once('SIGTERM', () => {
+    clearInterval(moves);
+    for (const { socket } of clients) socket.terminate();
+    process.exit(0);
+  });
+  process.send!({ type: 'ready' } satisfies ChildMessage);
+}
+
+/** Entry of the child processes, and of a run of this file on its own. */
+async function runAsChildOrAlone(): Promise<void> {
+  const jobText = process.env.RELAY_BENCH_JOB;
+  if (jobText) {
+    const job = JSON.parse(jobText) as ServerRole | ClientJob;
+    if (job.role === 'game') await serveGame();
+    else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs);
+    else await runClients(job);
+    return;
+  }
+  if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+    const figures = await runRelayBench(relayBenchOptionsFromFlags(process.argv.slice(2)));
+    for (const [name, value] of Object.entries(figures)) process.stdout.write(`${name} ${value}\n`);
+  }
+}
+
+runAsChildOrAlone().catch((error: unknown) => {
+  process.stderr.write(`relay bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
