@@ -1,7 +1,23 @@
 import { Component, componentAt, EditBox, Label, rootOf } from '../engine';
 import { findGames, type games } from '../match/games';
+import { controlMessage, MSG } from '../protocol';
+import { countDrop, sendControl } from './connection';
+import { readRemembered, rememberAccount, rememberPassword } from './credentials';
 
-/** The login and registration panel on `Canvas/dly`. */
+/** Hint shown when the account, the password or the nickname is too short; registration and login share it. */
+export const LENGTH_HINT = '账户或密码或昵称长度不符合要求';
+/** Fewest UTF-16 units of an account. */
+export const MIN_ACCOUNT_LENGTH = 5;
+/** Fewest UTF-16 units of a password. */
+export const MIN_PASSWORD_LENGTH = 5;
+/** Fewest UTF-16 units of a nickname. */
+export const MIN_NICKNAME_LENGTH = 1;
+
+/**
+ * The login and registration panel on `Canvas/dly`. When it loads it fills the account and password boxes
+ * from the remembered login; a login asked for before that read has finished (the automatic login on the
+ * first "连接成功") waits for it, so it always goes out with the remembered account and password.
+ */
 export class dlys extends Component {
   /** holder of `games` */
   game!: games;
@@ -13,6 +29,12 @@ export class dlys extends Component {
   mmk!: EditBox;
   /** nickname box, used only to register */
   nck!: EditBox;
+  /** settles once the boxes have been filled from the remembered login */
+  ready: Promise<void> = Promise.resolve();
+  /** true once the boxes have been filled */
+  private filled = false;
+  /** a login was asked for before the boxes were filled */
+  private loginWaiting = false;
 
   override onLoad(): void {
     const root = rootOf(this.node);
@@ -21,13 +43,59 @@ export class dlys extends Component {
     this.zhk = componentAt(root, 'dly/zhk', EditBox);
     this.mmk = componentAt(root, 'dly/mmk', EditBox);
     this.nck = componentAt(root, 'dly/nck', EditBox);
+    this.ready = this.fillBoxes().catch(() => countDrop(this.game, 'remembered_login'));
+  }
+
+  /** Puts the remembered account and password into their boxes, then runs a login that waited for them. */
+  private async fillBoxes(): Promise<void> {
+    const remembered = await readRemembered(this.engine.platform);
+    if (this.destroyed) return;
+    if (remembered?.account !== undefined) this.zhk.string = remembered.account;
+    if (remembered?.password !== undefined) this.mmk.string = remembered.password;
+    this.filled = true;
+    if (!this.loginWaiting) return;
+    this.loginWaiting = false;
+    this.engine.guard('dlys:login', () => this.dl());
   }
 
   /** registration request, or the length hint */
-  zc(): void {}
+  zc(): void {
+    const account = this.zhk.string;
+    const password = this.mmk.string;
+    const nickname = this.nck.string;
+    if (
+      account.length < MIN_ACCOUNT_LENGTH ||
+      password.length < MIN_PASSWORD_LENGTH ||
+      nickname.length < MIN_NICKNAME_LENGTH
+    ) {
+      this.tisx(LENGTH_HINT);
+      return;
+    }
+    sendControl(this.game, controlMessage(MSG.register, account, password, nickname));
+  }
 
-  /** login request with remembering, or the length hint */
-  dl(): void {}
+  /** login request with remembering, or the length hint; the nickname box is not looked at */
+  dl(): void {
+    if (!this.filled) {
+      this.loginWaiting = true;
+      return;
+    }
+    const account = this.zhk.string;
+    const password = this.mmk.string;
+    if (account.length < MIN_ACCOUNT_LENGTH || password.length < MIN_PASSWORD_LENGTH) {
+      this.tisx(LENGTH_HINT);
+      return;
+    }
+    const g = this.game;
+    sendControl(g, controlMessage(MSG.login, account, password));
+    g.zh = account;
+    g.mm = password;
+    const platform = this.engine.platform;
+    if (!rememberAccount(platform.storage, account)) countDrop(g, 'remember_account');
+    void rememberPassword(platform.credentials, account, password).then((saved) => {
+      if (!saved) countDrop(g, 'remember_password');
+    });
+  }
 
   /** puts a text into the hint line */
   tisx(text: string): void {

@@ -1,4 +1,5 @@
 import { Component, type Node } from '../engine';
+import { xzys } from './xzys';
 
 /** A hero card of the selection strip. */
 export class yxs extends Component {
@@ -10,5 +11,7 @@ export class yxs extends Component {
   id = 0;
 
   /** end of a touch on the card: passes the choice on */
-  sk(): void {}
+  sk(): void {
+    this.fu?.getComponent(xzys)?.xz(this.name, this.id);
+  }
 }

@@ -1,13 +1,41 @@
-import { Component, componentAt, Label, rootOf, type Template } from '../engine';
+import {
+  Component,
+  componentAt,
+  instantiate,
+  Label,
+  type Node,
+  nodeAt,
+  rootOf,
+  type Template,
+} from '../engine';
 import { findGames, type games } from '../match/games';
-import type { Json } from '../protocol';
+import { controlMessage, type Json, MSG } from '../protocol';
+import { sendControl } from './connection';
+import { PAGE_MENU, ROOM_LABEL } from './dispatcher';
+import { matchingText, shownText } from './texts';
+
+/** Number of member slots of a team room. */
+export const TEAM_SLOTS = 4;
+
+/** x of member slot i: −300, −100, 100, 300. */
+export function slotX(i: number): number {
+  return 200 * i - 300;
+}
 
 /** The team room on `Canvas/zdy`: room number, four member slots, owner's start button, leave, matching count. */
 export class zdys extends Component {
   /** holder of `games` */
   game!: games;
+  /** the four member slots, in slot order */
+  wz: Node[] = [];
+  /** team matching display; its child label `t` shows the count */
+  ppz!: Node;
   /** room number label */
   ti!: Label;
+  /** start button "开始匹配", shown to the room's owner only */
+  pi!: Node;
+  /** matching count label `ppz/t` */
+  private count!: Label;
 
   /** `wj` is the member slot template */
   constructor(readonly wj: Template) {
@@ -17,15 +45,55 @@ export class zdys extends Component {
   override onLoad(): void {
     const root = rootOf(this.node);
     this.game = findGames(this.node);
+    this.ppz = nodeAt(root, 'zdy/ppz');
+    this.count = componentAt(root, 'zdy/ppz/t', Label);
+    this.pi = nodeAt(root, 'zdy/pp');
     this.ti = componentAt(root, 'zdy/ti', Label);
+    // Drawn above the member slots, which are created later as siblings with z-order 0.
+    this.ppz.zIndex = 18;
   }
 
-  /** team matching request */
-  pp(): void {}
-  /** leaves the room */
-  tczd(): void {}
-  /** fills the member slots from a member list */
-  sx(_list: Json[]): void {}
-  /** team matching count */
-  ps(_count: Json): void {}
+  override start(): void {
+    for (let i = 0; i < TEAM_SLOTS; i++) {
+      const slot = instantiate(this.wj);
+      slot.x = slotX(i);
+      slot.y = 0;
+      this.node.addChild(slot);
+      this.wz.push(slot);
+    }
+  }
+
+  /** team matching request, once the room number has arrived */
+  pp(): void {
+    const room = this.game.zd;
+    if (room === -1) return;
+    this.ppz.active = true;
+    sendControl(this.game, controlMessage(MSG.teamMatch, room));
+  }
+
+  /** leaves the room: main menu, slots and label cleared; the leave message only once the room number has arrived */
+  tczd(): void {
+    const g = this.game;
+    g.sxj.x = PAGE_MENU;
+    this.sx([]);
+    this.ti.string = ROOM_LABEL;
+    if (g.zd === -1) return;
+    g.zd = -1;
+    sendControl(g, controlMessage(MSG.leaveTeam));
+  }
+
+  /** fills the member slots from a member list, owner first; the start button shows when the owner is this player */
+  sx(list: Json[]): void {
+    this.pi.active = list.length > 0 && list[0] === this.game.nc;
+    this.wz.forEach((slot, i) => {
+      const label = slot.getChildByName('t')?.getComponent(Label);
+      if (label) label.string = shownText(list[i]);
+    });
+  }
+
+  /** team matching count: every member sees the display from the first count on */
+  ps(count: Json): void {
+    if (!this.ppz.active) this.ppz.active = true;
+    this.count.string = matchingText(count);
+  }
 }

@@ -1,6 +1,13 @@
-import { Component, type Node, nodeAt, rootOf } from '../engine';
+import { Component, componentAt, EditBox, Label, type Node, nodeAt, rootOf } from '../engine';
 import { findGames, type games } from '../match/games';
-import type { Json } from '../protocol';
+import { controlMessage, type Json, MSG } from '../protocol';
+import { sendControl } from './connection';
+import { PAGE_TEAM } from './dispatcher';
+import { rankText, TIER_NAMES } from './rank';
+import { matchingText, readDecimal, shownText } from './texts';
+
+/** Number of lobby chat lines on the board. */
+export const CHAT_LINES = 6;
 
 /** The main menu on `Canvas/zjm`: profile line, solo matching, team dialog, lobby chat, notice, version warning. */
 export class zjms extends Component {
@@ -8,37 +15,143 @@ export class zjms extends Component {
   game!: games;
   /** version warning "游戏不是最新版本" */
   bb!: Node;
+  /** solo matching button "单排模式" */
+  pi!: Node;
+  /** matching display; its child label `t` shows the count */
+  ppz!: Node;
+  /** team dialog `zdms` */
+  zd!: Node;
+  /** nickname label */
+  nct!: Label;
+  /** tier and stars label */
+  dwt!: Label;
+  /** diamond label, the client's only record of the diamond count */
+  zst!: Label;
+  /** room number box of the team dialog */
+  fjh!: EditBox;
+  /** lobby chat input */
+  ltk!: EditBox;
+  /** the lobby chat board `liaob` */
+  liao!: Node;
+  /** the six chat line labels `t1` … `t6` */
+  lt: Label[] = [];
+  /** notice page */
+  ggy!: Node;
+  /** tier names by tier */
+  readonly dw: readonly string[] = TIER_NAMES;
+  /** matching count label `ppz/t` */
+  private count!: Label;
 
   override onLoad(): void {
     const root = rootOf(this.node);
     this.game = findGames(this.node);
     this.bb = nodeAt(root, 'zjm/bb');
+    this.pi = nodeAt(root, 'zjm/pp');
+    this.ppz = nodeAt(root, 'zjm/ppz');
+    this.count = componentAt(root, 'zjm/ppz/t', Label);
+    this.zd = nodeAt(root, 'zjm/zdms');
+    this.nct = componentAt(root, 'zjm/nct', Label);
+    this.dwt = componentAt(root, 'zjm/dwt', Label);
+    this.zst = componentAt(root, 'zjm/zs/t', Label);
+    this.fjh = componentAt(root, 'zjm/zdms/zdk', EditBox);
+    this.ggy = nodeAt(root, 'zjm/ggy');
+    this.liao = nodeAt(root, 'liaob');
+    this.ltk = componentAt(root, 'liaob/ltk', EditBox);
+    this.lt = Array.from({ length: CHAT_LINES }, (_, i) => componentAt(root, `liaob/t${i + 1}`, Label));
+    // The board lies above the panels; the touch on the notice page is the scene's TapTarget calling gbgg.
+    this.liao.zIndex = 12;
   }
 
-  /** solo matching */
-  pp(): void {}
-  /** cancel solo matching */
-  tc(): void {}
-  /** profile fill */
-  sx(_profile: { [key: string]: Json }): void {}
+  /** solo matching: only once logged in (nickname set) */
+  pp(): void {
+    const nickname = this.game.nc;
+    if (nickname === '') return;
+    this.pi.active = false;
+    sendControl(this.game, controlMessage(MSG.match, nickname));
+    this.ppz.active = true;
+  }
+
+  /** cancel solo matching; the display keeps its last count */
+  tc(): void {
+    sendControl(this.game, controlMessage(MSG.cancelMatch));
+    this.ppz.active = false;
+    this.pi.active = true;
+  }
+
+  /** profile fill: nickname, tier with stars, diamonds */
+  sx(profile: { [key: string]: Json }): void {
+    const nickname = shownText(profile.nc);
+    this.game.nc = nickname;
+    this.nct.string = nickname;
+    const rank = typeof profile.zl === 'number' ? profile.zl : readDecimal(shownText(profile.zl));
+    if (rank !== null && Number.isFinite(rank)) this.dwt.string = rankText(rank);
+    this.zst.string = shownText(profile.zs);
+  }
+
   /** matching count */
-  ps(_count: Json): void {}
+  ps(count: Json): void {
+    this.count.string = matchingText(count);
+  }
+
   /** opens the notice */
-  dkgg(): void {}
+  dkgg(): void {
+    if (!this.ggy.active) this.ggy.active = true;
+  }
+
   /** closes the notice */
-  gbgg(): void {}
+  gbgg(): void {
+    if (this.ggy.active) this.ggy.active = false;
+  }
+
   /** opens the team dialog */
-  zdms(): void {}
-  /** creates a team room */
-  cjzd(): void {}
-  /** joins a team room by number */
-  jrzd(): void {}
+  zdms(): void {
+    this.zd.active = true;
+  }
+
+  /** creates a team room: only once logged in */
+  cjzd(): void {
+    const nickname = this.game.nc;
+    if (nickname === '') return;
+    this.zd.active = false;
+    this.game.sxj.x = PAGE_TEAM;
+    sendControl(this.game, controlMessage(MSG.createTeam, nickname));
+  }
+
+  /** joins a team room by the number typed: a box with anything but ASCII digits is emptied, an empty one sends nothing */
+  jrzd(): void {
+    const nickname = this.game.nc;
+    if (nickname === '') return;
+    if (/[^0-9]/.test(this.fjh.string)) this.fjh.string = '';
+    const room = this.fjh.string;
+    if (room === '') return;
+    this.zd.active = false;
+    this.game.sxj.x = PAGE_TEAM;
+    sendControl(this.game, controlMessage(MSG.joinTeam, room, nickname));
+  }
+
   /** closes the team dialog */
-  fh(): void {}
-  /** sends the lobby chat line */
-  fa(): void {}
-  /** shows the lobby chat lines from the server */
-  sxlt(_lines: Json[]): void {}
+  fh(): void {
+    this.zd.active = false;
+  }
+
+  /** sends the lobby chat line; the board shows only what the server sends back */
+  fa(): void {
+    const text = this.ltk.string;
+    if (text === '') return;
+    sendControl(this.game, controlMessage(MSG.chat, `${this.game.nc}:${text}`));
+    this.ltk.string = '';
+  }
+
+  /** shows the lobby chat lines from the server; a missing or null line keeps its label's text */
+  sxlt(lines: Json[]): void {
+    this.lt.forEach((label, i) => {
+      const line = lines[i];
+      if (line !== undefined && line !== null) label.string = shownText(line);
+    });
+  }
+
   /** toggles the lobby chat board */
-  kglt(): void {}
+  kglt(): void {
+    this.liao.active = !this.liao.active;
+  }
 }
