@@ -12,6 +12,8 @@ export interface EjectedEnergy {
   amount: number;
   /** ticks of motion left */
   life: number;
+  /** index of this element in `tu`, which never changes since slots are never removed */
+  slot: number;
 }
 
 /** A thunderball in flight. */

@@ -1,14 +1,94 @@
+import { instantiate, type Node } from '../engine';
 import type { Json } from '../protocol';
+import { outsideArena, wrapCoordinate } from './arena';
+import { addDot, arenaIndex, markInUse } from './arena-index';
+import type { EjectedEnergy } from './entities';
 import type { games } from './games';
 
-/** places one energy dot and two free ejected-energy slots */
-export function gs(_g: games, _args: Json[]): void {}
+/** Ticks that a placed piece of ejected energy moves. */
+const EJECTED_LIFE = 12;
+/** Scale at which ejected energy is drawn. */
+const EJECTED_SCALE = 2.5;
 
-/** places one piece of ejected energy */
-export function hutu(_g: games, _args: number[]): void {}
+/** A number from an entry argument; anything else reads as 0, alike on every client. */
+function numberOr0(value: Json | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
 
-/** moves the ejected energy, tick step 2 */
-export function moveEjectedEnergy(_g: games): void {}
+/** A node from the dot template, under the root. */
+function dotNode(g: games): Node {
+  const node = instantiate(g.sw);
+  g.node.addChild(node);
+  return node;
+}
 
-/** moves the thunderballs and removes those that left the arena, tick step 3 */
-export function moveThunderballs(_g: games): void {}
+/** Appends a slot to `tu`: a node of the dot template at scale 2.5, free until it is marked in use. */
+function addSlot(g: games, x: number, y: number, vx: number, vy: number, amount: number): EjectedEnergy {
+  const node = dotNode(g);
+  node.setPosition(x, y);
+  node.scale = EJECTED_SCALE;
+  node.active = false;
+  const piece = { node, vx, vy, amount, life: EJECTED_LIFE, slot: g.tu.length };
+  g.tu.push(piece);
+  return piece;
+}
+
+/**
+ * Places one energy dot at (x, y) and two free ejected-energy slots at (0, 0) that carry the entry's
+ * velocity, amount and a life of 12 until a placement replaces them.
+ */
+export function gs(g: games, args: Json[]): void {
+  addDot(g, arenaIndex(g), numberOr0(args[0]), numberOr0(args[1]), dotNode(g));
+  const vx = numberOr0(args[2]);
+  const vy = numberOr0(args[3]);
+  const amount = numberOr0(args[4]);
+  for (let i = 0; i < 2; i++) addSlot(g, 0, 0, vx, vy, amount);
+}
+
+/** Places one piece of ejected energy (x, y, vx, vy, amount) in the first free slot, or in a new one. */
+export function hutu(g: games, [x, y, vx, vy, amount]: number[]): void {
+  const free = g.tu.find((piece) => !piece.node.active);
+  if (!free) {
+    markInUse(arenaIndex(g), addSlot(g, x, y, vx, vy, amount));
+    return;
+  }
+  free.node.setPosition(x, y);
+  free.vx = vx;
+  free.vy = vy;
+  free.amount = amount;
+  free.life = EJECTED_LIFE;
+  markInUse(arenaIndex(g), free);
+}
+
+/** Moves one piece while it has life and lies in the arena, wrapping at the edges as blocks do. */
+function moveOne(piece: EjectedEnergy): void {
+  if (piece.life === 0) return;
+  piece.life -= 1;
+  const node = piece.node;
+  node.x = wrapCoordinate(node.x + piece.vx);
+  node.y = wrapCoordinate(node.y + piece.vy);
+}
+
+/** Moves the ejected energy, tick step 2; free slots never move, so only the pieces in use are visited. */
+export function moveEjectedEnergy(g: games): void {
+  for (const piece of arenaIndex(g).inUse) moveOne(piece);
+}
+
+/**
+ * Moves the thunderballs, tick step 3, and removes those that left the arena; they do not wrap. A
+ * removed ball's follower moves up into its index and is passed over in this pass: it stands still for
+ * this tick, on every client alike.
+ */
+export function moveThunderballs(g: games): void {
+  const balls = g.jn1;
+  for (let i = 0; i < balls.length; i++) {
+    const ball = balls[i];
+    const node = ball.node;
+    node.x += ball.vx;
+    node.y += ball.vy;
+    if (outsideArena(node.x, node.y)) {
+      node.destroy();
+      balls.splice(i, 1);
+    }
+  }
+}

@@ -1,5 +1,10 @@
-import { Component } from '../engine';
+import { Camera, Component, componentAt, Label, type Node, nodeAt } from '../engine';
+import { wrapCoordinate } from './arena';
+import { steer, teleport } from './bots';
+import { collide } from './collisions';
+import type { LeaderboardRow } from './entities';
 import { findGames, type games } from './games';
+import { jn0, jn1, jn2, jn3, jn4, jn5, lq, pf } from './skills';
 
 /** One step of a block's queue: a displacement (dx, dy, …) and the seed array that came with it. */
 export interface Step {
@@ -7,6 +12,52 @@ export interface Step {
   d: number[];
   /** seed array of the tick that queued the step */
   seed: number[];
+}
+
+/** Skill cooldowns in seconds, by hero index. */
+export const COOLDOWNS: readonly number[] = [20, 30, 20, 18, 45, 15];
+
+/** Share of a step's displacement that the block moves in one step. */
+const STEP_SHARE = 0.3;
+
+/** Steps that one movement entry queues. */
+const STEPS_PER_MOVE = 3;
+
+/** Prefix of the own energy label. */
+const ENERGY_PREFIX = '能量:';
+
+/** Seconds of decay between two losses of one energy. */
+const DECAY_PERIOD = 8;
+
+/** Smallest camera zoom ratio, reached at energy 240. */
+const MIN_ZOOM = 0.4;
+
+/**
+ * The value of `r` before a block's first step. A block without an earlier step takes its respawn seeds
+ * from the step being taken; the marker is compared by identity, so even an empty seed array that a
+ * step really carried counts as an earlier step.
+ */
+const NO_STEP_YET: number[] = [];
+
+/** Scale of a block of energy `da`. */
+function blockScale(da: number): number {
+  return 1 + da / 80;
+}
+
+/**
+ * Sorts leaderboard rows by energy, highest first, keeping rows of equal energy in their order. An
+ * insertion sort: the rows are sorted but for the one row just updated, so it is linear here.
+ */
+function sortRows(rows: LeaderboardRow[]): void {
+  for (let i = 1; i < rows.length; i++) {
+    const row = rows[i];
+    let j = i - 1;
+    while (j >= 0 && rows[j].da < row.da) {
+      rows[j + 1] = rows[j];
+      j--;
+    }
+    rows[j + 1] = row;
+  }
 }
 
 /** A player block, human or bot: energy, movement by steps, collisions, skills. */
@@ -21,35 +72,184 @@ export class plays extends Component {
   yx = 0;
   /** the step queue, oldest first */
   zx: Step[] = [];
+  /** seed array of the most recent step taken; its draws give the respawn point of the next step */
+  r: number[] = NO_STEP_YET;
+  /** the bot's current direction (x, y) */
+  aa: [number, number] = [1, 0];
+  /** decay counter, advanced once per second */
+  lj = 0;
+  /** skill cooldowns in seconds, by hero */
+  lqz: number[] = [...COOLDOWNS];
+  /** the bot's remaining skill cooldown in seconds */
+  lqs = 0;
+  /** steps of stealth left */
+  ys = 0;
+  /** steps of rage left */
+  rm = 0;
+  /** energy that rage granted, taken back when rage ends */
+  rmda = 0;
   /** the match controller */
   game!: games;
+  /** joystick base, holder of the input component `dps` */
+  dp!: Node;
+  /** the own energy label */
+  wot!: Label;
+  /** direction pointer, turned to each step's direction */
+  zsq!: Node;
+  /** the camera on `sxj`, zoomed by the own block's energy */
+  camera!: Camera;
 
   override onLoad(): void {
     this.game = findGames(this.node);
+    const root = this.game.node;
+    this.dp = nodeAt(root, 'uic/yaogan/dp');
+    this.wot = componentAt(root, 'uic/wot', Label);
+    this.zsq = nodeAt(this.node, 'zsq');
+    this.camera = componentAt(root, 'sxj', Camera);
+    this.node.zIndex = 8;
   }
 
-  /** movement entry: queues three steps and takes one at once */
-  xy(_args: number[], _seed: number[]): void {}
+  /** True when this is the block of the local player's seat. */
+  isOwn(): boolean {
+    return this.game.ii !== -1 && this.id === this.game.ii;
+  }
+
+  /** movement entry: queues three steps, pays the cost and takes one step at once */
+  xy(args: number[], seed: number[]): void {
+    const step: Step = { d: args, seed };
+    for (let i = 0; i < STEPS_PER_MOVE; i++) this.zx.push(step);
+    const cost = args[2];
+    this.da -= cost;
+    if (cost > 0) this.sf();
+    this.gx();
+  }
+
   /** dash ejection entry: pays the amount and places the piece */
-  tu(_args: number[], _seed: number[]): void {}
-  /** skill of hero 0: energy */
-  jn0(_args: number[], _seed: number[]): void {}
-  /** skill of hero 1: teleport (the jump is the following movement entry) */
-  jn1(_args: number[], _seed: number[]): void {}
-  /** skill of hero 2: stealth */
-  jn2(_args: number[], _seed: number[]): void {}
-  /** skill of hero 3: interference */
-  jn3(_args: number[], _seed: number[]): void {}
-  /** skill of hero 4: rage */
-  jn4(_args: number[], _seed: number[]): void {}
-  /** skill of hero 5: thunderball */
-  jn5(_args: number[], _seed: number[]): void {}
+  tu(args: number[], _seed: number[]): void {
+    this.da -= args[4];
+    this.sf();
+    this.game.hutu(args);
+  }
+
+  /** one step from the step queue: countdowns, move, pointer, wrap, camera, collisions */
+  gx(): void {
+    const step = this.zx[0];
+    if (!step) return;
+    const respawnSeeds = this.r === NO_STEP_YET ? step.seed : this.r;
+    if (this.ys > 0) {
+      this.ys -= 1;
+      if (this.ys === 0) this.node.opacity = 255;
+    }
+    if (this.rm > 0) {
+      this.rm -= 1;
+      if (this.rm === 0) {
+        this.da -= this.rmda;
+        if (this.da < 0) this.da = 0;
+        this.sf();
+      }
+    }
+    this.r = step.seed;
+    const dx = step.d[0];
+    const dy = step.d[1];
+    const node = this.node;
+    node.x += STEP_SHARE * dx;
+    node.y += STEP_SHARE * dy;
+    this.zsq.angle = (Math.atan2(dy, dx) * 180) / Math.PI - 90;
+    node.x = wrapCoordinate(node.x);
+    node.y = wrapCoordinate(node.y);
+    if (this.isOwn()) this.game.sxj.setPosition(node.x, node.y);
+    collide(this, respawnSeeds);
+    this.zx.shift();
+  }
+
+  /** refresh after a change of energy: clamp, leaderboard row, scale, own label and zoom */
+  sf(): void {
+    if (this.da < 0) this.da = 0;
+    this.ph();
+    this.node.scale = blockScale(this.da);
+    if (this.isOwn()) {
+      this.wot.string = ENERGY_PREFIX + this.da;
+      this.camera.zoomRatio = Math.max(MIN_ZOOM, 1 - this.da / 400);
+    }
+  }
+
+  /** one second of decay: every 8 seconds a block with energy loses 1 */
+  jnl(): void {
+    this.lj += 1;
+    if (this.lj < DECAY_PERIOD) return;
+    this.lj -= DECAY_PERIOD;
+    if (this.da > 0) {
+      this.da -= 1;
+      this.sf();
+    }
+  }
+
+  /** after a respawn: clamp the energy and bring the camera along for the own block */
+  sx(): void {
+    if (this.da < 0) {
+      this.da = 0;
+      this.sf();
+    }
+    if (this.isOwn()) this.game.sxj.setPosition(this.node.x, this.node.y);
+  }
+
+  /** insert or update the block's leaderboard row, keep the rows sorted and redisplay them */
+  ph(): void {
+    const rows = this.game.ph;
+    let found = false;
+    for (const row of rows) {
+      if (row.nc !== this.nc) continue;
+      row.da = this.da;
+      found = true;
+    }
+    if (!found) rows.push({ nc: this.nc, da: this.da });
+    sortRows(rows);
+    this.game.phb();
+  }
+
+  /** bot routine: steering with factor 1, otherwise the teleport of hero 1 by that factor */
+  ai(seed: number[], factor: number): void {
+    if (factor === 1) steer(this, seed);
+    else teleport(this, seed, factor);
+  }
+
+  /** skill of hero 0: gains the amount of energy */
+  jn0(args: number[], _seed: number[]): void {
+    jn0(this, args);
+  }
+
+  /** skill of hero 1: teleport (the jump is the movement entry that follows) */
+  jn1(_args: number[], _seed: number[]): void {
+    jn1(this);
+  }
+
+  /** skill of hero 2: stealth for 180 steps */
+  jn2(_args: number[], _seed: number[]): void {
+    jn2(this);
+  }
+
+  /** skill of hero 3: interference, lengthening the other players' cooldowns */
+  jn3(args: number[], _seed: number[]): void {
+    jn3(this, args);
+  }
+
+  /** skill of hero 4: rage, energy lent for 300 steps */
+  jn4(args: number[], _seed: number[]): void {
+    jn4(this, args);
+  }
+
+  /** skill of hero 5: launches a thunderball */
+  jn5(args: number[], _seed: number[]): void {
+    jn5(this, args);
+  }
+
+  /** starts the local player's skill cooldown with this block's hero */
+  lq(): void {
+    lq(this);
+  }
+
   /** choice of hero */
-  pf(_args: number[], _seed: number[]): void {}
-  /** one step from the step queue */
-  gx(): void {}
-  /** bot routine: steering (factor 1) or the teleport of hero 1 */
-  ai(_seed: number[], _factor: number): void {}
-  /** insert or update the block's leaderboard row */
-  ph(): void {}
+  pf(args: number[], _seed: number[]): void {
+    pf(this, args);
+  }
 }

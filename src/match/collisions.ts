@@ -1,0 +1,124 @@
+import { arenaIndex, markFree, moveDot } from './arena-index';
+import type { plays } from './plays';
+import { drawAt } from './seeded';
+
+/** Collision radius of an energy dot. */
+const DOT_RADIUS = 10;
+/** Collision radius of a piece of ejected energy. */
+const EJECTED_RADIUS = 30;
+/** Collision radius of a thunderball. */
+const THUNDERBALL_RADIUS = 80;
+/** Radius of a block at scale 1. */
+const BLOCK_RADIUS = 20;
+/** Side of the square, centred on the arena's middle, in which respawn points fall. */
+const RESPAWN_SPAN = 2900;
+
+/** Work done by the collision tests since the process started; read by the simulation benchmark. */
+export const collisionFigures = { steps: 0, distanceTests: 0 };
+
+/**
+ * True when the Euclidean distance of two points is below `limit`. Where |dx| or |dy| alone reaches the
+ * limit, the root is skipped: in IEEE arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx|
+ * exactly, and adding dy² cannot lower it), so the shortcut gives exactly the full test's answer for
+ * every limit that is not itself near the smallest doubles (every limit here is 30 or more).
+ */
+export function closerThan(ax: number, ay: number, bx: number, by: number, limit: number): boolean {
+  const dx = ax - bx;
+  if (Math.abs(dx) >= limit) return false;
+  const dy = ay - by;
+  if (Math.abs(dy) >= limit) return false;
+  return Math.sqrt(dx * dx + dy * dy) < limit;
+}
+
+/**
+ * Index of the first dot from `from` on that lies closer than `limit` to (px, py), or −1. The scan is a
+ * tight loop of its own, apart from the rare work of eating, because it is the hottest code of a match.
+ */
+function nextDotWithin(
+  dotX: Float64Array,
+  dotY: Float64Array,
+  count: number,
+  from: number,
+  px: number,
+  py: number,
+  limit: number,
+): number {
+  for (let i = from; i < count; i++) if (closerThan(px, py, dotX[i]!, dotY[i]!, limit)) return i;
+  return -1;
+}
+
+/**
+ * The collision passes of one step, in their order: other blocks, energy dots, ejected energy, then
+ * thunderballs of other casters. The block's position and radius are read once, before any gain, so a
+ * block that grows in a step does not reach farther in the same step. Every swallow and every eaten dot
+ * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds`.
+ */
+export function collide(block: plays, respawnSeeds: number[]): void {
+  const g = block.game;
+  const px = block.node.x;
+  const py = block.node.y;
+  const reach = BLOCK_RADIUS * block.node.scaleX;
+  const respawnX = RESPAWN_SPAN * drawAt(respawnSeeds, 6 * block.id) - RESPAWN_SPAN / 2;
+  const respawnY = RESPAWN_SPAN * drawAt(respawnSeeds, 6 * block.id + 1) - RESPAWN_SPAN / 2;
+  let tests = 0;
+
+  for (const other of g.pl) {
+    if (other === block) continue;
+    tests++;
+    const on = other.node;
+    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da) {
+      block.da += other.da;
+      block.sf();
+      other.da = 0;
+      other.sf();
+      on.setPosition(respawnX, respawnY);
+      other.sx();
+    }
+  }
+
+  const index = arenaIndex(g);
+  const dotReach = reach + DOT_RADIUS;
+  const dotX = index.dotX;
+  const dotY = index.dotY;
+  const dots = index.dots;
+  tests += dots;
+  for (let i = nextDotWithin(dotX, dotY, dots, 0, px, py, dotReach); i !== -1; ) {
+    block.da += 1;
+    block.sf();
+    moveDot(g, index, i, respawnX, respawnY);
+    i = nextDotWithin(dotX, dotY, dots, i + 1, px, py, dotReach);
+  }
+
+  // Pieces in use in the order of their slots, as a scan of `tu` skipping the free slots would find them.
+  const ejectedReach = reach + EJECTED_RADIUS;
+  const inUse = index.inUse;
+  tests += inUse.length;
+  for (let i = 0; i < inUse.length; ) {
+    const piece = inUse[i]!;
+    if (closerThan(px, py, piece.node.x, piece.node.y, ejectedReach)) {
+      block.da += piece.amount;
+      block.sf();
+      markFree(index, i);
+    } else i++;
+  }
+
+  // A removed ball's follower moves up into its index and the loop's increment passes over it, so it
+  // is tested again only in the block's next step; every client skips the same ball.
+  const balls = g.jn1;
+  const ballReach = reach + THUNDERBALL_RADIUS;
+  for (let i = 0; i < balls.length; i++) {
+    const ball = balls[i];
+    if (ball.tag === block.id) continue;
+    tests++;
+    const node = ball.node;
+    if (closerThan(px, py, node.x, node.y, ballReach)) {
+      block.da -= Math.round(0.1 * block.da);
+      block.sf();
+      node.destroy();
+      balls.splice(i, 1);
+    }
+  }
+
+  collisionFigures.steps++;
+  collisionFigures.distanceTests += tests;
+}
