@@ -94,6 +94,12 @@ export class Metrics {
     for (const [reason, count] of [...this.drops].sort(([a], [b]) => a.localeCompare(b))) {
       lines.push(`game_messages_dropped_total{reason="${reason}"} ${count}`);
     }
+    const cpu = process.cpuUsage();
+    lines.push(
+      '# HELP process_cpu_seconds_total User and system CPU time of the server process.',
+      '# TYPE process_cpu_seconds_total counter',
+      `process_cpu_seconds_total ${(cpu.user + cpu.system) / 1e6}`,
+    );
     return `${lines.join('\n')}\n`;
   }
 }

@@ -7,11 +7,21 @@ export interface FinishedMatch {
   frames: readonly Buffer[];
 }
 
+/** Follows one room's frames as they go out. */
+export interface FrameFollower {
+  /** Called with every frame, in order, right after it was sent. */
+  frame(frame: Buffer): void;
+  /** Called once when the room has ended. */
+  end(): void;
+}
+
 /**
- * Decides whether a player really came first. The default trusts the client's claim; a verifier that
- * replays `frames` can replace it without touching the lobby.
+ * Decides whether a player really came first. The trusting judge takes the client's claim; the replay
+ * judge follows every room's frames and knows the places.
  */
 export interface RewardJudge {
+  /** Called when a room opens; a judge that follows frames returns a follower for it. */
+  follow?(room: number): FrameFollower;
   isFirstPlace(match: FinishedMatch, seat: number, claimedFirst: boolean): Promise<boolean>;
 }
 

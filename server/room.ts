@@ -34,8 +34,8 @@ export interface RoomOptions {
   dotCount: number;
   framesPerClockStep: number;
   random: Random;
-  /** Called after each frame with the number of members it was sent to. */
-  onFrameSent(deliveries: number): void;
+  /** Called after each frame with the frame and the number of members it was sent to. */
+  onFrameSent(frame: Buffer, deliveries: number): void;
   onEnd(room: MatchRoom, end: RoomEnd): void;
 }
 
@@ -120,7 +120,7 @@ export class MatchRoom {
         deliveries++;
       }
     }
-    this.options.onFrameSent(deliveries);
+    this.options.onFrameSent(frame, deliveries);
     if (this.clockSteps === CLOCK_STEPS) this.finish('completed');
   }
 

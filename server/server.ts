@@ -17,9 +17,10 @@ import { createLogger } from './log';
 import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
 import { Metrics } from './metrics';
 import { Random, randomSeed } from './random';
-import { type RewardJudge, RewardLedger, trustingRewardJudge } from './rewards';
+import { type RewardJudge, RewardLedger } from './rewards';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { TeamRooms } from './teams';
+import { ReplayJudge } from './verifier/replay-judge';
 
 /** How to start the server; everything but the settings has a default. */
 export interface ServerOptions {
@@ -32,6 +33,7 @@ export interface ServerOptions {
   store?: AccountStore;
   /** Builds the matchmaker; the local one by default. */
   matchmaker?: (waitMs: number, events: MatchmakerEvents<Session>) => Matchmaker<Session>;
+  /** Decides reward claims; by default every match is replayed and only the real winner gets first place. */
   judge?: RewardJudge;
   hashCost?: HashCost;
 }
@@ -82,7 +84,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       teams: new TeamRooms<Session>(() => random.int(100000, 999999)),
       ticker,
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
-      judge: options.judge ?? trustingRewardJudge,
+      judge: options.judge ?? new ReplayJudge(log, settings.limits.rewardClaimWindowMs, now),
       metrics,
       log,
       random,

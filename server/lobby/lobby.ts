@@ -149,6 +149,7 @@ export class Lobby {
     let number = random.int(100000, 999999);
     while (this.rooms.has(number)) number = random.int(100000, 999999);
     const humans = players.map((p) => ({ account: p.account!, nickname: p.nickname! }));
+    const follower = this.parts.judge.follow?.(number);
     const room = new MatchRoom({
       number,
       humans,
@@ -160,8 +161,14 @@ export class Lobby {
       dotCount: settings.dotCount,
       framesPerClockStep: settings.framesPerClockStep,
       random,
-      onFrameSent: (count) => this.parts.metrics.framesSent(count),
-      onEnd: (ended, end) => this.endRoom(ended, end),
+      onFrameSent: (frame, count) => {
+        this.parts.metrics.framesSent(count);
+        follower?.frame(frame);
+      },
+      onEnd: (ended, end) => {
+        follower?.end();
+        this.endRoom(ended, end);
+      },
     });
     this.rooms.set(number, room);
     players.forEach((player, seat) => {

@@ -107,6 +107,13 @@ export class Engine {
     this.attach(root);
   }
 
+  /** Destroys the running scene and runs none in its place. */
+  unload(): void {
+    this.pendingScene = null;
+    this.teardown();
+    this.sceneName = '';
+  }
+
   /** Destroys the running scene: components get onDestroy, timers and tweens stop, sockets are detached and closed. */
   private teardown(): void {
     const old = this.root;

@@ -1,0 +1,63 @@
+import { FakeSocketFactory } from '../../src/engine/fake-socket';
+import { HeadlessEngine } from '../../src/engine/headless';
+import { receive } from '../../src/lobby/connection';
+import type { LeaderboardRow } from '../../src/match/entities';
+import { games } from '../../src/match/games';
+import { stateHash } from '../../src/match/state-hash';
+import { scenes } from '../../src/scenes';
+
+/** What a replay knows once its match has ended. */
+export interface ReplayOutcome {
+  /** The lockstep state hash after the last frame, as every client of the room computes it. */
+  stateHash: string;
+  /** The final leaderboard rows, highest energy first. */
+  rows: readonly LeaderboardRow[];
+  /** Frames the replay executed. */
+  frames: number;
+}
+
+/**
+ * The match simulation of one room, run headless as its frames go out, with no own seat: the real scene
+ * `game` fed each frame through the client's own receive path and ticked until its queue is empty. It
+ * reaches the same state as every client of the room, which lets the server judge reward claims.
+ */
+export class MatchReplay {
+  private readonly engine: HeadlessEngine;
+  private readonly game: games;
+  private frames = 0;
+
+  constructor(room: number) {
+    const sockets = new FakeSocketFactory();
+    this.engine = new HeadlessEngine(scenes, { openSocket: sockets.open });
+    this.engine.loadScene('game');
+    const game = this.engine.scene?.getComponent(games);
+    if (!game) throw new Error('scene game has no match controller');
+    this.game = game;
+    game.fj = room;
+    game.ii = -1;
+  }
+
+  /** Executes one frame as every client does: three ticks with its seed array. */
+  feed(frame: Buffer | string): void {
+    const g = this.game;
+    const wasInMatch = g.fj !== -1;
+    receive(g, typeof frame === 'string' ? frame : frame.toString('utf8'));
+    this.frames++;
+    if (!wasInMatch) return;
+    while (g.fj !== -1 && g.zx.length > 0) g.chu();
+  }
+
+  /** The outcome so far; after the last frame, the match's result. */
+  outcome(): ReplayOutcome {
+    return {
+      stateHash: stateHash(this.game),
+      rows: this.game.ph.map((r) => ({ ...r })),
+      frames: this.frames,
+    };
+  }
+
+  /** Frees the scene. */
+  dispose(): void {
+    this.engine.unload();
+  }
+}

@@ -1,0 +1,33 @@
+import { runDecodeBench } from './decode';
+import { measurePageSize } from './page-size';
+import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
+import { runSimulationBench } from './simulation';
+
+/** The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all. */
+const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string, number | string>>> = {
+  decode: async () => runDecodeBench(),
+  page: async () => measurePageSize(),
+  simulation: async () => runSimulationBench(),
+  relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
+};
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const named = argv.filter((a) => !a.startsWith('--'));
+  const unknown = named.filter((n) => !(n in BENCHES));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; choose from ${Object.keys(BENCHES).join(', ')}`);
+    process.exit(2);
+  }
+  for (const name of named.length > 0 ? named : Object.keys(BENCHES)) {
+    const started = performance.now();
+    const figures = await BENCHES[name]!(argv);
+    console.log(`\n## ${name} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    for (const [key, value] of Object.entries(figures)) console.log(`${key.padEnd(52)} ${value}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
