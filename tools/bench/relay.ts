@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { FrameTicker } from '../../server/frame-ticker';
+import { trustingRewardJudge } from '../../server/rewards';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
 
@@ -305,6 +306,8 @@ async function serveGame(): Promise<void> {
   const server = await startServer({
     host: '127.0.0.1',
     hashCost: { N: 1024, r: 8, p: 1 },
+    // The relay alone is measured here; the cost of replaying matches is the simulation benchmark's.
+    judge: trustingRewardJudge,
     settings: {
       port: 0,
       dbPath: join(dir, 'bench.db'),
