@@ -88,7 +88,8 @@ export const login: Handler = async (lobby, session, fields) => {
  * password, so an account is resumed only while it has no open connection and either holds the named
  * seat or closed within the grace time; anything else leaves the connection unbound. A connection the
  * account still holds is pinged first: a phone that changed networks leaves a dead one behind, which
- * the server would otherwise notice only at the idle timeout.
+ * the server would otherwise notice only at the idle timeout; one that is already closing is dropped at
+ * once. A room that ended within the grace time still replays the frames the player missed.
  */
 export const reconnect: Handler = async (lobby, session, fields) => {
   const roomNumber = readWholeNumber(fields[0]);
@@ -99,8 +100,9 @@ export const reconnect: Handler = async (lobby, session, fields) => {
   if (account === '') return null;
   if (session.account !== null && session.account !== account) return 'not_allowed';
   const holder = lobby.byAccount.get(account);
-  if (holder && holder !== session && holder.open) {
-    if (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs)) return 'not_allowed';
+  if (holder && holder !== session) {
+    if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs)))
+      return 'not_allowed';
     lobby.unbindAccount(holder);
     holder.terminate();
     lobby.parts.log.info({ session: holder.id }, 'dropped a connection that stopped answering');
@@ -108,14 +110,14 @@ export const reconnect: Handler = async (lobby, session, fields) => {
   if (!session.open || (lobby.byAccount.has(account) && lobby.byAccount.get(account) !== session)) {
     return 'not_allowed';
   }
-  const room = roomNumber === -1 ? undefined : lobby.rooms.get(roomNumber);
+  const room = roomNumber === -1 ? undefined : lobby.roomForReconnect(roomNumber);
   const seatEntry = room?.seats[seat];
   const seatIsFree = seatEntry !== undefined && seatEntry.account === account && !seatEntry.sink?.open;
   const nickname = seatIsFree ? seatEntry.nickname : lobby.departedNickname(account);
   if (nickname === null) return 'not_allowed';
   lobby.bindAccount(session, account, nickname);
   if (room && seatIsFree) {
-    session.match = { room, seat };
+    if (room.playing) session.match = { room, seat };
     room.attach(seat, session, received);
   }
   lobby.parts.log.info({ session: session.id, room: session.match?.room.number ?? -1 }, 'reconnected');

@@ -47,6 +47,8 @@ export class Lobby {
   readonly sessions = new Set<Session>();
   readonly byAccount = new Map<string, Session>();
   readonly rooms = new Map<number, MatchRoom>();
+  /** Rooms whose clock ran out, kept for the reconnect grace so a player cut off at the end gets its last frames. */
+  private readonly endedRooms = new Map<number, { room: MatchRoom; at: number }>();
   readonly chat = new ChatLog();
   private readonly departures = new Map<string, Departure>();
   private readonly roomTicks = new Map<MatchRoom, () => void>();
@@ -141,6 +143,11 @@ export class Lobby {
     for (const [session, count] of counts) session.send(controlMessage(MSG.matchCount, count));
   }
 
+  /** A room in play, or one that ended within the reconnect grace. */
+  roomForReconnect(number: number): MatchRoom | undefined {
+    return this.rooms.get(number) ?? this.endedRooms.get(number)?.room;
+  }
+
   /** Opens a match room for these humans, in seat order, and fills the free seats with bots. */
   startMatch(members: readonly Session[]): void {
     const { settings, random, teams, ledger, ticker } = this.parts;
@@ -191,7 +198,10 @@ export class Lobby {
     this.roomTicks.delete(room);
     this.rooms.delete(room.number);
     for (const session of this.sessions) if (session.match?.room === room) session.match = null;
-    if (end === 'completed') this.parts.ledger.record(room.toFinishedMatch());
+    if (end === 'completed') {
+      this.parts.ledger.record(room.toFinishedMatch());
+      this.endedRooms.set(room.number, { room, at: this.parts.now() });
+    }
     this.parts.log.info({ room: room.number, end, frames: room.frameCount }, 'match ended');
   }
 
@@ -207,6 +217,7 @@ export class Lobby {
     const grace = this.parts.settings.limits.reconnectGraceMs;
     const now = this.parts.now();
     for (const [account, d] of this.departures) if (now - d.at > grace) this.departures.delete(account);
+    for (const [number, ended] of this.endedRooms) if (now - ended.at > grace) this.endedRooms.delete(number);
     this.parts.ledger.prune();
     this.parts.guard.prune();
   }
