@@ -294,6 +294,7 @@ export class ScriptedPlayer {
       event: 'match ended',
       match: this.matchesPlayed,
       clock: g.sj,
+      frames: g.zs,
       stateHash: stateHash(g),
       leaderboard: g.ph.map((r) => ({ nc: r.nc, da: r.da })),
       reward: reward ? { first: reward[4], amount: reward[5] } : null,

@@ -1,7 +1,33 @@
-import type { GameSocket } from '../../src/engine';
+import { type GameSocket, SOCKET_OPEN } from '../../src/engine';
 import { HeadlessEngine, openNodeSocket } from '../../src/engine/headless';
+import { games } from '../../src/match/games';
 import { LAUNCH_SCENE, scenes } from '../../src/scenes';
 import { type PlayerEvent, type PlayerOptions, ScriptedPlayer } from './player';
+
+/** One server frame as the running scene received it. */
+export interface ReceivedFrame {
+  /** Which socket of the run delivered it, counting from 1. */
+  socket: number;
+  /** The scene's frame count `zs` right after the frame was read. */
+  zs: number;
+  /** The frame exactly as it arrived. */
+  text: string;
+}
+
+/** What a test or tool can do with a client while it runs. */
+export interface RunningClient {
+  /** The match controller of the running scene, or null between scenes. */
+  game(): games | null;
+  /**
+   * Closes the current socket from the client's side, as a dropped network would; the game reconnects by
+   * itself. False when there was no open socket to close.
+   */
+  closeSocket(): boolean;
+  /** Every server frame the scenes read, oldest first; `zs` starts again at 1 in each fresh scene. */
+  readonly frames: readonly ReceivedFrame[];
+  /** Sockets opened so far. */
+  readonly sockets: number;
+}
 
 /** Options of one headless client run. */
 export interface ClientRunOptions extends PlayerOptions {
@@ -12,10 +38,24 @@ export interface ClientRunOptions extends PlayerOptions {
   onEvent: (event: PlayerEvent) => void;
   /** Called with every text the server sends, before the game reads it. */
   onServerText?: (text: string) => void;
+  /** Called once, before the first scene loads, with the handle of the running client. */
+  onStart?: (client: RunningClient) => void;
+  /**
+   * Rewrites every text the game sends before it goes out (a client patched to cheat, in tests); returning
+   * the text unchanged sends it as it is.
+   */
+  rewriteSent?: (text: string) => string;
+  /** Keeps the frame log of `RunningClient.frames`; off by default, since a long run would grow it without end. */
+  keepFrames?: boolean;
 }
 
 /** Most texts the client keeps of what it sent, for the reward report. */
 const SENT_KEPT = 200;
+
+/** Whether a text from the server is a server frame rather than a control message. */
+function isFrameText(text: string): boolean {
+  return text.startsWith('{');
+}
 
 /**
  * Runs the real scenes `jia` and `game` headless in real time against a server, played by a scripted
@@ -23,33 +63,56 @@ const SENT_KEPT = 200;
  */
 export function runClient(options: ClientRunOptions): Promise<string | null> {
   const sent: string[] = [];
+  const frames: ReceivedFrame[] = [];
+  let current: GameSocket | null = null;
+  let sockets = 0;
+  let engine!: HeadlessEngine;
+  const gameOf = (): games | null => engine.scene?.getComponent(games) ?? null;
+
   const openSocket = (url: string): GameSocket => {
     const socket = openNodeSocket(url);
+    const number = ++sockets;
+    current = socket;
     const send = socket.send.bind(socket);
     socket.send = (text: string) => {
-      sent.push(text);
+      const out = options.rewriteSent ? options.rewriteSent(text) : text;
+      sent.push(out);
       if (sent.length > SENT_KEPT) sent.shift();
-      send(text);
+      send(out);
     };
-    const watch = options.onServerText;
-    if (watch) {
-      let handler: ((text: string) => void) | null = null;
-      Object.defineProperty(socket, 'onmessage', {
-        get: () => handler,
-        set: (next: ((text: string) => void) | null) => {
-          handler = next
-            ? (text: string) => {
-                watch(text);
-                next(text);
+    let handler: ((text: string) => void) | null = null;
+    Object.defineProperty(socket, 'onmessage', {
+      get: () => handler,
+      set: (next: ((text: string) => void) | null) => {
+        handler = next
+          ? (text: string) => {
+              options.onServerText?.(text);
+              next(text);
+              if (options.keepFrames && isFrameText(text)) {
+                frames.push({ socket: number, zs: gameOf()?.zs ?? -1, text });
               }
-            : null;
-        },
-      });
-    }
+            }
+          : null;
+      },
+    });
     return socket;
   };
-  const engine = new HeadlessEngine(scenes, { serverUrl: options.server, openSocket });
+
+  engine = new HeadlessEngine(scenes, { serverUrl: options.server, openSocket });
   const player = new ScriptedPlayer(engine, options, options.onEvent, () => sent);
+  options.onStart?.({
+    game: gameOf,
+    closeSocket: () => {
+      const socket = current;
+      if (!socket || socket.readyState !== SOCKET_OPEN) return false;
+      socket.close();
+      return true;
+    },
+    frames,
+    get sockets() {
+      return sockets;
+    },
+  });
   engine.loadScene(LAUNCH_SCENE);
   const started = performance.now();
   let last = started;
