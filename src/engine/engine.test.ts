@@ -81,6 +81,25 @@ describe('drawing order and active flags', () => {
     engine.touchStart({ id: 2, x: 10, y: 10 });
     expect(log.at(-1)).toBe('hud:touchstart:2');
   });
+
+  it('never gives a touch to a node scaled to nothing, itself or through a parent', () => {
+    const log: string[] = [];
+    let nodes: Node[] = [];
+    const engine = engineWith(() => {
+      const under = box('under', 300, 0, 100);
+      const shrunk = box('shrunk', 0, 0, 100);
+      shrunk.scale = 0;
+      const flat = box('flat', 0, 0, 100);
+      const flatParent = box('flatParent', 0, 0, 0, [flat]);
+      flatParent.scaleY = 0;
+      nodes = [under, shrunk, flat];
+      return box('root', 0, 0, 0, [under, shrunk, flatParent]);
+    });
+    listen(log, ...nodes);
+    engine.touchStart({ id: 1, x: 300, y: 0 });
+    engine.touchStart({ id: 2, x: 0, y: 0 });
+    expect(log).toEqual(['under:touchstart:1']);
+  });
 });
 
 describe('touch routing', () => {
@@ -151,6 +170,26 @@ describe('touch routing', () => {
     engine.touchEnd({ id: 1, x: 0, y: 0 });
     expect(clicks).toBe(0);
     expect(engine.touches.ownerOf(1)).toBeNull();
+  });
+
+  it('stops a touch event at the button whose click replaced the scene', () => {
+    const log: string[] = [];
+    const engine = engineWith(() => {
+      const button = box('b', 0, 0, 100);
+      button.addComponent(new Button(() => engine.loadScene('other')));
+      const panel = box('panel', 0, 0, 0, [button]);
+      panel.on('touchend', () => {
+        log.push('panel');
+        throw new Error('its component is gone');
+      });
+      return box('root', 0, 0, 0, [panel]);
+    });
+    // Registered after the button's own click handler, so it would run after the click.
+    engine.scene!.find('panel/b')!.on('touchend', () => log.push('b:after'));
+    engine.touchStart({ id: 1, x: 0, y: 0 });
+    expect(() => engine.touchEnd({ id: 1, x: 0, y: 0 })).not.toThrow();
+    expect(engine.currentSceneName).toBe('other');
+    expect(log).toEqual([]);
   });
 
   it('clicks a button on a tap, but not a card of a dragged scroll view nor one scrolled out of view', () => {

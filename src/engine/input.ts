@@ -3,9 +3,14 @@ import type { Node, Point, Touch } from './node';
 /** Converts a screen point into the root's space for a node's group (the camera applies to `default`). */
 export type ScreenToWorld = (node: Node, screen: Point) => Point;
 
-/** True when a root-space point lies inside the node's box (its size centred on its origin). */
+/**
+ * True when a root-space point lies inside the node's box (its size centred on its origin). A node scaled
+ * to nothing on the way from the root covers no point.
+ */
 export function hitTest(node: Node, world: Point): boolean {
   if (node.width <= 0 || node.height <= 0) return false;
+  const m = node.worldMatrix();
+  if (m[0] * m[3] - m[1] * m[2] === 0) return false;
   const local = node.convertToNodeSpaceAR(world);
   return Math.abs(local.x) <= node.width / 2 && Math.abs(local.y) <= node.height / 2;
 }

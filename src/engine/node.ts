@@ -195,13 +195,18 @@ export class Node {
     return false;
   }
 
-  /** Runs the handlers of one touch event; a handler that throws is counted and the others still run. */
+  /**
+   * Runs the handlers of one touch event while the node is in a running scene; a handler that throws is
+   * counted and the others still run. Once a handler has replaced the scene (a tap that reloads it), the
+   * node's remaining handlers and its ancestors' belong to components that are gone and do not run.
+   */
   emit(type: TouchEventType, touch: Touch): void {
     const list = this.listeners.get(type);
     if (!list) return;
     for (const handler of [...list]) {
-      if (this.engine) this.engine.guard(`touch:${this.name}`, () => handler(touch));
-      else handler(touch);
+      const engine = this.engine;
+      if (!engine) return;
+      engine.guard(`touch:${this.name}`, () => handler(touch));
     }
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Label, SOCKET_OPEN } from '../engine';
-import { playerEntry } from '../protocol';
+import { controlMessage, playerEntry } from '../protocol';
 import { loadGameScene } from '../scenes/test-harness';
+import { INBOX_LIMIT } from './connection';
 
 describe('the first socket', () => {
   it('opens to the endpoint when the scene loads and never sends "断线重连"', () => {
@@ -91,6 +92,23 @@ describe('reconnect', () => {
     h.advance(60);
     expect(h.socket.sentJson()).toEqual([['消息', '断线重连', 3, 0, 1, ''], [entry]]);
     expect([h.g.fj, h.g.ii, h.g.zs]).toEqual([3, 0, 1]);
+  });
+});
+
+describe('a flooded inbox', () => {
+  it('drops further server messages but never a local one, so a lost connection is still replaced', () => {
+    const h = loadGameScene();
+    h.g.xx = Array.from({ length: INBOX_LIMIT }, () => controlMessage('没有这个'));
+    h.control('注册', 'dropped');
+    h.socket.close();
+    expect(h.g.xx).toHaveLength(INBOX_LIMIT + 1);
+    expect(h.g.xx.at(-1)).toEqual(['消息', '断开连接']);
+    h.g.xx = h.g.xx.slice(-1);
+    h.advance(20);
+    expect(h.sockets.sockets).toHaveLength(2);
+    h.g.xx = Array.from({ length: INBOX_LIMIT }, () => controlMessage('没有这个'));
+    h.socket.open();
+    expect(h.g.xx.at(-1)).toEqual(['消息', '连接成功']);
   });
 });
 

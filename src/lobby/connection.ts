@@ -5,7 +5,10 @@ import { type ControlMessage, controlMessage, decodeServerText, encode, MSG } fr
 /** Socket mode of `lws`: 0 for the scene's first socket, 1 for a socket opened by a reconnect. */
 export type SocketMode = 0 | 1;
 
-/** Most inbox messages kept waiting; past it, new control messages are dropped and counted. */
+/**
+ * Most inbox messages kept waiting; past it, new control messages from the server are dropped and counted.
+ * The local messages always enter: a lost "断开连接" would leave the client without a connection for good.
+ */
 export const INBOX_LIMIT = 10_000;
 
 /** Counts something dropped under a reason; nothing dropped is ever reported to the player. */
@@ -28,7 +31,7 @@ export function lws(g: games, mode: SocketMode): void {
   const socket = g.ws;
   if (!socket) return;
   socket.onopen = () => {
-    pushInbox(g, controlMessage(MSG.connected));
+    g.xx.push(controlMessage(MSG.connected));
     if (mode === 1) sendControl(g, controlMessage(MSG.reconnect, g.fj, g.ii, g.zs, String(g.zh)));
   };
   socket.onmessage = (text) => {
@@ -38,11 +41,13 @@ export function lws(g: games, mode: SocketMode): void {
       countDrop(g, 'receive_error');
     }
   };
-  socket.onclose = () => pushInbox(g, controlMessage(MSG.disconnected));
+  socket.onclose = () => {
+    g.xx.push(controlMessage(MSG.disconnected));
+  };
   socket.onerror = () => {};
 }
 
-/** Appends a message to the inbox, unless the inbox is full. */
+/** Appends a control message from the server to the inbox, unless the inbox is full. */
 function pushInbox(g: games, message: ControlMessage): void {
   if (g.xx.length >= INBOX_LIMIT) {
     countDrop(g, 'inbox_full');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Button, EditBox, Label } from '../engine';
+import { Button, EditBox, Label, type Node } from '../engine';
 import { FakeSocketFactory } from '../engine/fake-socket';
 import { HeadlessEngine } from '../engine/headless';
 import { scenes } from './index';
@@ -70,6 +70,24 @@ const TREE: Array<[path: string, kind: 'node' | 'label' | 'box' | 'button', text
 /** Buttons that the tree places by their panel only, found by their text. */
 const BUTTON_TEXTS = ['注册', '登录', '退出匹配', '创建房间', '加入房间', '返回', '退出房间', '发送'];
 
+/** The only nodes of the scene with a z-order other than 0, when it has loaded. */
+const Z_ORDERS: Record<string, number> = {
+  'Canvas/sxj': 88,
+  'Canvas/liaob': 12,
+  'Canvas/zdy/ppz': 18,
+  'Canvas/uic/jia': 18,
+  'Canvas/uic/ql': 99,
+};
+
+/** Where a node's centre stands on the screen, through the camera unless it is fixed to the screen. */
+function screenPointOf(engine: HeadlessEngine, node: Node) {
+  const world = node.convertToWorldSpaceAR({ x: 0, y: 0 });
+  if (node.effectiveGroup === 'ui') return world;
+  const camera = engine.camera!;
+  const centre = camera.node.convertToWorldSpaceAR({ x: 0, y: 0 });
+  return { x: (world.x - centre.x) * camera.zoomRatio, y: (world.y - centre.y) * camera.zoomRatio };
+}
+
 function loadGame() {
   const sockets = new FakeSocketFactory();
   const engine = new HeadlessEngine(scenes, { openSocket: sockets.open });
@@ -118,5 +136,37 @@ describe('scene game', () => {
     expect(root.find('uic/jia')!.zIndex).toBe(18);
     expect(root.find('uic/ql')!.zIndex).toBe(99);
     expect(sockets.sockets).toHaveLength(1);
+  });
+
+  it('gives a z-order only to the nodes that carry one, so siblings stack in tree order', () => {
+    const { root } = loadGame();
+    const found: Record<string, number> = {};
+    const walk = (n: Node): void => {
+      if (n.zIndex !== 0) found[n.path] = n.zIndex;
+      for (const c of n.children) walk(c);
+    };
+    walk(root);
+    expect(found).toEqual(Z_ORDERS);
+  });
+
+  it('covers the lobby chat toggle with the connection overlay while the connection is lost', () => {
+    const { root, engine, sockets } = loadGame();
+    sockets.last.open();
+    sockets.last.receiveJson(['消息', '登录', '登录成功', { nc: 'Ann', zl: 0, zs: 0 }, 20]);
+    engine.advance(40);
+    const toggle = root.find('liao')!;
+    expect(toggle.active).toBe(true);
+    sockets.last.close();
+    engine.advance(20);
+    expect(root.find('sxj/dk')!.active).toBe(true);
+    const point = screenPointOf(engine, toggle);
+    engine.touchStart({ id: 1, ...point });
+    engine.touchEnd({ id: 1, ...point });
+    expect(root.find('liaob')!.active).toBe(false);
+    sockets.last.open();
+    engine.advance(20);
+    engine.touchStart({ id: 2, ...point });
+    engine.touchEnd({ id: 2, ...point });
+    expect(root.find('liaob')!.active).toBe(true);
   });
 });

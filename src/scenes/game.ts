@@ -25,6 +25,20 @@ import {
 export const NOTICE_TEXT =
   '本次更新内容v1.0.0版本 1.多排模式来临(测试),快去和小伙伴一起开黑吧! 2.新增大厅聊天 3.修复已知bug ---点击任意处关闭---';
 
+/** Size of the notice page: wider and taller than any landscape phone shows, so a touch anywhere lands on it. */
+const NOTICE_WIDTH = 2000;
+const NOTICE_HEIGHT = 1200;
+
+/**
+ * Size of the connection overlay: it moves and zooms with the camera, so at the camera's smallest zoom (0.4)
+ * it must still cover the widest landscape phone.
+ */
+const OVERLAY_WIDTH = 4400;
+const OVERLAY_HEIGHT = 2400;
+
+/** x of the main menu page, where the lobby chat toggle and board stand. */
+const MENU_PAGE_X = 12000;
+
 /** Width of the hero card strip's content as the scene lays it out, before the cards widen it. */
 export const STRIP_CONTENT_WIDTH = 840;
 
@@ -74,7 +88,7 @@ export const wjTemplate: Template = () =>
   node(
     'wj',
     { w: 180, h: 220, picture: panelPicture('member-slot', 180, 220, 'rgba(40,55,90,0.95)', '#5bc0be', 14) },
-    [label('t', '', {}, { fontSize: 26, bold: true })],
+    [label('t', '', {}, { fontSize: 20, bold: true })],
   );
 
 /** The login and registration panel, page 10000. */
@@ -93,7 +107,7 @@ function loginPanel(panel: dlys): Node {
 
 /** The main menu, page 12000. */
 function mainMenu(menu: zjms): Node {
-  return node('zjm', { x: 12000, components: [menu] }, [
+  return node('zjm', { x: MENU_PAGE_X, components: [menu] }, [
     card('bg', 1160, 640),
     label('nct', '', { x: -380, y: 270 }, { fontSize: 34, bold: true }),
     label('dwt', '', { x: -380, y: 220 }, { fontSize: 26, color: '#ffd43b' }),
@@ -108,11 +122,14 @@ function mainMenu(menu: zjms): Node {
     button('pp', '单排模式', () => menu.pp(), { x: -200, y: 0, w: 300, h: 120, fontSize: 36, kind: 'warm' }),
     button('zd', '多排模式', () => menu.zdms(), { x: 200, y: 0, w: 300, h: 120, fontSize: 36 }),
     button('gg', '公告', () => menu.dkgg(), { x: 460, y: -250, w: 140, h: 56, kind: 'secondary' }),
-    card('ppz', 560, 240, { active: false, z: 5 }, [
+    card('bb', 480, 70, { y: -200, active: false }, [
+      label('t', '游戏不是最新版本', {}, { fontSize: 28, color: '#ff8787', bold: true }),
+    ]),
+    card('ppz', 560, 240, { active: false }, [
       label('t', '匹配中.1/8', { y: 40 }, { fontSize: 36, bold: true }),
       button('tc', '退出匹配', () => menu.tc(), { y: -60, kind: 'secondary' }),
     ]),
-    card('zdms', 560, 380, { active: false, z: 6 }, [
+    card('zdms', 560, 380, { active: false }, [
       label('title', '多排模式', { y: 140 }, { fontSize: 32, bold: true }),
       button('cj', '创建房间', () => menu.cjzd(), { y: 60, w: 260 }),
       editBox('zdk', '房间号', { y: -20, w: 260, maxLength: 9, mode: 'numeric' }),
@@ -122,18 +139,14 @@ function mainMenu(menu: zjms): Node {
     node(
       'ggy',
       {
-        w: 1280,
-        h: 720,
-        z: 7,
+        w: NOTICE_WIDTH,
+        h: NOTICE_HEIGHT,
         active: false,
-        picture: panelPicture('notice', 1280, 720, 'rgba(8,12,24,0.94)', '', 0),
+        picture: panelPicture('notice', NOTICE_WIDTH, NOTICE_HEIGHT, 'rgba(8,12,24,0.94)', '', 0),
         components: [new TapTarget(() => menu.gbgg())],
       },
       [label('t', NOTICE_TEXT, {}, { fontSize: 30, wrapWidth: 900 })],
     ),
-    card('bb', 480, 70, { y: -200, active: false, z: 4 }, [
-      label('t', '游戏不是最新版本', {}, { fontSize: 28, color: '#ff8787', bold: true }),
-    ]),
   ]);
 }
 
@@ -168,21 +181,23 @@ function teamRoom(room: zdys): Node {
   ]);
 }
 
-/** The lobby chat toggle and board, fixed to the screen. */
+/**
+ * The lobby chat toggle and board. They stand on the main menu page, in the camera's group, so that the
+ * connection overlay (z-order 88) covers them as it covers the panels, and the board (12) lies above the menu.
+ */
 function lobbyChat(menu: zjms): Node[] {
   const lines = ['t1', 't2', 't3', 't4', 't5', 't6'].map((name, i) =>
     label(name, '', { x: 0, y: 150 - i * 42, w: 400 }, { fontSize: 22, align: 'left', wrapWidth: 400 }),
   );
   return [
     button('liao', '聊天', () => menu.kglt(), {
-      x: -560,
-      y: -310,
-      w: 120,
+      x: MENU_PAGE_X - 460,
+      y: -250,
+      w: 140,
       h: 56,
-      group: 'ui',
       active: false,
     }),
-    card('liaob', 460, 420, { x: -380, y: -60, group: 'ui', active: false }, [
+    card('liaob', 460, 420, { x: MENU_PAGE_X - 330, active: false }, [
       ...lines,
       editBox('ltk', '大厅聊天', { x: -50, y: -170, w: 300, h: 50, maxLength: 24 }),
       button('fs', '发送', () => menu.fa(), { x: 160, y: -170, w: 100, h: 50 }),
@@ -193,7 +208,7 @@ function lobbyChat(menu: zjms): Node[] {
 /** The match HUD, fixed to the screen. */
 function matchHud(controller: games, input: dps): Node {
   const leaderboard = ['p0', 'p1', 'p2', 'p3'].map((name, i) =>
-    label(name, '', { y: 60 - i * 36, w: 240 }, { fontSize: 24, align: 'left' }),
+    label(name, '', { y: 60 - i * 36, w: 280 }, { fontSize: 24, align: 'left' }),
   );
   return node('uic', { group: 'ui' }, [
     node('pm', { w: 1280, h: 720 }),
@@ -207,25 +222,25 @@ function matchHud(controller: games, input: dps): Node {
     node('tu', { x: 520, y: -210, picture: roundButtonPicture('skill', 150, '#ffd43b', '#f08c00') }, [
       label('t', '技能', {}, { fontSize: 26, bold: true, outline: '#000000' }),
     ]),
-    node('chong', { x: 360, y: -280, picture: roundButtonPicture('dash', 120, '#74c0fc', '#1864ab') }, [
-      label('t', '能量冲刺-50%', {}, { fontSize: 18, bold: true, outline: '#000000' }),
+    node('chong', { x: 350, y: -270, picture: roundButtonPicture('dash', 136, '#74c0fc', '#1864ab') }, [
+      label('t', '能量冲刺-50%', {}, { fontSize: 17, bold: true, outline: '#000000' }),
     ]),
     label('wot', '能量:0', { x: -520, y: 320 }, { fontSize: 28, bold: true, outline: '#000000' }),
     label('sjt', '5:00', { y: 325 }, { fontSize: 36, bold: true, outline: '#000000' }),
     node(
       'phb',
       {
-        x: 500,
+        x: 480,
         y: 230,
-        w: 260,
+        w: 300,
         h: 180,
-        picture: panelPicture('leaderboard', 260, 180, 'rgba(0,0,0,0.35)', '', 12),
+        picture: panelPicture('leaderboard', 300, 180, 'rgba(0,0,0,0.35)', '', 12),
       },
       leaderboard,
     ),
     node('ban', { x: -560, y: 270 }, [
-      label('fpst', 'fps60', { x: 0 }, { fontSize: 18, color: '#b2f2bb' }),
-      label('mst', '10ms', { x: 80 }, { fontSize: 18, color: '#b2f2bb' }),
+      label('fpst', 'fps60', { x: 0 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
+      label('mst', '10ms', { x: 96 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
     ]),
     node('fa', { x: -40, y: -320 }, [
       editBox('lt', '24位以内聊天内容', { x: -70, w: 320, h: 48, maxLength: 24 }),
@@ -235,7 +250,7 @@ function matchHud(controller: games, input: dps): Node {
     card('jia', 640, 120, { y: 80, z: 18 }, [
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
-    card('jie', 560, 320, { active: false, z: 20 }, [
+    card('jie', 560, 320, { active: false }, [
       label('t', '游戏结束', { y: 70 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
       button('fh', '返回大厅', () => controller.fhdt(), { y: -70, w: 260, kind: 'warm' }),
     ]),
@@ -271,9 +286,9 @@ export function buildGameScene(): Node {
     node(
       'dk',
       {
-        w: 3400,
-        h: 1900,
-        picture: panelPicture('connecting', 3400, 1900, 'rgba(8,12,24,0.85)', '', 0),
+        w: OVERLAY_WIDTH,
+        h: OVERLAY_HEIGHT,
+        picture: panelPicture('connecting', OVERLAY_WIDTH, OVERLAY_HEIGHT, 'rgba(8,12,24,0.85)', '', 0),
         components: [new BlockInput()],
       },
       [label('t', '正在连接服务器', {}, { fontSize: 40, bold: true })],
