@@ -82,14 +82,19 @@ export class WebEngine extends Engine {
     return this.fit.cssToScreen(clientX - rect.left, clientY - rect.top);
   }
 
-  /** Runs one frame and, when the page shows frames, draws it and brings the overlays up to date. */
+  /**
+   * Runs one frame and, when the page shows frames, draws it and brings the overlays up to date; a picture
+   * that fails to paint is counted, never thrown out of the animation frame.
+   */
   private step(dtMs: number, clockMs: number, draw: boolean): void {
     this.frame(dtMs, clockMs);
     if (!draw) return;
-    this.resize();
-    const placed = layoutScene(this);
-    this.renderer.draw(placed);
-    this.overlays.sync(placed);
+    this.guard('draw', () => {
+      this.resize();
+      const placed = layoutScene(this);
+      this.renderer.draw(placed);
+      this.overlays.sync(placed);
+    });
     this.drawnFrames++;
     if (this.drawnFrames === 1 && this.onFirstFrame) this.guard('first-frame', this.onFirstFrame);
   }
