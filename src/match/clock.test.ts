@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Label } from '../engine';
 import { xzys } from '../lobby/xzys';
 import { globalEntry } from '../protocol';
-import type { GameHarness } from '../scenes/test-harness';
+import { type GameHarness, loadGameScene } from '../scenes/test-harness';
 import { clockText } from './clock';
 import { block, blockWithId, input, place, player, runFrame, seatedScene, spawn } from './test-support';
 
@@ -136,5 +136,19 @@ describe('match end', () => {
     h.advance(40);
     expect([h.g.fj, h.g.ii, h.g.jie.active, h.g.sj]).toEqual([-1, -1, true, 200]);
     expect(h.socket.sent.slice(before).filter((t) => t.includes('奖励') || t === '[]')).toEqual([]);
+  });
+
+  it('"游戏结束" during the hero selection still shows the end panel and its return button, without the banner', () => {
+    const h = match();
+    clockTo(h, 370);
+    h.control('游戏结束');
+    h.advance(40);
+    expect(h.g.jie.activeInHierarchy).toBe(true);
+    expect(h.g.node.find('uic/jie/fh')!.activeInHierarchy).toBe(true);
+    expect(h.g.jia.activeInHierarchy).toBe(false);
+    const lobby = loadGameScene();
+    lobby.control('游戏结束');
+    lobby.advance(40);
+    expect(lobby.g.uic.active).toBe(false);
   });
 });

@@ -71,9 +71,16 @@ export function jiaz(g: games): void {
 
 /**
  * The match end, shared by the clock at 0 and "游戏结束": the queues emptied, the end panel shown, room
- * and seat back to −1, after which no tick runs and the joystick sends nothing.
+ * and seat back to −1, after which no tick runs and the joystick sends nothing. The end panel lies in the
+ * HUD, which "游戏结束" during the hero selection finds still hidden; a match that was running shows it
+ * then, or the panel and its way back to the lobby would stay out of sight, and the start banner, which
+ * would lie over the panel, goes.
  */
 export function endMatch(g: games): void {
+  if (g.fj !== -1) {
+    g.uic.active = true;
+    g.jia.active = false;
+  }
   g.zx = [];
   g.seed = [];
   g.sc = [];
