@@ -401,6 +401,16 @@ describe('keys', () => {
     expect(engine.errors.get('key:a')).toBe(2);
   });
 
+  it('releases a letter held without Shift when it comes up with Shift', () => {
+    const engine = engineWith(() => new Node('root'));
+    const seen: string[] = [];
+    engine.keys.onKeyUp((e) => seen.push(e.key));
+    engine.keyDown('d');
+    engine.keyUp('D');
+    expect(engine.keys.isDown('d')).toBe(false);
+    expect(seen).toEqual(['d']);
+  });
+
   it('forgets handlers and held keys when the scene is replaced', () => {
     const engine = engineWith(() => new Node('root'));
     const seen: string[] = [];

@@ -1,4 +1,4 @@
-/** One key press or release; `key` is named as `KeyboardEvent.key` names it ("a", "Enter", " ", "ArrowLeft"). */
+/** One key press or release; `key` is named as `KeyboardEvent.key` names it ("a", "Enter", " ", "ArrowLeft"), letters in lower case. */
 export interface KeyEvent {
   key: string;
   /** True for the repeats the system sends while a key is held. */
@@ -32,19 +32,21 @@ export class KeyRouter {
 
   /** True while the key is held. */
   isDown(key: string): boolean {
-    return this.held.has(key);
+    return this.held.has(keyName(key));
   }
 
   /** A key went down. */
   press(key: string, repeat = false): void {
-    this.held.add(key);
-    this.dispatch(this.downHandlers, { key, repeat });
+    const name = keyName(key);
+    this.held.add(name);
+    this.dispatch(this.downHandlers, { key: name, repeat });
   }
 
   /** A key went up; a release of a key that is not held is ignored. */
   release(key: string): void {
-    if (!this.held.delete(key)) return;
-    this.dispatch(this.upHandlers, { key, repeat: false });
+    const name = keyName(key);
+    if (!this.held.delete(name)) return;
+    this.dispatch(this.upHandlers, { key: name, repeat: false });
   }
 
   /** Releases every held key, as when the page loses the keyboard focus. */
@@ -62,6 +64,14 @@ export class KeyRouter {
   private dispatch(handlers: KeyHandler[], event: KeyEvent): void {
     for (const handler of [...handlers]) this.guard(`key:${event.key}`, () => handler(event));
   }
+}
+
+/**
+ * Letters are named in lower case: a key pressed as "d" and released with Shift held arrives as "D", and
+ * must still release the held "d".
+ */
+function keyName(key: string): string {
+  return key.length === 1 ? key.toLowerCase() : key;
 }
 
 function subscribe(list: KeyHandler[], handler: KeyHandler): () => void {
