@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Label, SOCKET_OPEN } from '../engine';
 import { controlMessage, playerEntry } from '../protocol';
 import { loadGameScene } from '../scenes/test-harness';
-import { INBOX_LIMIT } from './connection';
+import { BATCH_LIMIT, INBOX_LIMIT, OUTBOX_LIMIT } from './connection';
 
 describe('the first socket', () => {
   it('opens to the endpoint when the scene loads and never sends "断线重连"', () => {
@@ -124,6 +124,22 @@ describe('outbox and heartbeat', () => {
     expect(h.socket.sentJson()).toEqual([[a, b]]);
     h.advance(200);
     expect(h.socket.sent).toHaveLength(1);
+  });
+
+  it('keeps the newest entries through a long outage and sends them in batches the server takes', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    h.socket.close();
+    const entries = Array.from({ length: OUTBOX_LIMIT + 40 }, (_, i) => playerEntry('xy', 1, 0, i, 0, 0));
+    h.g.sc.push(...entries);
+    h.advance(20);
+    expect(h.g.sc).toEqual(entries.slice(-OUTBOX_LIMIT));
+    expect(h.g.drops.get('outbox_full')).toBe(40);
+    h.socket.open();
+    h.advance(60);
+    const batches = h.socket.sentJson().slice(1) as unknown[][];
+    expect(batches.every((b) => b.length <= BATCH_LIMIT)).toBe(true);
+    expect(batches.flat()).toEqual(entries.slice(-OUTBOX_LIMIT));
   });
 
   it('sends no heartbeat before the nickname is set, then one per second', () => {

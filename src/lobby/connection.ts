@@ -11,9 +11,15 @@ export type SocketMode = 0 | 1;
  */
 export const INBOX_LIMIT = 10_000;
 
+/** Most entries one batch carries: what the game server takes in one batch. */
+export const BATCH_LIMIT = 64;
+
+/** Most entries kept waiting while no socket is open: about twelve seconds of movement samples. */
+export const OUTBOX_LIMIT = 256;
+
 /** Counts something dropped under a reason; nothing dropped is ever reported to the player. */
-export function countDrop(g: games, reason: string): void {
-  g.drops.set(reason, (g.drops.get(reason) ?? 0) + 1);
+export function countDrop(g: games, reason: string, count = 1): void {
+  g.drops.set(reason, (g.drops.get(reason) ?? 0) + count);
 }
 
 /** Opens the scene's first socket to the endpoint and attaches its callbacks in first-socket mode. */
@@ -114,13 +120,24 @@ export function sendText(g: games, text: string, reasonWhenClosed: string): bool
 
 /**
  * Outbox flush: sends the whole outbox as one batch and empties it. An empty outbox sends nothing; while no
- * socket is open the entries wait, so no input is lost across a reconnect.
+ * socket is open the entries wait, so no input is lost across a short reconnect. A long outage keeps only
+ * the newest entries, and an outbox longer than the server takes in one batch leaves as several batches.
  */
 export function flushOutbox(g: games): void {
   if (g.sc.length === 0) return;
   const socket = g.ws;
-  if (!socket || socket.readyState !== SOCKET_OPEN) return;
-  if (sendText(g, encode(g.sc), 'batch_not_open')) g.sc = [];
+  if (!socket || socket.readyState !== SOCKET_OPEN) {
+    if (g.sc.length > OUTBOX_LIMIT) {
+      countDrop(g, 'outbox_full', g.sc.length - OUTBOX_LIMIT);
+      g.sc = g.sc.slice(-OUTBOX_LIMIT);
+    }
+    return;
+  }
+  while (g.sc.length > 0) {
+    const batch = g.sc.slice(0, BATCH_LIMIT);
+    if (!sendText(g, encode(batch), 'batch_not_open')) return;
+    g.sc = g.sc.slice(batch.length);
+  }
 }
 
 /** Heartbeat: once logged in (own nickname set), one "心跳" per call. */
