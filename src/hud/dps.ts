@@ -1,4 +1,5 @@
 import { Component, componentAt, Label, type Node, nodeAt, rootOf, TapTarget, type Touch } from '../engine';
+import { teleportFactor } from '../match/bots';
 import { findGames, type games } from '../match/games';
 import type { plays } from '../match/plays';
 import { type Json, playerEntry } from '../protocol';
@@ -30,11 +31,6 @@ export function sampleSpeed(energy: number): number {
 /** Unclamped burst speed 48 + 0.048 × energy; the ejected energy lies twice this far behind the block. */
 export function burstReach(energy: number): number {
   return 48 + 0.048 * energy;
-}
-
-/** Length of the teleport vector: 256 + 1.56 × energy, at most 800. */
-export function teleportLength(energy: number): number {
-  return Math.min(800, 256 + 1.56 * energy);
 }
 
 /**
@@ -199,7 +195,7 @@ export class dps extends Component {
   jn1(): void {
     const block = this.ownBlock();
     if (!block) return;
-    const t = teleportLength(block.da);
+    const t = teleportFactor(block.da);
     this.send('jn1');
     this.send('xy', this.aa.x * t, this.aa.y * t, 0);
   }

@@ -16,7 +16,7 @@ export function botSpeed(da: number): number {
   return Math.max(18 - 0.05 * da, MIN_SPEED);
 }
 
-/** Teleport factor of a hero 1 bot with energy `da`: 256 + 1.56 × da, at most 800. */
+/** Teleport length of hero 1 at energy `da`, for a player's jump and a bot's alike: 256 + 1.56 × da, at most 800. */
 export function teleportFactor(da: number): number {
   return Math.min(256 + 1.56 * da, MAX_TELEPORT);
 }
