@@ -4,6 +4,8 @@ import type { ClientText } from '../src/protocol';
 export type DropReason =
   | Extract<ClientText, { kind: 'drop' }>['reason']
   | 'rate_limited'
+  | 'chat_too_often'
+  | 'password_checks_too_often'
   | 'unknown_message'
   | 'bad_fields'
   | 'not_logged_in'
@@ -11,6 +13,7 @@ export type DropReason =
   | 'bad_credentials'
   | 'batch_not_in_match'
   | 'batch_too_many_entries'
+  | 'frame_share_used'
   | 'entry_malformed'
   | 'entry_wrong_room'
   | 'entry_wrong_seat'

@@ -1,10 +1,11 @@
-/** A finished match as kept for reward claims: who sat where, and the frames every client executed. */
+/**
+ * A finished match as kept for reward claims: who sat where. Not its frames: a match's log is 5 to 6 MB
+ * and claims stay open for minutes, so the judge follows the frames while they go out instead.
+ */
 export interface FinishedMatch {
   room: number;
   /** Accounts and nicknames of the human seats, in seat order. */
   seats: readonly { account: string; nickname: string }[];
-  /** Every frame of the match as sent, in order. */
-  frames: readonly Buffer[];
 }
 
 /** Follows one room's frames as they go out. */

@@ -33,6 +33,8 @@ export interface RoomOptions {
   botNicknames: readonly string[];
   dotCount: number;
   framesPerClockStep: number;
+  /** Entries one seat may add to one frame; the client sends one batch per frame. */
+  maxEntriesPerSeatPerFrame: number;
   random: Random;
   /** Called after each frame with the frame and the number of members it was sent to. */
   onFrameSent(frame: Buffer, deliveries: number): void;
@@ -48,6 +50,7 @@ export class MatchRoom {
   readonly seats: Seat[];
   private readonly frames: Buffer[] = [];
   private pending: Json[] = [];
+  private pendingBySeat: number[] = [];
   private readonly opening: Json[];
   private readonly seedSize: number;
   private clockSteps = 0;
@@ -85,9 +88,17 @@ export class MatchRoom {
     return this.frames;
   }
 
-  /** Queues a checked entry for the next frame. */
-  queue(entry: Json): void {
+  /**
+   * Queues a checked entry of a seat for the next frame; false when the seat has already filled its
+   * share of that frame. The share keeps a client that floods batches from swelling every member's
+   * traffic, the frame log and the replay's work far beyond what a player sends.
+   */
+  queue(seat: number, entry: Json): boolean {
+    const count = this.pendingBySeat[seat] ?? 0;
+    if (count >= this.options.maxEntriesPerSeatPerFrame) return false;
+    this.pendingBySeat[seat] = count + 1;
     this.pending.push(entry);
+    return true;
   }
 
   /** Makes `sink` the connection of a seat, after sending it every frame past the first `after`. */
@@ -107,6 +118,7 @@ export class MatchRoom {
     const frameNumber = this.frames.length + 1;
     const data = frameNumber === 1 ? [...this.opening, ...this.pending] : this.pending;
     this.pending = [];
+    this.pendingBySeat = [];
     if ((frameNumber - 1) % this.options.framesPerClockStep === 0 && this.clockSteps < CLOCK_STEPS) {
       data.push(globalEntry('shi'));
       this.clockSteps++;
@@ -134,7 +146,6 @@ export class MatchRoom {
     return {
       room: this.number,
       seats: this.seats.map(({ account, nickname }) => ({ account, nickname })),
-      frames: this.frames,
     };
   }
 

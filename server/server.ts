@@ -131,6 +131,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       for (const client of wss.clients) client.terminate();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      // A registration, purchase or reward still under way writes to the store; let it finish first.
+      await lobby.settled();
       await store.close();
       log.info('server stopped');
     })();

@@ -27,8 +27,16 @@ export interface Limits {
   idleTimeoutMs: number;
   /** Messages a connection may send per second; the rest are dropped. */
   maxMessagesPerSecond: number;
+  /** Unsent bytes a connection may hold; one that falls further behind (it stopped reading) is dropped. */
+  maxSendBacklogBytes: number;
   /** Frame entries one batch may carry; entries beyond are dropped. */
   maxEntriesPerBatch: number;
+  /** Frame entries one seat may add to one frame, over all its batches; entries beyond are dropped. */
+  maxEntriesPerSeatPerFrame: number;
+  /** Lobby chat lines a connection may send per minute; each one goes to every player in the lobby. */
+  maxChatLinesPerMinute: number;
+  /** Password hashes and checks (registration, login, purchase, reward) a connection may ask for per minute. */
+  maxPasswordChecksPerMinute: number;
   /** Failed logins for one account within the window that lock it out. */
   loginMaxFailuresPerAccount: number;
   /** Failed logins from one address within the window that lock it out. */
@@ -59,7 +67,12 @@ export const DEFAULT_SETTINGS: Settings = {
     maxPayloadBytes: 64 * 1024,
     idleTimeoutMs: 90_000,
     maxMessagesPerSecond: 200,
+    // A whole match's frame log is about 6 MB, and a reconnect replays all of it at once.
+    maxSendBacklogBytes: 16 * 1024 * 1024,
     maxEntriesPerBatch: 64,
+    maxEntriesPerSeatPerFrame: 64,
+    maxChatLinesPerMinute: 20,
+    maxPasswordChecksPerMinute: 10,
     loginMaxFailuresPerAccount: 5,
     loginMaxFailuresPerAddress: 10,
     loginFailureWindowMs: 10 * 60_000,
@@ -75,7 +88,11 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxPayloadBytes: 'MAX_PAYLOAD_BYTES',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   maxMessagesPerSecond: 'MAX_MESSAGES_PER_SECOND',
+  maxSendBacklogBytes: 'MAX_SEND_BACKLOG_BYTES',
   maxEntriesPerBatch: 'MAX_ENTRIES_PER_BATCH',
+  maxEntriesPerSeatPerFrame: 'MAX_ENTRIES_PER_SEAT_PER_FRAME',
+  maxChatLinesPerMinute: 'MAX_CHAT_LINES_PER_MINUTE',
+  maxPasswordChecksPerMinute: 'MAX_PASSWORD_CHECKS_PER_MINUTE',
   loginMaxFailuresPerAccount: 'LOGIN_MAX_FAILURES_PER_ACCOUNT',
   loginMaxFailuresPerAddress: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
   loginFailureWindowMs: 'LOGIN_FAILURE_WINDOW_MS',

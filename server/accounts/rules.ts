@@ -19,6 +19,7 @@ export const TEXTS = {
   badNickname: '昵称须为1-8位',
   loginRefused: '账号或密码错误',
   lockedOut: '登录失败次数过多,请稍后再试',
+  tooFrequent: '操作过于频繁,请稍后再试',
 } as const;
 
 /** True when a text has from `min` to `max` UTF-16 units, the way the client counts. */

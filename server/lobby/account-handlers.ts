@@ -33,6 +33,10 @@ export const register: Handler = async (lobby, session, fields) => {
     answer(refusal);
     return null;
   }
+  if (!passwordCheckAdmitted(lobby, session)) {
+    answer(TEXTS.tooFrequent);
+    return 'password_checks_too_often';
+  }
   const hash = await hashPassword(password, lobby.parts.hashCost);
   const result = await lobby.parts.store.create(account, nickname, hash);
   const texts = {
@@ -44,6 +48,15 @@ export const register: Handler = async (lobby, session, fields) => {
   if (result === 'created') lobby.parts.log.info({ session: session.id }, 'account registered');
   return null;
 };
+
+/**
+ * Counts one scrypt hash or check against the connection's per-minute limit, so that a flood of
+ * credential messages cannot keep the CPU busy hashing; false when the message must be dropped.
+ */
+function passwordCheckAdmitted(lobby: Lobby, session: Session): boolean {
+  const { now, settings } = lobby.parts;
+  return session.admitPasswordCheck(now(), settings.limits.maxPasswordChecksPerMinute);
+}
 
 /**
  * Checks an account's password; an unknown account is checked against a decoy hash so that it takes as
@@ -65,6 +78,10 @@ export const login: Handler = async (lobby, session, fields) => {
   if (guard.isLocked(account, session.address)) {
     answer(TEXTS.lockedOut);
     return null;
+  }
+  if (!passwordCheckAdmitted(lobby, session)) {
+    answer(TEXTS.tooFrequent);
+    return 'password_checks_too_often';
   }
   const record = loginFieldsPlausible(account, password)
     ? await checkCredentials(lobby, account, password)
@@ -139,6 +156,7 @@ async function ownAccount(
   if (account === null || password === null) return { refusal: 'bad_fields' };
   if (session.account === null) return { refusal: 'not_logged_in' };
   if (account !== session.account) return { refusal: 'bad_credentials' };
+  if (!passwordCheckAdmitted(lobby, session)) return { refusal: 'password_checks_too_often' };
   return (await checkCredentials(lobby, account, password)) ? { account } : { refusal: 'bad_credentials' };
 }
 

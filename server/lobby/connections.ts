@@ -17,7 +17,13 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
   let nextId = 1;
   const { metrics, log, settings, now } = lobby.parts;
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
-    const session = new Session(nextId++, request.socket.remoteAddress ?? 'unknown', socket, now());
+    const session = new Session(
+      nextId++,
+      request.socket.remoteAddress ?? 'unknown',
+      socket,
+      now(),
+      settings.limits.maxSendBacklogBytes,
+    );
     lobby.sessions.add(session);
     log.debug({ session: session.id, address: session.address }, 'connected');
     socket.on('message', (data, isBinary) => {

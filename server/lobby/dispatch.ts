@@ -32,8 +32,11 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map([
   [MSG.reward, reward],
 ]);
 
-/** Messages about one account (named in field 2) that must take effect in the order they arrive. */
-const ACCOUNT_ORDERED: ReadonlySet<string> = new Set([MSG.login, MSG.buy, MSG.reward]);
+/**
+ * Messages about one account (named in field 2) that must take effect in the order they arrive; a
+ * shutdown also waits for them before it closes the store.
+ */
+const ACCOUNT_ORDERED: ReadonlySet<string> = new Set([MSG.register, MSG.login, MSG.buy, MSG.reward]);
 
 /**
  * Takes one text from a client: classifies it, runs the handler of a control message or relays a

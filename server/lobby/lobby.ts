@@ -8,7 +8,7 @@ import { pickBotNames } from '../match-setup';
 import { MATCH_SIZE, type Matchmaker, type MatchmakerEvents } from '../matchmaker';
 import type { Metrics } from '../metrics';
 import type { Random } from '../random';
-import type { RewardJudge, RewardLedger } from '../rewards';
+import type { FrameFollower, RewardJudge, RewardLedger } from '../rewards';
 import { MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
@@ -78,6 +78,11 @@ export class Lobby {
       if (this.accountQueues.get(account) === tail) this.accountQueues.delete(account);
     });
     return run;
+  }
+
+  /** Resolves once every account task begun so far has finished (at shutdown, before the store closes). */
+  async settled(): Promise<void> {
+    await Promise.all(this.accountQueues.values());
   }
 
   /** Binds a connection to an account; an older connection of the same account is closed. */
@@ -156,7 +161,7 @@ export class Lobby {
     let number = random.int(100000, 999999);
     while (this.rooms.has(number)) number = random.int(100000, 999999);
     const humans = players.map((p) => ({ account: p.account!, nickname: p.nickname! }));
-    const follower = this.parts.judge.follow?.(number);
+    const follower = this.followRoom(number);
     const room = new MatchRoom({
       number,
       humans,
@@ -167,13 +172,14 @@ export class Lobby {
       ),
       dotCount: settings.dotCount,
       framesPerClockStep: settings.framesPerClockStep,
+      maxEntriesPerSeatPerFrame: settings.limits.maxEntriesPerSeatPerFrame,
       random,
       onFrameSent: (frame, count) => {
         this.parts.metrics.framesSent(count);
-        follower?.frame(frame);
+        follower.frame(frame);
       },
       onEnd: (ended, end) => {
-        follower?.end();
+        follower.end();
         this.endRoom(ended, end);
       },
     });
@@ -190,6 +196,30 @@ export class Lobby {
     this.roomTicks.set(room, tick);
     ticker.add(tick);
     this.parts.log.info({ room: number, humans: humans.length }, 'match started');
+  }
+
+  /**
+   * The reward judge's follower of a room. A judge that throws is logged and left out for the rest of
+   * the room: the match goes on, and ends, without it.
+   */
+  private followRoom(number: number): FrameFollower {
+    const { judge, log } = this.parts;
+    let follower: FrameFollower | undefined;
+    const guarded = (call: () => void) => {
+      try {
+        call();
+      } catch (error) {
+        follower = undefined;
+        log.error({ err: error, room: number }, 'reward judge failed');
+      }
+    };
+    guarded(() => {
+      follower = judge.follow?.(number);
+    });
+    return {
+      frame: (frame) => guarded(() => follower?.frame(frame)),
+      end: () => guarded(() => follower?.end()),
+    };
   }
 
   private endRoom(room: MatchRoom, end: RoomEnd): void {

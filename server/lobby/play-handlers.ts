@@ -19,6 +19,8 @@ export const chat: Handler = (lobby, session, fields) => {
   if (session.account === null) return 'not_logged_in';
   const line = fields[0];
   if (!chatLineFits(line ?? null, session.nickname!)) return 'bad_fields';
+  if (!session.admitChatLine(lobby.parts.now(), lobby.parts.settings.limits.maxChatLinesPerMinute))
+    return 'chat_too_often';
   lobby.chat.add(line as string);
   lobby.broadcastChat();
   return null;
@@ -118,8 +120,9 @@ export function relayBatch(lobby: Lobby, session: Session, entries: readonly Jso
     if (refusal) {
       metrics.drop(refusal);
       log.debug({ session: session.id, reason: refusal }, 'entry dropped');
-    } else {
-      binding.room.queue(entry as Json[]);
+    } else if (!binding.room.queue(binding.seat, entry)) {
+      metrics.drop('frame_share_used');
+      log.debug({ session: session.id, reason: 'frame_share_used' }, 'entry dropped');
     }
   }
 }

@@ -15,6 +15,23 @@ export const CLOSE_CODES = {
   shutdown: 1001,
 } as const;
 
+/** Counts events in fixed windows of `lengthMs`; admits at most `limit` per window. */
+class FixedWindow {
+  private start = 0;
+  private count = 0;
+
+  constructor(private readonly lengthMs: number) {}
+
+  admit(now: number, limit: number): boolean {
+    if (now - this.start >= this.lengthMs) {
+      this.start = now;
+      this.count = 0;
+    }
+    this.count++;
+    return this.count <= limit;
+  }
+}
+
 /** One client connection and what it is bound to: an account, a team room, a seat of a match. */
 export class Session implements FrameSink {
   /** Account after a login or a reconnect, null before. */
@@ -25,14 +42,18 @@ export class Session implements FrameSink {
   match: SeatBinding | null = null;
   /** When the connection last sent anything. */
   lastMessageAt: number;
-  private windowStart = 0;
-  private windowCount = 0;
+  private readonly messages = new FixedWindow(1000);
+  private readonly passwordChecks = new FixedWindow(60_000);
+  private readonly chatLines = new FixedWindow(60_000);
+  private probing: Promise<boolean> | null = null;
 
+  /** `maxBacklogBytes` is how much unsent data the connection may hold before it is dropped. */
   constructor(
     readonly id: number,
     readonly address: string,
     private readonly socket: WebSocket,
     now: number,
+    private readonly maxBacklogBytes: number,
   ) {
     this.lastMessageAt = now;
   }
@@ -43,23 +64,43 @@ export class Session implements FrameSink {
 
   /** Sends a control message if the connection is still open. */
   send(message: ControlMessage): void {
-    if (this.open) this.socket.send(encode(message));
+    if (this.writable()) this.socket.send(encode(message));
   }
 
   /** Sends the bytes of a frame, serialised once for all members, as a text message. */
   sendFrame(frame: Buffer): void {
-    if (this.open) this.socket.send(frame, { binary: false });
+    if (this.writable()) this.socket.send(frame, { binary: false });
+  }
+
+  /**
+   * True when the connection is open and keeps up with what it is sent. A client that stops reading
+   * would otherwise make the server buffer every frame and chat line for it without end, so a backlog
+   * past the limit ends the connection; its seat stays, and the player may come back by a reconnect.
+   */
+  private writable(): boolean {
+    if (!this.open) return false;
+    if (this.socket.bufferedAmount <= this.maxBacklogBytes) return true;
+    this.terminate();
+    return false;
   }
 
   /** Counts a message against the per-second limit; false when it is over the limit and must be dropped. */
   admit(now: number, perSecond: number): boolean {
     this.lastMessageAt = now;
-    if (now - this.windowStart >= 1000) {
-      this.windowStart = now;
-      this.windowCount = 0;
-    }
-    this.windowCount++;
-    return this.windowCount <= perSecond;
+    return this.messages.admit(now, perSecond);
+  }
+
+  /**
+   * Counts a password hash or check (scrypt, tens of milliseconds of CPU each) against the per-minute
+   * limit; false when over it.
+   */
+  admitPasswordCheck(now: number, perMinute: number): boolean {
+    return this.passwordChecks.admit(now, perMinute);
+  }
+
+  /** Counts a lobby chat line, which goes to every player in the lobby, against the per-minute limit. */
+  admitChatLine(now: number, perMinute: number): boolean {
+    return this.chatLines.admit(now, perMinute);
   }
 
   close(code: number, reason: string): void {
@@ -74,7 +115,8 @@ export class Session implements FrameSink {
   /** Pings the client; true when its pong comes back within `timeoutMs`. */
   probe(timeoutMs: number): Promise<boolean> {
     if (!this.open) return Promise.resolve(false);
-    return new Promise((resolve) => {
+    // Reconnects that name this account while a ping is out share it, so a flood of them sends one ping.
+    this.probing ??= new Promise<boolean>((resolve) => {
       const onPong = () => {
         clearTimeout(timer);
         resolve(true);
@@ -85,6 +127,9 @@ export class Session implements FrameSink {
       }, timeoutMs);
       this.socket.once('pong', onPong);
       this.socket.ping();
+    }).finally(() => {
+      this.probing = null;
     });
+    return this.probing;
   }
 }

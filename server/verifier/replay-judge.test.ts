@@ -23,6 +23,7 @@ function playMatch(judge: ReplayJudge): Buffer[] {
     botNicknames: ['bot1', 'bot2'],
     dotCount: 120,
     framesPerClockStep: 1,
+    maxEntriesPerSeatPerFrame: 64,
     random: new Random(99),
     onFrameSent: (frame) => follower.frame(frame),
     onEnd: () => {
@@ -32,8 +33,8 @@ function playMatch(judge: ReplayJudge): Buffer[] {
   });
   for (let frame = 0; !ended && frame < 2000; frame++) {
     const angle = frame / 15;
-    room.queue(playerEntry('xy', ROOM, 0, 18 * Math.cos(angle), 18 * Math.sin(angle), 0));
-    room.queue(playerEntry('jn0', ROOM, 0, 8));
+    room.queue(0, playerEntry('xy', ROOM, 0, 18 * Math.cos(angle), 18 * Math.sin(angle), 0));
+    room.queue(0, playerEntry('jn0', ROOM, 0, 8));
     room.tick();
   }
   return [...room.frameLog];
@@ -43,7 +44,7 @@ describe('the replay judge', () => {
   const judge = new ReplayJudge(pino({ level: 'silent' }), 60_000);
   const frames = playMatch(judge);
   const outcome = judge.outcomeOf(ROOM)!;
-  const match = { room: ROOM, seats: HUMANS, frames };
+  const match = { room: ROOM, seats: HUMANS };
 
   it('replays the whole match to the state a client of the room reaches', () => {
     expect(outcome.frames).toBe(frames.length);

@@ -91,6 +91,23 @@ describe('accounts', () => {
     await client.close();
   });
 
+  it('hashes or checks passwords for a connection only so often per minute, whatever the message', async () => {
+    await server.stop();
+    server = await startTestServer({ limits: { maxPasswordChecksPerMinute: 4 } });
+    const client = await loggedInClient(server.url, 'player1', 'Neo', 'secret1');
+    for (let i = 0; i < 4; i++) client.control(MSG.reward, 'player1', 'wrong-password', '0', '15');
+    client.control(MSG.login, 'player1', 'secret1');
+    expect((await client.next(MSG.login, 2))[2]).toBe(TEXTS.tooFrequent);
+    client.control(MSG.register, 'player2', 'secret2', 'Trinity');
+    expect((await client.next(MSG.register, 2))[2]).toBe(TEXTS.tooFrequent);
+    expect(server.metrics.dropped('bad_credentials')).toBe(2);
+    expect(server.metrics.dropped('password_checks_too_often')).toBe(4);
+    const other = await TestClient.connect(server.url);
+    other.control(MSG.login, 'player1', 'secret1');
+    expect((await other.next(MSG.login, 1))[2]).toBe(LOGIN_OK);
+    await Promise.all([client.close(), other.close()]);
+  });
+
   it('closes the older connection when the account logs in again', async () => {
     const first = await loggedInClient(server.url, 'player1', 'Neo', 'secret1');
     const second = await TestClient.connect(server.url);

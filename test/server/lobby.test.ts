@@ -44,6 +44,25 @@ describe('lobby chat', () => {
     expect(server.metrics.dropped('bad_fields')).toBe(5);
   });
 
+  it('takes only so many lines per minute from one sender, so that nobody floods the lobby', async () => {
+    await server.stop();
+    server = await startTestServer({ limits: { maxChatLinesPerMinute: 3 } });
+    const [ann, bob] = await players('Ann', 'Bob');
+    for (let i = 1; i <= 10; i++) ann.control(MSG.chat, `Ann:line ${i}`);
+    await ann.next(MSG.chat, 3);
+    await settle();
+    bob.control(MSG.chat, 'Bob:still here');
+    expect((await ann.next(MSG.chat, 4))[2]).toEqual([
+      'Ann:line 1',
+      'Ann:line 2',
+      'Ann:line 3',
+      'Bob:still here',
+    ]);
+    await settle();
+    expect(ann.messages(MSG.chat)).toHaveLength(4);
+    expect(server.metrics.dropped('chat_too_often')).toBe(7);
+  });
+
   it('ignores chat from a connection that has not logged in', async () => {
     const [ann] = await players('Ann');
     const { TestClient } = await import('./helpers');

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
 import type { RewardJudge } from '../../server/rewards';
 import { CLOCK_STEPS } from '../../server/room';
 import { type Json, MSG } from '../../src/protocol';
@@ -127,6 +131,30 @@ describe('relay', () => {
     expect([m.dropped('entry_bad_args'), m.dropped('entry_malformed')]).toEqual([2, 1]);
   });
 
+  it('lets a seat add one batch worth of entries to a frame, however many batches it sends', async () => {
+    const { players, room, seats } = await match(2, {
+      frameIntervalMs: 400,
+      limits: { maxEntriesPerBatch: 30, maxEntriesPerSeatPerFrame: 30 },
+    });
+    const [a, b] = players as [TestClient, TestClient];
+    await b.until(() => b.frames().length >= 1, 3000, 'first frame');
+    const steps = Array.from({ length: 20 }, (_, i): Json[] => [
+      '帧消息',
+      '玩家',
+      'xy',
+      room,
+      seats[0]!,
+      i,
+      0,
+      0,
+    ]);
+    for (let i = 0; i < 5; i++) a.send(steps);
+    await b.until(() => b.frames().length >= 3, 3000, 'two more frames');
+    const moves = b.frames().map((f) => f.data.filter((e) => e[2] === 'xy').length);
+    expect(moves.slice(0, 3)).toEqual([0, 30, 0]);
+    expect(server!.metrics.dropped('frame_share_used')).toBe(70);
+  });
+
   it('drops a batch from a connection that is not in a match', async () => {
     server = await startTestServer();
     const a = await loggedInClient(server.url, 'account0', 'N0');
@@ -245,6 +273,40 @@ describe('purchase and reward', () => {
     expect(await diamonds('account0')).toBe(15);
   });
 
+  it('finishes a reward under way before a shutdown closes the database', async () => {
+    let judging = () => {};
+    const judge: RewardJudge = {
+      isFirstPlace: (_m, _seat, claimed) => {
+        judging();
+        return new Promise((resolve) => setTimeout(() => resolve(claimed), 200));
+      },
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'game-reward-'));
+    try {
+      server = await startTestServer(
+        { matchWaitMs: 20, frameIntervalMs: 2, framesPerClockStep: 1 },
+        { dir, judge },
+      );
+      const a = await loggedInClient(server.url, 'account0', 'N0', 'password0');
+      clients.push(a);
+      a.control(MSG.match, 'N0');
+      await a.until(() => a.frames().length >= CLOCK_STEPS, 10000, 'match end');
+      await a.until(() => server!.lobby.rooms.size === 0, 2000, 'room closed');
+      const judged = new Promise<void>((resolve) => {
+        judging = resolve;
+      });
+      a.control(MSG.reward, 'account0', 'password0', '1', '30');
+      await judged;
+      await server.stop();
+      server = undefined;
+      const store = new SqliteAccountStore(join(dir, 'game.db'));
+      expect((await store.find('account0'))?.diamonds).toBe(80);
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('grants the reward of the match just ended once per account, also to a player who leaves at once and logs in again; the judge decides first place', async () => {
     const judge: RewardJudge = { isFirstPlace: async (_m, seat, claimed) => claimed && seat === 0 };
     const { players } = await match(3, { frameIntervalMs: 2, framesPerClockStep: 1 }, judge);
@@ -268,4 +330,33 @@ describe('purchase and reward', () => {
     expect(await Promise.all(['account0', 'account1', 'account2'].map(diamonds))).toEqual([80, 65, 65]);
     expect(await Promise.all(['account0', 'account1', 'account2'].map(rank))).toEqual([1, 0, 0]);
   });
+});
+
+describe('a failing reward judge', () => {
+  const failing = (where: 'follow' | 'frame' | 'end'): RewardJudge => ({
+    follow: () => {
+      if (where === 'follow') throw new Error('judge cannot follow');
+      return {
+        frame: () => {
+          if (where === 'frame') throw new Error('judge cannot replay');
+        },
+        end: () => {
+          if (where === 'end') throw new Error('judge cannot finish');
+        },
+      };
+    },
+    isFirstPlace: async () => false,
+  });
+
+  it.each(['follow', 'frame', 'end'] as const)(
+    'that throws in %s neither stops the match nor keeps its players from the next one',
+    async (where) => {
+      const { players } = await match(1, { frameIntervalMs: 2, framesPerClockStep: 1 }, failing(where));
+      const a = players[0]!;
+      await a.until(() => a.frames().length >= CLOCK_STEPS, 10000, 'match end');
+      await a.until(() => server!.lobby.rooms.size === 0, 2000, 'room closed');
+      a.control(MSG.match, 'N0');
+      await a.next(MSG.matched, 2, 3000);
+    },
+  );
 });
