@@ -95,15 +95,22 @@ export const login: Handler = async (lobby, session, fields) => {
   }
   guard.recordSuccess(account);
   lobby.bindAccount(session, record.account, record.nickname);
-  answer(LOGIN_OK, { nc: record.nickname, zl: record.rank, zs: record.diamonds }, CLIENT_VERSION);
+  const resumeToken = lobby.resumeTokens.issue(record.account);
+  answer(
+    LOGIN_OK,
+    { nc: record.nickname, zl: record.rank, zs: record.diamonds },
+    CLIENT_VERSION,
+    resumeToken,
+  );
   lobby.parts.log.info({ session: session.id }, 'logged in');
   return null;
 };
 
 /**
  * "断线重连": resumes the account (and the seat) of a connection that closed. The message carries no
- * password, so an account is resumed only while it has no open connection and either holds the named
- * seat or closed within the grace time; anything else leaves the connection unbound. A connection the
+ * password, so it must bring back the resume token of the account's last login (field 6); and an account
+ * is resumed only while it has no open connection and either holds the named seat or closed within the
+ * grace time; anything else leaves the connection unbound. A connection the
  * account still holds is pinged first: a phone that changed networks leaves a dead one behind, which
  * the server would otherwise notice only at the idle timeout; one that is already closing is dropped at
  * once. A room that ended within the grace time still replays the frames the player missed.
@@ -116,6 +123,7 @@ export const reconnect: Handler = async (lobby, session, fields) => {
   if (roomNumber === null || seat === null || received === null || account === null) return 'bad_fields';
   if (account === '') return null;
   if (session.account !== null && session.account !== account) return 'not_allowed';
+  if (!lobby.resumeTokens.matches(account, textField(fields, 4))) return 'not_allowed';
   const holder = lobby.byAccount.get(account);
   if (holder && holder !== session) {
     if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs)))

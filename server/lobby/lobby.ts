@@ -13,6 +13,7 @@ import { MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
 import { ChatLog } from './chat';
+import { ResumeTokens } from './resume-tokens';
 import { CLOSE_CODES, type Session } from './session';
 
 /** What the lobby is built from; each part can be replaced on its own. */
@@ -50,6 +51,7 @@ export class Lobby {
   /** Rooms whose clock ran out, kept for the reconnect grace so a player cut off at the end gets its last frames. */
   private readonly endedRooms = new Map<number, { room: MatchRoom; at: number }>();
   readonly chat = new ChatLog();
+  readonly resumeTokens = new ResumeTokens();
   private readonly departures = new Map<string, Departure>();
   private readonly roomTicks = new Map<MatchRoom, () => void>();
   private readonly accountQueues = new Map<string, Promise<unknown>>();
@@ -110,6 +112,14 @@ export class Lobby {
     }
     session.account = null;
     session.nickname = null;
+  }
+
+  /** Accounts that may still resume: connected, departed within the grace time, or seated in a room. */
+  private resumableAccounts(): Set<string> {
+    const accounts = new Set([...this.byAccount.keys(), ...this.departures.keys()]);
+    const rooms = [...this.rooms.values(), ...[...this.endedRooms.values()].map((e) => e.room)];
+    for (const room of rooms) for (const seat of room.seats) accounts.add(seat.account);
+    return accounts;
   }
 
   /** The nickname of an account whose connection closed within the grace time, or null. */
@@ -248,6 +258,7 @@ export class Lobby {
     const now = this.parts.now();
     for (const [account, d] of this.departures) if (now - d.at > grace) this.departures.delete(account);
     for (const [number, ended] of this.endedRooms) if (now - ended.at > grace) this.endedRooms.delete(number);
+    this.resumeTokens.keepOnly(this.resumableAccounts());
     this.parts.ledger.prune();
     this.parts.guard.prune();
   }

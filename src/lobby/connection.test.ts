@@ -42,6 +42,18 @@ describe('reconnect', () => {
     expect(h.g.xx.map((m) => m[1])).toContain('连接成功');
   });
 
+  it('brings back the resume token of the last successful login', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    h.control('登录', '登录成功', { nc: 'Ann', zl: 0, zs: 50 }, 20, 'tok-123');
+    h.advance(40);
+    h.g.zh = 'alice';
+    h.socket.close();
+    h.advance(20);
+    h.socket.open();
+    expect(h.socket.sentJson()[0]).toEqual(['消息', '断线重连', -1, -1, 0, 'alice', 'tok-123']);
+  });
+
   it('sends "断线重连" also outside a match and before any login', () => {
     const h = loadGameScene();
     h.advance(20);

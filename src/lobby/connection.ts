@@ -1,6 +1,6 @@
 import { SOCKET_OPEN } from '../engine';
 import type { games } from '../match/games';
-import { type ControlMessage, controlMessage, decodeServerText, encode, MSG } from '../protocol';
+import { type ControlMessage, controlMessage, decodeServerText, encode, type Json, MSG } from '../protocol';
 
 /** Socket mode of `lws`: 0 for the scene's first socket, 1 for a socket opened by a reconnect. */
 export type SocketMode = 0 | 1;
@@ -38,7 +38,7 @@ export function lws(g: games, mode: SocketMode): void {
   if (!socket) return;
   socket.onopen = () => {
     g.xx.push(controlMessage(MSG.connected));
-    if (mode === 1) sendControl(g, controlMessage(MSG.reconnect, g.fj, g.ii, g.zs, String(g.zh)));
+    if (mode === 1) sendControl(g, reconnectMessage(g));
   };
   socket.onmessage = (text) => {
     try {
@@ -51,6 +51,16 @@ export function lws(g: games, mode: SocketMode): void {
     g.xx.push(controlMessage(MSG.disconnected));
   };
   socket.onerror = () => {};
+}
+
+/**
+ * "断线重连" with room, seat, frame count and account, and, once a login has succeeded, the resume token
+ * that proves to the server that the account is this client's.
+ */
+function reconnectMessage(g: games): ControlMessage {
+  const fields: Json[] = [g.fj, g.ii, g.zs, String(g.zh)];
+  if (g.resumeToken !== '') fields.push(g.resumeToken);
+  return controlMessage(MSG.reconnect, ...fields);
 }
 
 /** Appends a control message from the server to the inbox, unless the inbox is full. */

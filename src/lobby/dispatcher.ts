@@ -72,11 +72,12 @@ const REACTIONS = new Map<string, Reaction>([
   ],
   [
     MSG.login,
-    (g, [text, profile, version]) => {
+    (g, [text, profile, version, resumeToken]) => {
       if (typeof text !== 'string') return false;
       if (text === LOGIN_OK && !isRecord(profile)) return false;
       panel(g, 'dly', dlys).tisx(text);
       if (text !== LOGIN_OK || !isRecord(profile)) return true;
+      if (typeof resumeToken === 'string') g.resumeToken = resumeToken;
       const menu = panel(g, 'zjm', zjms);
       if (String(version) !== String(g.ban)) menu.bb.active = true;
       g.node.find('liao')!.active = true;

@@ -82,6 +82,8 @@ export class games extends Component {
   zh = '';
   /** password of the last login request */
   mm = '';
+  /** Secret the server handed out with the last successful login; a reconnect brings it back to prove the account. */
+  resumeToken = '';
   /** match clock in seconds left, counted down by `shi` */
   sj = 382;
   /** bot counter: ticks of the match phase since the bots last steered */

@@ -36,7 +36,7 @@ describe('reconnects at the edges of a match', () => {
     const received = player.frames().length;
     await player.until(() => !room.playing, 3000, 'the end of the room');
     const again = await connect();
-    again.control(MSG.reconnect, number, seat, received, 'account0');
+    again.control(MSG.reconnect, number, seat, received, 'account0', player.resumeToken);
     await again.until(
       () => again.frames().length >= room.frameCount - received,
       1000,
@@ -52,7 +52,7 @@ describe('reconnects at the edges of a match', () => {
     player.socket.pause();
     server!.lobby.byAccount.get('account0')!.close(4001, 'logged in elsewhere');
     const again = await connect();
-    again.control(MSG.reconnect, number, seat, 20, 'account0');
+    again.control(MSG.reconnect, number, seat, 20, 'account0', player.resumeToken);
     await settle(200);
     expect(again.frames().length).toBeGreaterThan(0);
   });

@@ -35,7 +35,7 @@ describe('accounts', () => {
     await client.close();
   });
 
-  it('logs in with the profile and version, and refuses an unknown account and a wrong password alike', async () => {
+  it('logs in with the profile, the version and a resume token, and refuses an unknown account and a wrong password alike', async () => {
     const client = await loggedInClient(server.url, 'player1', 'Neo', 'secret1');
     expect(client.messages(MSG.login)[0]).toEqual([
       '消息',
@@ -43,7 +43,9 @@ describe('accounts', () => {
       LOGIN_OK,
       { nc: 'Neo', zl: 0, zs: 50 },
       20,
+      client.resumeToken,
     ]);
+    expect(client.resumeToken).toMatch(/^[A-Za-z0-9_-]{32}$/);
     const other = await TestClient.connect(server.url);
     other.control(MSG.login, 'player1', 'wrong-password');
     other.control(MSG.login, 'nobody99', 'secret1');
@@ -130,7 +132,11 @@ it('keeps accounts and diamonds across a restart', async () => {
     const second = await startTestServer({}, { dir });
     const again = await TestClient.connect(second.url);
     again.control(MSG.login, 'player1', 'secret1');
-    expect((await again.next(MSG.login, 1)).slice(2)).toEqual([LOGIN_OK, { nc: 'Neo', zl: 0, zs: 30 }, 20]);
+    expect((await again.next(MSG.login, 1)).slice(2, 5)).toEqual([
+      LOGIN_OK,
+      { nc: 'Neo', zl: 0, zs: 30 },
+      20,
+    ]);
     await again.close();
     await second.stop();
   } finally {

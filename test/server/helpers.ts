@@ -59,6 +59,8 @@ type Received =
 /** A plain `ws` client that records everything and lets a test wait for what it expects. */
 export class TestClient {
   readonly received: Received[] = [];
+  /** The resume token of the last successful login on this connection, which a reconnect brings back. */
+  resumeToken = '';
   private readonly waiters: (() => void)[] = [];
   closed = false;
   closeCode = 0;
@@ -69,6 +71,9 @@ export class TestClient {
       const value = JSON.parse(raw) as Json;
       if (Array.isArray(value) && value[0] === '消息') {
         this.received.push({ kind: 'control', message: value });
+        if (value[1] === MSG.login && value[2] === LOGIN_OK && typeof value[5] === 'string') {
+          this.resumeToken = value[5];
+        }
       } else {
         const frame = value as { seed: number[]; data: Json[][] };
         this.received.push({ kind: 'frame', seed: frame.seed, data: frame.data, raw, at: performance.now() });

@@ -175,7 +175,7 @@ describe('reconnect', () => {
     for (const n of [0, 1, 7, 30, 10_000]) {
       const again = await Client.connect(server!.url);
       clients.push(again);
-      again.control(MSG.reconnect, room, seats[0]!, n, 'account0');
+      again.control(MSG.reconnect, room, seats[0]!, n, 'account0', first.resumeToken);
       const lengthAtSend = log().length;
       await again.until(() => again.frames().length >= 15, 3000, `frames after ${n}`);
       const received = again.frames().map((f) => f.raw);
@@ -195,7 +195,7 @@ describe('reconnect', () => {
     players[0]!.socket.pause();
     const again = await Client.connect(server!.url);
     clients.push(again);
-    again.control(MSG.reconnect, room, seats[0]!, 0, 'account0');
+    again.control(MSG.reconnect, room, seats[0]!, 0, 'account0', players[0]!.resumeToken);
     await again.until(() => again.frames().length > 0, 2000, 'replayed frames');
     expect(server!.lobby.byAccount.get('account0')?.match?.seat).toBe(seats[0]);
     players[0]!.socket.resume();
@@ -206,7 +206,7 @@ describe('reconnect', () => {
     await players[0]!.close();
     const again = await Client.connect(server!.url);
     clients.push(again);
-    again.control(MSG.reconnect, room, seats[0]!, 3, 'account0');
+    again.control(MSG.reconnect, room, seats[0]!, 3, 'account0', players[0]!.resumeToken);
     again.control(MSG.login, 'account0', 'password0');
     await again.next(MSG.login);
     const seen = again.frames().length;
@@ -219,9 +219,36 @@ describe('reconnect', () => {
     await first.close();
     const again = await Client.connect(server.url);
     clients.push(again);
-    again.control(MSG.reconnect, -1, -1, 0, 'account0');
+    again.control(MSG.reconnect, -1, -1, 0, 'account0', first.resumeToken);
     again.control(MSG.chat, 'N0:back again');
     expect((await again.next(MSG.chat))[2]).toEqual(['N0:back again']);
+  });
+
+  it('refuses an away seat and a departed account to anyone without the resume token of the last login', async () => {
+    const { players, room, seats } = await match(1, { frameIntervalMs: 5 });
+    const token = players[0]!.resumeToken;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    await players[0]!.close();
+    for (const guess of [undefined, '', 'x'.repeat(32), `${token}x`]) {
+      const intruder = await Client.connect(server!.url);
+      clients.push(intruder);
+      intruder.control(
+        MSG.reconnect,
+        room,
+        seats[0]!,
+        0,
+        'account0',
+        ...(guess === undefined ? [] : [guess]),
+      );
+      intruder.control(MSG.reconnect, -1, -1, 0, 'account0', ...(guess === undefined ? [] : [guess]));
+      await settle(40);
+      expect(intruder.frames(), String(guess)).toHaveLength(0);
+      expect(server!.lobby.byAccount.has('account0')).toBe(false);
+    }
+    const owner = await Client.connect(server!.url);
+    clients.push(owner);
+    owner.control(MSG.reconnect, room, seats[0]!, 0, 'account0', token);
+    await owner.until(() => owner.frames().length > 0, 2000, 'replayed frames');
   });
 
   it('refuses the seat while its earlier connection is open, and a stranger naming the account', async () => {
