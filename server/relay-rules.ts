@@ -22,8 +22,13 @@ export const POSITION_MARGIN = 400;
  * 20000 allows energies up to about 200,000, far beyond what a match can gather.
  */
 export const EJECT_POSITION_LIMIT = 20000;
-/** Largest velocity component of `jn5`: 25 times a unit direction. */
+/** Speed of a `jn5` throw: 25 times a unit direction. */
 export const MAX_THROW_SPEED = 25;
+/**
+ * How far a throw's speed may stray from 25, for rounding in the client's unit vector. A slower ball (one
+ * of speed 0 never leaves the arena) would pile up in every client's list and be tested in every step.
+ */
+export const THROW_SPEED_TOLERANCE = 0.05;
 /** Energy a `jn0` entry always carries. */
 export const JN0_ENERGY = 8;
 /** Number of heroes; `pf` names one of them. */
@@ -39,9 +44,11 @@ function within(limit: number): (value: Json) => boolean {
   return (value) => isFiniteNumber(value) && Math.abs(value) <= limit;
 }
 
-function wholeAtLeastZero(value: Json): boolean {
-  return isFiniteNumber(value) && Number.isInteger(value) && value >= 0;
+function wholeAtLeast(least: number): (value: Json) => boolean {
+  return (value) => isFiniteNumber(value) && Number.isInteger(value) && value >= least;
 }
+
+const wholeAtLeastZero = wholeAtLeast(0);
 
 const blockPosition = within(ARENA_HALF + POSITION_MARGIN);
 const ejectPosition = within(EJECT_POSITION_LIMIT);
@@ -53,7 +60,9 @@ const anyFinite = (value: Json) => isFiniteNumber(value);
 /** Argument checks of each "玩家" operation, one per argument in the order the client builds them. */
 export const PLAYER_ARGUMENT_CHECKS: Record<PlayerOp, readonly ((value: Json) => boolean)[]> = {
   xy: [step, step, zero],
-  tu: [ejectPosition, ejectPosition, zero, zero, wholeAtLeastZero, anyFinite],
+  // A dash needs 40 energy and ejects a sixteenth of it, so a piece always carries at least 3; an empty piece
+  // would only fill the slot pool.
+  tu: [ejectPosition, ejectPosition, zero, zero, wholeAtLeast(1), anyFinite],
   jn0: [(value) => value === JN0_ENERGY],
   jn1: [],
   jn2: [],
@@ -63,8 +72,16 @@ export const PLAYER_ARGUMENT_CHECKS: Record<PlayerOp, readonly ((value: Json) =>
   pf: [(value) => isFiniteNumber(value) && Number.isInteger(value) && value >= 0 && value < HERO_COUNT],
 };
 
-function argumentsPass(checks: readonly ((value: Json) => boolean)[], args: readonly Json[]): boolean {
-  return args.length === checks.length && checks.every((check, i) => check(args[i]!));
+/** Checks over several arguments of an operation, after each argument passed its own. */
+const COMBINED_CHECKS: Partial<Record<PlayerOp, (args: readonly number[]) => boolean>> = {
+  jn5: ([, , vx, vy]) => Math.abs(Math.hypot(vx!, vy!) - MAX_THROW_SPEED) <= THROW_SPEED_TOLERANCE,
+};
+
+function argumentsPass(op: PlayerOp, args: readonly Json[]): boolean {
+  const checks = PLAYER_ARGUMENT_CHECKS[op];
+  if (args.length !== checks.length || !checks.every((check, i) => check(args[i]!))) return false;
+  const combined = COMBINED_CHECKS[op];
+  return !combined || combined(args as number[]);
 }
 
 /** True when a chat line starts with the nickname and ":" and has 1 to 24 characters after it. */
@@ -92,7 +109,7 @@ export function entryRefusal(entry: Json, sender: Sender): DropReason | null {
     if (!checks) return 'entry_unknown_op';
     if (entry[3] !== sender.room) return 'entry_wrong_room';
     if (entry[4] !== sender.seat) return 'entry_wrong_seat';
-    return argumentsPass(checks, entry.slice(5)) ? null : 'entry_bad_args';
+    return argumentsPass(op as PlayerOp, entry.slice(5)) ? null : 'entry_bad_args';
   }
   if (entry[1] === SCOPE_GLOBAL) {
     if (op !== 'sl') return 'entry_unknown_op';
