@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import type { MatchRoom } from '../../server/room';
+import { randomSource } from '../../src/match/random-match';
 import { LOGIN_OK, MSG } from '../../src/protocol';
 import type { RunningClient } from '../../tools/client/run';
 import { startTestServer, TestClient, type TestServer } from '../server/helpers';
@@ -37,23 +38,12 @@ const LAST_SELECTION_FRAME = 19 * STEP;
 /** The first frame of the match's last five seconds (the clock at 5). */
 const LAST_SECONDS_FRAME = 376 * STEP + 1;
 
-/** xorshift32: the test's own seeded choices. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
 /**
  * 24 cuts at seeded moments: five during hero selection, five in the last five seconds, the rest anywhere
  * in between, each on a seeded client from a seeded side.
  */
 function planCuts(seed: number, accounts: readonly string[]): Cut[] {
-  const random = generator(seed);
+  const random = randomSource(seed);
   const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
   const frames = [
     ...Array.from({ length: 5 }, () => between(3, LAST_SELECTION_FRAME)),

@@ -1,5 +1,6 @@
 import { type Engine, Label } from '../../src/engine';
 import { games } from '../../src/match/games';
+import { randomSource } from '../../src/match/random-match';
 import { stateHash } from '../../src/match/state-hash';
 import { Controls } from './controls';
 
@@ -39,17 +40,6 @@ type Phase =
   | 'returning'
   | 'done';
 
-/** A small deterministic generator for the player's own choices. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
 /** Most members of a team room. */
 const TEAM_ROOM_SEATS = 4;
 
@@ -83,7 +73,7 @@ export class ScriptedPlayer {
     /** The texts the client sent on its sockets, newest last, for the reward report. */
     private readonly sentTexts: () => readonly string[],
   ) {
-    this.random = generator(options.seed);
+    this.random = randomSource(options.seed);
     this.controls = new Controls(engine);
   }
 
