@@ -18,7 +18,14 @@ export type DropReason =
   | 'entry_wrong_room'
   | 'entry_wrong_seat'
   | 'entry_unknown_op'
-  | 'entry_bad_args';
+  | 'entry_bad_args'
+  | 'entry_hero_choice_closed'
+  | 'entry_not_own_hero'
+  | 'entry_cooling_down'
+  | 'entry_too_fast'
+  | 'entry_unpaired'
+  | 'entry_too_much_energy'
+  | 'entry_far_from_block';
 
 /** Figures read when /metrics is served. */
 export interface Gauges {

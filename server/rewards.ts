@@ -1,3 +1,4 @@
+import type { SeatViewer } from './fair-play';
 /**
  * A finished match as kept for reward claims: who sat where. Not its frames: a match's log is 5 to 6 MB
  * and claims stay open for minutes, so the judge follows the frames while they go out instead.
@@ -14,6 +15,8 @@ export interface FrameFollower {
   frame(frame: Buffer): void;
   /** Called once when the room has ended. */
   end(): void;
+  /** What the follower's replay knows of a human seat's block, for the fair-play checks. */
+  seatView?: SeatViewer;
 }
 
 /**

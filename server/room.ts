@@ -1,4 +1,5 @@
 import { encode, globalEntry, type Json } from '../src/protocol';
+import { FairPlay, type SeatViewer } from './fair-play';
 import { openingEntries, seedArray, seedLength } from './match-setup';
 import type { Random } from './random';
 import type { FinishedMatch } from './rewards';
@@ -35,6 +36,8 @@ export interface RoomOptions {
   framesPerClockStep: number;
   /** Entries one seat may add to one frame; the client sends one batch per frame. */
   maxEntriesPerSeatPerFrame: number;
+  /** What a replay of the match knows of each human seat's block, for the fair-play checks; none without a replay. */
+  seatView?: SeatViewer;
   random: Random;
   /** Called after each frame with the frame and the number of members it was sent to. */
   onFrameSent(frame: Buffer, deliveries: number): void;
@@ -47,6 +50,8 @@ export interface RoomOptions {
  */
 export class MatchRoom {
   readonly number: number;
+  /** Checks that each seat plays by what its client can do. */
+  readonly fairPlay: FairPlay;
   readonly seats: Seat[];
   private readonly frames: Buffer[] = [];
   private pending: Json[] = [];
@@ -58,6 +63,7 @@ export class MatchRoom {
 
   constructor(private readonly options: RoomOptions) {
     this.number = options.number;
+    this.fairPlay = new FairPlay(options.humans.length, options.seatView ?? null);
     this.seats = options.humans.map(({ account, nickname }) => ({
       account,
       nickname,

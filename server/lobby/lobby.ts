@@ -3,6 +3,7 @@ import { controlMessage, MSG } from '../../src/protocol';
 import type { LoginGuard } from '../accounts/login-guard';
 import type { HashCost } from '../accounts/passwords';
 import type { AccountStore } from '../accounts/store';
+import type { SeatView } from '../fair-play';
 import type { FrameTicker } from '../frame-ticker';
 import { pickBotNames } from '../match-setup';
 import { MATCH_SIZE, type Matchmaker, type MatchmakerEvents } from '../matchmaker';
@@ -183,6 +184,7 @@ export class Lobby {
       dotCount: settings.dotCount,
       framesPerClockStep: settings.framesPerClockStep,
       maxEntriesPerSeatPerFrame: settings.limits.maxEntriesPerSeatPerFrame,
+      seatView: (seat) => follower.seatView?.(seat) ?? null,
       random,
       onFrameSent: (frame, count) => {
         this.parts.metrics.framesSent(count);
@@ -229,6 +231,13 @@ export class Lobby {
     return {
       frame: (frame) => guarded(() => follower?.frame(frame)),
       end: () => guarded(() => follower?.end()),
+      seatView: (seat) => {
+        let view: SeatView | null = null;
+        guarded(() => {
+          view = follower?.seatView?.(seat) ?? null;
+        });
+        return view;
+      },
     };
   }
 

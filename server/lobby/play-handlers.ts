@@ -1,4 +1,4 @@
-import { controlMessage, type Json, MSG, readWholeNumber } from '../../src/protocol';
+import { controlMessage, type Json, MSG, readWholeNumber, SCOPE_PLAYER } from '../../src/protocol';
 import type { DropReason } from '../metrics';
 import { chatLineFits, entryRefusal } from '../relay-rules';
 import type { Handler } from './handler';
@@ -113,16 +113,27 @@ export function relayBatch(lobby: Lobby, session: Session, entries: readonly Jso
     metrics.drop('batch_too_many_entries', entries.length - limit);
     log.debug({ session: session.id, reason: 'batch_too_many_entries' }, 'entries dropped');
   }
-  const sender = { room: binding.room.number, seat: binding.seat, nickname: session.nickname ?? '' };
+  const { room, seat } = binding;
+  const sender = { room: room.number, seat, nickname: session.nickname ?? '' };
+  let previous: string | null = null;
   for (let i = 0; i < entries.length && i < limit; i++) {
     const entry = entries[i]!;
-    const refusal = entryRefusal(entry, sender);
+    // The shape first; then, for a block's entry, whether its client could have sent it.
+    const refusal =
+      entryRefusal(entry, sender) ??
+      ((entry as Json[])[1] === SCOPE_PLAYER
+        ? room.fairPlay.refusal(seat, entry as Json[], previous, entries[i + 1] ?? null, room.clock)
+        : null);
     if (refusal) {
       metrics.drop(refusal);
       log.debug({ session: session.id, reason: refusal }, 'entry dropped');
-    } else if (!binding.room.queue(binding.seat, entry)) {
+      previous = null;
+    } else if (!room.queue(seat, entry)) {
       metrics.drop('frame_share_used');
       log.debug({ session: session.id, reason: 'frame_share_used' }, 'entry dropped');
+      previous = null;
+    } else {
+      previous = (entry as Json[])[2] as string;
     }
   }
 }

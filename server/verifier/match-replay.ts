@@ -5,6 +5,10 @@ import type { LeaderboardRow } from '../../src/match/entities';
 import { games } from '../../src/match/games';
 import { stateHash } from '../../src/match/state-hash';
 import { scenes } from '../../src/scenes';
+import type { SeatView } from '../fair-play';
+
+/** Frames over which a seat's highest energy is kept: about two seconds at the usual frame interval. */
+const RECENT_FRAMES = 40;
 
 /** What a replay knows once its match has ended. */
 export interface ReplayOutcome {
@@ -25,6 +29,8 @@ export class MatchReplay {
   private readonly engine: HeadlessEngine;
   private readonly game: games;
   private frames = 0;
+  /** Energy of each human seat's block after each of the last frames, newest last. */
+  private readonly recentEnergy: number[][] = [];
 
   constructor(room: number) {
     const sockets = new FakeSocketFactory();
@@ -45,6 +51,31 @@ export class MatchReplay {
     this.frames++;
     if (!wasInMatch) return;
     while (g.fj !== -1 && g.zx.length > 0) g.chu();
+    this.rememberEnergy();
+  }
+
+  /** Keeps each human block's energy after this frame, for `seatView`. */
+  private rememberEnergy(): void {
+    this.game.pl.forEach((block, index) => {
+      if (block.id !== index) return;
+      const history = this.recentEnergy[index] ?? [];
+      this.recentEnergy[index] = history;
+      history.push(block.da);
+      if (history.length > RECENT_FRAMES) history.shift();
+    });
+  }
+
+  /** The block of a human seat as the replay has it now; null before it was spawned. */
+  seatView(seat: number): SeatView | null {
+    const block = this.game.pl[seat];
+    if (!block || block.id !== seat) return null;
+    const history = this.recentEnergy[seat] ?? [];
+    return {
+      energy: block.da,
+      recentEnergy: Math.max(block.da, ...history),
+      x: block.node.x,
+      y: block.node.y,
+    };
   }
 
   /** The outcome so far; after the last frame, the match's result. */

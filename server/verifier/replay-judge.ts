@@ -31,6 +31,7 @@ export class ReplayJudge implements RewardJudge {
           this.log.error({ err: error, room }, 'match replay failed');
         }
       },
+      seatView: (seat) => (replay && !failed ? replay.seatView(seat) : null),
       end: () => {
         if (!replay) return;
         if (!failed) {

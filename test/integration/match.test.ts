@@ -24,6 +24,17 @@ function alwaysClaimFirst(text: string): string {
   return JSON.stringify([claim[0], claim[1], claim[2], claim[3], '1', '30']);
 }
 
+/** Why the server refuses an entry that no honest client sends. */
+const FAIR_PLAY_REASONS = [
+  'entry_hero_choice_closed',
+  'entry_not_own_hero',
+  'entry_cooling_down',
+  'entry_too_fast',
+  'entry_unpaired',
+  'entry_too_much_energy',
+  'entry_far_from_block',
+] as const;
+
 /** Accounts whose clients are patched to always claim first place; at most one of them can really win. */
 const CHEATERS = new Set(['member01', 'member02']);
 
@@ -117,6 +128,8 @@ async function expectWholeMatch(
     expect(e.stateHash).toBe(first!.stateHash);
     expect(e.leaderboard).toEqual(first!.leaderboard);
   }
+  // Honest clients never trip the fair-play checks.
+  for (const reason of FAIR_PLAY_REASONS) expect(server.metrics.dropped(reason), reason).toBe(0);
   // The server's replay of the room, which has no own seat, reached the very state of every client.
   expect(judge.outcomeOf(room!.number)?.stateHash).toBe(first!.stateHash);
   // Every participant, bots included, has a leaderboard row.

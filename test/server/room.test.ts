@@ -144,7 +144,7 @@ describe('relay', () => {
       'xy',
       room,
       seats[0]!,
-      i,
+      i % 10,
       0,
       0,
     ]);
