@@ -7,6 +7,3 @@ export const scenes: Record<string, SceneFactory> = {
   jia: buildLaunchScene,
   game: buildGameScene,
 };
-
-/** The scene the engine opens first. */
-export const LAUNCH_SCENE = 'jia';

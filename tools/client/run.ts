@@ -1,7 +1,8 @@
 import { type GameSocket, SOCKET_OPEN } from '../../src/engine';
 import { HeadlessEngine, openNodeSocket } from '../../src/engine/headless';
 import { games } from '../../src/match/games';
-import { LAUNCH_SCENE, scenes } from '../../src/scenes';
+import { scenes } from '../../src/scenes';
+import { LAUNCH_SETTINGS } from '../../src/startup/launch-settings';
 import { type PlayerEvent, type PlayerOptions, ScriptedPlayer } from './player';
 
 /** One server frame as the running scene received it. */
@@ -113,7 +114,7 @@ export function runClient(options: ClientRunOptions): Promise<string | null> {
       return sockets;
     },
   });
-  engine.loadScene(LAUNCH_SCENE);
+  engine.loadScene(LAUNCH_SETTINGS.launchScene);
   const started = performance.now();
   let last = started;
   return new Promise((resolve) => {
@@ -126,7 +127,7 @@ export function runClient(options: ClientRunOptions): Promise<string | null> {
         player.failure ?? (now - started > options.timeoutMs ? `timed out in phase ${player.phase}` : null);
       if (failure || player.phase === 'done') {
         clearInterval(timer);
-        engine.loadScene(LAUNCH_SCENE);
+        engine.unload();
         resolve(failure);
       }
     }, 16);
