@@ -1,3 +1,5 @@
+import { DASH_MIN_ENERGY } from '../src/hud/dps';
+import { COOLDOWNS } from '../src/match/plays';
 import type { Json } from '../src/protocol';
 import type { DropReason } from './metrics';
 
@@ -14,8 +16,6 @@ export interface SeatView {
 /** Reads a seat's block from the replay; null while the block does not exist yet or nothing replays. */
 export type SeatViewer = (seat: number) => SeatView | null;
 
-/** Skill cooldowns in clock steps, by hero. */
-const COOLDOWNS = [20, 30, 20, 18, 45, 15];
 /** Clock steps a check of the cooldown gives away, for a clock step that falls between a tap and its relay. */
 const COOLDOWN_SLACK = 1;
 /** Cooldowns count only from this clock value down: the client's cooldown step runs below 360. */
@@ -34,8 +34,6 @@ const BURST_STEP = 120;
 const TELEPORT_STEP = 800;
 /** Rounding room for lengths computed from a unit vector. */
 const LENGTH_TOLERANCE = 1e-6;
-/** A dash needs this much energy when it starts. */
-const DASH_ENERGY = 40;
 /**
  * A burst ejects a sixteenth of the energy the dash started with; while the dash goes on the block pays for
  * each burst, and after seven of them it still holds more than half of that energy. So a burst never
@@ -130,7 +128,7 @@ export class FairPlay {
     if (previous !== 'xy') return 'entry_unpaired';
     const view = this.viewer?.(seat) ?? null;
     if (!view) return null;
-    if (view.recentEnergy < DASH_ENERGY || amount > Math.floor(view.energy * BURST_SHARE) + 1) {
+    if (view.recentEnergy < DASH_MIN_ENERGY || amount > Math.floor(view.energy * BURST_SHARE) + 1) {
       return 'entry_too_much_energy';
     }
     return null;
