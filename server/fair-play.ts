@@ -1,5 +1,5 @@
-import { DASH_MIN_ENERGY } from '../src/hud/dps';
-import { COOLDOWNS } from '../src/match/plays';
+import { DASH_MIN_ENERGY } from '../src/hud/controls';
+import { COOLDOWNS } from '../src/match/block';
 import type { Json } from '../src/protocol';
 import type { DropReason } from './metrics';
 

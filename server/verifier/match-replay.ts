@@ -2,7 +2,7 @@ import { FakeSocketFactory } from '../../src/engine/fake-socket';
 import { HeadlessEngine } from '../../src/engine/headless';
 import { receive } from '../../src/lobby/connection';
 import type { LeaderboardRow } from '../../src/match/entities';
-import { games } from '../../src/match/games';
+import { games } from '../../src/match/match-controller';
 import { stateHash } from '../../src/match/state-hash';
 import { scenes } from '../../src/scenes';
 import type { SeatView } from '../fair-play';

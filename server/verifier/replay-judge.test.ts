@@ -2,7 +2,7 @@ import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { stateHash } from '../../src/match/state-hash';
 import { playerEntry } from '../../src/protocol';
-import { loadGameScene } from '../../src/scenes/test-harness';
+import { loadGameScene } from '../../src/scenes/game-scene.fixture';
 import { Random } from '../random';
 import { MatchRoom } from '../room';
 import { ReplayJudge } from './replay-judge';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SOCKET_CLOSED } from '../engine';
 import { AUTO_LOGIN_KEY } from '../lobby/auto-login';
-import { games } from '../match/games';
+import { games } from '../match/match-controller';
 import { globalEntry } from '../protocol';
-import { loadGameScene } from '../scenes/test-harness';
-import { matchFixture, ROOM } from './hud-fixture';
+import { loadGameScene } from '../scenes/game-scene.fixture';
+import { matchFixture, ROOM } from './hud.fixture';
 
 describe('the leaderboard', () => {
   it('fills one place per row, place, nickname and energy, and leaves places without a row alone', () => {

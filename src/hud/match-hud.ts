@@ -1,5 +1,5 @@
 import { AUTO_LOGIN_OFF, AUTO_LOGIN_ON, autoLoginFlag, setAutoLoginFlag } from '../lobby/auto-login';
-import type { games } from '../match/games';
+import type { games } from '../match/match-controller';
 import { globalEntry, type Json } from '../protocol';
 
 /** Places the leaderboard shows. */

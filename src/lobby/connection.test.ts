@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Label, SOCKET_OPEN } from '../engine';
 import { controlMessage, playerEntry } from '../protocol';
-import { loadGameScene } from '../scenes/test-harness';
+import { loadGameScene } from '../scenes/game-scene.fixture';
 import { BATCH_LIMIT, INBOX_LIMIT, OUTBOX_LIMIT } from './connection';
 
 describe('the first socket', () => {

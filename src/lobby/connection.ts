@@ -1,5 +1,5 @@
 import { SOCKET_OPEN } from '../engine';
-import type { games } from '../match/games';
+import type { games } from '../match/match-controller';
 import { type ControlMessage, controlMessage, decodeServerText, encode, type Json, MSG } from '../protocol';
 
 /** Socket mode of `lws`: 0 for the scene's first socket, 1 for a socket opened by a reconnect. */

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Label } from '../engine';
 import type { Json } from '../protocol';
-import { loadGameScene } from '../scenes/test-harness';
+import { loadGameScene } from '../scenes/game-scene.fixture';
 import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON } from './auto-login';
-import { dlys } from './dlys';
-import { zdys } from './zdys';
-import { zjms } from './zjms';
+import { dlys } from './login-panel';
+import { zjms } from './main-menu';
+import { zdys } from './team-room';
 
 function ready() {
   const h = loadGameScene();

@@ -1,10 +1,10 @@
-import type { games } from '../match/games';
+import type { games } from '../match/match-controller';
 import { type Json, LOGIN_OK, MSG, readWholeNumber } from '../protocol';
 import { AUTO_LOGIN_ON, autoLoginFlag } from './auto-login';
 import { countDrop } from './connection';
-import { dlys } from './dlys';
-import { zdys } from './zdys';
-import { zjms } from './zjms';
+import { dlys } from './login-panel';
+import { zjms } from './main-menu';
+import { zdys } from './team-room';
 
 /** Camera page of the login panel. */
 export const PAGE_LOGIN = 10000;

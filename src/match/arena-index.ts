@@ -1,6 +1,6 @@
 import type { Node } from '../engine';
 import type { EjectedEnergy } from './entities';
-import type { games } from './games';
+import type { games } from './match-controller';
 
 /**
  * What the collision passes read on every step, kept in a form that is cheap to scan: the dots'

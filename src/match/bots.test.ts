@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { GameHarness } from '../scenes/test-harness';
+import type { GameHarness } from '../scenes/game-scene.fixture';
+import type { plays } from './block';
 import { botSpeed, teleportFactor } from './bots';
-import type { plays } from './plays';
+import { blockWithId, input, place, runFrame, seatedScene, seedsFor, spawn } from './match.fixture';
 import { seedForHero } from './random-match';
 import { seededDraw } from './seeded';
-import { blockWithId, input, place, runFrame, seatedScene, seedsFor, spawn } from './test-support';
 
 const SEED_095 = 10979;
 const SEED_005 = 34307;

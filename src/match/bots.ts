@@ -1,6 +1,6 @@
-import type { plays, Step } from './plays';
-import { BOT_PERIOD } from './pump';
+import type { plays, Step } from './block';
 import { drawAt } from './seeded';
+import { BOT_PERIOD } from './tick';
 
 /** Slowest walking speed factor of a bot. */
 const MIN_SPEED = 2;

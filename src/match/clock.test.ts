@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Label } from '../engine';
-import { xzys } from '../lobby/xzys';
+import { xzys } from '../lobby/hero-select';
 import { globalEntry } from '../protocol';
-import { type GameHarness, loadGameScene } from '../scenes/test-harness';
+import { type GameHarness, loadGameScene } from '../scenes/game-scene.fixture';
 import { clockText } from './clock';
-import { block, blockWithId, input, place, player, runFrame, seatedScene, spawn } from './test-support';
+import { block, blockWithId, input, place, player, runFrame, seatedScene, spawn } from './match.fixture';
 
 /** A scene at seat 1 with A (seat 0), B (seat 1, the own block) and a bot, logged in as B. */
 function match(): GameHarness {

@@ -1,11 +1,11 @@
 import { componentAt, Label } from '../engine';
-import { dps } from '../hud/dps';
+import { dps } from '../hud/controls';
 import { sendControl, sendText } from '../lobby/connection';
-import { xzys } from '../lobby/xzys';
+import { xzys } from '../lobby/hero-select';
 import { controlMessage, MSG } from '../protocol';
 import type { LeaderboardRow } from './entities';
-import type { games } from './games';
-import { FIRST_BOT_ID } from './pump';
+import type { games } from './match-controller';
+import { FIRST_BOT_ID } from './tick';
 
 /** Clock value at which play starts: purchase check, HUD, banner, camera. */
 export const START_OF_PLAY = 362;

@@ -1,5 +1,5 @@
 import { arenaIndex, markFree, moveDot } from './arena-index';
-import type { plays } from './plays';
+import type { plays } from './block';
 import { drawAt } from './seeded';
 
 /** Collision radius of an energy dot. */

@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { globalEntry, type Json, type ServerFrame } from '../protocol';
-import type { GameHarness } from '../scenes/test-harness';
+import type { GameHarness } from '../scenes/game-scene.fixture';
 import { arenaIndex } from './arena-index';
-import type { games } from './games';
+import { drain, player, ROOM, runFrame, seatedScene, spawn } from './match.fixture';
+import type { games } from './match-controller';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource, seedForHero } from './random-match';
 import { stateHash } from './state-hash';
-import { drain, player, ROOM, runFrame, seatedScene, spawn } from './test-support';
 
 /** A whole match, shortened to ten frames per clock step so that the test stays fast. */
 const PLAN: MatchPlan = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { globalEntry, type Json } from '../protocol';
-import type { GameHarness } from '../scenes/test-harness';
-import { block, place, player, runFrame, seatedScene, spawn } from './test-support';
+import type { GameHarness } from '../scenes/game-scene.fixture';
+import { block, place, player, runFrame, seatedScene, spawn } from './match.fixture';
 
 /** A scene at seat 0 with two blocks far from the edges, and `slots` free ejected-energy slots. */
 function arena(slots = 0): GameHarness {

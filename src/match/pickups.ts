@@ -3,7 +3,7 @@ import type { Json } from '../protocol';
 import { outsideArena, wrapCoordinate } from './arena';
 import { addDot, arenaIndex, markInUse } from './arena-index';
 import type { EjectedEnergy } from './entities';
-import type { games } from './games';
+import type { games } from './match-controller';
 
 /** Ticks that a placed piece of ejected energy moves. */
 const EJECTED_LIFE = 12;

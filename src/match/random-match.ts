@@ -1,8 +1,8 @@
 import { type FrameEntry, globalEntry, type Json, playerEntry, type ServerFrame } from '../protocol';
+import { COOLDOWNS } from './block';
 import { START_OF_PLAY } from './clock';
-import { COOLDOWNS } from './plays';
-import { FIRST_BOT_ID } from './pump';
 import { seededDraw } from './seeded';
+import { FIRST_BOT_ID } from './tick';
 
 /**
  * Random server frames of a whole match, as a game server would relay them: spawns and dots first,

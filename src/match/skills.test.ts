@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Sprite } from '../engine';
 import type { Json } from '../protocol';
-import type { GameHarness } from '../scenes/test-harness';
-import { block, blockWithId, input, place, player, runFrame, seatedScene, spawn } from './test-support';
+import type { GameHarness } from '../scenes/game-scene.fixture';
+import { block, blockWithId, input, place, player, runFrame, seatedScene, spawn } from './match.fixture';
 
 /**
  * The caster's own client (seat 0) and another client (seat 1), fed the same frames: blocks A (seat 0)

@@ -1,7 +1,7 @@
 import { instantiate, Sprite } from '../engine';
-import { dps } from '../hud/dps';
-import type { plays } from './plays';
-import { FIRST_BOT_ID } from './pump';
+import { dps } from '../hud/controls';
+import type { plays } from './block';
+import { FIRST_BOT_ID } from './tick';
 
 /** Steps that stealth lasts. */
 const STEALTH_STEPS = 180;

@@ -1,5 +1,5 @@
-import type { games } from './games';
-import type { plays } from './plays';
+import type { plays } from './block';
+import type { games } from './match-controller';
 
 /** Shared scratch space that exposes the bits of a double as two 32-bit words. */
 const scratch = new Float64Array(1);

@@ -1,12 +1,12 @@
 import { BlockInput, Camera, type Node, ScrollView, TapTarget, type Template } from '../engine';
-import { dps } from '../hud/dps';
-import { dlys } from '../lobby/dlys';
-import { xzys } from '../lobby/xzys';
-import { yxs } from '../lobby/yxs';
-import { zdys } from '../lobby/zdys';
-import { zjms } from '../lobby/zjms';
-import { games } from '../match/games';
-import { plays } from '../match/plays';
+import { dps } from '../hud/controls';
+import { yxs } from '../lobby/hero-card';
+import { xzys } from '../lobby/hero-select';
+import { dlys } from '../lobby/login-panel';
+import { zjms } from '../lobby/main-menu';
+import { zdys } from '../lobby/team-room';
+import { plays } from '../match/block';
+import { games } from '../match/match-controller';
 import { button, card, editBox, label, node } from './build';
 import {
   ARENA_PICTURE,

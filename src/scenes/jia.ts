@@ -1,5 +1,5 @@
 import { Camera, type Node } from '../engine';
-import { jias } from '../startup/jias';
+import { jias } from '../startup/launch-scene';
 import { label, node } from './build';
 import { LOBBY_PICTURE } from './pictures';
 

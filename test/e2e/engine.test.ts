@@ -2,8 +2,15 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildPage, chromiumOrSkip, launchChromium, type PageServer, REPO_ROOT, servePage } from './browser';
-import type { FixtureRecord } from './fixture/api';
+import {
+  buildPage,
+  chromiumOrSkip,
+  launchChromium,
+  type PageServer,
+  REPO_ROOT,
+  servePage,
+} from './browser.fixture';
+import type { FixtureRecord } from './engine-page/api';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -23,7 +30,7 @@ describe.skipIf(!chromiumPath)('the web engine in Chromium', () => {
     );
 
   beforeAll(async () => {
-    dir = await buildPage({ root: join(REPO_ROOT, 'test/e2e/fixture'), configFile: false });
+    dir = await buildPage({ root: join(REPO_ROOT, 'test/e2e/engine-page'), configFile: false });
     server = await servePage(dir);
     browser = await launchChromium(chromiumPath!);
   });

@@ -2,7 +2,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { buildPage, chromiumOrSkip, launchChromium, type PageServer, REPO_ROOT, servePage } from './browser';
+import {
+  buildPage,
+  chromiumOrSkip,
+  launchChromium,
+  type PageServer,
+  REPO_ROOT,
+  servePage,
+} from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 

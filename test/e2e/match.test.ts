@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MatchRoom } from '../../server/room';
-import { startTestServer, type TestServer } from '../server/helpers';
-import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT, RESULTS_DIR } from './browser';
+import { startTestServer, type TestServer } from '../server/server.fixture';
+import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT, RESULTS_DIR } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 

@@ -11,7 +11,7 @@ import {
   REPO_ROOT,
   RESULTS_DIR,
   servePage,
-} from './browser';
+} from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 

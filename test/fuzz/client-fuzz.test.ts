@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { loadGameScene } from '../../src/scenes/test-harness';
+import { loadGameScene } from '../../src/scenes/game-scene.fixture';
 
 /** Operation names the client knows, mixed into random entries so that some of them reach real code. */
 const OPS = [

@@ -6,7 +6,7 @@ import type { MatchRoom } from '../../server/room';
 import { randomSource } from '../../src/match/random-match';
 import { LOGIN_OK, MSG } from '../../src/protocol';
 import type { RunningClient } from '../../tools/client/run';
-import { startTestServer, TestClient, type TestServer } from '../server/helpers';
+import { startTestServer, TestClient, type TestServer } from '../server/server.fixture';
 import {
   type ClientPlan,
   type ClientRecord,
@@ -17,7 +17,7 @@ import {
   oneTo,
   playMatch,
   socketRuns,
-} from './match-run';
+} from './match-run.fixture';
 
 /** How a connection is cut: the client closes its socket, or the server closes or drops its end. */
 type Side = 'client closes' | 'server closes' | 'server drops';

@@ -2,7 +2,7 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReplayJudge } from '../../server/verifier/replay-judge';
 import { LOGIN_OK, MSG } from '../../src/protocol';
-import { startTestServer, TestClient, type TestServer } from '../server/helpers';
+import { startTestServer, TestClient, type TestServer } from '../server/server.fixture';
 import {
   type ClientPlan,
   type ClientRecord,
@@ -15,7 +15,7 @@ import {
   oneTo,
   playMatch,
   STARTING_DIAMONDS,
-} from './match-run';
+} from './match-run.fixture';
 
 /** Rewrites a reward claim to claim first place, whatever the client's own leaderboard says. */
 function alwaysClaimFirst(text: string): string {

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MSG } from '../../src/protocol';
-import { loggedInClient, settle, startTestServer, TestClient, type TestServer } from '../server/helpers';
+import {
+  loggedInClient,
+  settle,
+  startTestServer,
+  TestClient,
+  type TestServer,
+} from '../server/server.fixture';
 
 let server: TestServer | undefined;
 let clients: TestClient[] = [];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXTS } from '../../server/accounts/rules';
 import { LOGIN_OK, MSG } from '../../src/protocol';
-import { loggedInClient, startTestServer, TestClient, type TestServer } from './helpers';
+import { loggedInClient, startTestServer, TestClient, type TestServer } from './server.fixture';
 
 describe('accounts', () => {
   let server: TestServer;

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { PlayerEvent, PlayerMode } from '../../tools/client/player';
 import { runClient } from '../../tools/client/run';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from './server.fixture';
 
 let server: TestServer | undefined;
 afterEach(() => server?.stop());

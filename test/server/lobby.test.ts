@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../../src/protocol';
-import { loggedInClient, settle, startTestServer, type TestClient, type TestServer } from './helpers';
+import { loggedInClient, settle, startTestServer, type TestClient, type TestServer } from './server.fixture';
 
 let server: TestServer;
 let clients: TestClient[];
@@ -65,7 +65,7 @@ describe('lobby chat', () => {
 
   it('ignores chat from a connection that has not logged in', async () => {
     const [ann] = await players('Ann');
-    const { TestClient } = await import('./helpers');
+    const { TestClient } = await import('./server.fixture');
     const stranger = await TestClient.connect(server.url);
     clients.push(stranger);
     stranger.control(MSG.chat, 'Ann:hello');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalMatchmaker, packGroups } from '../../server/matchmaker';
 import { type Json, MSG } from '../../src/protocol';
-import { loggedInClient, settle, startTestServer, type TestClient, type TestServer } from './helpers';
+import { loggedInClient, settle, startTestServer, type TestClient, type TestServer } from './server.fixture';
 
 let server: TestServer | undefined;
 let clients: TestClient[] = [];

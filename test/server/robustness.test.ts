@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Json, LOGIN_OK, MSG } from '../../src/protocol';
-import { loggedInClient, settle, startTestServer, TestClient, type TestServer } from './helpers';
+import { loggedInClient, settle, startTestServer, TestClient, type TestServer } from './server.fixture';
 
 let server: TestServer | undefined;
 let clients: TestClient[] = [];

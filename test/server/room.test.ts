@@ -13,7 +13,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from './helpers';
+} from './server.fixture';
 
 let server: TestServer | undefined;
 let clients: TestClient[] = [];

@@ -1,9 +1,9 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { closerThan, collisionFigures } from '../../src/match/collisions';
-import { TICKS_PER_FIRING } from '../../src/match/pump';
+import { seatedScene } from '../../src/match/match.fixture';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource } from '../../src/match/random-match';
-import { seatedScene } from '../../src/match/test-support';
+import { TICKS_PER_FIRING } from '../../src/match/tick';
 import { encode } from '../../src/protocol';
 
 /** Options of the simulation benchmark; the default is a full room's whole six-minute match. */

@@ -1,5 +1,5 @@
 import { type Engine, Label } from '../../src/engine';
-import { games } from '../../src/match/games';
+import { games } from '../../src/match/match-controller';
 import { randomSource } from '../../src/match/random-match';
 import { stateHash } from '../../src/match/state-hash';
 import { Controls } from './controls';

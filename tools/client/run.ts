@@ -1,6 +1,6 @@
 import { type GameSocket, SOCKET_OPEN } from '../../src/engine';
 import { HeadlessEngine, openNodeSocket } from '../../src/engine/headless';
-import { games } from '../../src/match/games';
+import { games } from '../../src/match/match-controller';
 import { scenes } from '../../src/scenes';
 import { LAUNCH_SETTINGS } from '../../src/startup/launch-settings';
 import { type PlayerEvent, type PlayerOptions, ScriptedPlayer } from './player';

@@ -1,7 +1,7 @@
 import type { MatchRoom } from '../../server/room';
 import type { PlayerEvent, PlayerMode } from '../../tools/client/player';
 import { type ReceivedFrame, type RunningClient, runClient } from '../../tools/client/run';
-import type { TestServer } from '../server/helpers';
+import type { TestServer } from '../server/server.fixture';
 
 /** Diamonds of a fresh account. */
 export const STARTING_DIAMONDS = 50;

@@ -10,13 +10,13 @@ import {
   Sprite,
   type Template,
 } from '../engine';
-import { dps } from '../hud/dps';
-import { findGames, type games } from '../match/games';
-import { COOLDOWNS } from '../match/plays';
+import { dps } from '../hud/controls';
+import { COOLDOWNS } from '../match/block';
+import { findGames, type games } from '../match/match-controller';
 import { controlMessage, MSG, playerEntry } from '../protocol';
 import { sendControl } from './connection';
+import { yxs } from './hero-card';
 import { readDecimal } from './texts';
-import { yxs } from './yxs';
 
 /** Diamonds that a hero other than the first costs. */
 export const HERO_PRICE = 20;

@@ -1,5 +1,5 @@
 import { Component, type Node } from '../engine';
-import { xzys } from './xzys';
+import { xzys } from './hero-select';
 
 /** A hero card of the selection strip. */
 export class yxs extends Component {

@@ -8,7 +8,7 @@ import {
   rootOf,
   type Template,
 } from '../engine';
-import { findGames, type games } from '../match/games';
+import { findGames, type games } from '../match/match-controller';
 import { controlMessage, type Json, MSG } from '../protocol';
 import { sendControl } from './connection';
 import { PAGE_MENU, ROOM_LABEL } from './dispatcher';

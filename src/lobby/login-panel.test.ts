@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { type CredentialStore, MemoryCredentialStore, MemoryStore } from '../engine';
-import { loadGameScene } from '../scenes/test-harness';
+import { loadGameScene } from '../scenes/game-scene.fixture';
 import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON } from './auto-login';
 import { USER_DATA_KEY } from './credentials';
-import { dlys, LENGTH_HINT } from './dlys';
-import { lobbyScene, settle } from './lobby-fixture';
+import { lobbyScene, settle } from './lobby.fixture';
+import { dlys, LENGTH_HINT } from './login-panel';
 
 const HINT = 'dly/ti';
 

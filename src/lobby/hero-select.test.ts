@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Label, ScrollView, Sprite, TapTarget } from '../engine';
-import { HERO_NAMES } from '../match/games';
+import { HERO_NAMES } from '../match/match-controller';
 import { STRIP_CONTENT_WIDTH } from '../scenes/game';
 import { HERO_PICTURES } from '../scenes/pictures';
-import { type LobbyFixture, lobbyScene } from './lobby-fixture';
+import { type LobbyFixture, lobbyScene } from './lobby.fixture';
 import { readDecimal } from './texts';
 
 const SHI = ['帧消息', '全局', 'shi'];

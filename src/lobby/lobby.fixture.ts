@@ -9,11 +9,11 @@ import {
 } from '../engine';
 import type { HeadlessOptions } from '../engine/headless';
 import type { Json } from '../protocol';
-import { type GameHarness, loadGameScene } from '../scenes/test-harness';
-import { dlys } from './dlys';
-import { xzys } from './xzys';
-import { zdys } from './zdys';
-import { zjms } from './zjms';
+import { type GameHarness, loadGameScene } from '../scenes/game-scene.fixture';
+import { xzys } from './hero-select';
+import { dlys } from './login-panel';
+import { zjms } from './main-menu';
+import { zdys } from './team-room';
 
 /** The scene `game` with its lobby panels, the device's stores and helpers to press, type and read. */
 export interface LobbyFixture extends GameHarness {

@@ -1,7 +1,7 @@
-import type { plays } from '../match/plays';
+import type { plays } from '../match/block';
 import { globalEntry, type Json } from '../protocol';
-import { type GameHarness, loadGameScene } from '../scenes/test-harness';
-import { dps } from './dps';
+import { type GameHarness, loadGameScene } from '../scenes/game-scene.fixture';
+import { dps } from './controls';
 
 /** Room number of the fixture's match. */
 export const ROOM = 7;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { globalEntry, type Json, playerEntry } from '../protocol';
-import { loadGameScene } from '../scenes/test-harness';
+import { loadGameScene } from '../scenes/game-scene.fixture';
 import { seededDraw } from './seeded';
 
 /** Seeds whose draws are exactly 0.5, 0.95 and 0.05. */

@@ -1,7 +1,7 @@
 import type { FakeSocket } from '../engine/fake-socket';
 import { FakeSocketFactory } from '../engine/fake-socket';
 import { HeadlessEngine, type HeadlessOptions } from '../engine/headless';
-import { games } from '../match/games';
+import { games } from '../match/match-controller';
 import type { Json } from '../protocol';
 import { scenes } from './index';
 

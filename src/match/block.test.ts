@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Camera, Label } from '../engine';
 import { globalEntry } from '../protocol';
-import type { GameHarness } from '../scenes/test-harness';
+import type { GameHarness } from '../scenes/game-scene.fixture';
+import { block, place, player, runFrame, seatedScene, seedsFor, spawn } from './match.fixture';
 import { seededDraw } from './seeded';
-import { block, place, player, runFrame, seatedScene, seedsFor, spawn } from './test-support';
 
 /** Seeds whose draws are exactly 0.5, 0.95 and 0.05. */
 const SEED_HALF = 139283;

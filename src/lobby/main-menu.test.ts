@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lobbyScene } from './lobby-fixture';
+import { lobbyScene } from './lobby.fixture';
 
 describe('the profile line', () => {
   it.each([

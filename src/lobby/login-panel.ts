@@ -1,5 +1,5 @@
 import { Component, componentAt, EditBox, Label, rootOf } from '../engine';
-import { findGames, type games } from '../match/games';
+import { findGames, type games } from '../match/match-controller';
 import { controlMessage, MSG } from '../protocol';
 import { countDrop, sendControl } from './connection';
 import { readRemembered, rememberAccount, rememberPassword } from './credentials';

@@ -1,5 +1,5 @@
 import { Component, componentAt, EditBox, Label, type Node, nodeAt, rootOf } from '../engine';
-import { findGames, type games } from '../match/games';
+import { findGames, type games } from '../match/match-controller';
 import { controlMessage, type Json, MSG } from '../protocol';
 import { sendControl } from './connection';
 import { PAGE_TEAM } from './dispatcher';

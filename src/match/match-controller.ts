@@ -20,11 +20,11 @@ import {
 } from '../lobby/connection';
 import { dispatchNext } from '../lobby/dispatcher';
 import type { ControlMessage, FrameEntry, Json } from '../protocol';
+import type { plays } from './block';
 import { endMatch, jiaz, shi } from './clock';
 import type { EjectedEnergy, LeaderboardRow, Thunderball } from './entities';
 import { gs, hutu } from './pickups';
-import type { plays } from './plays';
-import { chu, wj, zzx } from './pump';
+import { chu, wj, zzx } from './tick';
 
 /** The six hero names, in hero order. */
 export const HERO_NAMES = ['炽热者', '科技者', '魔隐者', '干扰者', '入魔者', '幻影者'] as const;

@@ -3,7 +3,7 @@ import { wrapCoordinate } from './arena';
 import { steer, teleport } from './bots';
 import { collide } from './collisions';
 import type { LeaderboardRow } from './entities';
-import { findGames, type games } from './games';
+import { findGames, type games } from './match-controller';
 import { jn0, jn1, jn2, jn3, jn4, jn5, lq, pf } from './skills';
 
 /** One step of a block's queue: a displacement (dx, dy, …) and the seed array that came with it. */

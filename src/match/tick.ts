@@ -1,9 +1,9 @@
 import { instantiate, Label, Sprite } from '../engine';
 import { countDrop } from '../lobby/connection';
 import { type Json, SCOPE_GLOBAL, SCOPE_PLAYER } from '../protocol';
-import type { games } from './games';
+import { plays } from './block';
+import type { games } from './match-controller';
 import { moveEjectedEnergy, moveThunderballs } from './pickups';
-import { plays } from './plays';
 import { drawAt } from './seeded';
 
 /** Most ticks one firing of the pump executes, so a client that fell behind catches up without freezing. */

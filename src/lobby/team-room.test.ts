@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Label } from '../engine';
-import { lobbyScene } from './lobby-fixture';
+import { lobbyScene } from './lobby.fixture';
 
 async function inRoom() {
   const f = await lobbyScene();

@@ -4,8 +4,8 @@ import { FakeSocketFactory } from '../engine/fake-socket';
 import { HeadlessEngine } from '../engine/headless';
 import { AUTO_LOGIN_KEY, AUTO_LOGIN_OFF, AUTO_LOGIN_ON } from '../lobby/auto-login';
 import { USER_DATA_KEY } from '../lobby/credentials';
-import { dlys } from '../lobby/dlys';
-import { settle } from '../lobby/lobby-fixture';
+import { settle } from '../lobby/lobby.fixture';
+import { dlys } from '../lobby/login-panel';
 import { scenes } from '../scenes';
 import { LAUNCH_SETTINGS } from './launch-settings';
 

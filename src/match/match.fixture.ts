@@ -1,7 +1,7 @@
-import { dps } from '../hud/dps';
+import { dps } from '../hud/controls';
 import { globalEntry, type Json, playerEntry } from '../protocol';
-import { type GameHarness, loadGameScene } from '../scenes/test-harness';
-import type { plays } from './plays';
+import { type GameHarness, loadGameScene } from '../scenes/game-scene.fixture';
+import type { plays } from './block';
 
 /** Room number of the matches in these tests. */
 export const ROOM = 7;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Label, TapTarget } from '../engine';
 import { globalEntry, type Json, playerEntry } from '../protocol';
-import { matchFixture, ROOM } from './hud-fixture';
+import { matchFixture, ROOM } from './hud.fixture';
 
 /** Operation and arguments of "玩家" entries, after checking that each names the fixture's room and seat 0. */
 function ops(entries: Json[][]): Json[][] {

@@ -1,7 +1,7 @@
 import { Component, componentAt, Label, type Node, nodeAt, rootOf, TapTarget, type Touch } from '../engine';
+import type { plays } from '../match/block';
 import { teleportFactor } from '../match/bots';
-import { findGames, type games } from '../match/games';
-import type { plays } from '../match/plays';
+import { findGames, type games } from '../match/match-controller';
 import { type Json, playerEntry } from '../protocol';
 import { clampLength, unitOf, type Vec2 } from './direction';
 import { actionOfKey, HeldDirectionKeys } from './keyboard';
