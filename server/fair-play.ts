@@ -1,6 +1,16 @@
-import { DASH_MIN_ENERGY } from '../src/hud/controls';
-import { COOLDOWNS } from '../src/match/block';
 import type { Json } from '../src/protocol';
+import {
+  BURST_STEP_CAP,
+  COOLDOWNS,
+  DASH_MIN_ENERGY,
+  DASH_SHARE,
+  heroOfSkill,
+  MATCH_PHASE,
+  rageAmount,
+  START_OF_PLAY,
+  TELEPORT_CAP,
+  TOP_SPEED,
+} from '../src/rules';
 import type { DropReason } from './metrics';
 
 /** What the server's replay of a match knows of one human seat's block, after the frames sent so far. */
@@ -18,20 +28,14 @@ export type SeatViewer = (seat: number) => SeatView | null;
 
 /** Clock steps a check of the cooldown gives away, for a clock step that falls between a tap and its relay. */
 const COOLDOWN_SLACK = 1;
-/** Cooldowns count only from this clock value down: the client's cooldown step runs below 360. */
-const COUNTING_FROM = 360;
 /**
  * Taps sent before the first skill entry came back are allowed by the client: entries within this many
  * clock steps of a use count as the same use, up to `MAX_TAPS` of them.
  */
 const TAP_STEPS = 1;
 const MAX_TAPS = 4;
-/** Hero choices are taken until a few clock steps after the end of hero selection (362), for late frames. */
-const LAST_HERO_CHOICE_CLOCK = 359;
-/** The longest movement sample (18 − 0.05 × energy, and never more than 18), a dash burst's step and a teleport. */
-const SAMPLE_STEP = 18;
-const BURST_STEP = 120;
-const TELEPORT_STEP = 800;
+/** Hero choices are taken until a few clock steps after the end of hero selection, for late frames. */
+const LAST_HERO_CHOICE_CLOCK = START_OF_PLAY - 3;
 /** Rounding room for lengths computed from a unit vector. */
 const LENGTH_TOLERANCE = 1e-6;
 /**
@@ -39,7 +43,7 @@ const LENGTH_TOLERANCE = 1e-6;
  * each burst, and after seven of them it still holds more than half of that energy. So a burst never
  * ejects more than 3/16 of what the block holds, plus one for rounding.
  */
-const BURST_SHARE = 3 / 16;
+const BURST_SHARE = 3 * DASH_SHARE;
 /** How far from its block a thunderball may start: the block's travel in the time an entry is on its way. */
 const THROW_REACH = 1000;
 
@@ -93,7 +97,8 @@ export class FairPlay {
     }
     if (op === 'xy') return movementRefusal(Math.hypot(args[0]!, args[1]!), previous, next);
     if (op === 'tu') return this.ejectionRefusal(seat, args[4]!, previous);
-    if (/^jn[0-5]$/.test(op)) return this.skillRefusal(seat, record, Number(op[2]), args, clock);
+    const hero = heroOfSkill(op);
+    if (hero !== -1) return this.skillRefusal(seat, record, hero, args, clock);
     return null;
   }
 
@@ -107,11 +112,11 @@ export class FairPlay {
     if (hero !== record.hero) return 'entry_not_own_hero';
     const sameUse = record.usedAt !== null && record.usedAt - clock <= TAP_STEPS && record.taps < MAX_TAPS;
     if (record.usedAt !== null && !sameUse) {
-      const counted = Math.min(record.usedAt, COUNTING_FROM) - clock;
+      const counted = Math.min(record.usedAt, MATCH_PHASE) - clock;
       if (counted < COOLDOWNS[hero]! - COOLDOWN_SLACK) return 'entry_cooling_down';
     }
     const view = this.viewer?.(seat) ?? null;
-    if (view && hero === 4 && args[0]! > Math.round(view.recentEnergy / 2)) return 'entry_too_much_energy';
+    if (view && hero === 4 && args[0]! > rageAmount(view.recentEnergy)) return 'entry_too_much_energy';
     if (view && hero === 5 && Math.hypot(args[0]! - view.x, args[1]! - view.y) > THROW_REACH) {
       return 'entry_far_from_block';
     }
@@ -140,8 +145,8 @@ export class FairPlay {
  * ejection), or a teleport (the entry right after the relayed skill of hero 1).
  */
 function movementRefusal(length: number, previous: string | null, next: Json): DropReason | null {
-  if (length <= SAMPLE_STEP + LENGTH_TOLERANCE) return null;
-  if (previous === 'jn1' && length <= TELEPORT_STEP + LENGTH_TOLERANCE) return null;
-  if (Array.isArray(next) && next[2] === 'tu' && length <= BURST_STEP + LENGTH_TOLERANCE) return null;
+  if (length <= TOP_SPEED + LENGTH_TOLERANCE) return null;
+  if (previous === 'jn1' && length <= TELEPORT_CAP + LENGTH_TOLERANCE) return null;
+  if (Array.isArray(next) && next[2] === 'tu' && length <= BURST_STEP_CAP + LENGTH_TOLERANCE) return null;
   return 'entry_too_fast';
 }

@@ -1,12 +1,9 @@
 import { type GlobalEntry, globalEntry } from '../src/protocol';
+import { FIRST_BOT_ID, RESPAWN_SPAN, SEED_MODULUS, seedLengthFor } from '../src/rules';
 import type { Random } from './random';
 
-/** Id of the first bot; humans take the ids 0 to 7, equal to their seats. */
-export const FIRST_BOT_ID = 10;
 /** Spawn points and dots lie within ±1450, the range of a respawn point. */
-export const SPAWN_HALF = 1450;
-/** Seed values stay below the modulus of the client's seeded draw. */
-export const SEED_MODULUS = 233280;
+const SPAWN_HALF = RESPAWN_SPAN / 2;
 
 /** Nicknames bots pick from; each stays within the eight characters a nickname may have. */
 export const BOT_NAMES = [
@@ -30,8 +27,7 @@ export const BOT_NAMES = [
 
 /** Length of every seed array: 6 × (largest block id) + 2. */
 export function seedLength(humanCount: number, botCount: number): number {
-  const largestId = botCount > 0 ? FIRST_BOT_ID + botCount - 1 : humanCount - 1;
-  return 6 * Math.max(0, largestId) + 2;
+  return seedLengthFor(botCount > 0 ? FIRST_BOT_ID + botCount - 1 : humanCount - 1);
 }
 
 /** A fresh seed array of whole numbers. */

@@ -1,5 +1,4 @@
-/** Most humans in one match. */
-export const MATCH_SIZE = 8;
+import { SEATS_PER_MATCH } from '../src/rules';
 
 /** A solo player or a whole team, which is never split. */
 interface Group<M> {
@@ -33,7 +32,7 @@ export interface Matchmaker<M> {
 export function packGroups<G extends { members: readonly unknown[] }>(groups: readonly G[]): G[][] {
   const matches: { groups: G[]; size: number }[] = [];
   for (const group of groups) {
-    const match = matches.find((m) => m.size + group.members.length <= MATCH_SIZE);
+    const match = matches.find((m) => m.size + group.members.length <= SEATS_PER_MATCH);
     if (match) {
       match.groups.push(group);
       match.size += group.members.length;
@@ -60,7 +59,8 @@ export class LocalMatchmaker<M> implements Matchmaker<M> {
   ) {}
 
   add(members: readonly M[]): void {
-    if (members.length === 0 || members.length > MATCH_SIZE || members.some((m) => this.isWaiting(m))) return;
+    if (members.length === 0 || members.length > SEATS_PER_MATCH || members.some((m) => this.isWaiting(m)))
+      return;
     this.groups.push({ members: [...members], since: this.now() });
     this.update();
   }
@@ -93,7 +93,7 @@ export class LocalMatchmaker<M> implements Matchmaker<M> {
     const now = this.now();
     for (const match of packGroups(this.groups)) {
       const size = match.reduce((sum, g) => sum + g.members.length, 0);
-      if (size === MATCH_SIZE || now - match[0]!.since >= this.waitMs) {
+      if (size === SEATS_PER_MATCH || now - match[0]!.since >= this.waitMs) {
         this.groups = this.groups.filter((g) => !match.includes(g));
         this.events.formed(match.flatMap((g) => g.members));
       }

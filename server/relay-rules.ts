@@ -1,4 +1,12 @@
 import { FRAME_TAG, type Json, type PlayerOp, SCOPE_GLOBAL, SCOPE_PLAYER } from '../src/protocol';
+import {
+  ARENA_EDGE,
+  CHAT_TEXT_MAX,
+  ENERGY_SKILL_AMOUNT,
+  isHeroIndex,
+  TELEPORT_CAP,
+  THUNDERBALL_SPEED,
+} from '../src/rules';
 import type { DropReason } from './metrics';
 
 /** Who sent an entry: its room, seat and nickname in that room. */
@@ -8,33 +16,21 @@ export interface Sender {
   nickname: string;
 }
 
-/** Largest step a movement entry may carry per axis (the teleport after `jn1` reaches 800). */
-export const MAX_STEP = 800;
-/** Half the arena's side. */
-export const ARENA_HALF = 1600;
 /**
  * A block's own position may stand a little outside the arena between a step and its wrap; one step
  * moves 0.3 × 800 at most, so 400 covers it.
  */
-export const POSITION_MARGIN = 400;
+const POSITION_MARGIN = 400;
 /**
  * Ejected energy lies 2 × (48 + 0.048 × energy) behind the block, which grows with energy without a cap;
  * 20000 allows energies up to about 200,000, far beyond what a match can gather.
  */
-export const EJECT_POSITION_LIMIT = 20000;
-/** Speed of a `jn5` throw: 25 times a unit direction. */
-export const MAX_THROW_SPEED = 25;
+const EJECT_POSITION_LIMIT = 20000;
 /**
  * How far a throw's speed may stray from 25, for rounding in the client's unit vector. A slower ball (one
  * of speed 0 never leaves the arena) would pile up in every client's list and be tested in every step.
  */
-export const THROW_SPEED_TOLERANCE = 0.05;
-/** Energy a `jn0` entry always carries. */
-export const JN0_ENERGY = 8;
-/** Number of heroes; `pf` names one of them. */
-export const HERO_COUNT = 6;
-/** Most characters of a chat line after the nickname and ":". */
-export const MAX_CHAT_TEXT = 24;
+const THROW_SPEED_TOLERANCE = 0.05;
 
 function isFiniteNumber(value: Json): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -50,10 +46,11 @@ function wholeAtLeast(least: number): (value: Json) => boolean {
 
 const wholeAtLeastZero = wholeAtLeast(0);
 
-const blockPosition = within(ARENA_HALF + POSITION_MARGIN);
+const blockPosition = within(ARENA_EDGE + POSITION_MARGIN);
 const ejectPosition = within(EJECT_POSITION_LIMIT);
-const step = within(MAX_STEP);
-const throwSpeed = within(MAX_THROW_SPEED);
+/** Largest step a movement entry may carry per axis: the teleport after `jn1`. */
+const step = within(TELEPORT_CAP);
+const throwSpeed = within(THUNDERBALL_SPEED);
 const zero = (value: Json) => value === 0;
 const anyFinite = (value: Json) => isFiniteNumber(value);
 
@@ -63,18 +60,18 @@ export const PLAYER_ARGUMENT_CHECKS: Record<PlayerOp, readonly ((value: Json) =>
   // A dash needs 40 energy and ejects a sixteenth of it, so a piece always carries at least 3; an empty piece
   // would only fill the slot pool.
   tu: [ejectPosition, ejectPosition, zero, zero, wholeAtLeast(1), anyFinite],
-  jn0: [(value) => value === JN0_ENERGY],
+  jn0: [(value) => value === ENERGY_SKILL_AMOUNT],
   jn1: [],
   jn2: [],
   jn3: [blockPosition, blockPosition],
   jn4: [wholeAtLeastZero],
   jn5: [blockPosition, blockPosition, throwSpeed, throwSpeed],
-  pf: [(value) => isFiniteNumber(value) && Number.isInteger(value) && value >= 0 && value < HERO_COUNT],
+  pf: [(value) => isFiniteNumber(value) && isHeroIndex(value)],
 };
 
 /** Checks over several arguments of an operation, after each argument passed its own. */
 const COMBINED_CHECKS: Partial<Record<PlayerOp, (args: readonly number[]) => boolean>> = {
-  jn5: ([, , vx, vy]) => Math.abs(Math.hypot(vx!, vy!) - MAX_THROW_SPEED) <= THROW_SPEED_TOLERANCE,
+  jn5: ([, , vx, vy]) => Math.abs(Math.hypot(vx!, vy!) - THUNDERBALL_SPEED) <= THROW_SPEED_TOLERANCE,
 };
 
 function argumentsPass(op: PlayerOp, args: readonly Json[]): boolean {
@@ -90,7 +87,7 @@ export function chatLineFits(line: Json, nickname: string): boolean {
   const prefix = `${nickname}:`;
   if (!line.startsWith(prefix)) return false;
   const rest = line.length - prefix.length;
-  return rest >= 1 && rest <= MAX_CHAT_TEXT;
+  return rest >= 1 && rest <= CHAT_TEXT_MAX;
 }
 
 /**

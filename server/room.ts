@@ -1,13 +1,9 @@
 import { encode, globalEntry, type Json } from '../src/protocol';
+import { CLOCK_START } from '../src/rules';
 import { FairPlay, type SeatViewer } from './fair-play';
 import { openingEntries, seedArray, seedLength } from './match-setup';
 import type { Random } from './random';
 import type { FinishedMatch } from './rewards';
-
-/** Clock entries in a match: 20 s of hero selection, 2 s of start pause and 360 s of play. */
-export const CLOCK_STEPS = 382;
-/** Clock value from which the purchase of a hero is due on the client (the start of play). */
-export const PURCHASE_CLOCK = 362;
 
 /** Where a room's frames go: one member's connection. */
 export interface FrameSink {
@@ -77,7 +73,7 @@ export class MatchRoom {
 
   /** The clock value every client shows after the frames sent so far. */
   get clock(): number {
-    return CLOCK_STEPS - this.clockSteps;
+    return CLOCK_START - this.clockSteps;
   }
 
   get playing(): boolean {
@@ -125,7 +121,7 @@ export class MatchRoom {
     const data = frameNumber === 1 ? [...this.opening, ...this.pending] : this.pending;
     this.pending = [];
     this.pendingBySeat = [];
-    if ((frameNumber - 1) % this.options.framesPerClockStep === 0 && this.clockSteps < CLOCK_STEPS) {
+    if ((frameNumber - 1) % this.options.framesPerClockStep === 0 && this.clockSteps < CLOCK_START) {
       data.push(globalEntry('shi'));
       this.clockSteps++;
     }
@@ -139,7 +135,7 @@ export class MatchRoom {
       }
     }
     this.options.onFrameSent(frame, deliveries);
-    if (this.clockSteps === CLOCK_STEPS) this.finish('completed');
+    if (this.clockSteps === CLOCK_START) this.finish('completed');
   }
 
   /** Stops the room before its clock ran out. */

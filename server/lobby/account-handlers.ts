@@ -1,16 +1,8 @@
 import { controlMessage, type Json, LOGIN_OK, MSG, readWholeNumber } from '../../src/protocol';
+import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD, RANK_CAP, START_OF_PLAY } from '../../src/rules';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
-import {
-  FIRST_PLACE_REWARD,
-  HERO_PRICE,
-  loginFieldsPlausible,
-  OTHER_PLACE_REWARD,
-  RANK_CAP,
-  registrationRefusal,
-  TEXTS,
-} from '../accounts/rules';
+import { loginFieldsPlausible, registrationRefusal, TEXTS } from '../accounts/rules';
 import type { DropReason } from '../metrics';
-import { PURCHASE_CLOCK } from '../room';
 import { type Handler, textField } from './handler';
 import type { Lobby } from './lobby';
 import type { Session } from './session';
@@ -172,7 +164,7 @@ async function ownAccount(
 export const buy: Handler = async (lobby, session, fields) => {
   const binding = session.match;
   if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
-  const inWindow = () => binding.room.playing && binding.room.clock >= PURCHASE_CLOCK - PURCHASE_GRACE_STEPS;
+  const inWindow = () => binding.room.playing && binding.room.clock >= START_OF_PLAY - PURCHASE_GRACE_STEPS;
   if (!inWindow() || binding.room.seats[binding.seat]!.purchased) return 'not_allowed';
   const checked = await ownAccount(lobby, session, fields);
   if ('refusal' in checked) return checked.refusal;
@@ -200,7 +192,7 @@ export const reward: Handler = async (lobby, session, fields) => {
   await lobby.parts.store.grant(
     claim.match.seats[claim.seat]!.account,
     prize.diamonds,
-    prize.rankSteps,
+    prize.stars,
     RANK_CAP,
   );
   lobby.parts.log.info({ session: session.id, room: claim.match.room, first }, 'reward granted');

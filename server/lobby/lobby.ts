@@ -1,12 +1,13 @@
 import type { Logger } from 'pino';
 import { controlMessage, MSG } from '../../src/protocol';
+import { SEATS_PER_MATCH } from '../../src/rules';
 import type { LoginGuard } from '../accounts/login-guard';
 import type { HashCost } from '../accounts/passwords';
 import type { AccountStore } from '../accounts/store';
 import type { SeatView } from '../fair-play';
 import type { FrameTicker } from '../frame-ticker';
 import { pickBotNames } from '../match-setup';
-import { MATCH_SIZE, type Matchmaker, type MatchmakerEvents } from '../matchmaker';
+import type { Matchmaker, MatchmakerEvents } from '../matchmaker';
 import type { Metrics } from '../metrics';
 import type { Random } from '../random';
 import type { FrameFollower, RewardJudge, RewardLedger } from '../rewards';
@@ -178,7 +179,7 @@ export class Lobby {
       humans,
       botNicknames: pickBotNames(
         random,
-        MATCH_SIZE - humans.length,
+        SEATS_PER_MATCH - humans.length,
         humans.map((h) => h.nickname),
       ),
       dotCount: settings.dotCount,

@@ -1,10 +1,7 @@
-import { FakeSocketFactory } from '../../src/engine/fake-socket';
-import { HeadlessEngine } from '../../src/engine/headless';
-import { receive } from '../../src/lobby/connection';
 import type { LeaderboardRow } from '../../src/match/entities';
-import { games } from '../../src/match/match-controller';
+import { HeadlessMatch } from '../../src/match/headless-match';
+import type { games } from '../../src/match/match-controller';
 import { stateHash } from '../../src/match/state-hash';
-import { scenes } from '../../src/scenes';
 import type { SeatView } from '../fair-play';
 
 /** Frames over which a seat's highest energy is kept: about two seconds at the usual frame interval. */
@@ -21,37 +18,28 @@ export interface ReplayOutcome {
 }
 
 /**
- * The match simulation of one room, run headless as its frames go out, with no own seat: the real scene
- * `game` fed each frame through the client's own receive path and ticked until its queue is empty. It
+ * The match simulation of one room, run headless as its frames go out, with no own seat: the client's
+ * match core fed each frame through the client's own receive path and ticked until its queue is empty. It
  * reaches the same state as every client of the room, which lets the server judge reward claims.
  */
 export class MatchReplay {
-  private readonly engine: HeadlessEngine;
+  private readonly match: HeadlessMatch;
   private readonly game: games;
   private frames = 0;
   /** Energy of each human seat's block after each of the last frames, newest last. */
   private readonly recentEnergy: number[][] = [];
 
   constructor(room: number) {
-    const sockets = new FakeSocketFactory();
-    this.engine = new HeadlessEngine(scenes, { openSocket: sockets.open });
-    this.engine.loadScene('game');
-    const game = this.engine.scene?.getComponent(games);
-    if (!game) throw new Error('scene game has no match controller');
-    this.game = game;
-    game.fj = room;
-    game.ii = -1;
+    this.match = new HeadlessMatch({ room });
+    this.game = this.match.game;
   }
 
   /** Executes one frame as every client does: three ticks with its seed array. */
   feed(frame: Buffer | string): void {
-    const g = this.game;
-    const wasInMatch = g.fj !== -1;
-    receive(g, typeof frame === 'string' ? frame : frame.toString('utf8'));
+    const wasInMatch = this.game.fj !== -1;
+    this.match.feed(typeof frame === 'string' ? frame : frame.toString('utf8'));
     this.frames++;
-    if (!wasInMatch) return;
-    while (g.fj !== -1 && g.zx.length > 0) g.chu();
-    this.rememberEnergy();
+    if (wasInMatch) this.rememberEnergy();
   }
 
   /** Keeps each human block's energy after this frame, for `seatView`. */
@@ -87,8 +75,8 @@ export class MatchReplay {
     };
   }
 
-  /** Frees the scene. */
+  /** Frees the match. */
   dispose(): void {
-    this.engine.unload();
+    this.match.dispose();
   }
 }

@@ -363,7 +363,7 @@ describe('the keyboard', () => {
   it('does nothing while the HUD is hidden', () => {
     const f = matchFixture();
     f.own.da = 40;
-    f.h.g.uic.active = false;
+    f.h.node('uic').active = false;
     for (const key of ['d', ' ', 'j']) {
       f.h.engine.keyDown(key);
       f.h.engine.keyUp(key);

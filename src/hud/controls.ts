@@ -1,37 +1,31 @@
 import { Component, componentAt, Label, type Node, nodeAt, rootOf, TapTarget, type Touch } from '../engine';
 import type { plays } from '../match/block';
-import { teleportFactor } from '../match/bots';
-import { findGames, type games } from '../match/match-controller';
+import { findGames } from '../match/find-games';
+import type { games } from '../match/match-controller';
 import { type Json, playerEntry } from '../protocol';
+import {
+  BURST_PERIOD,
+  BURSTS_PER_DASH,
+  DASH_MIN_ENERGY,
+  dashAmount,
+  dashBurst,
+  ejectionArguments,
+  SKILL_DESCRIPTIONS,
+  SKILL_NAMES,
+  SKILL_OPERATIONS,
+  sampleSpeed,
+  skillArguments,
+  teleportFactor,
+} from '../rules';
 import { clampLength, unitOf, type Vec2 } from './direction';
 import { actionOfKey, HeldDirectionKeys } from './keyboard';
-import { SKILL_DESCRIPTIONS, SKILL_NAMES } from './skill-table';
 
 /** Farthest the knob goes from the joystick's centre. */
 export const KNOB_RADIUS = 80;
 /** Seconds between two movement samples. */
 export const SAMPLE_PERIOD = 0.05;
-/** Least seconds between two dash bursts. */
-export const BURST_PERIOD = 0.02;
-/** Bursts of one dash. */
-export const BURSTS_PER_DASH = 8;
-/** Least energy that can dash. */
-export const DASH_MIN_ENERGY = 40;
 /** Text before the remaining cooldown on the skill button. */
 export const COOLDOWN_PREFIX = '冷却中:';
-
-/** The skill senders, by hero index. */
-const SENDERS = ['jn0', 'jn1', 'jn2', 'jn3', 'jn4', 'jn5'] as const;
-
-/** Movement speed of one sample: 18 − 0.05 × energy, at least 2.5. */
-export function sampleSpeed(energy: number): number {
-  return Math.max(2.5, 18 - 0.05 * energy);
-}
-
-/** Unclamped burst speed 48 + 0.048 × energy; the ejected energy lies twice this far behind the block. */
-export function burstReach(energy: number): number {
-  return 48 + 0.048 * energy;
-}
 
 /**
  * The input component on `Canvas/uic/yaogan/dp`. It turns the player's touches (and, on a desktop, keys)
@@ -160,7 +154,7 @@ export class dps extends Component {
   shan(): void {
     const block = this.ownBlock();
     if (!block || block.da < DASH_MIN_ENERGY) return;
-    this.da = Math.round(block.da / 16);
+    this.da = dashAmount(block.da);
     this.sc = BURSTS_PER_DASH;
   }
 
@@ -173,54 +167,59 @@ export class dps extends Component {
     this.sc -= 1;
     const block = this.ownBlock();
     if (!block) return;
-    const i = burstReach(block.da);
-    const e = Math.min(i, 120);
-    this.send('xy', this.aa.x * e, this.aa.y * e, 0);
-    this.send('tu', block.node.x - this.aa.x * i * 2, block.node.y - this.aa.y * i * 2, 0, 0, this.da, 60);
+    const burst = dashBurst(block.da, block.node.x, block.node.y, this.aa.x, this.aa.y);
+    this.send('xy', burst.dx, burst.dy, 0);
+    this.send('tu', ...ejectionArguments(burst, this.da));
   }
 
   /** skill button released: the own hero's skill, when its cooldown is over */
   sjn(): void {
     if (this.lq !== 0) return;
-    const sender = SENDERS[this.yx];
+    const sender = SKILL_OPERATIONS[this.yx];
     if (sender) this[sender]();
   }
 
   /** hero 0: eight energy */
   jn0(): void {
-    if (this.ownBlock()) this.send('jn0', 8);
+    this.cast(0);
   }
 
   /** hero 1: the teleport, an ordinary movement entry with a long vector right behind the skill entry */
   jn1(): void {
-    const block = this.ownBlock();
+    const block = this.cast(1);
     if (!block) return;
     const t = teleportFactor(block.da);
-    this.send('jn1');
     this.send('xy', this.aa.x * t, this.aa.y * t, 0);
   }
 
   /** hero 2: stealth */
   jn2(): void {
-    if (this.ownBlock()) this.send('jn2');
+    this.cast(2);
   }
 
   /** hero 3: interference, with the position at the tap */
   jn3(): void {
-    const block = this.ownBlock();
-    if (block) this.send('jn3', block.node.x, block.node.y);
+    this.cast(3);
   }
 
   /** hero 4: rage, half the energy at the tap */
   jn4(): void {
-    const block = this.ownBlock();
-    if (block) this.send('jn4', Math.round(block.da / 2));
+    this.cast(4);
   }
 
   /** hero 5: a thunderball from the position at the tap along the aim */
   jn5(): void {
+    this.cast(5);
+  }
+
+  /** Sends the skill entry of a hero with what the own block and the aim give it; the own block, or null. */
+  private cast(hero: number): plays | null {
     const block = this.ownBlock();
-    if (block) this.send('jn5', block.node.x, block.node.y, 25 * this.aa.x, 25 * this.aa.y);
+    const op = SKILL_OPERATIONS[hero];
+    if (!block || !op) return null;
+    const { x, y } = block.node;
+    this.send(op, ...skillArguments(hero, block.da, x, y, this.aa.x, this.aa.y));
+    return block;
   }
 
   /** cooldown step, once per clock step in the match phase */

@@ -31,8 +31,8 @@ export function matchFixture(options: { spawn?: boolean; blocks?: string[] } = {
     h.frame(names.map((name, id) => globalEntry('wj', id, name, 0, 100 * id, 0)));
     h.advance(20);
   }
-  h.g.uic.active = true;
-  const input = h.g.dp.getComponent(dps)!;
+  h.node('uic').active = true;
+  const input = h.node('uic/yaogan/dp').getComponent(dps)!;
   let read = h.socket.sent.length;
   const engine = h.engine;
   return {

@@ -1,23 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import { SOCKET_CLOSED } from '../engine';
-import { AUTO_LOGIN_KEY } from '../lobby/auto-login';
 import { games } from '../match/match-controller';
 import { globalEntry } from '../protocol';
+import { AUTO_LOGIN_KEY } from '../rules';
 import { loadGameScene } from '../scenes/game-scene.fixture';
 import { matchFixture, ROOM } from './hud.fixture';
+import { clockText, zoomFor } from './match-hud';
+
+describe('display rules', () => {
+  it.each([
+    [381, '06:21'],
+    [362, '06:02'],
+    [360, '06:00'],
+    [65, '01:05'],
+    [9, '00:09'],
+    [0, '00:00'],
+  ])('clock %d shows as %s', (value, shown) => {
+    expect(clockText(value)).toBe(shown);
+  });
+
+  it.each([
+    [0, 1],
+    [100, 0.75],
+    [200, 0.5],
+    [240, 0.4],
+    [1000, 0.4],
+  ])('the own block at energy %d zooms the camera to %d', (da, zoom) => {
+    expect(zoomFor(da)).toBeCloseTo(zoom, 12);
+  });
+});
 
 describe('the leaderboard', () => {
   it('fills one place per row, place, nickname and energy, and leaves places without a row alone', () => {
     const f = matchFixture({ blocks: ['A', 'B', 'C'] });
     const g = f.h.g;
-    g.p3.string = 'before';
+    const hud = f.h.hud;
+    hud.p3.string = 'before';
     g.ph = [
       { nc: 'A', da: 35 },
       { nc: 'B', da: 20 },
       { nc: 'C', da: 0 },
     ];
     g.phb();
-    expect([g.p0, g.p1, g.p2, g.p3].map((l) => l.string)).toEqual(['1.A/35', '2.B/20', '3.C/0', 'before']);
+    expect([hud.p0, hud.p1, hud.p2, hud.p3].map((l) => l.string)).toEqual([
+      '1.A/35',
+      '2.B/20',
+      '3.C/0',
+      'before',
+    ]);
   });
 
   it('shows only the first four of more rows', () => {
@@ -25,7 +55,13 @@ describe('the leaderboard', () => {
     const g = f.h.g;
     g.ph = ['A', 'B', 'C', 'D', 'E'].map((nc, i) => ({ nc, da: 50 - i }));
     g.phb();
-    expect([g.p0, g.p1, g.p2, g.p3].map((l) => l.string)).toEqual(['1.A/50', '2.B/49', '3.C/48', '4.D/47']);
+    const hud = f.h.hud;
+    expect([hud.p0, hud.p1, hud.p2, hud.p3].map((l) => l.string)).toEqual([
+      '1.A/50',
+      '2.B/49',
+      '3.C/48',
+      '4.D/47',
+    ]);
   });
 });
 
@@ -35,7 +71,7 @@ describe('the frame-rate and latency figures', () => {
     const shown: string[] = [];
     for (let frame = 0; frame < 5 * 60; frame++) {
       h.advance(1000 / 60);
-      if (h.g.fps === 0) shown.push(h.g.fpst.string);
+      if (h.g.fps === 0) shown.push(h.hud.fpst.string);
     }
     expect(shown.length).toBeGreaterThanOrEqual(4);
     for (const text of shown) expect(text).toMatch(/^fps6[01]$/);
@@ -47,7 +83,7 @@ describe('the frame-rate and latency figures', () => {
     g.jg = 0.8;
     f.h.frame([]);
     f.h.engine.frame(250);
-    expect(g.mst.string).toBe('260ms');
+    expect(f.h.hud.mst.string).toBe('260ms');
     // The excess over the second is dropped: the next period starts from 0.
     expect(g.jg).toBe(0);
   });
@@ -63,18 +99,18 @@ describe('the frame-rate and latency figures', () => {
 describe('the match chat', () => {
   it('sends the typed line as a "全局" entry and shows lines only when the relayed entries execute', () => {
     const f = matchFixture();
-    const g = f.h.g;
+    const { g, hud } = f.h;
     g.nc = 'A';
-    g.lt.string = 'hi';
+    hud.lt.string = 'hi';
     f.tap('uic/fa/fs');
-    expect(g.lt.string).toBe('');
+    expect(hud.lt.string).toBe('');
     f.tap('uic/fa/fs');
     f.h.advance(100);
     expect(f.takeSent()).toEqual([globalEntry('sl', String(ROOM), 'A:hi')]);
-    expect(g.ti.string).toBe('');
+    expect(hud.ti.string).toBe('');
     f.h.frame([globalEntry('sl', String(ROOM), 'A:hi'), globalEntry('sl', String(ROOM), 'B:yo')]);
     f.h.advance(20);
-    expect(g.ti.string).toBe('B:yo');
+    expect(hud.ti.string).toBe('B:yo');
   });
 });
 
@@ -93,7 +129,8 @@ describe('the return to the lobby', () => {
       h.advance(20);
       const old = h.g;
       const oldSocket = h.socket;
-      old.uic.active = true;
+      const oldHud = h.hud;
+      oldHud.uic.active = true;
       old.endMatch();
       h.advance(20);
       const oldRoot = h.engine.scene;
@@ -102,7 +139,7 @@ describe('the return to the lobby', () => {
       h.engine.touchEnd({ id: 1, ...at });
 
       expect(globals.get(AUTO_LOGIN_KEY)).toBe(after);
-      expect(old.ql.active).toBe(true);
+      expect(oldHud.ql.active).toBe(true);
       expect(oldSocket.readyState).toBe(SOCKET_CLOSED);
       expect(h.engine.scene).not.toBe(oldRoot);
       const fresh = h.engine.scene!.getComponent(games)!;

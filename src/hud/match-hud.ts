@@ -1,58 +1,191 @@
-import { AUTO_LOGIN_OFF, AUTO_LOGIN_ON, autoLoginFlag, setAutoLoginFlag } from '../lobby/auto-login';
+import { Camera, Component, componentAt, EditBox, Label, type Node, nodeAt, rootOf } from '../engine';
+import type { LeaderboardRow } from '../match/entities';
+import { findGames } from '../match/find-games';
 import type { games } from '../match/match-controller';
-import { globalEntry, type Json } from '../protocol';
+import { globalEntry } from '../protocol';
+import { AUTO_LOGIN_OFF, AUTO_LOGIN_ON, autoLoginFlag, setAutoLoginFlag } from '../rules';
 
-/** Places the leaderboard shows. */
-export const LEADERBOARD_PLACES = 4;
+/** Seconds that the match-start banner stays. */
+const BANNER_SECONDS = 2;
+/** Prefix of the own energy label. */
+const ENERGY_PREFIX = '能量:';
+/** Smallest camera zoom ratio, reached at energy 240. */
+const MIN_ZOOM = 0.4;
 
-/** redisplays the first four leaderboard rows; a place without a row keeps its text */
-export function phb(g: games): void {
-  const labels = [g.p0, g.p1, g.p2, g.p3];
-  const shown = Math.min(g.ph.length, LEADERBOARD_PLACES);
-  for (let k = 0; k < shown; k++) {
-    const row = g.ph[k]!;
-    labels[k]!.string = `${k + 1}.${row.nc}/${row.da}`;
+/** Camera zoom for the own block's energy: 1 − energy / 400, at least 0.4. */
+export function zoomFor(da: number): number {
+  return Math.max(MIN_ZOOM, 1 - da / 400);
+}
+
+/** A clock value as minutes and seconds, two digits each: 381 is 06:21, 0 is 00:00. */
+export function clockText(seconds: number): string {
+  const minutes = Math.trunc(seconds / 60);
+  const rest = seconds % 60;
+  return `${twoDigits(minutes)}:${twoDigits(rest)}`;
+}
+
+/** Decimal text with a leading "0" when it has one digit. */
+function twoDigits(value: number): string {
+  const text = String(value);
+  return text.length === 1 ? `0${text}` : text;
+}
+
+/**
+ * The match HUD on `Canvas/uic`: the leaderboard, the figures, the clock, the own energy and zoom, the
+ * match chat, the banner, the end panel and the way back to the lobby, and the camera that follows the own
+ * block. The match controller asks for all of it through its effects; nothing here changes lockstep state.
+ */
+export class MatchHud extends Component {
+  /** the match controller on the root `Canvas` */
+  game!: games;
+  /** the match HUD itself, fixed to the screen, hidden until play starts */
+  uic!: Node;
+  /** end panel */
+  jie!: Node;
+  /** match-start banner */
+  jia!: Node;
+  /** leaving overlay, shown while the scene reloads */
+  ql!: Node;
+  /** camera node; during play it follows the own block */
+  sxj!: Node;
+  /** the camera on `sxj`, zoomed by the own block's energy */
+  camera!: Camera;
+  /** frame-rate figure */
+  fpst!: Label;
+  /** latency figure */
+  mst!: Label;
+  /** match clock label */
+  sjt!: Label;
+  /** the own energy label */
+  wot!: Label;
+  /** in-match chat input */
+  lt!: EditBox;
+  /** last in-match chat line */
+  ti!: Label;
+  /** leaderboard place 1 */
+  p0!: Label;
+  /** leaderboard place 2 */
+  p1!: Label;
+  /** leaderboard place 3 */
+  p2!: Label;
+  /** leaderboard place 4 */
+  p3!: Label;
+
+  override onLoad(): void {
+    const root = rootOf(this.node);
+    this.game = findGames(this.node);
+    this.uic = this.node;
+    this.jie = nodeAt(root, 'uic/jie');
+    this.jia = nodeAt(root, 'uic/jia');
+    this.ql = nodeAt(root, 'uic/ql');
+    this.sxj = nodeAt(root, 'sxj');
+    this.camera = componentAt(root, 'sxj', Camera);
+    this.fpst = componentAt(root, 'uic/ban/fpst', Label);
+    this.mst = componentAt(root, 'uic/ban/mst', Label);
+    this.sjt = componentAt(root, 'uic/sjt', Label);
+    this.wot = componentAt(root, 'uic/wot', Label);
+    this.lt = componentAt(root, 'uic/fa/lt', EditBox);
+    this.ti = componentAt(root, 'uic/ti', Label);
+    this.p0 = componentAt(root, 'uic/phb/p0', Label);
+    this.p1 = componentAt(root, 'uic/phb/p1', Label);
+    this.p2 = componentAt(root, 'uic/phb/p2', Label);
+    this.p3 = componentAt(root, 'uic/phb/p3', Label);
   }
-}
 
-/**
- * Once per rendered frame: advances the latency figure and counts the frame; once a second or a little
- * more, writes the frames of the period (this one included) and the latency, and starts a new period.
- */
-export function updateFigures(g: games, dt: number): void {
-  g.ms += 1000 * dt;
-  g.fps += 1;
-  g.jg += dt;
-  if (g.jg < 1) return;
-  g.jg = 0;
-  g.fpst.string = `fps${g.fps}`;
-  g.mst.string = `${Math.round(g.ms)}ms`;
-  g.fps = 0;
-}
+  /** redisplays the first four leaderboard rows (places 1 to 4); a place without a row keeps its text */
+  phb(rows: readonly LeaderboardRow[]): void {
+    [this.p0, this.p1, this.p2, this.p3].forEach((label, k) => {
+      const row = rows[k];
+      if (row) label.string = `${k + 1}.${row.nc}/${row.da}`;
+    });
+  }
 
-/** sends the typed match chat line as a "全局" entry; it shows when the relayed entry executes */
-export function fal(g: games): void {
-  const text = g.lt.string;
-  if (text === '') return;
-  g.sc.push(globalEntry('sl', String(g.fj), `${g.nc}:${text}`));
-  g.lt.string = '';
-}
+  /**
+   * Once per rendered frame: advances the latency figure and counts the frame; once a second or a little
+   * more, writes the frames of the period (this one included) and the latency, and starts a new period.
+   */
+  updateFigures(dt: number): void {
+    const g = this.game;
+    g.ms += 1000 * dt;
+    g.fps += 1;
+    g.jg += dt;
+    if (g.jg < 1) return;
+    g.jg = 0;
+    this.fpst.string = `fps${g.fps}`;
+    this.mst.string = `${Math.round(g.ms)}ms`;
+    g.fps = 0;
+  }
 
-/** shows a relayed chat line; the label holds only the latest */
-export function sl(g: games, args: Json[]): void {
-  g.ti.string = String(args[1]);
-}
+  /** the clock label after a step */
+  showClock(sj: number): void {
+    this.sjt.string = clockText(sj);
+  }
 
-/**
- * Returns to the lobby: the automatic login goes on, the leaving overlay shows, the socket closes and the
- * scene `game` loads afresh. The old controller's timers stop first, so the disconnect that the close
- * reports is never handled and the old scene opens no second connection.
- */
-export function fhdt(g: games): void {
-  const platform = g.engine.platform;
-  if (autoLoginFlag(platform) === AUTO_LOGIN_OFF) setAutoLoginFlag(platform, AUTO_LOGIN_ON);
-  g.ql.active = true;
-  g.unscheduleAllCallbacks();
-  g.ws?.close();
-  g.engine.loadScene('game');
+  /** start of play: HUD and banner for 2 s, camera to the own block */
+  startPlay(): void {
+    const g = this.game;
+    this.uic.active = true;
+    this.jia.active = true;
+    g.scheduleOnce(() => g.jiaz(), BANNER_SECONDS);
+    const own = g.pl[g.ii];
+    if (own) this.sxj.setPosition(own.node.x, own.node.y);
+  }
+
+  /** hides the match-start banner */
+  jiaz(): void {
+    this.jia.active = false;
+  }
+
+  /**
+   * The end panel over the HUD. It lies in the HUD, which a match ended during the hero selection finds
+   * still hidden; a match that was running shows the HUD then, or the panel and its way back to the lobby
+   * would stay out of sight, and the start banner, which would lie over the panel, goes.
+   */
+  showMatchEnd(running: boolean): void {
+    if (running) {
+      this.uic.active = true;
+      this.jia.active = false;
+    }
+    this.jie.active = true;
+  }
+
+  /** the own energy label and the camera zoom */
+  showOwnEnergy(da: number): void {
+    this.wot.string = ENERGY_PREFIX + da;
+    this.camera.zoomRatio = zoomFor(da);
+  }
+
+  /** brings the camera to the own block */
+  followOwnBlock(x: number, y: number): void {
+    this.sxj.setPosition(x, y);
+  }
+
+  /** shows a relayed chat line; the label holds only the latest */
+  sl(line: string): void {
+    this.ti.string = line;
+  }
+
+  /** sends the typed match chat line as a "全局" entry; it shows when the relayed entry executes */
+  fal(): void {
+    const g = this.game;
+    const text = this.lt.string;
+    if (text === '') return;
+    g.sc.push(globalEntry('sl', String(g.fj), `${g.nc}:${text}`));
+    this.lt.string = '';
+  }
+
+  /**
+   * Returns to the lobby: the automatic login goes on, the leaving overlay shows, the socket closes and the
+   * scene `game` loads afresh. The old controller's timers stop first, so the disconnect that the close
+   * reports is never handled and the old scene opens no second connection.
+   */
+  fhdt(): void {
+    const g = this.game;
+    const globals = this.engine.platform.globals;
+    if (autoLoginFlag(globals) === AUTO_LOGIN_OFF) setAutoLoginFlag(globals, AUTO_LOGIN_ON);
+    this.ql.active = true;
+    g.unscheduleAllCallbacks();
+    g.ws?.close();
+    this.engine.loadScene('game');
+  }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Label, SOCKET_OPEN } from '../engine';
+import { INBOX_LIMIT } from '../match/frame-queue';
 import { controlMessage, playerEntry } from '../protocol';
 import { loadGameScene } from '../scenes/game-scene.fixture';
-import { BATCH_LIMIT, INBOX_LIMIT, OUTBOX_LIMIT } from './connection';
+import { BATCH_LIMIT, OUTBOX_LIMIT } from './connection';
 
 describe('the first socket', () => {
   it('opens to the endpoint when the scene loads and never sends "断线重连"', () => {
@@ -11,16 +12,16 @@ describe('the first socket', () => {
     expect(h.sockets.sockets).toHaveLength(1);
     expect(h.socket.url).toBe('ws://127.0.0.1:3999');
     expect(h.socket.sentJson()).toEqual([]);
-    expect(h.g.dk.active).toBe(false);
+    expect(h.node('sxj/dk').active).toBe(false);
   });
 
   it('shows the overlay until the connection reports success', () => {
     const h = loadGameScene({ open: false });
     h.advance(100);
-    expect(h.g.dk.active).toBe(true);
+    expect(h.node('sxj/dk').active).toBe(true);
     h.socket.open();
     h.advance(20);
-    expect(h.g.dk.active).toBe(false);
+    expect(h.node('sxj/dk').active).toBe(false);
   });
 });
 
@@ -35,7 +36,7 @@ describe('reconnect', () => {
     h.frame([]);
     h.socket.close();
     h.advance(20);
-    expect(h.g.dk.active).toBe(true);
+    expect(h.node('sxj/dk').active).toBe(true);
     expect(h.sockets.sockets).toHaveLength(2);
     h.socket.open();
     expect(h.socket.sentJson()).toEqual([['消息', '断线重连', 9, 2, 2, 'alice']]);
@@ -70,7 +71,7 @@ describe('reconnect', () => {
       h.advance(20);
     }
     expect(h.sockets.sockets).toHaveLength(6);
-    expect(h.g.dk.active).toBe(true);
+    expect(h.node('sxj/dk').active).toBe(true);
   });
 
   it.each([
@@ -81,11 +82,11 @@ describe('reconnect', () => {
     const h = loadGameScene();
     h.advance(20);
     h.g.zd = 5;
-    h.g.sxj.x = page;
+    h.node('sxj').x = page;
     h.socket.close();
     h.advance(20);
     expect(h.g.zd).toBe(zd);
-    expect(h.g.sxj.x).toBe(after);
+    expect(h.node('sxj').x).toBe(after);
     expect(h.sockets.sockets[0]!.sentJson()).toEqual([]);
   });
 
@@ -204,6 +205,6 @@ describe('bad input from the server', () => {
     expect(h.g.zd).toBe(-1);
     h.control('注册', '注册成功');
     h.advance(20);
-    expect(h.g.dly.find('ti')!.getComponent(Label)!.string).toBe('注册成功');
+    expect(h.node('dly').find('ti')!.getComponent(Label)!.string).toBe('注册成功');
   });
 });

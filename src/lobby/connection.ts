@@ -1,15 +1,10 @@
 import { SOCKET_OPEN } from '../engine';
+import { countDrop } from '../match/drops';
+import type { SocketMode } from '../match/effects';
+import { receive } from '../match/frame-queue';
 import type { games } from '../match/match-controller';
-import { type ControlMessage, controlMessage, decodeServerText, encode, type Json, MSG } from '../protocol';
-
-/** Socket mode of `lws`: 0 for the scene's first socket, 1 for a socket opened by a reconnect. */
-export type SocketMode = 0 | 1;
-
-/**
- * Most inbox messages kept waiting; past it, new control messages from the server are dropped and counted.
- * The local messages always enter: a lost "断开连接" would leave the client without a connection for good.
- */
-export const INBOX_LIMIT = 10_000;
+import { type ControlMessage, controlMessage, encode, type Json, MSG } from '../protocol';
+import { FIRST_PLACE_REWARD, OTHER_PLACE_REWARD } from '../rules';
 
 /** Most entries one batch carries: what the game server takes in one batch. */
 export const BATCH_LIMIT = 64;
@@ -17,21 +12,16 @@ export const BATCH_LIMIT = 64;
 /** Most entries kept waiting while no socket is open: about twelve seconds of movement samples. */
 export const OUTBOX_LIMIT = 256;
 
-/** Counts something dropped under a reason; nothing dropped is ever reported to the player. */
-export function countDrop(g: games, reason: string, count = 1): void {
-  g.drops.set(reason, (g.drops.get(reason) ?? 0) + count);
-}
-
 /** Opens the scene's first socket to the endpoint and attaches its callbacks in first-socket mode. */
 export function openFirstSocket(g: games): void {
   g.wsl = g.engine.platform.serverUrl;
   g.ws = g.engine.openSocket(g.wsl);
-  lws(g, 0);
+  g.lws(0);
 }
 
 /**
- * Attaches the four callbacks to the current socket. They never touch the scene: they append to the inbox
- * and the tick queues and update the frame count and the latency figure.
+ * Attaches the four callbacks to the current socket (`lws`). They never touch the scene: they append to
+ * the inbox and the tick queues and update the frame count and the latency figure.
  */
 export function lws(g: games, mode: SocketMode): void {
   const socket = g.ws;
@@ -44,7 +34,7 @@ export function lws(g: games, mode: SocketMode): void {
     try {
       receive(g, text);
     } catch {
-      countDrop(g, 'receive_error');
+      countDrop(g.drops, 'receive_error');
     }
   };
   socket.onclose = () => {
@@ -63,38 +53,7 @@ function reconnectMessage(g: games): ControlMessage {
   return controlMessage(MSG.reconnect, ...fields);
 }
 
-/** Appends a control message from the server to the inbox, unless the inbox is full. */
-function pushInbox(g: games, message: ControlMessage): void {
-  if (g.xx.length >= INBOX_LIMIT) {
-    countDrop(g, 'inbox_full');
-    return;
-  }
-  g.xx.push(message);
-}
-
-/** Classifies one text from the server: control messages go to the inbox, server frames become three ticks. */
-export function receive(g: games, text: unknown): void {
-  if (typeof text !== 'string') {
-    countDrop(g, 'not_text');
-    return;
-  }
-  const decoded = decodeServerText(text);
-  if (decoded.kind === 'drop') {
-    countDrop(g, decoded.reason);
-    return;
-  }
-  if (decoded.kind === 'control') {
-    pushInbox(g, decoded.message);
-    return;
-  }
-  const { seed, data } = decoded.frame;
-  g.zs += 1;
-  g.ms = 10;
-  g.seed.push(seed, seed, seed);
-  g.zx.push(data, [], []);
-}
-
-/** Opens a new socket to the same endpoint at once, drops the old one and attaches callbacks in reconnect mode. */
+/** Opens a new socket to the same endpoint at once (`clws`), drops the old one and attaches callbacks in reconnect mode. */
 export function reconnect(g: games): void {
   const old = g.ws;
   if (old) {
@@ -104,7 +63,7 @@ export function reconnect(g: games): void {
     old.onerror = null;
   }
   g.ws = g.engine.openSocket(g.wsl);
-  lws(g, 1);
+  g.lws(1);
 }
 
 /** Sends a control message at once on the current socket; while it is not open the message is dropped. */
@@ -116,29 +75,30 @@ export function sendControl(g: games, message: ControlMessage): void {
 export function sendText(g: games, text: string, reasonWhenClosed: string): boolean {
   const socket = g.ws;
   if (!socket || socket.readyState !== SOCKET_OPEN) {
-    countDrop(g, reasonWhenClosed);
+    countDrop(g.drops, reasonWhenClosed);
     return false;
   }
   try {
     socket.send(text);
     return true;
   } catch {
-    countDrop(g, 'send_error');
+    countDrop(g.drops, 'send_error');
     return false;
   }
 }
 
 /**
- * Outbox flush: sends the whole outbox as one batch and empties it. An empty outbox sends nothing; while no
- * socket is open the entries wait, so no input is lost across a short reconnect. A long outage keeps only
- * the newest entries, and an outbox longer than the server takes in one batch leaves as several batches.
+ * Outbox flush (`scf`): sends the whole outbox as one batch and empties it. An empty outbox sends nothing;
+ * while no socket is open the entries wait, so no input is lost across a short reconnect. A long outage
+ * keeps only the newest entries, and an outbox longer than the server takes in one batch leaves as
+ * several batches.
  */
 export function flushOutbox(g: games): void {
   if (g.sc.length === 0) return;
   const socket = g.ws;
   if (!socket || socket.readyState !== SOCKET_OPEN) {
     if (g.sc.length > OUTBOX_LIMIT) {
-      countDrop(g, 'outbox_full', g.sc.length - OUTBOX_LIMIT);
+      countDrop(g.drops, 'outbox_full', g.sc.length - OUTBOX_LIMIT);
       g.sc = g.sc.slice(-OUTBOX_LIMIT);
     }
     return;
@@ -150,7 +110,20 @@ export function flushOutbox(g: games): void {
   }
 }
 
-/** Heartbeat: once logged in (own nickname set), one "心跳" per call. */
+/** Heartbeat (`xt`): once logged in (own nickname set), one "心跳" per call. */
 export function sendHeartbeat(g: games): void {
   if (g.nc !== '') sendControl(g, controlMessage(MSG.heartbeat));
+}
+
+/**
+ * The reward claim after the clock reached 0: "奖励" with the account and password of the last login and
+ * the reward of the own place, then an empty batch, each sent once.
+ */
+export function claimReward(g: games, first: boolean): void {
+  const reward = first ? FIRST_PLACE_REWARD : OTHER_PLACE_REWARD;
+  sendControl(
+    g,
+    controlMessage(MSG.reward, String(g.zh), String(g.mm), first ? '1' : '0', String(reward.diamonds)),
+  );
+  sendText(g, '[]', 'reward_batch_not_open');
 }

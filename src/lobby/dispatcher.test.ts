@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Label } from '../engine';
 import type { Json } from '../protocol';
+import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON } from '../rules';
 import { loadGameScene } from '../scenes/game-scene.fixture';
-import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON } from './auto-login';
 import { dlys } from './login-panel';
 import { zjms } from './main-menu';
 import { zdys } from './team-room';
@@ -10,9 +10,9 @@ import { zdys } from './team-room';
 function ready() {
   const h = loadGameScene();
   h.advance(20);
-  const login = h.g.dly.getComponent(dlys)!;
-  const menu = h.g.zjm.getComponent(zjms)!;
-  const room = h.g.zdy.getComponent(zdys)!;
+  const login = h.node('dly').getComponent(dlys)!;
+  const menu = h.node('zjm').getComponent(zjms)!;
+  const room = h.node('zdy').getComponent(zdys)!;
   const deliver = (name: string, ...fields: Json[]) => {
     h.control(name, ...fields);
     h.advance(20);
@@ -58,7 +58,7 @@ describe('the dispatcher', () => {
     const globals = new Map<string, string>();
     globals.set(AUTO_LOGIN_KEY, AUTO_LOGIN_ON);
     const h = loadGameScene({ globals, open: false });
-    const dl = vi.spyOn(h.g.dly.getComponent(dlys)!, 'dl');
+    const dl = vi.spyOn(h.node('dly').getComponent(dlys)!, 'dl');
     h.socket.open();
     h.advance(20);
     expect(dl).toHaveBeenCalledTimes(1);
@@ -77,17 +77,17 @@ describe('the dispatcher', () => {
     expect(menu.bb.active).toBe(warned);
     expect(fill).toHaveBeenCalledWith(PROFILE);
     expect(h.g.node.find('liao')!.active).toBe(true);
-    expect(h.g.dly.active).toBe(false);
-    expect(h.g.sxj.x).toBe(12000);
-    expect(h.g.dly.find('ti')!.getComponent(Label)!.string).toBe('登录成功');
+    expect(h.node('dly').active).toBe(false);
+    expect(h.node('sxj').x).toBe(12000);
+    expect(h.node('dly').find('ti')!.getComponent(Label)!.string).toBe('登录成功');
   });
 
   it('on a refused login only shows the text', () => {
     const { h, deliver } = ready();
     deliver('登录', '账号或密码错误');
-    expect(h.g.dly.active).toBe(true);
-    expect(h.g.sxj.x).toBe(10000);
-    expect(h.g.dly.find('ti')!.getComponent(Label)!.string).toBe('账号或密码错误');
+    expect(h.node('dly').active).toBe(true);
+    expect(h.node('sxj').x).toBe(10000);
+    expect(h.node('dly').find('ti')!.getComponent(Label)!.string).toBe('账号或密码错误');
   });
 
   it('passes lobby chat to the main menu only outside a match', () => {
@@ -110,7 +110,7 @@ describe('the dispatcher', () => {
     const { h, deliver } = ready();
     deliver(name, field);
     expect(h.g.zd).toBe(room);
-    expect(h.g.zdy.find('ti')!.getComponent(Label)!.string).toBe(`房间号:${room}`);
+    expect(h.node('zdy').find('ti')!.getComponent(Label)!.string).toBe(`房间号:${room}`);
   });
 
   it('drops a team room answer or a match whose number has no leading digits', () => {
@@ -148,8 +148,8 @@ describe('the dispatcher', () => {
     expect([h.g.fj, h.g.ii]).toEqual([12, 3]);
     expect(h.g.node.find('liao')!.active).toBe(false);
     expect(h.g.node.find('liaob')!.active).toBe(false);
-    expect(h.g.zjm.active).toBe(false);
-    expect(h.g.sxj.x).toBe(14000);
+    expect(h.node('zjm').active).toBe(false);
+    expect(h.node('sxj').x).toBe(14000);
   });
 
   it('ends the match on "游戏结束": queues and outbox emptied, end panel shown, room and seat back to −1', () => {
@@ -164,7 +164,7 @@ describe('the dispatcher', () => {
     h.engine.frame(16);
     expect(h.g.zx).toEqual([]);
     expect(h.g.sc).toEqual([]);
-    expect(h.g.jie.active).toBe(true);
+    expect(h.node('uic/jie').active).toBe(true);
     expect([h.g.fj, h.g.ii]).toEqual([-1, -1]);
   });
 

@@ -1,29 +1,64 @@
+import { type Node, nodeAt } from '../engine';
+import { countDrop } from '../match/drops';
 import type { games } from '../match/match-controller';
 import { type Json, LOGIN_OK, MSG, readWholeNumber } from '../protocol';
-import { AUTO_LOGIN_ON, autoLoginFlag } from './auto-login';
-import { countDrop } from './connection';
+import { AUTO_LOGIN_ON, autoLoginFlag, PAGE_HEROES, PAGE_MENU, PAGE_TEAM } from '../rules';
 import { dlys } from './login-panel';
 import { zjms } from './main-menu';
-import { zdys } from './team-room';
+import { ROOM_LABEL, zdys } from './team-room';
 
-/** Camera page of the login panel. */
-export const PAGE_LOGIN = 10000;
-/** Camera page of the main menu. */
-export const PAGE_MENU = 12000;
-/** Camera page of the hero selection. */
-export const PAGE_HEROES = 14000;
-/** Camera page of the team room. */
-export const PAGE_TEAM = 16000;
+/** What the dispatcher's reactions reach: the match controller, the lobby panels and the nodes they change. */
+export class LobbyPanels {
+  /** camera node; its x selects the camera page */
+  readonly sxj: Node;
+  /** connection overlay "正在连接服务器", a child of the camera */
+  readonly dk: Node;
+  /** login panel */
+  readonly dly: Node;
+  /** main menu */
+  readonly zjm: Node;
+  /** team room panel */
+  readonly zdy: Node;
+  /** the lobby chat toggle */
+  readonly liao: Node;
+  /** the lobby chat board */
+  readonly liaob: Node;
 
-/** Prefix of the team room label. */
-export const ROOM_LABEL = '房间号:';
+  constructor(
+    readonly g: games,
+    root: Node,
+  ) {
+    this.sxj = nodeAt(root, 'sxj');
+    this.dk = nodeAt(root, 'sxj/dk');
+    this.dly = nodeAt(root, 'dly');
+    this.zjm = nodeAt(root, 'zjm');
+    this.zdy = nodeAt(root, 'zdy');
+    this.liao = nodeAt(root, 'liao');
+    this.liaob = nodeAt(root, 'liaob');
+  }
+
+  /** the login panel's component */
+  get login(): dlys {
+    return panel(this.dly, dlys);
+  }
+
+  /** the main menu's component */
+  get menu(): zjms {
+    return panel(this.zjm, zjms);
+  }
+
+  /** the team room's component */
+  get room(): zdys {
+    return panel(this.zdy, zdys);
+  }
+}
 
 /** A reaction to one control message; returns false when the message's fields do not fit, so it is counted. */
-type Reaction = (g: games, fields: Json[]) => boolean;
+type Reaction = (lobby: LobbyPanels, fields: Json[]) => boolean;
 
-function panel<T>(g: games, node: 'dly' | 'zjm' | 'zdy', type: abstract new (...args: never[]) => T): T {
-  const found = g[node].components.find((c) => c instanceof type) as T | undefined;
-  if (!found) throw new Error(`${node} has no panel component`);
+function panel<T>(node: Node, type: abstract new (...args: never[]) => T): T {
+  const found = node.components.find((c) => c instanceof type) as T | undefined;
+  if (!found) throw new Error(`${node.name} has no panel component`);
   return found;
 }
 
@@ -32,11 +67,11 @@ function isRecord(value: Json | undefined): value is { [key: string]: Json } {
 }
 
 /** Sets the team room number from an answer and writes it on the room label. */
-const enterTeamRoom: Reaction = (g, fields) => {
+const enterTeamRoom: Reaction = (lobby, fields) => {
   const room = readWholeNumber(fields[0]);
   if (room === null) return false;
-  g.zd = room;
-  panel(g, 'zdy', zdys).ti.string = ROOM_LABEL + room;
+  lobby.g.zd = room;
+  lobby.room.ti.string = ROOM_LABEL + room;
   return true;
 };
 
@@ -44,54 +79,55 @@ const enterTeamRoom: Reaction = (g, fields) => {
 const REACTIONS = new Map<string, Reaction>([
   [
     MSG.disconnected,
-    (g) => {
-      g.dk.active = true;
+    ({ g, dk, sxj }) => {
+      dk.active = true;
       g.clws();
-      if (g.sxj.x === PAGE_TEAM) {
+      if (sxj.x === PAGE_TEAM) {
         g.zd = -1;
-        g.sxj.x = PAGE_MENU;
+        sxj.x = PAGE_MENU;
       }
       return true;
     },
   ],
   [
     MSG.connected,
-    (g) => {
-      g.dk.active = false;
-      if (autoLoginFlag(g.engine.platform) === AUTO_LOGIN_ON) panel(g, 'dly', dlys).dl();
+    (lobby) => {
+      lobby.dk.active = false;
+      if (autoLoginFlag(lobby.g.engine.platform.globals) === AUTO_LOGIN_ON) lobby.login.dl();
       return true;
     },
   ],
   [
     MSG.register,
-    (g, [text]) => {
+    (lobby, [text]) => {
       if (typeof text !== 'string') return false;
-      panel(g, 'dly', dlys).tisx(text);
+      lobby.login.tisx(text);
       return true;
     },
   ],
   [
     MSG.login,
-    (g, [text, profile, version, resumeToken]) => {
+    (lobby, [text, profile, version, resumeToken]) => {
       if (typeof text !== 'string') return false;
       if (text === LOGIN_OK && !isRecord(profile)) return false;
-      panel(g, 'dly', dlys).tisx(text);
+      lobby.login.tisx(text);
       if (text !== LOGIN_OK || !isRecord(profile)) return true;
+      const g = lobby.g;
       if (typeof resumeToken === 'string') g.resumeToken = resumeToken;
-      const menu = panel(g, 'zjm', zjms);
+      const menu = lobby.menu;
       if (String(version) !== String(g.ban)) menu.bb.active = true;
-      g.node.find('liao')!.active = true;
-      g.dly.active = false;
+      lobby.liao.active = true;
+      lobby.dly.active = false;
       menu.sx(profile);
-      g.sxj.x = PAGE_MENU;
+      lobby.sxj.x = PAGE_MENU;
       return true;
     },
   ],
   [
     MSG.chat,
-    (g, [lines]) => {
+    (lobby, [lines]) => {
       if (!Array.isArray(lines)) return false;
-      if (g.fj === -1) panel(g, 'zjm', zjms).sxlt(lines);
+      if (lobby.g.fj === -1) lobby.menu.sxlt(lines);
       return true;
     },
   ],
@@ -99,31 +135,32 @@ const REACTIONS = new Map<string, Reaction>([
   [MSG.joinTeam, enterTeamRoom],
   [
     MSG.teamInfo,
-    (g, [members]) => {
+    (lobby, [members]) => {
       if (!Array.isArray(members)) return false;
-      panel(g, 'zdy', zdys).sx(members);
+      lobby.room.sx(members);
       return true;
     },
   ],
   [
     MSG.matchCount,
-    (g, [count]) => {
+    (lobby, [count]) => {
       if (typeof count !== 'number' && typeof count !== 'string') return false;
-      if (g.zd === -1) panel(g, 'zjm', zjms).ps(count);
-      else panel(g, 'zdy', zdys).ps(count);
+      if (lobby.g.zd === -1) lobby.menu.ps(count);
+      else lobby.room.ps(count);
       return true;
     },
   ],
   [
     MSG.matched,
-    (g, [roomField, seatField]) => {
+    (lobby, [roomField, seatField]) => {
       const room = readWholeNumber(roomField);
       const seat = readWholeNumber(seatField);
       if (room === null || seat === null) return false;
-      g.node.find('liao')!.active = false;
-      g.node.find('liaob')!.active = false;
-      g.zjm.active = false;
-      g.sxj.x = PAGE_HEROES;
+      const g = lobby.g;
+      lobby.liao.active = false;
+      lobby.liaob.active = false;
+      lobby.zjm.active = false;
+      lobby.sxj.x = PAGE_HEROES;
       g.fj = room;
       g.ii = seat;
       return true;
@@ -131,7 +168,7 @@ const REACTIONS = new Map<string, Reaction>([
   ],
   [
     MSG.gameOver,
-    (g) => {
+    ({ g }) => {
       g.endMatch();
       return true;
     },
@@ -142,17 +179,18 @@ const REACTIONS = new Map<string, Reaction>([
  * The dispatcher: takes the first inbox message, applies the reaction of its name and removes it; exactly
  * one message per run. A name without a reaction, or fields that do not fit, are dropped and counted.
  */
-export function dispatchNext(g: games): void {
-  const message = g.xx.shift();
+export function dispatchNext(lobby: LobbyPanels): void {
+  const drops = lobby.g.drops;
+  const message = lobby.g.xx.shift();
   if (!message) return;
   const reaction = REACTIONS.get(message[1]);
   if (!reaction) {
-    countDrop(g, 'control_unknown');
+    countDrop(drops, 'control_unknown');
     return;
   }
   try {
-    if (!reaction(g, message.slice(2))) countDrop(g, 'control_malformed');
+    if (!reaction(lobby, message.slice(2))) countDrop(drops, 'control_malformed');
   } catch {
-    countDrop(g, 'control_error');
+    countDrop(drops, 'control_error');
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Label, ScrollView, Sprite, TapTarget } from '../engine';
-import { HERO_NAMES } from '../match/match-controller';
+import { HERO_NAMES } from '../rules';
 import { STRIP_CONTENT_WIDTH } from '../scenes/game';
 import { HERO_PICTURES } from '../scenes/pictures';
 import { type LobbyFixture, lobbyScene } from './lobby.fixture';
@@ -49,7 +49,7 @@ describe('the hero card strip', () => {
       HERO_PICTURES,
     );
     expect(f.heroes.yxb.width).toBe(STRIP_CONTENT_WIDTH + 320);
-    const strip = f.g.xzy.find('yxb')!.getComponent(ScrollView)!;
+    const strip = f.node('xzy').find('yxb')!.getComponent(ScrollView)!;
     expect(strip.maxOffset).toBe(STRIP_CONTENT_WIDTH + 320 - strip.node.width);
     strip.scrollTo(10_000);
     expect(strip.offset).toBe(strip.maxOffset);

@@ -10,16 +10,13 @@ import {
   Sprite,
   type Template,
 } from '../engine';
-import { dps } from '../hud/controls';
-import { COOLDOWNS } from '../match/block';
-import { findGames, type games } from '../match/match-controller';
+import { findGames } from '../match/find-games';
+import type { games } from '../match/match-controller';
 import { controlMessage, MSG, playerEntry } from '../protocol';
+import { COOLDOWNS, HERO_PRICE, SKILL_DESCRIPTIONS, SKILL_NAMES, START_OF_PLAY } from '../rules';
 import { sendControl } from './connection';
-import { yxs } from './hero-card';
 import { readDecimal } from './texts';
 
-/** Diamonds that a hero other than the first costs. */
-export const HERO_PRICE = 20;
 /** x of the first card in the strip content, whose origin is its left edge. */
 export const FIRST_CARD_X = 100;
 /** Distance between two cards; also how much each card after the fourth widens the strip. */
@@ -43,8 +40,6 @@ function choiceHint(name: string, index: number, diamondText: string): string | 
 export class xzys extends Component {
   /** holder of `games` */
   game!: games;
-  /** holder of `dps`, whose skill names `jn` and descriptions `jnj` are shown here */
-  dp!: Node;
   /** content of the card strip */
   yxb!: Node;
   /** hint label */
@@ -53,6 +48,8 @@ export class xzys extends Component {
   jnt!: Label;
   /** skill description label */
   jnjt!: Label;
+  /** selection countdown */
+  xsjt!: Label;
   /** index of the hero last chosen on this client */
   yxx = 0;
 
@@ -64,11 +61,11 @@ export class xzys extends Component {
   override onLoad(): void {
     const root = rootOf(this.node);
     this.game = findGames(this.node);
-    this.dp = nodeAt(root, 'uic/yaogan/dp');
     this.yxb = nodeAt(root, 'xzy/yxb/view/c');
     this.ti = componentAt(root, 'xzy/ti', Label);
     this.jnt = componentAt(root, 'xzy/jnt', Label);
     this.jnjt = componentAt(root, 'xzy/jnjt', Label);
+    this.xsjt = componentAt(root, 'xzy/sjt', Label);
   }
 
   /** Builds the strip: one card per hero, for the life of the scene. */
@@ -99,10 +96,14 @@ export class xzys extends Component {
     this.yxx = index;
     const hint = choiceHint(name, index, this.diamondText());
     if (hint !== null) this.ti.string = hint;
-    const input = this.dp.getComponent(dps);
-    this.jnt.string = `技能:${input?.jn[index] ?? ''}`;
-    this.jnjt.string = `技能介绍:${input?.jnj[index] ?? ''}/技能冷却时间:${COOLDOWNS[index] ?? ''}秒`;
+    this.jnt.string = `技能:${SKILL_NAMES[index] ?? ''}`;
+    this.jnjt.string = `技能介绍:${SKILL_DESCRIPTIONS[index] ?? ''}/技能冷却时间:${COOLDOWNS[index] ?? ''}秒`;
     this.choose(index);
+  }
+
+  /** the selection countdown after a clock step: the seconds left before the start of play, while there are any */
+  showCountdown(sj: number): void {
+    if (sj > START_OF_PLAY) this.xsjt.string = String(sj - START_OF_PLAY);
   }
 
   /** purchase check at clock 362, with the diamond label's text: buy the paid hero, or fall back to the first */
@@ -124,5 +125,20 @@ export class xzys extends Component {
   /** The diamond label's text, looked up at the moment of use. */
   private diamondText(): string {
     return rootOf(this.node).find('zjm/zs/t')?.getComponent(Label)?.string ?? '';
+  }
+}
+
+/** A hero card of the selection strip. */
+export class yxs extends Component {
+  /** the panel node `xzy`, whose `xzys` receives the choice */
+  fu: Node | null = null;
+  /** hero name shown on the card */
+  name = '';
+  /** hero index */
+  id = 0;
+
+  /** end of a touch on the card: passes the choice on */
+  sk(): void {
+    this.fu?.getComponent(xzys)?.xz(this.name, this.id);
   }
 }

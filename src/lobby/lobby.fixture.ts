@@ -61,14 +61,14 @@ export async function lobbyScene(
   const globals = device.globals ?? new Map<string, string>();
   const h = loadGameScene({ ...options, storage, credentials, globals });
   const root = h.engine.scene!;
-  const login = h.g.dly.getComponent(dlys)!;
+  const login = h.node('dly').getComponent(dlys)!;
   await login.ready;
   h.advance(20);
   const fixture: LobbyFixture = Object.assign(h, {
     login,
-    menu: h.g.zjm.getComponent(zjms)!,
-    room: h.g.zdy.getComponent(zdys)!,
-    heroes: h.g.xzy.getComponent(xzys)!,
+    menu: h.node('zjm').getComponent(zjms)!,
+    room: h.node('zdy').getComponent(zdys)!,
+    heroes: h.node('xzy').getComponent(xzys)!,
     storage,
     credentials,
     globals,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CredentialStore, MemoryCredentialStore, MemoryStore } from '../engine';
+import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON } from '../rules';
 import { loadGameScene } from '../scenes/game-scene.fixture';
-import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON } from './auto-login';
 import { USER_DATA_KEY } from './credentials';
 import { lobbyScene, settle } from './lobby.fixture';
 import { dlys, LENGTH_HINT } from './login-panel';
@@ -78,7 +78,7 @@ describe('registration and login', () => {
     first.deliver('登录', '密码错误');
     await settle();
     expect(first.text(HINT)).toBe('密码错误');
-    expect(first.g.dly.active).toBe(true);
+    expect(first.node('dly').active).toBe(true);
 
     const next = await lobbyScene(device);
     expect(next.login.zhk.string).toBe('player1');
@@ -174,10 +174,10 @@ describe('the automatic login', () => {
     };
     const h = loadGameScene({ storage, credentials: slow, globals: flagOn() });
     h.advance(100);
-    expect(h.g.dk.active).toBe(false);
+    expect(h.node('sxj/dk').active).toBe(false);
     expect(h.socket.sentJson()).toEqual([]);
     release();
-    await h.g.dly.getComponent(dlys)!.ready;
+    await h.node('dly').getComponent(dlys)!.ready;
     await settle();
     expect(h.socket.sentJson()).toEqual([['消息', '登录', 'player1', 'secret1']]);
     expect([h.g.zh, h.g.mm]).toEqual(['player1', 'secret1']);

@@ -1,17 +1,14 @@
 import { Component, componentAt, EditBox, Label, rootOf } from '../engine';
-import { findGames, type games } from '../match/match-controller';
+import { countDrop } from '../match/drops';
+import { findGames } from '../match/find-games';
+import type { games } from '../match/match-controller';
 import { controlMessage, MSG } from '../protocol';
-import { countDrop, sendControl } from './connection';
+import { ACCOUNT_LENGTH, NICKNAME_LENGTH, PASSWORD_LENGTH } from '../rules';
+import { sendControl } from './connection';
 import { readRemembered, rememberAccount, rememberPassword } from './credentials';
 
 /** Hint shown when the account, the password or the nickname is too short; registration and login share it. */
 export const LENGTH_HINT = '账户或密码或昵称长度不符合要求';
-/** Fewest UTF-16 units of an account. */
-export const MIN_ACCOUNT_LENGTH = 5;
-/** Fewest UTF-16 units of a password. */
-export const MIN_PASSWORD_LENGTH = 5;
-/** Fewest UTF-16 units of a nickname. */
-export const MIN_NICKNAME_LENGTH = 1;
 
 /**
  * The login and registration panel on `Canvas/dly`. When it loads it fills the account and password boxes
@@ -43,7 +40,7 @@ export class dlys extends Component {
     this.zhk = componentAt(root, 'dly/zhk', EditBox);
     this.mmk = componentAt(root, 'dly/mmk', EditBox);
     this.nck = componentAt(root, 'dly/nck', EditBox);
-    this.ready = this.fillBoxes().catch(() => countDrop(this.game, 'remembered_login'));
+    this.ready = this.fillBoxes().catch(() => countDrop(this.game.drops, 'remembered_login'));
   }
 
   /** Puts the remembered account and password into their boxes, then runs a login that waited for them. */
@@ -64,9 +61,9 @@ export class dlys extends Component {
     const password = this.mmk.string;
     const nickname = this.nck.string;
     if (
-      account.length < MIN_ACCOUNT_LENGTH ||
-      password.length < MIN_PASSWORD_LENGTH ||
-      nickname.length < MIN_NICKNAME_LENGTH
+      account.length < ACCOUNT_LENGTH.min ||
+      password.length < PASSWORD_LENGTH.min ||
+      nickname.length < NICKNAME_LENGTH.min
     ) {
       this.tisx(LENGTH_HINT);
       return;
@@ -82,7 +79,7 @@ export class dlys extends Component {
     }
     const account = this.zhk.string;
     const password = this.mmk.string;
-    if (account.length < MIN_ACCOUNT_LENGTH || password.length < MIN_PASSWORD_LENGTH) {
+    if (account.length < ACCOUNT_LENGTH.min || password.length < PASSWORD_LENGTH.min) {
       this.tisx(LENGTH_HINT);
       return;
     }
@@ -91,9 +88,9 @@ export class dlys extends Component {
     g.zh = account;
     g.mm = password;
     const platform = this.engine.platform;
-    if (!rememberAccount(platform.storage, account)) countDrop(g, 'remember_account');
+    if (!rememberAccount(platform.storage, account)) countDrop(g.drops, 'remember_account');
     void rememberPassword(platform.credentials, account, password).then((saved) => {
-      if (!saved) countDrop(g, 'remember_password');
+      if (!saved) countDrop(g.drops, 'remember_password');
     });
   }
 

@@ -40,7 +40,7 @@ describe('solo matching', () => {
     const f = await lobbyScene();
     f.press('zjm/pp');
     expect(f.controls()).toEqual([]);
-    expect(f.g.zjm.find('pp')!.active).toBe(true);
+    expect(f.node('zjm').find('pp')!.active).toBe(true);
     expect(f.menu.ppz.active).toBe(false);
   });
 
@@ -82,7 +82,7 @@ describe('the team dialog', () => {
     f.press('zjm/zdms/jr');
     expect(f.menu.fjh.string).toBe(left);
     expect(f.menu.zd.active).toBe(true);
-    expect(f.g.sxj.x).toBe(12000);
+    expect(f.node('sxj').x).toBe(12000);
     expect(f.controls()).toEqual([]);
   });
 
@@ -94,7 +94,7 @@ describe('the team dialog', () => {
     f.press('zjm/zdms/jr');
     expect(f.controls()).toEqual([['消息', '加入组队', '007', 'Ann']]);
     expect(f.menu.zd.active).toBe(false);
-    expect(f.g.sxj.x).toBe(16000);
+    expect(f.node('sxj').x).toBe(16000);
   });
 
   it('creates a room once logged in, and the back button closes the dialog', async () => {
@@ -109,7 +109,7 @@ describe('the team dialog', () => {
     f.press('zjm/zdms/cj');
     expect(f.controls()).toEqual([['消息', '创建组队', 'Ann']]);
     expect(f.menu.zd.active).toBe(false);
-    expect(f.g.sxj.x).toBe(16000);
+    expect(f.node('sxj').x).toBe(16000);
   });
 });
 

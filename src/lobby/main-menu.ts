@@ -1,9 +1,10 @@
 import { Component, componentAt, EditBox, Label, type Node, nodeAt, rootOf } from '../engine';
-import { findGames, type games } from '../match/match-controller';
+import { findGames } from '../match/find-games';
+import type { games } from '../match/match-controller';
 import { controlMessage, type Json, MSG } from '../protocol';
+import { PAGE_TEAM, TIER_NAMES } from '../rules';
 import { sendControl } from './connection';
-import { PAGE_TEAM } from './dispatcher';
-import { rankText, TIER_NAMES } from './rank';
+import { rankText } from './rank';
 import { matchingText, readDecimal, shownText } from './texts';
 
 /** Number of lobby chat lines on the board. */
@@ -37,6 +38,8 @@ export class zjms extends Component {
   lt: Label[] = [];
   /** notice page */
   ggy!: Node;
+  /** camera node; its x selects the camera page */
+  sxj!: Node;
   /** tier names by tier */
   readonly dw: readonly string[] = TIER_NAMES;
   /** matching count label `ppz/t` */
@@ -55,6 +58,7 @@ export class zjms extends Component {
     this.zst = componentAt(root, 'zjm/zs/t', Label);
     this.fjh = componentAt(root, 'zjm/zdms/zdk', EditBox);
     this.ggy = nodeAt(root, 'zjm/ggy');
+    this.sxj = nodeAt(root, 'sxj');
     this.liao = nodeAt(root, 'liaob');
     this.ltk = componentAt(root, 'liaob/ltk', EditBox);
     this.lt = Array.from({ length: CHAT_LINES }, (_, i) => componentAt(root, `liaob/t${i + 1}`, Label));
@@ -113,7 +117,7 @@ export class zjms extends Component {
     const nickname = this.game.nc;
     if (nickname === '') return;
     this.zd.active = false;
-    this.game.sxj.x = PAGE_TEAM;
+    this.sxj.x = PAGE_TEAM;
     sendControl(this.game, controlMessage(MSG.createTeam, nickname));
   }
 
@@ -125,7 +129,7 @@ export class zjms extends Component {
     const room = this.fjh.string;
     if (room === '') return;
     this.zd.active = false;
-    this.game.sxj.x = PAGE_TEAM;
+    this.sxj.x = PAGE_TEAM;
     sendControl(this.game, controlMessage(MSG.joinTeam, room, nickname));
   }
 

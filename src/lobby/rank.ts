@@ -1,5 +1,4 @@
-/** Tier names by tier, 0 to 5. */
-export const TIER_NAMES = ['平凡', '优秀', '精英', '拔萃', '史诗', '传说'] as const;
+import { STARS_PER_TIER, TIER_NAMES } from '../rules';
 
 /** Mark written after the stars. */
 const STAR = '✪';
@@ -9,6 +8,6 @@ const STAR = '✪';
  * the table is clamped to it; the stars are the remainder of the value by 10, with the value's sign.
  */
 export function rankText(rank: number): string {
-  const tier = Math.min(Math.max(Math.floor(rank / 10), 0), TIER_NAMES.length - 1);
-  return `${TIER_NAMES[tier]}/${rank % 10}${STAR}`;
+  const tier = Math.min(Math.max(Math.floor(rank / STARS_PER_TIER), 0), TIER_NAMES.length - 1);
+  return `${TIER_NAMES[tier]}/${rank % STARS_PER_TIER}${STAR}`;
 }

@@ -46,7 +46,7 @@ describe('the team room', () => {
     f.press('zdy/pp');
     expect(f.room.ppz.active).toBe(false);
     f.press('zdy/tczd');
-    expect(f.g.sxj.x).toBe(12000);
+    expect(f.node('sxj').x).toBe(12000);
     expect(f.controls()).toEqual([['消息', '创建组队', 'Ann']]);
   });
 
@@ -60,7 +60,7 @@ describe('the team room', () => {
     f.deliver('匹配人数', 2);
     expect(f.text('zdy/ppz/t')).toBe('匹配中.2/8');
     f.press('zdy/tczd');
-    expect(f.g.sxj.x).toBe(12000);
+    expect(f.node('sxj').x).toBe(12000);
     expect(f.g.zd).toBe(-1);
     expect(f.text('zdy/ti')).toBe('房间号:');
     expect(slotNames(f)).toEqual(['', '', '', '']);

@@ -8,11 +8,15 @@ import {
   rootOf,
   type Template,
 } from '../engine';
-import { findGames, type games } from '../match/match-controller';
+import { findGames } from '../match/find-games';
+import type { games } from '../match/match-controller';
 import { controlMessage, type Json, MSG } from '../protocol';
+import { PAGE_MENU } from '../rules';
 import { sendControl } from './connection';
-import { PAGE_MENU, ROOM_LABEL } from './dispatcher';
 import { matchingText, shownText } from './texts';
+
+/** Prefix of the team room label. */
+export const ROOM_LABEL = '房间号:';
 
 /** Number of member slots of a team room. */
 export const TEAM_SLOTS = 4;
@@ -34,6 +38,8 @@ export class zdys extends Component {
   ti!: Label;
   /** start button "开始匹配", shown to the room's owner only */
   pi!: Node;
+  /** camera node; its x selects the camera page */
+  sxj!: Node;
   /** matching count label `ppz/t` */
   private count!: Label;
 
@@ -49,6 +55,7 @@ export class zdys extends Component {
     this.count = componentAt(root, 'zdy/ppz/t', Label);
     this.pi = nodeAt(root, 'zdy/pp');
     this.ti = componentAt(root, 'zdy/ti', Label);
+    this.sxj = nodeAt(root, 'sxj');
     // Drawn above the member slots, which are created later as siblings with z-order 0.
     this.ppz.zIndex = 18;
   }
@@ -74,7 +81,7 @@ export class zdys extends Component {
   /** leaves the room: main menu, slots and label cleared; the leave message only once the room number has arrived */
   tczd(): void {
     const g = this.game;
-    g.sxj.x = PAGE_MENU;
+    this.sxj.x = PAGE_MENU;
     this.sx([]);
     this.ti.string = ROOM_LABEL;
     if (g.zd === -1) return;

@@ -1,4 +1,5 @@
 import type { Json } from '../protocol';
+import { SEATS_PER_MATCH } from '../rules';
 
 /** A field from the server as the player should see it: texts as they are, numbers written out, else empty. */
 export function shownText(value: Json | undefined): string {
@@ -9,7 +10,7 @@ export function shownText(value: Json | undefined): string {
 
 /** The matching display's text for a count from the server: 3 shows 匹配中.3/8. */
 export function matchingText(count: Json): string {
-  return `匹配中.${shownText(count)}/8`;
+  return `匹配中.${shownText(count)}/${SEATS_PER_MATCH}`;
 }
 
 /** Reads a label text as a decimal number, or null when it is none. */

@@ -1,8 +1,4 @@
-/** Half the side of the arena: coordinates run from −1600 to 1600 on both axes. */
-const ARENA_EDGE = 1600;
-
-/** Where a block or a piece of ejected energy that passed an edge comes back in, on the far side. */
-const WRAP_ENTRY = 1500;
+import { ARENA_EDGE, WRAP_ENTRY } from '../rules';
 
 /** Wraps one coordinate: past +1600 it continues at −1500, past −1600 at +1500; the edge itself stays. */
 export function wrapCoordinate(value: number): number {

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Camera, Label } from '../engine';
 import { globalEntry } from '../protocol';
-import type { GameHarness } from '../scenes/game-scene.fixture';
-import { block, place, player, runFrame, seatedScene, seedsFor, spawn } from './match.fixture';
-import { seededDraw } from './seeded';
+import { seededDraw } from '../rules';
+import {
+  block,
+  type MatchHarness,
+  place,
+  player,
+  runFrame,
+  seatedMatch,
+  seedsFor,
+  spawn,
+} from './match.fixture';
 
 /** Seeds whose draws are exactly 0.5, 0.95 and 0.05. */
 const SEED_HALF = 139283;
@@ -16,23 +23,20 @@ function respawnFrom(seed: number[], id: number): [number, number] {
 }
 
 /** A scene at seat 0 with blocks A (seat 0), B (seat 1) and C (seat 2) spread far apart. */
-function threeBlocks(): GameHarness {
-  const h = seatedScene(0);
+function threeBlocks(): MatchHarness {
+  const h = seatedMatch(0);
   runFrame(h, [spawn(0, 'A', 0, 0), spawn(1, 'B', 1000, 1000), spawn(2, 'C', -1000, -1000)]);
   return h;
 }
 
 /** A movement entry of (dx, dy) for the block at `seat`, executed at once. */
-function move(h: GameHarness, seat: number, dx: number, dy: number, seed?: number[]): void {
+function move(h: MatchHarness, seat: number, dx: number, dy: number, seed?: number[]): void {
   runFrame(h, [player('xy', seat, dx, dy, 0)], seed);
 }
 
-function camera(h: GameHarness): Camera {
-  return h.g.sxj.getComponent(Camera)!;
-}
-
-function energyLabel(h: GameHarness): string {
-  return h.g.uic.find('wot')!.getComponent(Label)!.string;
+/** Where the match has brought the camera. */
+function camera(h: MatchHarness): [number, number] {
+  return [h.local.camera.x, h.local.camera.y];
 }
 
 describe('movement entries', () => {
@@ -62,25 +66,14 @@ describe('movement entries', () => {
     place(a, x!, y!);
     move(h, 0, dx!, dy!);
     expect([a.node.x, a.node.y]).toEqual(expected);
-    expect([h.g.sxj.x, h.g.sxj.y]).toEqual(expected);
-  });
-
-  it.each([
-    [0, 0, -90],
-    [1, 0, -90],
-    [0, 1, 0],
-    [-1, 0, 90],
-  ])('turns the pointer for a step of (%d, %d) to %d degrees', (dx, dy, angle) => {
-    const h = threeBlocks();
-    move(h, 0, dx, dy);
-    expect(block(h, 0).zsq.angle).toBeCloseTo(angle, 12);
+    expect(camera(h)).toEqual(expected);
   });
 
   it('moves the camera with the own block only', () => {
     const h = threeBlocks();
-    h.g.sxj.setPosition(5, 5);
+    h.local.camera = { x: 5, y: 5 };
     move(h, 1, 10, 0);
-    expect([h.g.sxj.x, h.g.sxj.y]).toEqual([5, 5]);
+    expect(camera(h)).toEqual([5, 5]);
   });
 });
 
@@ -232,37 +225,31 @@ describe('respawn seeds', () => {
 });
 
 describe('refresh, decay and the leaderboard', () => {
-  it.each([
-    [0, 1],
-    [100, 0.75],
-    [200, 0.5],
-    [240, 0.4],
-    [1000, 0.4],
-  ])('the own block at energy %d zooms the camera to %d and shows its energy', (da, zoom) => {
-    const h = threeBlocks();
-    place(block(h, 0), 0, 0, da);
-    expect(camera(h).zoomRatio).toBeCloseTo(zoom, 12);
-    expect(energyLabel(h)).toBe(`能量:${da}`);
-    expect(block(h, 0).node.scale).toBe(1 + da / 80);
-  });
+  it.each([0, 100, 240, 1000])(
+    'the own block at energy %d shows its energy and scales to 1 + energy / 80',
+    (da) => {
+      const h = threeBlocks();
+      place(block(h, 0), 0, 0, da);
+      expect(h.local.energy).toBe(da);
+      expect(block(h, 0).node.scale).toBe(1 + da / 80);
+    },
+  );
 
-  it('a refresh of another block leaves the label and the zoom alone', () => {
+  it('a refresh of another block leaves the own energy alone', () => {
     const h = threeBlocks();
     place(block(h, 1), 1000, 1000, 200);
-    expect(camera(h).zoomRatio).toBe(1);
-    expect(energyLabel(h)).toBe('能量:0');
+    expect(h.local.energy).toBeNull();
   });
 
-  it('the own block swallowed: label 能量:0, zoom 1, camera at the respawn point', () => {
+  it('the own block swallowed: energy 0 shown, camera at the respawn point', () => {
     const h = threeBlocks();
     const [a, b] = [block(h, 0), block(h, 1)];
     place(a, 0, 0, 200);
     place(b, 10, 0, 300);
     const seed = seedsFor(1, SEED_095, SEED_005);
     move(h, 1, 0, 0, seed);
-    expect(energyLabel(h)).toBe('能量:0');
-    expect(camera(h).zoomRatio).toBe(1);
-    expect([h.g.sxj.x, h.g.sxj.y]).toEqual(respawnFrom(seed, 1));
+    expect(h.local.energy).toBe(0);
+    expect(camera(h)).toEqual(respawnFrom(seed, 1));
   });
 
   it.each([

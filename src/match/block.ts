@@ -1,9 +1,11 @@
-import { Camera, Component, componentAt, Label, type Node, nodeAt } from '../engine';
+import { Component, type Node } from '../engine';
+import { COOLDOWNS, SKILL_OPERATIONS, STEP_SHARE, STEPS_PER_MOVE } from '../rules';
 import { wrapCoordinate } from './arena';
 import { steer, teleport } from './bots';
 import { collide } from './collisions';
 import type { LeaderboardRow } from './entities';
-import { findGames, type games } from './match-controller';
+import { findGames } from './find-games';
+import type { games } from './match-controller';
 import { jn0, jn1, jn2, jn3, jn4, jn5, lq, pf } from './skills';
 
 /** One step of a block's queue: a displacement (dx, dy, …) and the seed array that came with it. */
@@ -14,23 +16,8 @@ export interface Step {
   seed: number[];
 }
 
-/** Skill cooldowns in seconds, by hero index. */
-export const COOLDOWNS: readonly number[] = [20, 30, 20, 18, 45, 15];
-
-/** Share of a step's displacement that the block moves in one step. */
-const STEP_SHARE = 0.3;
-
-/** Steps that one movement entry queues. */
-const STEPS_PER_MOVE = 3;
-
-/** Prefix of the own energy label. */
-const ENERGY_PREFIX = '能量:';
-
 /** Seconds of decay between two losses of one energy. */
 const DECAY_PERIOD = 8;
-
-/** Smallest camera zoom ratio, reached at energy 240. */
-const MIN_ZOOM = 0.4;
 
 /**
  * The value of `r` before a block's first step. A block without an earlier step takes its respawn seeds
@@ -50,10 +37,10 @@ function blockScale(da: number): number {
  */
 function sortRows(rows: LeaderboardRow[]): void {
   for (let i = 1; i < rows.length; i++) {
-    const row = rows[i];
+    const row = rows[i]!;
     let j = i - 1;
-    while (j >= 0 && rows[j].da < row.da) {
-      rows[j + 1] = rows[j];
+    for (let before = rows[j]; before && before.da < row.da; before = rows[j]) {
+      rows[j + 1] = before;
       j--;
     }
     rows[j + 1] = row;
@@ -90,22 +77,12 @@ export class plays extends Component {
   rmda = 0;
   /** the match controller */
   game!: games;
-  /** joystick base, holder of the input component `dps` */
-  dp!: Node;
-  /** the own energy label */
-  wot!: Label;
-  /** direction pointer, turned to each step's direction */
-  zsq!: Node;
-  /** the camera on `sxj`, zoomed by the own block's energy */
-  camera!: Camera;
+  /** direction pointer, turned to each step's direction; a block without a screen has none */
+  zsq: Node | null = null;
 
   override onLoad(): void {
     this.game = findGames(this.node);
-    const root = this.game.node;
-    this.dp = nodeAt(root, 'uic/yaogan/dp');
-    this.wot = componentAt(root, 'uic/wot', Label);
-    this.zsq = nodeAt(this.node, 'zsq');
-    this.camera = componentAt(root, 'sxj', Camera);
+    this.zsq = this.node.getChildByName('zsq');
     this.node.zIndex = 8;
   }
 
@@ -118,7 +95,7 @@ export class plays extends Component {
   xy(args: number[], seed: number[]): void {
     const step: Step = { d: args, seed };
     for (let i = 0; i < STEPS_PER_MOVE; i++) this.zx.push(step);
-    const cost = args[2];
+    const cost = args[2] ?? 0;
     this.da -= cost;
     if (cost > 0) this.sf();
     this.gx();
@@ -126,7 +103,7 @@ export class plays extends Component {
 
   /** dash ejection entry: pays the amount and places the piece */
   tu(args: number[], _seed: number[]): void {
-    this.da -= args[4];
+    this.da -= args[4] ?? 0;
     this.sf();
     this.game.hutu(args);
   }
@@ -149,28 +126,25 @@ export class plays extends Component {
       }
     }
     this.r = step.seed;
-    const dx = step.d[0];
-    const dy = step.d[1];
+    const dx = step.d[0] ?? 0;
+    const dy = step.d[1] ?? 0;
     const node = this.node;
     node.x += STEP_SHARE * dx;
     node.y += STEP_SHARE * dy;
-    this.zsq.angle = (Math.atan2(dy, dx) * 180) / Math.PI - 90;
+    if (this.zsq) this.zsq.angle = (Math.atan2(dy, dx) * 180) / Math.PI - 90;
     node.x = wrapCoordinate(node.x);
     node.y = wrapCoordinate(node.y);
-    if (this.isOwn()) this.game.sxj.setPosition(node.x, node.y);
+    if (this.isOwn()) this.game.effects.followOwnBlock(node.x, node.y);
     collide(this, respawnSeeds);
     this.zx.shift();
   }
 
-  /** refresh after a change of energy: clamp, leaderboard row, scale, own label and zoom */
+  /** refresh after a change of energy: clamp, leaderboard row, scale, and for the own block label and zoom */
   sf(): void {
     if (this.da < 0) this.da = 0;
     this.ph();
     this.node.scale = blockScale(this.da);
-    if (this.isOwn()) {
-      this.wot.string = ENERGY_PREFIX + this.da;
-      this.camera.zoomRatio = Math.max(MIN_ZOOM, 1 - this.da / 400);
-    }
+    if (this.isOwn()) this.game.effects.showOwnEnergy(this.da);
   }
 
   /** one second of decay: every 8 seconds a block with energy loses 1 */
@@ -190,7 +164,7 @@ export class plays extends Component {
       this.da = 0;
       this.sf();
     }
-    if (this.isOwn()) this.game.sxj.setPosition(this.node.x, this.node.y);
+    if (this.isOwn()) this.game.effects.followOwnBlock(this.node.x, this.node.y);
   }
 
   /** insert or update the block's leaderboard row, keep the rows sorted and redisplay them */
@@ -211,6 +185,12 @@ export class plays extends Component {
   ai(seed: number[], factor: number): void {
     if (factor === 1) steer(this, seed);
     else teleport(this, seed, factor);
+  }
+
+  /** runs the skill of hero `hero` with its arguments, as its skill entry would */
+  skill(hero: number, args: number[], seed: number[]): void {
+    const op = SKILL_OPERATIONS[hero];
+    if (op) this[op](args, seed);
   }
 
   /** skill of hero 0: gains the amount of energy */

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { GameHarness } from '../scenes/game-scene.fixture';
+import { botSpeed, seededDraw, teleportFactor } from '../rules';
 import type { plays } from './block';
-import { botSpeed, teleportFactor } from './bots';
-import { blockWithId, input, place, runFrame, seatedScene, seedsFor, spawn } from './match.fixture';
+import {
+  blockWithId,
+  type MatchHarness,
+  place,
+  runFrame,
+  seatedMatch,
+  seedsFor,
+  spawn,
+} from './match.fixture';
 import { seedForHero } from './random-match';
-import { seededDraw } from './seeded';
 
 const SEED_095 = 10979;
 const SEED_005 = 34307;
@@ -17,8 +23,8 @@ const I = 2 * seededDraw(SEED_005) - 1;
  * Two clients (seats 0 and 1) with humans far away and bot 10 of hero `hero` at the origin with energy
  * `da`, in the match phase, run up to the tick just before the bots' first steering.
  */
-function beforeFirstSteering(hero: number, da = 75, lqs = 0): GameHarness[] {
-  const clients = [seatedScene(0), seatedScene(1)];
+function beforeFirstSteering(hero: number, da = 75, lqs = 0): MatchHarness[] {
+  const clients = [seatedMatch(0), seatedMatch(1)];
   for (const h of clients) {
     runFrame(
       h,
@@ -38,7 +44,7 @@ function beforeFirstSteering(hero: number, da = 75, lqs = 0): GameHarness[] {
 }
 
 /** Runs the 48th tick of the match phase on every client. */
-function steeringTick(clients: GameHarness[]): plays[] {
+function steeringTick(clients: MatchHarness[]): plays[] {
   for (const h of clients) h.g.chu();
   return clients.map((h) => blockWithId(h, 10));
 }
@@ -91,7 +97,7 @@ describe('steering', () => {
 });
 
 describe('bot skills at a steering with cooldown 0', () => {
-  it.each<[number, number, (bot: plays, h: GameHarness) => void]>([
+  it.each<[number, number, (bot: plays, h: MatchHarness) => void]>([
     [0, 20, (bot) => expect(bot.da).toBe(83)],
     [
       1,
@@ -103,7 +109,7 @@ describe('bot skills at a steering with cooldown 0', () => {
       },
     ],
     [2, 20, (bot) => expect([bot.node.opacity, bot.ys]).toEqual([5, 180])],
-    [3, 21, (_bot, h) => expect(input(h).lq).toBe(3)],
+    [3, 21, (_bot, h) => expect(h.local.lq).toBe(3)],
     [4, 45, (bot) => expect([bot.da, bot.rmda, bot.rm]).toEqual([75 + 38, 38, 300])],
     [
       5,

@@ -1,6 +1,6 @@
+import { blockDraws, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
 import { arenaIndex, markFree, moveDot } from './arena-index';
 import type { plays } from './block';
-import { drawAt } from './seeded';
 
 /** Collision radius of an energy dot. */
 const DOT_RADIUS = 10;
@@ -10,8 +10,6 @@ const EJECTED_RADIUS = 30;
 const THUNDERBALL_RADIUS = 80;
 /** Radius of a block at scale 1. */
 const BLOCK_RADIUS = 20;
-/** Side of the square, centred on the arena's middle, in which respawn points fall. */
-const RESPAWN_SPAN = 2900;
 
 /** Work done by the collision tests since the process started; read by the simulation benchmark. */
 export const collisionFigures = { steps: 0, distanceTests: 0 };
@@ -58,8 +56,9 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   const px = block.node.x;
   const py = block.node.y;
   const reach = BLOCK_RADIUS * block.node.scaleX;
-  const respawnX = RESPAWN_SPAN * drawAt(respawnSeeds, 6 * block.id) - RESPAWN_SPAN / 2;
-  const respawnY = RESPAWN_SPAN * drawAt(respawnSeeds, 6 * block.id + 1) - RESPAWN_SPAN / 2;
+  const [u1, u2] = blockDraws(respawnSeeds, block.id);
+  const respawnX = RESPAWN_SPAN * u1 - RESPAWN_SPAN / 2;
+  const respawnY = RESPAWN_SPAN * u2 - RESPAWN_SPAN / 2;
   let tests = 0;
 
   for (const other of g.pl) {
@@ -107,12 +106,12 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   const balls = g.jn1;
   const ballReach = reach + THUNDERBALL_RADIUS;
   for (let i = 0; i < balls.length; i++) {
-    const ball = balls[i];
+    const ball = balls[i]!;
     if (ball.tag === block.id) continue;
     tests++;
     const node = ball.node;
     if (closerThan(px, py, node.x, node.y, ballReach)) {
-      block.da -= Math.round(0.1 * block.da);
+      block.da -= Math.round(THUNDERBALL_HIT_SHARE * block.da);
       block.sf();
       node.destroy();
       balls.splice(i, 1);

@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { globalEntry, type Json, type ServerFrame } from '../protocol';
-import type { GameHarness } from '../scenes/game-scene.fixture';
 import { arenaIndex } from './arena-index';
-import { drain, player, ROOM, runFrame, seatedScene, spawn } from './match.fixture';
+import { drain, type MatchHarness, player, ROOM, runFrame, seatedMatch, spawn } from './match.fixture';
 import type { games } from './match-controller';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource, seedForHero } from './random-match';
 import { stateHash } from './state-hash';
@@ -40,7 +39,7 @@ function operations(frame: ServerFrame): string[] {
 describe('lockstep across clients', () => {
   it('clients of different seats reach the same state after every frame of a whole match', () => {
     // Own seats 2, 3 and 5 play stealth, interference and the thunderball: their own-client branches run.
-    const clients = [seatedScene(2), seatedScene(3), seatedScene(5)];
+    const clients = [seatedMatch(2), seatedMatch(3), seatedMatch(5)];
     const [reference] = clients;
     const seen = new Map<string, number>();
     const hashes = new Set<string>();
@@ -52,7 +51,7 @@ describe('lockstep across clients', () => {
     for (const frame of matchFrames(PLAN, view)) {
       for (const op of operations(frame)) seen.set(op, (seen.get(op) ?? 0) + 1);
       const after = clients.map((h) => {
-        h.socket.receiveJson(frame);
+        h.deliver(frame);
         drain(h);
         return stateHash(h.g);
       });
@@ -72,8 +71,8 @@ describe('lockstep across clients', () => {
   });
 
   it('a client that receives frames in bursts and catches up 50 ticks per firing reaches the same states', () => {
-    const steady = seatedScene(1);
-    const bursty = seatedScene(4);
+    const steady = seatedMatch(1);
+    const bursty = seatedMatch(4);
     const random = randomSource(7);
     const expected: string[] = [];
     const plan = { ...PLAN, framesPerSecond: 4, seed: 99 };
@@ -82,7 +81,7 @@ describe('lockstep across clients', () => {
     for (const frame of matchFrames(plan)) {
       runFrame(steady, frame.data, frame.seed);
       expected.push(stateHash(steady.g));
-      bursty.socket.receiveJson(frame);
+      bursty.deliver(frame);
       pending++;
       if (pending < 1 + Math.floor(random() * 30)) continue;
       while (bursty.g.zx.length > 0 && bursty.g.fj !== -1) bursty.g.zzx();
@@ -95,8 +94,8 @@ describe('lockstep across clients', () => {
 });
 
 /** A small room for random streams: four humans and bots of heroes 1, 3 and 5, in the match phase. */
-function smallRoom(seat: number): GameHarness {
-  const h = seatedScene(seat);
+function smallRoom(seat: number): MatchHarness {
+  const h = seatedMatch(seat);
   const seed = new Array<number>(80).fill(5);
   const opening: Json[] = [];
   for (let s = 0; s < 4; s++) opening.push(spawn(s, `P${s}`, 200 * s - 300, 100 * s));

@@ -1,33 +1,14 @@
-import {
-  Component,
-  componentAt,
-  EditBox,
-  type GameSocket,
-  Label,
-  type Node,
-  nodeAt,
-  type Picture,
-  type Template,
-} from '../engine';
-import { fal, fhdt, phb, sl, updateFigures } from '../hud/match-hud';
-import {
-  flushOutbox,
-  lws,
-  openFirstSocket,
-  reconnect,
-  type SocketMode,
-  sendHeartbeat,
-} from '../lobby/connection';
-import { dispatchNext } from '../lobby/dispatcher';
+import { Component, type GameSocket, type Node, type Picture, type Template } from '../engine';
 import type { ControlMessage, FrameEntry, Json } from '../protocol';
+import { CLOCK_START, HERO_NAMES } from '../rules';
 import type { plays } from './block';
-import { endMatch, jiaz, shi } from './clock';
+import { endMatch, shi } from './clock';
+import type { DropCounts } from './drops';
+import { type MatchEffects, NO_EFFECTS, type SocketMode } from './effects';
 import type { EjectedEnergy, LeaderboardRow, Thunderball } from './entities';
+import { registerGames } from './find-games';
 import { gs, hutu } from './pickups';
 import { chu, wj, zzx } from './tick';
-
-/** The six hero names, in hero order. */
-export const HERO_NAMES = ['炽热者', '科技者', '魔隐者', '干扰者', '入魔者', '幻影者'] as const;
 
 /** Assets of the scene that the match controller holds. */
 export interface GamesAssets {
@@ -37,15 +18,22 @@ export interface GamesAssets {
   sw: Template;
   /** templates of skill effects; the first is the thunderball */
   yxj: Template[];
-  /** the six hero pictures, in hero order */
+  /** the six hero pictures, in hero order; a match without a screen has none */
   yxp: Picture[];
 }
 
+/** Seconds between two firings of the tick pump and of the dispatcher. */
+const PUMP_PERIOD = 0.016;
+/** Seconds between two outbox flushes. */
+const FLUSH_PERIOD = 0.05;
+/** Seconds between two heartbeats. */
+const HEARTBEAT_PERIOD = 1;
+
 /**
  * The match controller on the root `Canvas` of the scene `game`: it owns the socket, the inbox, the outbox,
- * the tick queues, the entity tables and the match clock. Its operations live in the modules of their
- * subsystems: the pump and tick in match/pump, pickups in match/pickups, the clock in match/clock, the
- * connection and dispatcher in lobby/, the HUD in hud/match-hud.
+ * the tick queues, the entity tables and the match clock. Its lockstep operations live beside it in
+ * match/ (the tick in tick.ts, pickups, the clock); what it must show or send locally it asks of its
+ * `effects`, which the scene binds to the HUD, the panels and the connection.
  */
 export class games extends Component {
   /** client version number, compared with the server's version at login */
@@ -85,7 +73,7 @@ export class games extends Component {
   /** Secret the server handed out with the last successful login; a reconnect brings it back to prove the account. */
   resumeToken = '';
   /** match clock in seconds left, counted down by `shi` */
-  sj = 382;
+  sj = CLOCK_START;
   /** bot counter: ticks of the match phase since the bots last steered */
   ai = 0;
   /** every block of the match, in the order of their `wj` entries */
@@ -99,7 +87,7 @@ export class games extends Component {
   /** leaderboard rows, sorted by energy, highest first */
   ph: LeaderboardRow[] = [];
   /** what the connection and the tick dropped, counted by reason */
-  readonly drops = new Map<string, number>();
+  readonly drops: DropCounts = new Map();
   /** hero names, in hero order */
   readonly yxm: readonly string[] = HERO_NAMES;
   /** hero pictures, in hero order */
@@ -110,49 +98,8 @@ export class games extends Component {
   readonly play: Template;
   /** the dot and ejected-energy template */
   readonly sw: Template;
-
-  /** camera node; its x selects the camera page */
-  sxj!: Node;
-  /** connection overlay "正在连接服务器", a child of the camera */
-  dk!: Node;
-  /** match HUD, fixed to the screen */
-  uic!: Node;
-  /** end panel */
-  jie!: Node;
-  /** match-start banner */
-  jia!: Node;
-  /** leaving overlay, shown while the scene reloads */
-  ql!: Node;
-  /** login panel */
-  dly!: Node;
-  /** main menu */
-  zjm!: Node;
-  /** hero selection panel */
-  xzy!: Node;
-  /** team room panel */
-  zdy!: Node;
-  /** joystick base, holder of the input component */
-  dp!: Node;
-  /** frame-rate figure */
-  fpst!: Label;
-  /** latency figure */
-  mst!: Label;
-  /** match clock label */
-  sjt!: Label;
-  /** in-match chat input */
-  lt!: EditBox;
-  /** last in-match chat line */
-  ti!: Label;
-  /** selection countdown on the hero-selection panel */
-  xsjt!: Label;
-  /** leaderboard place 1 */
-  p0!: Label;
-  /** leaderboard place 2 */
-  p1!: Label;
-  /** leaderboard place 3 */
-  p2!: Label;
-  /** leaderboard place 4 */
-  p3!: Label;
+  /** what the match shows and sends locally; the scene binds it, a match without a screen leaves it empty */
+  effects: MatchEffects = NO_EFFECTS;
 
   constructor(assets: GamesAssets) {
     super();
@@ -163,46 +110,19 @@ export class games extends Component {
   }
 
   override onLoad(): void {
-    const root = this.node;
-    this.sxj = nodeAt(root, 'sxj');
-    this.dk = nodeAt(root, 'sxj/dk');
-    this.uic = nodeAt(root, 'uic');
-    this.jie = nodeAt(root, 'uic/jie');
-    this.jia = nodeAt(root, 'uic/jia');
-    this.ql = nodeAt(root, 'uic/ql');
-    this.dly = nodeAt(root, 'dly');
-    this.zjm = nodeAt(root, 'zjm');
-    this.xzy = nodeAt(root, 'xzy');
-    this.zdy = nodeAt(root, 'zdy');
-    this.dp = nodeAt(root, 'uic/yaogan/dp');
-    this.fpst = componentAt(root, 'uic/ban/fpst', Label);
-    this.mst = componentAt(root, 'uic/ban/mst', Label);
-    this.sjt = componentAt(root, 'uic/sjt', Label);
-    this.lt = componentAt(root, 'uic/fa/lt', EditBox);
-    this.ti = componentAt(root, 'uic/ti', Label);
-    this.xsjt = componentAt(root, 'xzy/sjt', Label);
-    this.p0 = componentAt(root, 'uic/phb/p0', Label);
-    this.p1 = componentAt(root, 'uic/phb/p1', Label);
-    this.p2 = componentAt(root, 'uic/phb/p2', Label);
-    this.p3 = componentAt(root, 'uic/phb/p3', Label);
-    this.sxj.zIndex = 88;
-    this.jia.zIndex = 18;
-    this.ql.zIndex = 99;
-    this.dk.active = true;
-    this.uic.active = false;
-    openFirstSocket(this);
+    registerGames(this.node, this);
+    this.effects.openFirstSocket();
   }
 
   override start(): void {
-    this.sxj.x = 10000;
-    this.schedule(() => this.zzx(), 0.016);
-    this.schedule(() => this.zxx(), 0.016);
-    this.schedule(() => this.scf(), 0.05);
-    this.schedule(() => this.xt(), 1);
+    this.schedule(() => this.zzx(), PUMP_PERIOD);
+    this.schedule(() => this.zxx(), PUMP_PERIOD);
+    this.schedule(() => this.scf(), FLUSH_PERIOD);
+    this.schedule(() => this.xt(), HEARTBEAT_PERIOD);
   }
 
   override update(dt: number): void {
-    updateFigures(this, dt);
+    this.effects.updateFigures(dt);
   }
 
   /** tick pump: executes up to 50 queued ticks while in a match */
@@ -237,7 +157,7 @@ export class games extends Component {
 
   /** hides the match-start banner */
   jiaz(): void {
-    jiaz(this);
+    this.effects.hideBanner();
   }
 
   /** ends the match: queues emptied, end panel shown, room and seat back to −1 */
@@ -245,57 +165,48 @@ export class games extends Component {
     endMatch(this);
   }
 
-  /** shows a relayed match chat line */
+  /** shows a relayed match chat line: element 1 of the entry's arguments */
   sl(args: Json[]): void {
-    sl(this, args);
+    this.effects.showChatLine(String(args[1]));
   }
 
   /** redisplays the first four leaderboard rows */
   phb(): void {
-    phb(this);
+    this.effects.showLeaderboard(this.ph);
   }
 
   /** sends the typed match chat line as a frame entry */
   fal(): void {
-    fal(this);
+    this.effects.sendChatLine();
   }
 
   /** returns to the lobby: auto-login on, leaving overlay, socket closed, scene reloaded */
   fhdt(): void {
-    fhdt(this);
+    this.effects.returnToLobby();
   }
 
   /** dispatcher: handles the first inbox message */
   zxx(): void {
-    dispatchNext(this);
+    this.effects.dispatchNext();
   }
 
   /** outbox flush: sends the whole outbox as one batch */
   scf(): void {
-    flushOutbox(this);
+    this.effects.flushOutbox();
   }
 
   /** heartbeat, once logged in */
   xt(): void {
-    sendHeartbeat(this);
+    this.effects.sendHeartbeat();
   }
 
   /** attaches the four socket callbacks to the current socket; mode 0 first socket, 1 reconnect */
   lws(mode: SocketMode): void {
-    lws(this, mode);
+    this.effects.attachSocket(mode);
   }
 
   /** opens a new socket at once after a disconnect */
   clws(): void {
-    reconnect(this);
+    this.effects.reconnect();
   }
-}
-
-/** Finds the match controller on the scene root above any node; components call it when they load. */
-export function findGames(node: Node): games {
-  let root = node;
-  while (root.parent) root = root.parent;
-  const controller = root.getComponent(games);
-  if (!controller) throw new Error('the scene root carries no match controller');
-  return controller;
 }

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { globalEntry, type Json } from '../protocol';
-import type { GameHarness } from '../scenes/game-scene.fixture';
-import { block, place, player, runFrame, seatedScene, spawn } from './match.fixture';
+import { block, type MatchHarness, place, player, runFrame, seatedMatch, spawn } from './match.fixture';
 
 /** A scene at seat 0 with two blocks far from the edges, and `slots` free ejected-energy slots. */
-function arena(slots = 0): GameHarness {
-  const h = seatedScene(0);
+function arena(slots = 0): MatchHarness {
+  const h = seatedMatch(0);
   const dots = [];
   for (let i = 0; i < slots / 2; i++) dots.push(globalEntry('gs', -1200, 1200 - 10 * i, 0, 0, 1, 60));
   runFrame(h, [spawn(0, 'A', -1000, -1000), spawn(1, 'B', -1000, 1000), ...dots]);
@@ -13,13 +12,13 @@ function arena(slots = 0): GameHarness {
 }
 
 /** Queues one server frame and runs only its first tick, which carries the entries. */
-function entriesTick(h: GameHarness, data: Json[]): void {
+function entriesTick(h: MatchHarness, data: Json[]): void {
   h.frame(data);
   h.g.chu();
 }
 
 /** Runs `count` ticks of the queue (queueing empty frames when it runs dry). */
-function ticks(h: GameHarness, count: number): void {
+function ticks(h: MatchHarness, count: number): void {
   for (let i = 0; i < count; i++) {
     if (h.g.zx.length === 0) h.frame([]);
     h.g.chu();

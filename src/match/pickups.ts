@@ -82,7 +82,7 @@ export function moveEjectedEnergy(g: games): void {
 export function moveThunderballs(g: games): void {
   const balls = g.jn1;
   for (let i = 0; i < balls.length; i++) {
-    const ball = balls[i];
+    const ball = balls[i]!;
     const node = ball.node;
     node.x += ball.vx;
     node.y += ball.vy;

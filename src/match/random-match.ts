@@ -1,8 +1,24 @@
 import { type FrameEntry, globalEntry, type Json, playerEntry, type ServerFrame } from '../protocol';
-import { COOLDOWNS } from './block';
-import { START_OF_PLAY } from './clock';
-import { seededDraw } from './seeded';
-import { FIRST_BOT_ID } from './tick';
+import {
+  BURSTS_PER_DASH,
+  CLOCK_START,
+  COOLDOWNS,
+  DASH_MIN_ENERGY,
+  dashAmount,
+  dashBurst,
+  ejectionArguments,
+  FIRST_BOT_ID,
+  HERO_COUNT,
+  SEED_MODULUS,
+  SEEDS_PER_BLOCK,
+  SKILL_OPERATIONS,
+  START_OF_PLAY,
+  sampleSpeed,
+  seededDraw,
+  seedLengthFor,
+  skillArguments,
+  teleportFactor,
+} from '../rules';
 
 /**
  * Random server frames of a whole match, as a game server would relay them: spawns and dots first,
@@ -54,13 +70,6 @@ export const FULL_ROOM: MatchPlan = {
   chatChance: 1 / 200,
 };
 
-/** Clock value when the scene loads. */
-const CLOCK_START = 382;
-/** Upper bound (exclusive) of the server's seed values. */
-const SEED_RANGE = 233280;
-/** Bursts of one dash. */
-const DASH_BURSTS = 8;
-
 /** A small, fast, seedable generator of numbers in [0, 1) (mulberry32). */
 export function randomSource(seed: number): () => number {
   let state = seed >>> 0;
@@ -75,7 +84,7 @@ export function randomSource(seed: number): () => number {
 
 /** The smallest seed value whose draw gives a bot hero `hero` (round(5u) = hero). */
 export function seedForHero(hero: number): number {
-  for (let s = 0; s < SEED_RANGE; s++) if (Math.round(seededDraw(s) * 5) === hero) return s;
+  for (let s = 0; s < SEED_MODULUS; s++) if (Math.round(seededDraw(s) * (HERO_COUNT - 1)) === hero) return s;
   return 0;
 }
 
@@ -95,8 +104,8 @@ interface Seat {
 export function* matchFrames(plan: MatchPlan, view: ViewOfSeat = () => undefined): Generator<ServerFrame> {
   const random = randomSource(plan.seed);
   const lastId = plan.bots > 0 ? FIRST_BOT_ID + plan.bots - 1 : Math.max(plan.humans - 1, 0);
-  const seedLength = 6 * lastId + 2;
-  const seeds = (): number[] => Array.from({ length: seedLength }, () => Math.floor(random() * SEED_RANGE));
+  const seedLength = seedLengthFor(lastId);
+  const seeds = (): number[] => Array.from({ length: seedLength }, () => Math.floor(random() * SEED_MODULUS));
   const within = (span: number): number => Math.round((random() * 2 - 1) * span);
   const seats: Seat[] = Array.from({ length: plan.humans }, (_, seat) => ({
     seat,
@@ -118,7 +127,7 @@ export function* matchFrames(plan: MatchPlan, view: ViewOfSeat = () => undefined
     opening.push(globalEntry('wj', seat.seat, `P${seat.seat}`, 0, within(1400), within(1400)));
   for (let k = 0; k < plan.bots; k++) {
     const id = FIRST_BOT_ID + k;
-    first[6 * id] = seedForHero(k % 6);
+    first[SEEDS_PER_BLOCK * id] = seedForHero(k % HERO_COUNT);
     opening.push(globalEntry('wj', id, `bot${id}`, 0, within(1400), within(1400)));
   }
   for (let k = 0; k < plan.dots; k++)
@@ -148,12 +157,12 @@ type EntryOf = (seat: number, op: string, ...args: Json[]) => Json[];
 
 /** Selection phase: random hero choices, and at the last second each seat settles on hero seat mod 6. */
 function choose(seat: Seat, clock: number, random: () => number, entry: EntryOf): Json[][] {
-  if (clock === START_OF_PLAY + 1 && seat.hero !== seat.seat % 6) {
-    seat.hero = seat.seat % 6;
+  if (clock === START_OF_PLAY + 1 && seat.hero !== seat.seat % HERO_COUNT) {
+    seat.hero = seat.seat % HERO_COUNT;
     return [entry(seat.seat, 'pf', seat.hero)];
   }
   if (random() < 0.05) {
-    seat.hero = Math.floor(random() * 6);
+    seat.hero = Math.floor(random() * HERO_COUNT);
     return [entry(seat.seat, 'pf', seat.hero)];
   }
   return [];
@@ -174,29 +183,17 @@ function play(
     seat.aimX = Math.cos(angle);
     seat.aimY = Math.sin(angle);
   }
-  const speed = Math.max(18 - 0.05 * me.da, 2.5);
+  const speed = sampleSpeed(me.da);
   out.push(entry(seat.seat, 'xy', seat.aimX * speed, seat.aimY * speed, 0));
-  if (seat.burstsLeft === 0 && me.da >= 40 && random() < plan.dashChance) {
-    seat.burstsLeft = DASH_BURSTS;
-    seat.burstAmount = Math.round(me.da / 16);
+  if (seat.burstsLeft === 0 && me.da >= DASH_MIN_ENERGY && random() < plan.dashChance) {
+    seat.burstsLeft = BURSTS_PER_DASH;
+    seat.burstAmount = dashAmount(me.da);
   }
   if (seat.burstsLeft > 0) {
     seat.burstsLeft -= 1;
-    const unclamped = 48 + 0.048 * me.da;
-    const e = Math.min(unclamped, 120);
-    out.push(entry(seat.seat, 'xy', seat.aimX * e, seat.aimY * e, 0));
-    out.push(
-      entry(
-        seat.seat,
-        'tu',
-        me.x - seat.aimX * unclamped * 2,
-        me.y - seat.aimY * unclamped * 2,
-        0,
-        0,
-        seat.burstAmount,
-        60,
-      ),
-    );
+    const burst = dashBurst(me.da, me.x, me.y, seat.aimX, seat.aimY);
+    out.push(entry(seat.seat, 'xy', burst.dx, burst.dy, 0));
+    out.push(entry(seat.seat, 'tu', ...ejectionArguments(burst, seat.burstAmount)));
   }
   if (frame >= seat.readyAt && random() < plan.skillChance) {
     seat.readyAt = frame + (COOLDOWNS[seat.hero] ?? 0) * plan.framesPerSecond;
@@ -205,24 +202,13 @@ function play(
   return out;
 }
 
-/** The entries of a skill tap by hero, as the skill button sends them. */
+/** The entries of a skill tap by hero, as the skill button sends them: the teleport's jump right behind it. */
 function skill(seat: Seat, me: SeatView, entry: EntryOf): Json[][] {
-  switch (seat.hero) {
-    case 0:
-      return [entry(seat.seat, 'jn0', 8)];
-    case 1: {
-      const t = Math.min(256 + 1.56 * me.da, 800);
-      return [entry(seat.seat, 'jn1'), entry(seat.seat, 'xy', seat.aimX * t, seat.aimY * t, 0)];
-    }
-    case 2:
-      return [entry(seat.seat, 'jn2')];
-    case 3:
-      return [entry(seat.seat, 'jn3', me.x, me.y)];
-    case 4:
-      return [entry(seat.seat, 'jn4', Math.round(me.da / 2))];
-    default:
-      return [entry(seat.seat, 'jn5', me.x, me.y, 25 * seat.aimX, 25 * seat.aimY)];
-  }
+  const op = SKILL_OPERATIONS[seat.hero] ?? SKILL_OPERATIONS[0];
+  const tap = entry(seat.seat, op, ...skillArguments(seat.hero, me.da, me.x, me.y, seat.aimX, seat.aimY));
+  if (seat.hero !== 1) return [tap];
+  const t = teleportFactor(me.da);
+  return [tap, entry(seat.seat, 'xy', seat.aimX * t, seat.aimY * t, 0)];
 }
 
 /** A copy of a list in random order (Fisher–Yates), as entries of different senders arrive. */

@@ -1,26 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { Sprite } from '../engine';
 import type { Json } from '../protocol';
-import type { GameHarness } from '../scenes/game-scene.fixture';
-import { block, blockWithId, input, place, player, runFrame, seatedScene, spawn } from './match.fixture';
+import {
+  block,
+  blockWithId,
+  type MatchHarness,
+  place,
+  player,
+  runFrame,
+  seatedMatch,
+  spawn,
+} from './match.fixture';
 
 /**
  * The caster's own client (seat 0) and another client (seat 1), fed the same frames: blocks A (seat 0)
  * at the origin, B (seat 1) and a bot far away.
  */
-function twoClients(): [GameHarness, GameHarness] {
-  const clients: [GameHarness, GameHarness] = [seatedScene(0), seatedScene(1)];
+function twoClients(): [MatchHarness, MatchHarness] {
+  const clients: [MatchHarness, MatchHarness] = [seatedMatch(0), seatedMatch(1)];
   for (const h of clients)
     runFrame(h, [spawn(0, 'A', 0, 0), spawn(1, 'B', 1000, 1000), spawn(10, 'bot', -1000, 900)]);
   return clients;
 }
 
-function both(clients: GameHarness[], data: Json[]): void {
+function both(clients: MatchHarness[], data: Json[]): void {
   for (const h of clients) runFrame(h, data);
 }
 
 /** One step of A in place, in the selection phase: a movement entry steps its block exactly once. */
-function stepA(clients: GameHarness[], count = 1): void {
+function stepA(clients: MatchHarness[], count = 1): void {
   for (let i = 0; i < count; i++) both(clients, [player('xy', 0, 0, 0, 0)]);
 }
 
@@ -29,13 +36,13 @@ describe('energy and cooldown', () => {
     const clients = twoClients();
     both(clients, [player('jn0', 0, 8)]);
     expect(clients.map((h) => block(h, 0).da)).toEqual([8, 8]);
-    expect(clients.map((h) => input(h).lq)).toEqual([20, 0]);
+    expect(clients.map((h) => h.local.lq)).toEqual([20, 0]);
   });
 
   it('jn1 only starts the cooldown; the jump is the movement entry behind it', () => {
     const clients = twoClients();
     both(clients, [player('pf', 0, 1), player('jn1', 0), player('xy', 0, 500, 0, 0)]);
-    expect(clients.map((h) => input(h).lq)).toEqual([30, 0]);
+    expect(clients.map((h) => h.local.lq)).toEqual([30, 0]);
     expect(clients.map((h) => block(h, 0).node.x)).toEqual([150, 150]);
   });
 
@@ -53,7 +60,7 @@ describe('energy and cooldown', () => {
         0,
       ]);
     }
-    expect(clients.map((h) => input(h).lq)).toEqual([15, 0]);
+    expect(clients.map((h) => h.local.lq)).toEqual([15, 0]);
   });
 });
 
@@ -66,7 +73,7 @@ describe('rage', () => {
     for (const h of clients) place(block(h, 0), 0, 0, 101);
     both(clients, [player('pf', 0, 4), player('jn4', 0, 51)]);
     expect(clients.map((h) => block(h, 0).da)).toEqual([152, 152]);
-    expect(clients.map((h) => input(h).lq)).toEqual([45, 0]);
+    expect(clients.map((h) => h.local.lq)).toEqual([45, 0]);
     stepA(clients, 150);
     if (dropTo !== null) for (const h of clients) place(block(h, 0), 0, 0, dropTo);
     stepA(clients, 149);
@@ -100,7 +107,7 @@ describe('stealth', () => {
     both(clients, [player('pf', 0, 2), player('jn2', 0)]);
     const opacity = () => clients.map((h) => block(h, 0).node.opacity);
     expect(opacity()).toEqual([155, 5]);
-    expect(clients.map((h) => input(h).lq)).toEqual([20, 0]);
+    expect(clients.map((h) => h.local.lq)).toEqual([20, 0]);
     for (let i = 0; i < 20; i++) both(clients, []);
     expect(opacity()).toEqual([155, 5]);
     stepA(clients, 179);
@@ -126,11 +133,11 @@ describe('interference', () => {
     ['the caster dashed 300 away', false, 0, -300],
   ])('when %s since the tap, the range test passes: %s', (_what, passes, tapX, tapY) => {
     const clients = twoClients();
-    for (const h of clients) input(h).lq = 4;
+    for (const h of clients) h.local.lq = 4;
     both(clients, [player('pf', 0, 3), player('jn3', 0, tapX, tapY)]);
     const [own, other] = clients;
-    expect(input(own).lq).toBe(18);
-    expect(input(other).lq).toBe(passes ? 7 : 4);
+    expect(own.local.lq).toBe(18);
+    expect(other.local.lq).toBe(passes ? 7 : 4);
     for (const h of clients) {
       expect(blockWithId(h, 10).lqs).toBe(passes ? 3 : 0);
       expect(block(h, 1).lqs).toBe(0);
@@ -140,22 +147,19 @@ describe('interference', () => {
   it('lengthens a ready cooldown from 0 to 3', () => {
     const clients = twoClients();
     both(clients, [player('jn3', 0, 0, 0)]);
-    expect(input(clients[1]).lq).toBe(3);
+    expect(clients[1].local.lq).toBe(3);
   });
 });
 
 describe('choice of hero', () => {
-  it('pf sets the hero and picture on every client, the skill button’s hero on its own, and the next cooldown', () => {
+  it('pf sets the hero on every client, the skill button’s hero on its own, and the next cooldown', () => {
     const clients = twoClients();
     both(clients, [player('pf', 0, 3)]);
-    for (const h of clients) {
-      expect(block(h, 0).yx).toBe(3);
-      expect(block(h, 0).node.getComponent(Sprite)!.spriteFrame).toBe(h.g.yxp[3]);
-    }
-    expect(clients.map((h) => input(h).yx)).toEqual([3, 0]);
+    for (const h of clients) expect(block(h, 0).yx).toBe(3);
+    expect(clients.map((h) => h.local.yx)).toEqual([3, 0]);
     both(clients, [player('jn3', 0, 0, 0)]);
-    expect(input(clients[0]).lq).toBe(18);
+    expect(clients[0].local.lq).toBe(18);
     both(clients, [player('pf', 0, 4), player('jn4', 0, 1)]);
-    expect(input(clients[0]).lq).toBe(45);
+    expect(clients[0].local.lq).toBe(45);
   });
 });

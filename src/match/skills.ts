@@ -1,30 +1,15 @@
 import { instantiate, Sprite } from '../engine';
-import { dps } from '../hud/controls';
+import { FIRST_BOT_ID, INTERFERENCE_RANGE, INTERFERENCE_SECONDS, RAGE_STEPS, STEALTH_STEPS } from '../rules';
 import type { plays } from './block';
-import { FIRST_BOT_ID } from './tick';
 
-/** Steps that stealth lasts. */
-const STEALTH_STEPS = 180;
-/** Steps that rage lasts. */
-const RAGE_STEPS = 300;
 /** Opacity of a hidden block on its own player's client. */
 const STEALTH_OPACITY_OWN = 155;
 /** Opacity of a hidden block on every other client. */
 const STEALTH_OPACITY_OTHERS = 5;
-/** Distance below which an interference's range test passes. */
-const INTERFERENCE_RANGE = 250;
-/** Seconds that a passing interference adds to cooldowns. */
-const INTERFERENCE_SECONDS = 3;
-
-/** The local input component, whose cooldown `lq` and hero `yx` the skills write. */
-function inputOf(block: plays): dps | null {
-  return block.dp.getComponent(dps);
-}
 
 /** Starts the local player's cooldown with the cooldown of this block's hero. */
 export function lq(block: plays): void {
-  const input = inputOf(block);
-  if (input) input.lq = block.lqz[block.yx] ?? 0;
+  block.game.effects.startCooldown(block.lqz[block.yx] ?? 0);
 }
 
 /** Starts the local cooldown when the block is the own block; every skill ends with it. */
@@ -33,7 +18,7 @@ function cooldownIfOwn(block: plays): void {
 }
 
 /** Energy: gains the amount. */
-export function jn0(block: plays, [amount]: number[]): void {
+export function jn0(block: plays, [amount = 0]: number[]): void {
   block.da += amount;
   block.sf();
   cooldownIfOwn(block);
@@ -57,7 +42,7 @@ export function jn2(block: plays): void {
  * reads only lockstep state, so every client makes it for the bots' cooldowns, the caster's own client
  * included; only the local cooldown differs: the caster's client starts its own, the others grow by 3.
  */
-export function jn3(block: plays, [x, y]: number[]): void {
+export function jn3(block: plays, [x = 0, y = 0]: number[]): void {
   const dx = block.node.x - x;
   const dy = block.node.y - y;
   const passes = Math.sqrt(dx * dx + dy * dy) < INTERFERENCE_RANGE;
@@ -68,12 +53,11 @@ export function jn3(block: plays, [x, y]: number[]): void {
     block.lq();
     return;
   }
-  const input = inputOf(block);
-  if (passes && input) input.lq += INTERFERENCE_SECONDS;
+  if (passes) block.game.effects.lengthenCooldown(INTERFERENCE_SECONDS);
 }
 
 /** Rage: gains the amount now and gives it back after 300 steps; a later rage replaces the amount. */
-export function jn4(block: plays, [amount]: number[]): void {
+export function jn4(block: plays, [amount = 0]: number[]): void {
   block.da += amount;
   block.sf();
   block.rmda = amount;
@@ -82,9 +66,11 @@ export function jn4(block: plays, [amount]: number[]): void {
 }
 
 /** Thunderball: a ball under the root at (x, y) flying by (vx, vy) per tick, tagged with the caster's id. */
-export function jn5(block: plays, [x, y, vx, vy]: number[]): void {
+export function jn5(block: plays, [x = 0, y = 0, vx = 0, vy = 0]: number[]): void {
   const g = block.game;
-  const node = instantiate(g.yxj[0]!);
+  const template = g.yxj[0];
+  if (!template) return;
+  const node = instantiate(template);
   g.node.addChild(node);
   node.setPosition(x, y);
   g.jn1.push({ node, vx, vy, tag: block.id });
@@ -92,12 +78,9 @@ export function jn5(block: plays, [x, y, vx, vy]: number[]): void {
 }
 
 /** Choice of hero: the block's hero and picture, and for the own block the hero of the skill button. */
-export function pf(block: plays, [hero]: number[]): void {
+export function pf(block: plays, [hero = 0]: number[]): void {
   block.yx = hero;
-  if (block.isOwn()) {
-    const input = inputOf(block);
-    if (input) input.yx = hero;
-  }
+  if (block.isOwn()) block.game.effects.chooseOwnHero(hero);
   const sprite = block.node.getComponent(Sprite);
   if (sprite) sprite.spriteFrame = block.game.yxp[hero] ?? null;
 }

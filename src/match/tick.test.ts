@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { globalEntry, type Json, playerEntry } from '../protocol';
+import { seededDraw } from '../rules';
 import { loadGameScene } from '../scenes/game-scene.fixture';
-import { seededDraw } from './seeded';
 
 /** Seeds whose draws are exactly 0.5, 0.95 and 0.05. */
 const SEED_HALF = 139283;

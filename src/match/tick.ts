@@ -1,19 +1,14 @@
 import { instantiate, Label, Sprite } from '../engine';
-import { countDrop } from '../lobby/connection';
 import { type Json, SCOPE_GLOBAL, SCOPE_PLAYER } from '../protocol';
+import { blockDraws, FIRST_BOT_ID, HERO_COUNT, isHeroIndex, MATCH_PHASE, SKILL_OPERATIONS } from '../rules';
 import { plays } from './block';
+import { BOT_PERIOD } from './bots';
+import { countDrop } from './drops';
 import type { games } from './match-controller';
 import { moveEjectedEnergy, moveThunderballs } from './pickups';
-import { drawAt } from './seeded';
 
 /** Most ticks one firing of the pump executes, so a client that fell behind catches up without freezing. */
 export const TICKS_PER_FIRING = 50;
-
-/** Ticks of the match phase between two steerings of the bots. */
-export const BOT_PERIOD = 48;
-
-/** Lowest block id of a bot. */
-export const FIRST_BOT_ID = 10;
 
 /** True when `value` is a finite number. */
 function isNumber(value: Json | undefined): value is number {
@@ -31,6 +26,9 @@ function numbers(count: number): (args: Json[]) => boolean {
 type PlayerOperation = (block: plays, args: number[], seed: number[]) => void;
 type GlobalOperation = (g: games, args: Json[]) => void;
 
+/** How many numeric arguments each skill operation reads, by hero. */
+const SKILL_ARGUMENTS = [1, 0, 0, 2, 1, 4] as const;
+
 /**
  * The operations that "玩家" entries reach, with the shape their arguments must have. An entry whose
  * arguments do not fit is skipped the same way on every client, so it can never break lockstep.
@@ -38,19 +36,17 @@ type GlobalOperation = (g: games, args: Json[]) => void;
 const PLAYER_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; run: PlayerOperation }>([
   ['xy', { accepts: numbers(3), run: (b, a, s) => b.xy(a, s) }],
   ['tu', { accepts: numbers(5), run: (b, a, s) => b.tu(a, s) }],
-  ['jn0', { accepts: numbers(1), run: (b, a, s) => b.jn0(a, s) }],
-  ['jn1', { accepts: numbers(0), run: (b, a, s) => b.jn1(a, s) }],
-  ['jn2', { accepts: numbers(0), run: (b, a, s) => b.jn2(a, s) }],
-  ['jn3', { accepts: numbers(2), run: (b, a, s) => b.jn3(a, s) }],
-  ['jn4', { accepts: numbers(1), run: (b, a, s) => b.jn4(a, s) }],
-  ['jn5', { accepts: numbers(4), run: (b, a, s) => b.jn5(a, s) }],
-  [
-    'pf',
-    {
-      accepts: (a) => isNumber(a[0]) && Number.isInteger(a[0]) && a[0] >= 0 && a[0] <= 5,
-      run: (b, a, s) => b.pf(a, s),
-    },
-  ],
+  ...SKILL_OPERATIONS.map(
+    (op, hero) =>
+      [
+        op,
+        {
+          accepts: numbers(SKILL_ARGUMENTS[hero] ?? 0),
+          run: (b: plays, a: number[], s: number[]) => b[op](a, s),
+        },
+      ] as const,
+  ),
+  ['pf', { accepts: (a) => isNumber(a[0]) && isHeroIndex(a[0]), run: (b, a, s) => b.pf(a, s) }],
 ]);
 
 /** The operations of `games` that "全局" entries reach, with the shape their arguments must have. */
@@ -61,7 +57,12 @@ const GLOBAL_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; 
   ['sl', { accepts: (a) => typeof a[1] === 'string', run: (g, a) => g.sl(a) }],
 ]);
 
-/** The pump, at every firing of its timer: while in a match, executes up to 50 of the queued ticks. */
+/** Names of the operations that "玩家" entries reach. */
+export const PLAYER_OPERATION_NAMES: readonly string[] = [...PLAYER_OPERATIONS.keys()];
+/** Names of the operations that "全局" entries reach. */
+export const GLOBAL_OPERATION_NAMES: readonly string[] = [...GLOBAL_OPERATIONS.keys()];
+
+/** The pump (`zzx`), at every firing of its timer: while in a match, executes up to 50 of the queued ticks. */
 export function zzx(g: games): void {
   if (g.fj === -1 || g.zx.length === 0) return;
   const count = Math.min(g.zx.length, TICKS_PER_FIRING);
@@ -69,15 +70,15 @@ export function zzx(g: games): void {
 }
 
 /**
- * The tick: in the match phase every block steps and the bot counter advances; then ejected energy and
- * thunderballs move; then the head tick's entries run in order; then both queue heads go. A match end
+ * The tick (`chu`): in the match phase every block steps and the bot counter advances; then ejected energy
+ * and thunderballs move; then the head tick's entries run in order; then both queue heads go. A match end
  * inside an entry (the queue emptied) ends the tick at once.
  */
 export function chu(g: games): void {
   const entries = g.zx[0];
   if (!entries) return;
   const seed = g.seed[0] ?? [];
-  if (g.sj <= 360) {
+  if (g.sj <= MATCH_PHASE) {
     for (const block of g.pl) guard(g, 'step', () => block.gx());
     g.ai += 1;
     if (g.ai === BOT_PERIOD) {
@@ -101,27 +102,27 @@ function guard(g: games, where: string, work: () => void): void {
   try {
     work();
   } catch {
-    countDrop(g, `tick_error:${where}`);
+    countDrop(g.drops, `tick_error:${where}`);
   }
 }
 
 /** Hands one frame entry to the operation it names, or skips it. */
 export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
   if (!Array.isArray(entry)) {
-    countDrop(g, 'entry_not_array');
+    countDrop(g.drops, 'entry_not_array');
     return;
   }
   const scope = entry[1];
   const op = entry[2];
   if (typeof op !== 'string') {
-    countDrop(g, 'entry_no_operation');
+    countDrop(g.drops, 'entry_no_operation');
     return;
   }
   if (scope === SCOPE_GLOBAL) {
     const operation = GLOBAL_OPERATIONS.get(op);
     const args = entry.slice(3);
     if (!operation?.accepts(args)) {
-      countDrop(g, 'entry_unknown_or_malformed');
+      countDrop(g.drops, 'entry_unknown_or_malformed');
       return;
     }
     guard(g, `global:${op}`, () => operation.run(g, args));
@@ -133,19 +134,19 @@ export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
     const seat = entry[4];
     const block = typeof seat === 'number' && Number.isInteger(seat) && seat >= 0 ? g.pl[seat] : undefined;
     if (!operation?.accepts(args) || !block) {
-      countDrop(g, 'entry_unknown_or_malformed');
+      countDrop(g.drops, 'entry_unknown_or_malformed');
       return;
     }
     guard(g, `player:${op}`, () => operation.run(block, args as number[], seed));
     return;
   }
-  countDrop(g, 'entry_unknown_scope');
+  countDrop(g.drops, 'entry_unknown_scope');
 }
 
 /**
- * Spawns a block: a node from the template `play` under the root, with its id, nickname and position,
- * appended to `pl`. A bot draws its hero from element 6 × id of the tick's seed array. The block's
- * leaderboard row is made here, inside the tick, so every client orders the rows alike.
+ * Spawns a block (`wj`): a node from the template `play` under the root, with its id, nickname and
+ * position, appended to `pl`. A bot draws its hero from element 6 × id of the tick's seed array. The
+ * block's leaderboard row is made here, inside the tick, so every client orders the rows alike.
  */
 export function wj(g: games, args: Json[]): void {
   const node = instantiate(g.play);
@@ -153,7 +154,7 @@ export function wj(g: games, args: Json[]): void {
   const block = node.getComponent(plays);
   if (!block) {
     node.destroy();
-    countDrop(g, 'block_template_without_plays');
+    countDrop(g.drops, 'block_template_without_plays');
     return;
   }
   const id = args[0] as number;
@@ -165,8 +166,8 @@ export function wj(g: games, args: Json[]): void {
   node.setPosition(args[3] as number, args[4] as number);
   g.pl.push(block);
   if (id >= FIRST_BOT_ID) {
-    const u = drawAt(g.seed[0] ?? [], 6 * id);
-    const hero = Math.round(u * (g.yxp.length - 1));
+    const [u] = blockDraws(g.seed[0] ?? [], id);
+    const hero = Math.round(u * (HERO_COUNT - 1));
     block.yx = hero;
     const sprite = node.getComponent(Sprite);
     if (sprite) sprite.spriteFrame = g.yxp[hero] ?? null;

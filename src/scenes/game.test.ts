@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Button, EditBox, Label, type Node } from '../engine';
 import { FakeSocketFactory } from '../engine/fake-socket';
 import { HeadlessEngine } from '../engine/headless';
-import { scenes } from './index';
+import { buildGameScene } from './game';
 
 /** Every node that components look up by path, with the kind it must be and its fixed text or placeholder. */
 const TREE: Array<[path: string, kind: 'node' | 'label' | 'box' | 'button', text?: string]> = [
@@ -90,7 +90,7 @@ function screenPointOf(engine: HeadlessEngine, node: Node) {
 
 function loadGame() {
   const sockets = new FakeSocketFactory();
-  const engine = new HeadlessEngine(scenes, { openSocket: sockets.open });
+  const engine = new HeadlessEngine({ game: buildGameScene }, { openSocket: sockets.open });
   engine.loadScene('game');
   engine.advance(20);
   return { engine, sockets, root: engine.scene! };

@@ -1,13 +1,25 @@
 import { BlockInput, Camera, type Node, ScrollView, TapTarget, type Template } from '../engine';
 import { dps } from '../hud/controls';
-import { yxs } from '../lobby/hero-card';
-import { xzys } from '../lobby/hero-select';
+import { MatchHud } from '../hud/match-hud';
+import { xzys, yxs } from '../lobby/hero-select';
 import { dlys } from '../lobby/login-panel';
 import { zjms } from '../lobby/main-menu';
 import { zdys } from '../lobby/team-room';
 import { plays } from '../match/block';
 import { games } from '../match/match-controller';
+import {
+  ACCOUNT_LENGTH,
+  ARENA_EDGE,
+  CHAT_TEXT_MAX,
+  NICKNAME_LENGTH,
+  PAGE_HEROES,
+  PAGE_LOGIN,
+  PAGE_MENU,
+  PAGE_TEAM,
+  PASSWORD_LENGTH,
+} from '../rules';
 import { button, card, editBox, label, node } from './build';
+import { gameEffects } from './game-effects';
 import {
   ARENA_PICTURE,
   BLOCK_SIZE,
@@ -35,9 +47,6 @@ const NOTICE_HEIGHT = 1200;
  */
 const OVERLAY_WIDTH = 4400;
 const OVERLAY_HEIGHT = 2400;
-
-/** x of the main menu page, where the lobby chat toggle and board stand. */
-const MENU_PAGE_X = 12000;
 
 /** Width of the hero card strip's content as the scene lays it out, before the cards widen it. */
 export const STRIP_CONTENT_WIDTH = 840;
@@ -91,23 +100,23 @@ export const wjTemplate: Template = () =>
     [label('t', '', {}, { fontSize: 20, bold: true })],
   );
 
-/** The login and registration panel, page 10000. */
+/** The login and registration panel, on its camera page. */
 function loginPanel(panel: dlys): Node {
-  return node('dly', { x: 10000, components: [panel] }, [
+  return node('dly', { x: PAGE_LOGIN, components: [panel] }, [
     card('bg', 640, 560),
     label('title', '方块大作战', { y: 220 }, { fontSize: 52, bold: true, color: '#ffd43b' }),
     label('ti', '', { y: 150 }, { fontSize: 24, color: '#ffa8a8' }),
-    editBox('zhk', '账号5-25位', { y: 80, maxLength: 25 }),
-    editBox('mmk', '密码5-25位', { y: 0, maxLength: 25, mode: 'password' }),
-    editBox('nck', '昵称1-8位/注册时填写', { y: -80, maxLength: 8 }),
+    editBox('zhk', '账号5-25位', { y: 80, maxLength: ACCOUNT_LENGTH.max }),
+    editBox('mmk', '密码5-25位', { y: 0, maxLength: PASSWORD_LENGTH.max, mode: 'password' }),
+    editBox('nck', '昵称1-8位/注册时填写', { y: -80, maxLength: NICKNAME_LENGTH.max }),
     button('zc', '注册', () => panel.zc(), { x: -120, y: -190, kind: 'secondary' }),
     button('dl', '登录', () => panel.dl(), { x: 120, y: -190 }),
   ]);
 }
 
-/** The main menu, page 12000. */
+/** The main menu, on its camera page. */
 function mainMenu(menu: zjms): Node {
-  return node('zjm', { x: MENU_PAGE_X, components: [menu] }, [
+  return node('zjm', { x: PAGE_MENU, components: [menu] }, [
     card('bg', 1160, 640),
     label('nct', '', { x: -380, y: 270 }, { fontSize: 34, bold: true }),
     label('dwt', '', { x: -380, y: 220 }, { fontSize: 26, color: '#ffd43b' }),
@@ -150,7 +159,7 @@ function mainMenu(menu: zjms): Node {
   ]);
 }
 
-/** The hero selection, page 14000. */
+/** The hero selection, on its camera page. */
 function heroSelection(selection: xzys): Node {
   const content = node('c', { w: STRIP_CONTENT_WIDTH, h: 200 });
   const view = node('yxb', { y: 40, w: 1000, h: 220, components: [] }, [
@@ -158,7 +167,7 @@ function heroSelection(selection: xzys): Node {
     node('scrollBar', { y: -120, w: 1000, h: 8 }, [node('bar', { w: 200, h: 8 })]),
   ]);
   view.addComponent(new ScrollView(content));
-  return node('xzy', { x: 14000, components: [selection] }, [
+  return node('xzy', { x: PAGE_HEROES, components: [selection] }, [
     card('bg', 1200, 660),
     label('ti', '请选择您的角色', { y: 280 }, { fontSize: 34, bold: true }),
     label('sjt', '20', { x: 520, y: 280 }, { fontSize: 44, bold: true, color: '#ffd43b' }),
@@ -168,9 +177,9 @@ function heroSelection(selection: xzys): Node {
   ]);
 }
 
-/** The team room, page 16000. */
+/** The team room, on its camera page. */
 function teamRoom(room: zdys): Node {
-  return node('zdy', { x: 16000, components: [room] }, [
+  return node('zdy', { x: PAGE_TEAM, components: [room] }, [
     card('bg', 1160, 640),
     label('ti', '房间号:', { y: 250 }, { fontSize: 36, bold: true }),
     button('pp', '开始匹配', () => room.pp(), { x: 150, y: -220, w: 240, kind: 'warm', active: false }),
@@ -191,26 +200,26 @@ function lobbyChat(menu: zjms): Node[] {
   );
   return [
     button('liao', '聊天', () => menu.kglt(), {
-      x: MENU_PAGE_X - 460,
+      x: PAGE_MENU - 460,
       y: -250,
       w: 140,
       h: 56,
       active: false,
     }),
-    card('liaob', 460, 420, { x: MENU_PAGE_X - 330, active: false }, [
+    card('liaob', 460, 420, { x: PAGE_MENU - 330, active: false }, [
       ...lines,
-      editBox('ltk', '大厅聊天', { x: -50, y: -170, w: 300, h: 50, maxLength: 24 }),
+      editBox('ltk', '大厅聊天', { x: -50, y: -170, w: 300, h: 50, maxLength: CHAT_TEXT_MAX }),
       button('fs', '发送', () => menu.fa(), { x: 160, y: -170, w: 100, h: 50 }),
     ]),
   ];
 }
 
-/** The match HUD, fixed to the screen. */
-function matchHud(controller: games, input: dps): Node {
+/** The match HUD, fixed to the screen and hidden until play starts. */
+function matchHud(controller: games, hud: MatchHud, input: dps): Node {
   const leaderboard = ['p0', 'p1', 'p2', 'p3'].map((name, i) =>
     label(name, '', { y: 60 - i * 36, w: 280 }, { fontSize: 24, align: 'left' }),
   );
-  return node('uic', { group: 'ui' }, [
+  return node('uic', { group: 'ui', active: false, components: [hud] }, [
     node('pm', { w: 1280, h: 720 }),
     node('yaogan', { x: -420, y: -170 }, [
       node('dp', {
@@ -243,7 +252,7 @@ function matchHud(controller: games, input: dps): Node {
       label('mst', '10ms', { x: 96 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
     ]),
     node('fa', { x: -40, y: -320 }, [
-      editBox('lt', '24位以内聊天内容', { x: -70, w: 320, h: 48, maxLength: 24 }),
+      editBox('lt', '24位以内聊天内容', { x: -70, w: 320, h: 48, maxLength: CHAT_TEXT_MAX }),
       button('fs', '发送', () => controller.fal(), { x: 150, w: 100, h: 48 }),
     ]),
     label('ti', '', { y: 260, w: 700 }, { fontSize: 24, outline: '#000000' }),
@@ -269,6 +278,23 @@ function matchHud(controller: games, input: dps): Node {
   ]);
 }
 
+/** Thickness of the arena's walls, which stand just outside its edge. */
+const WALL_THICKNESS = 40;
+
+/** The four walls `q1` to `q4` around the arena: north, south, east and west. */
+function arenaWalls(): Node[] {
+  const at = ARENA_EDGE + WALL_THICKNESS / 2;
+  const length = 2 * (ARENA_EDGE + WALL_THICKNESS);
+  const wall = (name: string, side: string, x: number, y: number, w: number, h: number): Node =>
+    node(name, { x, y, w, h, picture: panelPicture(`wall-${side}`, w, h, '#1c7ed6', '', 0) });
+  return [
+    wall('q1', 'n', 0, at, length, WALL_THICKNESS),
+    wall('q2', 's', 0, -at, length, WALL_THICKNESS),
+    wall('q3', 'e', at, 0, WALL_THICKNESS, length),
+    wall('q4', 'w', -at, 0, WALL_THICKNESS, length),
+  ];
+}
+
 /** Builds the scene `game`: the arena, the lobby panels side by side, the camera, the HUD and the templates. */
 export function buildGameScene(): Node {
   const controller = new games({
@@ -282,7 +308,8 @@ export function buildGameScene(): Node {
   const selection = new xzys(yxTemplate);
   const room = new zdys(wjTemplate);
   const input = new dps();
-  const camera = node('sxj', { z: 88, components: [new Camera()] }, [
+  const hud = new MatchHud();
+  const camera = node('sxj', { x: PAGE_LOGIN, z: 88, components: [new Camera()] }, [
     node(
       'dk',
       {
@@ -294,7 +321,7 @@ export function buildGameScene(): Node {
       [label('t', '正在连接服务器', {}, { fontSize: 40, bold: true })],
     ),
   ]);
-  return node('Canvas', { components: [controller] }, [
+  const root = node('Canvas', { components: [controller] }, [
     node('bei', { picture: ARENA_PICTURE }),
     node('UI', { x: 13000, w: 8000, h: 720 }, [
       node('b', { x: -3000, picture: LOBBY_PICTURE }),
@@ -302,16 +329,15 @@ export function buildGameScene(): Node {
       node('sd', { x: 1000, picture: LOBBY_PICTURE }),
       node('ph', { x: 3000, picture: LOBBY_PICTURE }),
     ]),
-    node('q1', { y: 1620, w: 3280, h: 40, picture: panelPicture('wall-n', 3280, 40, '#1c7ed6', '', 0) }),
-    node('q2', { y: -1620, w: 3280, h: 40, picture: panelPicture('wall-s', 3280, 40, '#1c7ed6', '', 0) }),
-    node('q3', { x: 1620, w: 40, h: 3280, picture: panelPicture('wall-e', 40, 3280, '#1c7ed6', '', 0) }),
-    node('q4', { x: -1620, w: 40, h: 3280, picture: panelPicture('wall-w', 40, 3280, '#1c7ed6', '', 0) }),
+    ...arenaWalls(),
     loginPanel(login),
     mainMenu(menu),
     heroSelection(selection),
     teamRoom(room),
     ...lobbyChat(menu),
-    matchHud(controller, input),
+    matchHud(controller, hud, input),
     camera,
   ]);
+  controller.effects = gameEffects({ game: controller, root, hud, input, selection, menu });
+  return root;
 }

@@ -1,4 +1,5 @@
 import { type DrawContext, type Picture, picture } from '../engine';
+import { ARENA_EDGE } from '../rules';
 
 /** Traces a rectangle with rounded corners centred on the origin. */
 function roundedRect(ctx: DrawContext, w: number, h: number, r: number): void {
@@ -231,23 +232,24 @@ export const POINTER_PICTURE = picture('pointer', 80, 80, (ctx) => {
 /** Spacing of the arena's grid lines. */
 const GRID_STEP = 100;
 
-/** The arena floor: a dark square from −1600 to 1600 with a faint grid and a bright edge. */
-export const ARENA_PICTURE = picture('arena', 3200, 3200, (ctx) => {
+/** The arena floor: a dark square over the whole arena with a faint grid and a bright edge. */
+export const ARENA_PICTURE = picture('arena', 2 * ARENA_EDGE, 2 * ARENA_EDGE, (ctx) => {
+  const e = ARENA_EDGE;
   ctx.fillStyle = '#101826';
-  ctx.fillRect(-1600, -1600, 3200, 3200);
+  ctx.fillRect(-e, -e, 2 * e, 2 * e);
   ctx.strokeStyle = 'rgba(120,160,220,0.12)';
   ctx.lineWidth = 2;
   ctx.beginPath();
-  for (let v = -1600; v <= 1600; v += GRID_STEP) {
-    ctx.moveTo(v, -1600);
-    ctx.lineTo(v, 1600);
-    ctx.moveTo(-1600, v);
-    ctx.lineTo(1600, v);
+  for (let v = -e; v <= e; v += GRID_STEP) {
+    ctx.moveTo(v, -e);
+    ctx.lineTo(v, e);
+    ctx.moveTo(-e, v);
+    ctx.lineTo(e, v);
   }
   ctx.stroke();
   ctx.strokeStyle = '#4dabf7';
   ctx.lineWidth = 8;
-  ctx.strokeRect(-1600, -1600, 3200, 3200);
+  ctx.strokeRect(-e, -e, 2 * e, 2 * e);
 });
 
 /** The lobby's backdrop behind each panel: one page wide (2000), so neighbouring pages join seamlessly. */

@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryCredentialStore, MemoryStore } from '../engine';
 import { FakeSocketFactory } from '../engine/fake-socket';
 import { HeadlessEngine } from '../engine/headless';
-import { AUTO_LOGIN_KEY, AUTO_LOGIN_OFF, AUTO_LOGIN_ON } from '../lobby/auto-login';
 import { USER_DATA_KEY } from '../lobby/credentials';
 import { settle } from '../lobby/lobby.fixture';
 import { dlys } from '../lobby/login-panel';
-import { scenes } from '../scenes';
+import { AUTO_LOGIN_KEY, AUTO_LOGIN_OFF, AUTO_LOGIN_ON } from '../rules';
 import { LAUNCH_SETTINGS } from './launch-settings';
+import { scenes } from './scenes';
 
 function boot(globals = new Map<string, string>()) {
   const storage = new MemoryStore();

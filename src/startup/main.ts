@@ -28,10 +28,10 @@ async function boot(): Promise<void> {
   canvas.addEventListener('contextmenu', (event) => event.preventDefault());
   askFullscreenOnFirstTouch(window, settings.orientation);
   const fonts = document.fonts ? document.fonts.ready.then(() => undefined) : Promise.resolve();
-  let modules: [typeof import('../engine/web'), typeof import('../scenes')];
+  let modules: [typeof import('../engine/web'), typeof import('./scenes')];
   try {
     [modules] = await Promise.all([
-      Promise.all([progress.track(import('../engine/web'), 3), progress.track(import('../scenes'), 3)]),
+      Promise.all([progress.track(import('../engine/web'), 3), progress.track(import('./scenes'), 3)]),
       progress.track(pictureLoaded(document.querySelector<HTMLImageElement>('#splash img'))),
       progress.track(fonts),
     ]);

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
 import type { RewardJudge } from '../../server/rewards';
-import { CLOCK_STEPS } from '../../server/room';
 import { type Json, MSG } from '../../src/protocol';
+import { CLOCK_START } from '../../src/rules';
 import {
   TestClient as Client,
   loggedInClient,
@@ -46,7 +46,7 @@ describe('match room frames', () => {
   it('opens with wj then gs, sends one shi per clock step, 382 in all, and ends after the last', async () => {
     const { players, room } = await match(2, { frameIntervalMs: 3, framesPerClockStep: 2, dotCount: 4 });
     const [a, b] = players as [TestClient, TestClient];
-    const total = 1 + (CLOCK_STEPS - 1) * 2;
+    const total = 1 + (CLOCK_START - 1) * 2;
     await a.until(() => a.frames().length >= total, 15000, 'all frames');
     await b.until(() => b.frames().length >= total, 2000, 'all frames');
     await settle(50);
@@ -317,7 +317,7 @@ describe('purchase and reward', () => {
       const a = await loggedInClient(server.url, 'account0', 'N0', 'password0');
       clients.push(a);
       a.control(MSG.match, 'N0');
-      await a.until(() => a.frames().length >= CLOCK_STEPS, 10000, 'match end');
+      await a.until(() => a.frames().length >= CLOCK_START, 10000, 'match end');
       await a.until(() => server!.lobby.rooms.size === 0, 2000, 'room closed');
       const judged = new Promise<void>((resolve) => {
         judging = resolve;
@@ -341,7 +341,7 @@ describe('purchase and reward', () => {
     a.control(MSG.reward, 'account0', 'password0', '1', '30');
     await settle(20);
     expect(await diamonds('account0')).toBe(50);
-    await a.until(() => a.frames().length >= CLOCK_STEPS, 10000, 'match end');
+    await a.until(() => a.frames().length >= CLOCK_START, 10000, 'match end');
     await settle(20);
     a.control(MSG.reward, 'account0', 'password0', '1', '30');
     a.control(MSG.reward, 'account0', 'password0', '1', '30');
@@ -380,7 +380,7 @@ describe('a failing reward judge', () => {
     async (where) => {
       const { players } = await match(1, { frameIntervalMs: 2, framesPerClockStep: 1 }, failing(where));
       const a = players[0]!;
-      await a.until(() => a.frames().length >= CLOCK_STEPS, 10000, 'match end');
+      await a.until(() => a.frames().length >= CLOCK_START, 10000, 'match end');
       await a.until(() => server!.lobby.rooms.size === 0, 2000, 'room closed');
       a.control(MSG.match, 'N0');
       await a.next(MSG.matched, 2, 3000);

@@ -1,7 +1,8 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { closerThan, collisionFigures } from '../../src/match/collisions';
-import { seatedScene } from '../../src/match/match.fixture';
+import { receive } from '../../src/match/frame-queue';
+import { HeadlessMatch } from '../../src/match/headless-match';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource } from '../../src/match/random-match';
 import { TICKS_PER_FIRING } from '../../src/match/tick';
 import { encode } from '../../src/protocol';
@@ -96,7 +97,8 @@ function round(value: number, digits = 3): number {
 }
 
 /**
- * A whole match of a full room, headless and as fast as possible: the frames of eight human seats with
+ * A whole match of a full room, the match core alone as the server replays it and as fast as possible:
+ * the frames of eight human seats with
  * random input (movement, dashes, skills, chat), eight bots and 300 dots go through the receive path, and
  * the pump runs whenever 50 ticks are queued. Reports ticks per second, the cost of one 50-tick firing as
  * a share of a 16.7 ms frame, the ratio of the pump's time to a bare loop doing the same number of
@@ -108,8 +110,8 @@ export async function runSimulationBench(
 ): Promise<Record<string, number | string>> {
   const plan: MatchPlan = { ...FULL_ROOM, ...opts.plan };
   const gc = collector();
-  const h = seatedScene(0);
-  const g = h.g;
+  const match = new HeadlessMatch({ room: plan.room, seat: 0 });
+  const g = match.game;
   const view = (seat: number) => {
     const b = g.pl[seat];
     return b && { da: b.da, x: b.node.x, y: b.node.y };
@@ -132,7 +134,7 @@ export async function runSimulationBench(
     if (ran === TICKS_PER_FIRING) firings.push(elapsed);
   };
   for (const frame of matchFrames(plan, view)) {
-    h.socket.receive(encode(frame));
+    receive(g, encode(frame));
     frames++;
     while (g.fj !== -1 && g.zx.length >= TICKS_PER_FIRING) fire();
     if (frames === plan.framesPerSecond) {
@@ -151,12 +153,14 @@ export async function runSimulationBench(
   const meanFiring = firings.reduce((sum, ms) => sum + ms, 0) / Math.max(1, firings.length);
   const ratio = pumpMs / bareMs;
   const heapRatio = heapAfter / heapFirstSecond;
+  const [blocks, dots, clock] = [g.pl.length, g.list.length, g.sj];
+  match.dispose();
   return {
     'simulation.frames': frames,
     'simulation.ticks': ticks,
-    'simulation.clock_at_end': g.sj,
-    'simulation.blocks': g.pl.length,
-    'simulation.dots': g.list.length,
+    'simulation.clock_at_end': clock,
+    'simulation.blocks': blocks,
+    'simulation.dots': dots,
     'simulation.ticks_per_s': Math.round((ticks * 1000) / pumpMs),
     'simulation.firing_50_ticks_ms_mean': round(meanFiring),
     'simulation.firing_50_ticks_ms_p99': round(quantile(firings, 0.99)),

@@ -25,6 +25,11 @@ export class Controls {
     return this.node(path)?.activeInHierarchy ?? false;
   }
 
+  /** The camera page showing: the x of the camera node `sxj`. */
+  page(): number {
+    return this.node('sxj')?.x ?? Number.NaN;
+  }
+
   /** The text of the label on the node at a path, or empty. */
   text(path: string): string {
     return this.node(path)?.getComponent(Label)?.string ?? '';

@@ -2,6 +2,7 @@ import { type Engine, Label } from '../../src/engine';
 import { games } from '../../src/match/match-controller';
 import { randomSource } from '../../src/match/random-match';
 import { stateHash } from '../../src/match/state-hash';
+import { PAGE_MENU } from '../../src/rules';
 import { Controls } from './controls';
 
 /** How the scripted player enters matchmaking. */
@@ -190,7 +191,7 @@ export class ScriptedPlayer {
   }
 
   private loggedIn(g: games): boolean {
-    return g.nc !== '' && !this.controls.shown('dly') && g.sxj.x === 12000;
+    return g.nc !== '' && !this.controls.shown('dly') && this.controls.page() === PAGE_MENU;
   }
 
   private enterMatchmaking(): void {

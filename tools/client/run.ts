@@ -1,8 +1,8 @@
 import { type GameSocket, SOCKET_OPEN } from '../../src/engine';
 import { HeadlessEngine, openNodeSocket } from '../../src/engine/headless';
 import { games } from '../../src/match/match-controller';
-import { scenes } from '../../src/scenes';
 import { LAUNCH_SETTINGS } from '../../src/startup/launch-settings';
+import { scenes } from '../../src/startup/scenes';
 import { type PlayerEvent, type PlayerOptions, ScriptedPlayer } from './player';
 
 /** One server frame as the running scene received it. */

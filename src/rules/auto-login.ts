@@ -1,0 +1,16 @@
+/** Key of the page-global auto-login flag. */
+export const AUTO_LOGIN_KEY = 'autoLogin';
+/** The flag's value while the automatic login is off. */
+export const AUTO_LOGIN_OFF = '未开启';
+/** The flag's value once the first return from a match has switched it on. */
+export const AUTO_LOGIN_ON = '已开启';
+
+/** Reads the auto-login flag from the page-global values; a flag never set reads as off. */
+export function autoLoginFlag(globals: ReadonlyMap<string, string>): string {
+  return globals.get(AUTO_LOGIN_KEY) ?? AUTO_LOGIN_OFF;
+}
+
+/** Writes the auto-login flag. */
+export function setAutoLoginFlag(globals: Map<string, string>, value: string): void {
+  globals.set(AUTO_LOGIN_KEY, value);
+}

@@ -1,0 +1,77 @@
+import type { Node } from '../engine';
+import type { dps } from '../hud/controls';
+import type { MatchHud } from '../hud/match-hud';
+import {
+  claimReward,
+  flushOutbox,
+  lws,
+  openFirstSocket,
+  reconnect,
+  sendHeartbeat,
+} from '../lobby/connection';
+import { dispatchNext, LobbyPanels } from '../lobby/dispatcher';
+import type { xzys } from '../lobby/hero-select';
+import type { zjms } from '../lobby/main-menu';
+import type { MatchEffects } from '../match/effects';
+import type { games } from '../match/match-controller';
+
+/** The components of the scene `game` that the match controller's effects reach. */
+export interface GameParts {
+  /** the match controller */
+  game: games;
+  /** the scene's root `Canvas`, from which the lobby's nodes are found */
+  root: Node;
+  /** the match HUD on `uic` */
+  hud: MatchHud;
+  /** the input component `dps` on the joystick base */
+  input: dps;
+  /** the hero selection `xzys` */
+  selection: xzys;
+  /** the main menu `zjms`, whose diamond label the purchase check reads */
+  menu: zjms;
+}
+
+/**
+ * Binds the match controller's effects to the scene's components: the connection and the dispatcher of
+ * the lobby, the HUD, the skill button's cooldown and hero, the hero selection's countdown and purchase
+ * check. This is the one place where the match core meets the screen.
+ */
+export function gameEffects({ game: g, root, hud, input, selection, menu }: GameParts): MatchEffects {
+  const lobby = new LobbyPanels(g, root);
+  return {
+    openFirstSocket: () => openFirstSocket(g),
+    attachSocket: (mode) => lws(g, mode),
+    reconnect: () => reconnect(g),
+    dispatchNext: () => dispatchNext(lobby),
+    flushOutbox: () => flushOutbox(g),
+    sendHeartbeat: () => sendHeartbeat(g),
+    claimReward: (first) => claimReward(g, first),
+    updateFigures: (dt) => hud.updateFigures(dt),
+    showClock: (sj) => {
+      hud.showClock(sj);
+      selection.showCountdown(sj);
+    },
+    startPlay: () => {
+      selection.pd(menu.zst.string);
+      hud.startPlay();
+    },
+    hideBanner: () => hud.jiaz(),
+    stepCooldown: () => input.slq(),
+    showMatchEnd: (running) => hud.showMatchEnd(running),
+    showLeaderboard: (rows) => hud.phb(rows),
+    showChatLine: (line) => hud.sl(line),
+    sendChatLine: () => hud.fal(),
+    returnToLobby: () => hud.fhdt(),
+    showOwnEnergy: (da) => hud.showOwnEnergy(da),
+    followOwnBlock: (x, y) => hud.followOwnBlock(x, y),
+    startCooldown: (seconds) => {
+      input.lq = seconds;
+    },
+    lengthenCooldown: (seconds) => {
+      input.lq += seconds;
+    },
+    chooseOwnHero: (hero) => {
+      input.yx = hero;
+    },
+  };
+}
