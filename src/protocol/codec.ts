@@ -1,7 +1,7 @@
 import { CONTROL_TAG, FRAME_TAG, SCOPE_GLOBAL, SCOPE_PLAYER } from './tags';
 import type { ControlMessage, FrameEntry, GlobalEntry, Json, PlayerEntry, ServerFrame } from './types';
 
-/** Largest text either side reads; anything longer is dropped unparsed. */
+/** Largest text either side reads; anything longer is dropped unparsed. No server frame is longer. */
 export const MAX_TEXT_LENGTH = 64 * 1024;
 
 /** Why an incoming text was dropped. */

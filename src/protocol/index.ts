@@ -1,3 +1,4 @@
 export * from './codec';
+export * from './frame-space';
 export * from './tags';
 export type * from './types';
