@@ -1,5 +1,5 @@
-import { encode, globalEntry, type Json } from '../src/protocol';
-import { CLOCK_START } from '../src/rules';
+import { encode, entrySpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
+import { CLOCK_START, SEED_MODULUS } from '../src/rules';
 import { FairPlay, type SeatViewer } from './fair-play';
 import { openingEntries, seedArray, seedLength } from './match-setup';
 import type { Random } from './random';
@@ -30,7 +30,7 @@ export interface RoomOptions {
   botNicknames: readonly string[];
   dotCount: number;
   framesPerClockStep: number;
-  /** Entries one seat may add to one frame; the client sends one batch per frame. */
+  /** Entries one seat may have waiting for the next frame; the client sends one batch per frame. */
   maxEntriesPerSeatPerFrame: number;
   /** What a replay of the match knows of each human seat's block, for the fair-play checks; none without a replay. */
   seatView?: SeatViewer;
@@ -40,9 +40,21 @@ export interface RoomOptions {
   onEnd(room: MatchRoom, end: RoomEnd): void;
 }
 
+/** A relayed entry waiting for a frame, with its seat and the characters it takes in a frame. */
+interface WaitingEntry {
+  seat: number;
+  entry: Json;
+  space: number;
+}
+
 /**
  * A match room: gathers the checked entries of its members, turns them into one frame per tick with a
  * fresh seed array, sends the same bytes to every member and keeps every frame for replay.
+ *
+ * No frame is longer than a client reads. Each frame takes, in order, the opening entries not sent yet,
+ * then the waiting relayed entries, as many of each as fit, and the clock entry, for which room is always
+ * kept; what does not fit waits, in order, for the next frame. A large opening thus spreads over the first
+ * frames, and a burst of relayed entries over the following ones.
  */
 export class MatchRoom {
   readonly number: number;
@@ -50,10 +62,14 @@ export class MatchRoom {
   readonly fairPlay: FairPlay;
   readonly seats: Seat[];
   private readonly frames: Buffer[] = [];
-  private pending: Json[] = [];
-  private pendingBySeat: number[] = [];
+  private waiting: WaitingEntry[] = [];
+  private readonly waitingBySeat: number[] = [];
   private readonly opening: Json[];
+  /** Opening entries sent so far, a prefix of `opening`. */
+  private openingSent = 0;
   private readonly seedSize: number;
+  /** Characters the entries of any frame may take besides the clock entry, with the widest seed array. */
+  private readonly entryRoom: number;
   private clockSteps = 0;
   private ended = false;
 
@@ -69,6 +85,8 @@ export class MatchRoom {
     const nicknames = options.humans.map((h) => h.nickname);
     this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random);
     this.seedSize = seedLength(nicknames.length, options.botNicknames.length);
+    const widestSeed = new Array<number>(this.seedSize).fill(SEED_MODULUS - 1);
+    this.entryRoom = frameEntrySpace(widestSeed) - entrySpace(globalEntry('shi'));
   }
 
   /** The clock value every client shows after the frames sent so far. */
@@ -91,15 +109,17 @@ export class MatchRoom {
   }
 
   /**
-   * Queues a checked entry of a seat for the next frame; false when the seat has already filled its
-   * share of that frame. The share keeps a client that floods batches from swelling every member's
-   * traffic, the frame log and the replay's work far beyond what a player sends.
+   * Queues a checked entry of a seat for the next frames; false when the seat already has its share of
+   * entries waiting, or for an entry too long for any frame (the relay rules let none through). The share
+   * keeps a client that floods batches from swelling every member's traffic, the frame log and the
+   * replay's work far beyond what a player sends, and bounds what waits while frames are full.
    */
   queue(seat: number, entry: Json): boolean {
-    const count = this.pendingBySeat[seat] ?? 0;
-    if (count >= this.options.maxEntriesPerSeatPerFrame) return false;
-    this.pendingBySeat[seat] = count + 1;
-    this.pending.push(entry);
+    const count = this.waitingBySeat[seat] ?? 0;
+    const space = entrySpace(entry);
+    if (count >= this.options.maxEntriesPerSeatPerFrame || space > this.entryRoom) return false;
+    this.waitingBySeat[seat] = count + 1;
+    this.waiting.push({ seat, entry, space });
     return true;
   }
 
@@ -118,9 +138,7 @@ export class MatchRoom {
   tick(): void {
     if (this.ended) return;
     const frameNumber = this.frames.length + 1;
-    const data = frameNumber === 1 ? [...this.opening, ...this.pending] : this.pending;
-    this.pending = [];
-    this.pendingBySeat = [];
+    const data = this.nextEntries();
     if ((frameNumber - 1) % this.options.framesPerClockStep === 0 && this.clockSteps < CLOCK_START) {
       data.push(globalEntry('shi'));
       this.clockSteps++;
@@ -136,6 +154,30 @@ export class MatchRoom {
     }
     this.options.onFrameSent(frame, deliveries);
     if (this.clockSteps === CLOCK_START) this.finish('completed');
+  }
+
+  /** Takes the entries of the next frame: opening entries, then relayed ones, in order, as many as fit. */
+  private nextEntries(): Json[] {
+    const data: Json[] = [];
+    let room = this.entryRoom;
+    while (this.openingSent < this.opening.length) {
+      const entry = this.opening[this.openingSent]!;
+      const space = entrySpace(entry);
+      if (space > room) break;
+      data.push(entry);
+      room -= space;
+      this.openingSent++;
+    }
+    let taken = 0;
+    for (const waiting of this.waiting) {
+      if (waiting.space > room) break;
+      data.push(waiting.entry);
+      room -= waiting.space;
+      this.waitingBySeat[waiting.seat]!--;
+      taken++;
+    }
+    this.waiting = this.waiting.slice(taken);
+    return data;
   }
 
   /** Stops the room before its clock ran out. */
