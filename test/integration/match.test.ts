@@ -115,10 +115,16 @@ async function expectWholeMatch(
   ).toEqual([1, 2]);
   expect(new Set(seats.map((s) => s?.seat)).size).toBe(clients.length);
 
-  // Every client read exactly the room's frames, each once and in order, and the room sent a whole match.
+  // Every client read exactly the room's frames, each once and in order, and the room sent a whole match;
+  // the frame count after each frame shows that none of them was dropped unread.
   expect(room!.playing).toBe(false);
   for (const c of clients) {
-    expect(frameIndices(room!, firstMatchFrames(c)), c.plan.account).toEqual(oneTo(room!.frameCount));
+    const frames = firstMatchFrames(c);
+    expect(frameIndices(room!, frames), c.plan.account).toEqual(oneTo(room!.frameCount));
+    expect(
+      frames.map((f) => f.zs),
+      c.plan.account,
+    ).toEqual(oneTo(room!.frameCount));
   }
 
   const endings = clients.map(ending);
@@ -160,16 +166,39 @@ describe('whole matches of headless clients against the real server', () => {
   });
 
   it.each([
-    { solos: 5, bots: 0, what: 'a team of three and five solo players fill a room of eight' },
-    { solos: 2, bots: 3, what: 'a team of three and two solo players are joined by three bots' },
+    {
+      solos: 5,
+      bots: 0,
+      dots: 300,
+      dotFrames: 1,
+      what: 'a team of three and five solo players fill a room of eight',
+    },
+    {
+      solos: 2,
+      bots: 3,
+      dots: 300,
+      dotFrames: 1,
+      what: 'a team of three and two solo players are joined by three bots',
+    },
+    {
+      solos: 2,
+      bots: 3,
+      dots: 3000,
+      dotFrames: 2,
+      what: 'five players and three bots with 3000 dots, more than one frame carries, play',
+    },
   ])(
     '$what and end in one state, with the rewards landing',
-    async ({ solos, bots }) => {
+    async ({ solos, bots, dots, dotFrames }) => {
       // Long enough for the solo players, who start once the team waits, to join its match.
       const judge = new ReplayJudge(pino({ level: 'silent' }), 600_000);
-      server = await startTestServer({ ...FAST_MATCH, matchWaitMs: 6000 }, { judge });
+      server = await startTestServer({ ...FAST_MATCH, dotCount: dots, matchWaitMs: 6000 }, { judge });
       const run = await playMatch(server, plans(solos), { timeoutMs: 45_000 });
       await expectWholeMatch(server, judge, run, bots);
+      // Every dot came, in the first frames and nowhere later.
+      const dotsPerFrame = run.room!.frameLog.map((f) => f.toString('utf8').split('"gs"').length - 1);
+      expect(dotsPerFrame.reduce((sum, n) => sum + n)).toBe(dots);
+      expect(dotsPerFrame.indexOf(0)).toBe(dotFrames);
     },
     60_000,
   );
