@@ -53,8 +53,8 @@ function spawnCoordinate(random: Random): number {
 }
 
 /**
- * The entries that open a match: one `wj` per human in seat order (ids equal to seats), one per bot
- * (ids 10, 11, …), then one `gs` per energy dot.
+ * The entries that open a match, in the order the room sends them over its first frames: one `wj` per
+ * human in seat order (ids equal to seats), one per bot (ids 10, 11, …), then one `gs` per energy dot.
  */
 export function openingEntries(
   humanNicknames: readonly string[],

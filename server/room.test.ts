@@ -59,7 +59,7 @@ describe('a room with a large opening and floods of relayed entries', () => {
     }
   });
 
-  it('sends the opening entries in their order, all spawns in the first frame, each ahead of its frame’s relayed entries', () => {
+  it('sends the opening entries in order, all spawns in frame 1, each ahead of its frame’s relayed entries', () => {
     const expected = openingEntries(
       HUMANS.map((h) => h.nickname),
       BOTS,

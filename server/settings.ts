@@ -10,7 +10,7 @@ export interface Settings {
   framesPerClockStep: number;
   /** How long the oldest waiting player waits before bots fill the free seats. */
   matchWaitMs: number;
-  /** Energy dots placed by the first frame of a match. */
+  /** Energy dots placed by the first frames of a match, as many in each as fit. */
   dotCount: number;
   /** Seed of the server's random generator; unset means a random seed at start. */
   serverSeed: number | undefined;
@@ -31,7 +31,7 @@ export interface Limits {
   maxSendBacklogBytes: number;
   /** Frame entries one batch may carry; entries beyond are dropped. */
   maxEntriesPerBatch: number;
-  /** Frame entries one seat may add to one frame, over all its batches; entries beyond are dropped. */
+  /** Frame entries one seat may have waiting for a frame, from all its batches; the rest are dropped. */
   maxEntriesPerSeatPerFrame: number;
   /** Lobby chat lines a connection may send per minute; each one goes to every player in the lobby. */
   maxChatLinesPerMinute: number;
