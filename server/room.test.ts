@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeServerText, type Json, MAX_TEXT_LENGTH, SCOPE_GLOBAL } from '../src/protocol';
+import { CLOCK_START } from '../src/rules';
 import { openingEntries } from './match-setup';
 import { Random } from './random';
-import { CLOCK_STEPS, MatchRoom } from './room';
+import { MatchRoom } from './room';
 
 const HUMANS = ['Ann', 'Bob', 'Cy'].map((nickname, i) => ({ account: `account${i}`, nickname }));
 const BOTS = ['b1', 'b2', 'b3', 'b4', 'b5'];
@@ -79,6 +80,6 @@ describe('a room with a large opening and floods of relayed entries', () => {
     expect(relayed).toEqual(accepted);
     expect(refused).toBeGreaterThan(0);
     expect(accepted.length).toBeGreaterThan(SHARE * HUMANS.length * 2);
-    expect(frames.flat().filter((e) => e[2] === 'shi')).toHaveLength(CLOCK_STEPS);
+    expect(frames.flat().filter((e) => e[2] === 'shi')).toHaveLength(CLOCK_START);
   });
 });
