@@ -1,8 +1,8 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
+import { HeadlessMatch } from '../../src/match/headless-match';
 import { stateHash } from '../../src/match/state-hash';
 import { playerEntry } from '../../src/protocol';
-import { loadGameScene } from '../../src/scenes/game-scene.fixture';
 import { Random } from '../random';
 import { MatchRoom } from '../room';
 import { ReplayJudge } from './replay-judge';
@@ -48,16 +48,11 @@ describe('the replay judge', () => {
 
   it('replays the whole match to the state a client of the room reaches', () => {
     expect(outcome.frames).toBe(frames.length);
-    const client = loadGameScene();
-    client.advance(20);
-    client.control('匹配成功', ROOM, 1);
-    client.advance(40);
-    for (const frame of frames) {
-      client.socket.receive(frame.toString());
-      while (client.g.fj !== -1 && client.g.zx.length > 0) client.g.chu();
-    }
-    expect(client.g.sj).toBe(0);
-    expect(stateHash(client.g)).toBe(outcome.stateHash);
+    // Bob's client: his own seat, where the replay has none.
+    const client = new HeadlessMatch({ room: ROOM, seat: 1 });
+    for (const frame of frames) client.feed(frame.toString());
+    expect(client.game.sj).toBe(0);
+    expect(stateHash(client.game)).toBe(outcome.stateHash);
   });
 
   it('grants first place only to the player the replay puts first', async () => {

@@ -1,5 +1,38 @@
-/** The part of a 2D drawing context that pictures use; the browser's CanvasRenderingContext2D satisfies it. */
-export type DrawContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** A colour gradient of a drawing context. */
+export interface DrawGradient {
+  addColorStop(offset: number, color: string): void;
+}
+
+/**
+ * The part of a 2D drawing context that pictures use; the browser's CanvasRenderingContext2D and its
+ * offscreen twin satisfy it. Declared here rather than taken from the DOM, so that code without a screen
+ * (the server's replay) compiles without the DOM's types.
+ */
+export interface DrawContext {
+  fillStyle: string | object;
+  strokeStyle: string | object;
+  lineWidth: number;
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(
+    x: number,
+    y: number,
+    radius: number,
+    startAngle: number,
+    endAngle: number,
+    counterclockwise?: boolean,
+  ): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
+  bezierCurveTo(cp1x: number, cp1y: number, cp2x: number, cp2y: number, x: number, y: number): void;
+  fill(): void;
+  stroke(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): DrawGradient;
+  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): DrawGradient;
+}
 
 /**
  * A picture drawn by code: `paint` draws it centred on the origin within `width` × `height`, y down as on a

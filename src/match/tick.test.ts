@@ -1,23 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { globalEntry, type Json, playerEntry } from '../protocol';
 import { seededDraw } from '../rules';
-import { loadGameScene } from '../scenes/game-scene.fixture';
+import { seatedMatch, spawn } from './match.fixture';
 
 /** Seeds whose draws are exactly 0.5, 0.95 and 0.05. */
 const SEED_HALF = 139283;
 const SEED_095 = 10979;
 const SEED_005 = 34307;
 
+/** A match at seat 0; its entries name room 4, which the tick never reads. */
 function inMatch() {
-  const h = loadGameScene();
-  h.advance(20);
-  h.g.fj = 4;
-  h.g.ii = 0;
-  return h;
-}
-
-function spawn(id: number, name: string, x = 0, y = 0): Json[] {
-  return globalEntry('wj', id, name, 0, x, y);
+  return seatedMatch(0);
 }
 
 describe('seeded draws', () => {
@@ -181,7 +174,7 @@ describe('the tick', () => {
 });
 
 describe('spawning blocks', () => {
-  it('creates human blocks in seat order with nickname, label and position, and a leaderboard row each', () => {
+  it('creates human blocks in seat order with nickname and position, and a leaderboard row each', () => {
     const h = inMatch();
     h.frame([spawn(0, 'Ann', 100, -50), spawn(1, 'Bob', -300, 20)]);
     h.g.zzx();
