@@ -57,11 +57,6 @@ const GLOBAL_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; 
   ['sl', { accepts: (a) => typeof a[1] === 'string', run: (g, a) => g.sl(a) }],
 ]);
 
-/** Names of the operations that "玩家" entries reach. */
-export const PLAYER_OPERATION_NAMES: readonly string[] = [...PLAYER_OPERATIONS.keys()];
-/** Names of the operations that "全局" entries reach. */
-export const GLOBAL_OPERATION_NAMES: readonly string[] = [...GLOBAL_OPERATIONS.keys()];
-
 /** The pump (`zzx`), at every firing of its timer: while in a match, executes up to 50 of the queued ticks. */
 export function zzx(g: games): void {
   if (g.fj === -1 || g.zx.length === 0) return;

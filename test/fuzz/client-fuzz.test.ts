@@ -1,38 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { GLOBAL_OPS, MSG, PLAYER_OPS } from '../../src/protocol';
 import { loadGameScene } from '../../src/scenes/game-scene.fixture';
 
 /** Operation names the client knows, mixed into random entries so that some of them reach real code. */
-const OPS = [
-  'xy',
-  'tu',
-  'jn0',
-  'jn1',
-  'jn2',
-  'jn3',
-  'jn4',
-  'jn5',
-  'pf',
-  'wj',
-  'gs',
-  'shi',
-  'sl',
-  'constructor',
-  '__proto__',
-];
-const NAMES = [
-  '登录',
-  '注册',
-  '聊天',
-  '匹配成功',
-  '匹配人数',
-  '组队信息',
-  '创建组队',
-  '加入组队',
-  '游戏结束',
-  '未知',
-  'toString',
-];
+const OPS = [...PLAYER_OPS, ...GLOBAL_OPS, 'constructor', '__proto__'];
+/** Control message names the client knows, and two it does not. */
+const NAMES = [...Object.values(MSG), '未知', 'toString'];
 
 const jsonValue = fc.letrec((tie) => ({
   value: fc.oneof(

@@ -1,36 +1,30 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MSG } from '../../src/protocol';
 import {
   loggedInClient,
+  openedPerTest,
   settle,
   startTestServer,
   TestClient,
   type TestServer,
 } from '../server/server.fixture';
 
-let server: TestServer | undefined;
-let clients: TestClient[] = [];
-afterEach(async () => {
-  for (const client of clients) client.socket.terminate();
-  clients = [];
-  await server?.stop();
-  server = undefined;
-});
+const opened = openedPerTest((client) => client.socket.terminate());
 
 /** One player alone with bots in a quick room: 382 frames, one clock step each, 5 ms apart. */
 async function seated() {
-  server = await startTestServer({ frameIntervalMs: 5, framesPerClockStep: 1, matchWaitMs: 50 });
-  const player = await loggedInClient(server.url, 'account0', 'N0', 'password0');
-  clients.push(player);
+  opened.server = await startTestServer({ frameIntervalMs: 5, framesPerClockStep: 1, matchWaitMs: 50 });
+  const player = await loggedInClient(opened.server.url, 'account0', 'N0', 'password0');
+  opened.clients.push(player);
   player.control(MSG.match, 'N0');
   const matched = await player.next(MSG.matched, 1, 3000);
-  const room = server.lobby.rooms.get(matched[2] as number)!;
+  const room = opened.server.lobby.rooms.get(matched[2] as number)!;
   return { player, room, number: matched[2] as number, seat: matched[3] as number };
 }
 
 async function connect(): Promise<TestClient> {
-  const client = await TestClient.connect(server!.url);
-  clients.push(client);
+  const client = await TestClient.connect(opened.server!.url);
+  opened.clients.push(client);
   return client;
 }
 
@@ -51,12 +45,12 @@ describe('reconnects at the edges of a match', () => {
     expect(again.frames().map((f) => f.raw)).toEqual(room.frameLog.slice(received).map(String));
   });
 
-  it('a reconnect takes the seat over from a connection the server is still closing', async () => {
+  it('a reconnect takes the seat over from a connection the opened.server is still closing', async () => {
     const { player, number, seat } = await seated();
     await player.until(() => player.frames().length >= 20, 3000, 'some frames');
-    // The old network is gone: the client side no longer reads, so the close the server starts never ends.
+    // The old network is gone: the client side no longer reads, so the close the opened.server starts never ends.
     player.socket.pause();
-    server!.lobby.byAccount.get('account0')!.close(4001, 'logged in elsewhere');
+    opened.server!.lobby.byAccount.get('account0')!.close(4001, 'logged in elsewhere');
     const again = await connect();
     again.control(MSG.reconnect, number, seat, 20, 'account0', player.resumeToken);
     await settle(200);

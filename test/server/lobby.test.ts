@@ -1,23 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../../src/protocol';
-import { loggedInClient, settle, startTestServer, type TestClient, type TestServer } from './server.fixture';
+import {
+  loggedInClient,
+  openedPerTest,
+  settle,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from './server.fixture';
 
 let server: TestServer;
-let clients: TestClient[];
+const opened = openedPerTest();
 beforeEach(async () => {
   server = await startTestServer({ matchWaitMs: 60_000 });
-  clients = [];
-});
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.stop();
+  opened.server = server;
 });
 
 async function players(...nicknames: string[]): Promise<TestClient[]> {
   const made = await Promise.all(
     nicknames.map((nc, i) => loggedInClient(server.url, `account${i}${nc}`, nc)),
   );
-  clients.push(...made);
+  opened.clients.push(...made);
   return made;
 }
 
@@ -47,6 +50,7 @@ describe('lobby chat', () => {
   it('takes only so many lines per minute from one sender, so that nobody floods the lobby', async () => {
     await server.stop();
     server = await startTestServer({ limits: { maxChatLinesPerMinute: 3 } });
+    opened.server = server;
     const [ann, bob] = await players('Ann', 'Bob');
     for (let i = 1; i <= 10; i++) ann.control(MSG.chat, `Ann:line ${i}`);
     await ann.next(MSG.chat, 3);
@@ -67,7 +71,7 @@ describe('lobby chat', () => {
     const [ann] = await players('Ann');
     const { TestClient } = await import('./server.fixture');
     const stranger = await TestClient.connect(server.url);
-    clients.push(stranger);
+    opened.clients.push(stranger);
     stranger.control(MSG.chat, 'Ann:hello');
     await settle();
     expect(ann.messages(MSG.chat)).toHaveLength(0);

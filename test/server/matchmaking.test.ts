@@ -1,24 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalMatchmaker, packGroups } from '../../server/matchmaker';
 import { type Json, MSG } from '../../src/protocol';
-import { loggedInClient, settle, startTestServer, type TestClient, type TestServer } from './server.fixture';
+import {
+  loggedInClient,
+  openedPerTest,
+  settle,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from './server.fixture';
 
-let server: TestServer | undefined;
-let clients: TestClient[] = [];
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-  await server?.stop();
-  server = undefined;
-});
+const opened = openedPerTest();
 
 async function players(count: number, prefix = 'P'): Promise<TestClient[]> {
   const made = await Promise.all(
     Array.from({ length: count }, (_, i) =>
-      loggedInClient(server!.url, `account-${prefix}${i}`, `${prefix}${i}`),
+      loggedInClient(opened.server!.url, `account-${prefix}${i}`, `${prefix}${i}`),
     ),
   );
-  clients.push(...made);
+  opened.clients.push(...made);
   return made;
 }
 
@@ -29,7 +29,7 @@ function spawns(client: TestClient): Json[][] {
 
 describe('solo matchmaking', () => {
   it('sends counts to every waiting player and fills the free seats with bots after the wait', async () => {
-    server = await startTestServer({ matchWaitMs: 300 });
+    opened.server = await startTestServer({ matchWaitMs: 300 });
     const [a, b] = await players(2);
     a.control(MSG.match, 'P0');
     expect((await a.next(MSG.matchCount))[2]).toBe(1);
@@ -49,7 +49,7 @@ describe('solo matchmaking', () => {
   });
 
   it('forms a match at once when eight wait, and a cancelled player is never seated', async () => {
-    server = await startTestServer({ matchWaitMs: 60_000 });
+    opened.server = await startTestServer({ matchWaitMs: 60_000 });
     const all = await players(9);
     all[0]!.control(MSG.match, 'P0');
     await all[0]!.next(MSG.matchCount);
@@ -64,7 +64,7 @@ describe('solo matchmaking', () => {
   });
 
   it('never splits a team, and seats it in member order', async () => {
-    server = await startTestServer({ matchWaitMs: 60_000 });
+    opened.server = await startTestServer({ matchWaitMs: 60_000 });
     const team = await players(3, 'T');
     const solos = await players(6, 'S');
     team[0]!.control(MSG.createTeam, 'T0');

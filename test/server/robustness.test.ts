@@ -5,18 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import pino from 'pino';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Json, LOGIN_OK, MSG } from '../../src/protocol';
-import { loggedInClient, settle, startTestServer, TestClient, type TestServer } from './server.fixture';
+import { describe, expect, it } from 'vitest';
+import { GLOBAL_OPS, type Json, LOGIN_OK, MSG, PLAYER_OPS } from '../../src/protocol';
+import {
+  loggedInClient,
+  openedPerTest,
+  settle,
+  startTestServer,
+  TestClient,
+  type TestServer,
+} from './server.fixture';
 
-let server: TestServer | undefined;
-let clients: TestClient[] = [];
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-  await server?.stop();
-  server = undefined;
-});
+const opened = openedPerTest();
 
 /** Texts a broken or hostile client might send: bad JSON, wrong shapes, wrong types, huge values. */
 function hostileTexts(room: number): fc.Arbitrary<string> {
@@ -35,22 +35,7 @@ function hostileTexts(room: number): fc.Arbitrary<string> {
   const control = fc
     .tuple(names, fc.array(value, { maxLength: 6 }))
     .map(([n, f]) => JSON.stringify(['消息', n, ...f]));
-  const op = fc.constantFrom(
-    'xy',
-    'tu',
-    'jn0',
-    'jn1',
-    'jn2',
-    'jn3',
-    'jn4',
-    'jn5',
-    'pf',
-    'sl',
-    'wj',
-    'gs',
-    'shi',
-    'x',
-  );
+  const op = fc.constantFrom<string>(...PLAYER_OPS, ...GLOBAL_OPS, 'x');
   const entry = fc
     .tuple(
       fc.constantFrom('玩家', '全局', 'other'),
@@ -82,41 +67,41 @@ describe('bad input', () => {
   it('survives 10,000 random and malformed messages and still answers a fresh client', async () => {
     const errors: string[] = [];
     const logger = pino({ level: 'error' }, { write: (line: string) => errors.push(line) });
-    server = await startTestServer(
+    opened.server = await startTestServer(
       { matchWaitMs: 20, frameIntervalMs: 20, limits: { maxMessagesPerSecond: 1_000_000 } },
       { logger },
     );
-    const player = await loggedInClient(server.url, 'account0', 'N0');
-    const stranger = await TestClient.connect(server.url);
-    clients.push(player, stranger);
+    const player = await loggedInClient(opened.server.url, 'account0', 'N0');
+    const stranger = await TestClient.connect(opened.server.url);
+    opened.clients.push(player, stranger);
     player.control(MSG.match, 'N0');
     const room = (await player.next(MSG.matched, 1, 3000))[2] as number;
     const texts = fc.sample(hostileTexts(room), { numRuns: 10_000, seed: 42 });
     for (const [i, text] of texts.entries()) (i % 2 === 0 ? player : stranger).socket.send(text);
     await settle(300);
-    const fresh = await loggedInClient(server.url, 'account-fresh', 'Fresh');
-    clients.push(fresh);
+    const fresh = await loggedInClient(opened.server.url, 'account-fresh', 'Fresh');
+    opened.clients.push(fresh);
     expect(fresh.messages(MSG.login)[0]![2]).toBe(LOGIN_OK);
     expect(errors).toEqual([]);
-    const body = await (await fetch(`http://127.0.0.1:${server.port}/metrics`)).text();
+    const body = await (await fetch(`http://127.0.0.1:${opened.server.port}/metrics`)).text();
     expect(body).toMatch(/game_messages_dropped_total\{reason="not_json"\} \d+/);
     expect(body).toMatch(/game_messages_dropped_total\{reason="entry_bad_args"\} \d+/);
   });
 
   it('drops messages past the per-second limit', async () => {
-    server = await startTestServer({ limits: { maxMessagesPerSecond: 20 } });
-    const client = await TestClient.connect(server.url);
-    clients.push(client);
+    opened.server = await startTestServer({ limits: { maxMessagesPerSecond: 20 } });
+    const client = await TestClient.connect(opened.server.url);
+    opened.clients.push(client);
     for (let i = 0; i < 50; i++) client.control(MSG.heartbeat);
     await settle(100);
-    expect(server.metrics.dropped('rate_limited')).toBe(30);
+    expect(opened.server.metrics.dropped('rate_limited')).toBe(30);
   });
 
   it('closes a connection that stays silent past the idle timeout, and keeps one that sends heartbeats', async () => {
-    server = await startTestServer({ limits: { idleTimeoutMs: 200 } });
-    const silent = await TestClient.connect(server.url);
-    const chatty = await TestClient.connect(server.url);
-    clients.push(silent, chatty);
+    opened.server = await startTestServer({ limits: { idleTimeoutMs: 200 } });
+    const silent = await TestClient.connect(opened.server.url);
+    const chatty = await TestClient.connect(opened.server.url);
+    opened.clients.push(silent, chatty);
     const beat = setInterval(() => chatty.control(MSG.heartbeat), 50);
     await silent.until(() => silent.closed, 2000, 'idle close');
     clearInterval(beat);
@@ -132,8 +117,8 @@ describe('http', () => {
     writeFileSync(join(dir, 'dist', 'index.html'), '<p>client</p>');
     writeFileSync(join(dir, 'secret.txt'), 'secret');
     try {
-      server = await startTestServer({}, { dir });
-      const base = `http://127.0.0.1:${server.port}`;
+      opened.server = await startTestServer({}, { dir });
+      const base = `http://127.0.0.1:${opened.server.port}`;
       const get = async (path: string) => {
         const response = await fetch(base + path);
         return [response.status, await response.text()] as const;
@@ -142,7 +127,7 @@ describe('http', () => {
       expect((await get('/healthz'))[0]).toBe(200);
       expect((await get('/metrics'))[1]).toContain('game_connections 0');
       const raw = await new Promise<string>((resolve) => {
-        const socket = connect(server!.port, '127.0.0.1', () =>
+        const socket = connect(opened.server!.port, '127.0.0.1', () =>
           socket.write('GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n'),
         );
         socket.once('data', (data) => {
@@ -157,8 +142,8 @@ describe('http', () => {
         expect(body).not.toContain('secret');
       }
     } finally {
-      await server?.stop();
-      server = undefined;
+      await opened.server?.stop();
+      opened.server = undefined;
       rmSync(dir, { recursive: true, force: true });
     }
   });

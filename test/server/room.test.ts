@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
 import type { RewardJudge } from '../../server/rewards';
 import { type Json, MSG } from '../../src/protocol';
@@ -9,20 +9,14 @@ import { CLOCK_START } from '../../src/rules';
 import {
   TestClient as Client,
   loggedInClient,
+  openedPerTest,
   settle,
   startTestServer,
   type TestClient,
   type TestServer,
 } from './server.fixture';
 
-let server: TestServer | undefined;
-let clients: TestClient[] = [];
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-  await server?.stop();
-  server = undefined;
-});
+const opened = openedPerTest();
 
 /** Logs in `count` players, puts them in the pool together and waits until each has its seat. */
 async function match(
@@ -30,13 +24,13 @@ async function match(
   settings: Parameters<typeof startTestServer>[0] = {},
   judge?: RewardJudge,
 ) {
-  server = await startTestServer({ matchWaitMs: 50, ...settings }, judge ? { judge } : {});
+  opened.server = await startTestServer({ matchWaitMs: 50, ...settings }, judge ? { judge } : {});
   const players = await Promise.all(
     Array.from({ length: count }, (_, i) =>
-      loggedInClient(server!.url, `account${i}`, `N${i}`, `password${i}`),
+      loggedInClient(opened.server!.url, `account${i}`, `N${i}`, `password${i}`),
     ),
   );
-  clients.push(...players);
+  opened.clients.push(...players);
   for (const player of players) player.control(MSG.match, 'x');
   const seats = await Promise.all(players.map((p) => p.next(MSG.matched, 1, 3000)));
   return { players, room: seats[0]![2] as number, seats: seats.map((m) => m[3] as number) };
@@ -80,7 +74,7 @@ describe('match room frames', () => {
       expect(frame.data.some((e) => e[2] === 'shi')).toBe(i % 2 === 0);
     });
     expect(new Set(frames.map((f) => f.seed.join())).size).toBe(total);
-    expect(server!.lobby.rooms.has(room)).toBe(false);
+    expect(opened.server!.lobby.rooms.has(room)).toBe(false);
   });
 
   it('sends frames at the frame interval', async () => {
@@ -122,7 +116,7 @@ describe('relay', () => {
     await settle(80);
     expect(relayed(b)).toEqual(valid);
     expect(relayed(a)).toEqual(valid);
-    const m = server!.metrics;
+    const m = opened.server!.metrics;
     expect([
       m.dropped('entry_wrong_seat'),
       m.dropped('entry_wrong_room'),
@@ -152,16 +146,16 @@ describe('relay', () => {
     await b.until(() => b.frames().length >= 3, 3000, 'two more frames');
     const moves = b.frames().map((f) => f.data.filter((e) => e[2] === 'xy').length);
     expect(moves.slice(0, 3)).toEqual([0, 30, 0]);
-    expect(server!.metrics.dropped('frame_share_used')).toBe(70);
+    expect(opened.server!.metrics.dropped('frame_share_used')).toBe(70);
   });
 
   it('drops a batch from a connection that is not in a match', async () => {
-    server = await startTestServer();
-    const a = await loggedInClient(server.url, 'account0', 'N0');
-    clients.push(a);
+    opened.server = await startTestServer();
+    const a = await loggedInClient(opened.server.url, 'account0', 'N0');
+    opened.clients.push(a);
     a.send([['帧消息', '玩家', 'xy', 1, 0, 1, 1, 0]]);
     await settle();
-    expect(server.metrics.dropped('batch_not_in_match')).toBe(1);
+    expect(opened.server.metrics.dropped('batch_not_in_match')).toBe(1);
   });
 });
 
@@ -171,10 +165,10 @@ describe('reconnect', () => {
     const first = players[0]!;
     await first.until(() => first.frames().length >= 10);
     await first.close();
-    const log = () => server!.lobby.rooms.get(room)!.frameLog.map((f) => f.toString());
+    const log = () => opened.server!.lobby.rooms.get(room)!.frameLog.map((f) => f.toString());
     for (const n of [0, 1, 7, 30, 10_000]) {
-      const again = await Client.connect(server!.url);
-      clients.push(again);
+      const again = await Client.connect(opened.server!.url);
+      opened.clients.push(again);
       again.control(MSG.reconnect, room, seats[0]!, n, 'account0', first.resumeToken);
       const lengthAtSend = log().length;
       await again.until(() => again.frames().length >= 15, 3000, `frames after ${n}`);
@@ -193,19 +187,19 @@ describe('reconnect', () => {
       limits: { reconnectProbeMs: 100 },
     });
     players[0]!.socket.pause();
-    const again = await Client.connect(server!.url);
-    clients.push(again);
+    const again = await Client.connect(opened.server!.url);
+    opened.clients.push(again);
     again.control(MSG.reconnect, room, seats[0]!, 0, 'account0', players[0]!.resumeToken);
     await again.until(() => again.frames().length > 0, 2000, 'replayed frames');
-    expect(server!.lobby.byAccount.get('account0')?.match?.seat).toBe(seats[0]);
+    expect(opened.server!.lobby.byAccount.get('account0')?.match?.seat).toBe(seats[0]);
     players[0]!.socket.resume();
   });
 
   it('keeps the seat of a reconnected player who then logs in again', async () => {
     const { players, room, seats } = await match(1, { frameIntervalMs: 5 });
     await players[0]!.close();
-    const again = await Client.connect(server!.url);
-    clients.push(again);
+    const again = await Client.connect(opened.server!.url);
+    opened.clients.push(again);
     again.control(MSG.reconnect, room, seats[0]!, 3, 'account0', players[0]!.resumeToken);
     again.control(MSG.login, 'account0', 'password0');
     await again.next(MSG.login);
@@ -214,11 +208,11 @@ describe('reconnect', () => {
   });
 
   it('resumes a lobby session that closed a moment ago, so that its chat still counts', async () => {
-    server = await startTestServer();
-    const first = await loggedInClient(server.url, 'account0', 'N0');
+    opened.server = await startTestServer();
+    const first = await loggedInClient(opened.server.url, 'account0', 'N0');
     await first.close();
-    const again = await Client.connect(server.url);
-    clients.push(again);
+    const again = await Client.connect(opened.server.url);
+    opened.clients.push(again);
     again.control(MSG.reconnect, -1, -1, 0, 'account0', first.resumeToken);
     again.control(MSG.chat, 'N0:back again');
     expect((await again.next(MSG.chat))[2]).toEqual(['N0:back again']);
@@ -230,8 +224,8 @@ describe('reconnect', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     await players[0]!.close();
     for (const guess of [undefined, '', 'x'.repeat(32), `${token}x`]) {
-      const intruder = await Client.connect(server!.url);
-      clients.push(intruder);
+      const intruder = await Client.connect(opened.server!.url);
+      opened.clients.push(intruder);
       intruder.control(
         MSG.reconnect,
         room,
@@ -243,34 +237,35 @@ describe('reconnect', () => {
       intruder.control(MSG.reconnect, -1, -1, 0, 'account0', ...(guess === undefined ? [] : [guess]));
       await settle(40);
       expect(intruder.frames(), String(guess)).toHaveLength(0);
-      expect(server!.lobby.byAccount.has('account0')).toBe(false);
+      expect(opened.server!.lobby.byAccount.has('account0')).toBe(false);
     }
-    const owner = await Client.connect(server!.url);
-    clients.push(owner);
+    const owner = await Client.connect(opened.server!.url);
+    opened.clients.push(owner);
     owner.control(MSG.reconnect, room, seats[0]!, 0, 'account0', token);
     await owner.until(() => owner.frames().length > 0, 2000, 'replayed frames');
   });
 
   it('refuses the seat while its earlier connection is open, and a stranger naming the account', async () => {
     const { players, room, seats } = await match(1, { frameIntervalMs: 5 });
-    const intruder = await Client.connect(server!.url);
-    clients.push(intruder);
+    const intruder = await Client.connect(opened.server!.url);
+    opened.clients.push(intruder);
     intruder.control(MSG.reconnect, room, seats[0]!, 0, 'account0');
     await settle(80);
     expect(intruder.frames()).toHaveLength(0);
-    expect(server!.lobby.byAccount.get('account0')).toBeDefined();
+    expect(opened.server!.lobby.byAccount.get('account0')).toBeDefined();
     expect(players[0]!.frames().length).toBeGreaterThan(0);
-    const stranger = await Client.connect(server!.url);
-    clients.push(stranger);
+    const stranger = await Client.connect(opened.server!.url);
+    opened.clients.push(stranger);
     stranger.control(MSG.reconnect, -1, -1, 0, 'never-logged-in');
     await settle(30);
-    expect(server!.lobby.byAccount.has('never-logged-in')).toBe(false);
+    expect(opened.server!.lobby.byAccount.has('never-logged-in')).toBe(false);
   });
 });
 
 describe('purchase and reward', () => {
-  const diamonds = async (account: string) => (await server!.lobby.parts.store.find(account))!.diamonds;
-  const rank = async (account: string) => (await server!.lobby.parts.store.find(account))!.rank;
+  const diamonds = async (account: string) =>
+    (await opened.server!.lobby.parts.store.find(account))!.diamonds;
+  const rank = async (account: string) => (await opened.server!.lobby.parts.store.find(account))!.rank;
 
   it('charges 20 diamonds once per match, only with the right credentials and during hero selection', async () => {
     const { players } = await match(2, { frameIntervalMs: 20, framesPerClockStep: 2 });
@@ -284,17 +279,17 @@ describe('purchase and reward', () => {
     a.control(MSG.buy, 'account0', 'password0');
     await settle(40);
     expect(await diamonds('account0')).toBe(30);
-    const room = server!.lobby.byAccount.get('account1')!.match!.room;
+    const room = opened.server!.lobby.byAccount.get('account1')!.match!.room;
     await b.until(() => room.clock < 359, 5000, 'end of the purchase window');
     b.control(MSG.buy, 'account1', 'password1');
     await settle(40);
     expect(await diamonds('account1')).toBe(50);
-    expect(server!.metrics.dropped('bad_credentials')).toBe(2);
+    expect(opened.server!.metrics.dropped('bad_credentials')).toBe(2);
   });
 
   it('never charges an account that holds fewer than 20 diamonds', async () => {
     const { players } = await match(1, { frameIntervalMs: 20 });
-    await server!.lobby.parts.store.spendDiamonds('account0', 35);
+    await opened.server!.lobby.parts.store.spendDiamonds('account0', 35);
     players[0]!.control(MSG.buy, 'account0', 'password0');
     await settle(40);
     expect(await diamonds('account0')).toBe(15);
@@ -310,22 +305,22 @@ describe('purchase and reward', () => {
     };
     const dir = mkdtempSync(join(tmpdir(), 'game-reward-'));
     try {
-      server = await startTestServer(
+      opened.server = await startTestServer(
         { matchWaitMs: 20, frameIntervalMs: 2, framesPerClockStep: 1 },
         { dir, judge },
       );
-      const a = await loggedInClient(server.url, 'account0', 'N0', 'password0');
-      clients.push(a);
+      const a = await loggedInClient(opened.server.url, 'account0', 'N0', 'password0');
+      opened.clients.push(a);
       a.control(MSG.match, 'N0');
       await a.until(() => a.frames().length >= CLOCK_START, 10000, 'match end');
-      await a.until(() => server!.lobby.rooms.size === 0, 2000, 'room closed');
+      await a.until(() => opened.server!.lobby.rooms.size === 0, 2000, 'room closed');
       const judged = new Promise<void>((resolve) => {
         judging = resolve;
       });
       a.control(MSG.reward, 'account0', 'password0', '1', '30');
       await judged;
-      await server.stop();
-      server = undefined;
+      await opened.server.stop();
+      opened.server = undefined;
       const store = new SqliteAccountStore(join(dir, 'game.db'));
       expect((await store.find('account0'))?.diamonds).toBe(80);
       await store.close();
@@ -350,8 +345,8 @@ describe('purchase and reward', () => {
     await settle(60);
     c.control(MSG.reward, 'account2', 'password2', '0', '15');
     c.socket.close();
-    const back = await Client.connect(server!.url);
-    clients.push(back);
+    const back = await Client.connect(opened.server!.url);
+    opened.clients.push(back);
     back.control(MSG.login, 'account2', 'password2');
     expect((await back.next(MSG.login))[3]).toEqual({ nc: 'N2', zl: 0, zs: 65 });
     expect(await Promise.all(['account0', 'account1', 'account2'].map(diamonds))).toEqual([80, 65, 65]);
@@ -381,7 +376,7 @@ describe('a failing reward judge', () => {
       const { players } = await match(1, { frameIntervalMs: 2, framesPerClockStep: 1 }, failing(where));
       const a = players[0]!;
       await a.until(() => a.frames().length >= CLOCK_START, 10000, 'match end');
-      await a.until(() => server!.lobby.rooms.size === 0, 2000, 'room closed');
+      await a.until(() => opened.server!.lobby.rooms.size === 0, 2000, 'room closed');
       a.control(MSG.match, 'N0');
       await a.next(MSG.matched, 2, 3000);
     },

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
+import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/server';
 import { controlMessage, type Json, LOGIN_OK, MSG } from '../../src/protocol';
@@ -162,4 +163,25 @@ export async function loggedInClient(url: string, account: string, nickname: str
 /** Waits for a short while so that messages that should not arrive have had their chance. */
 export function settle(ms = 60): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The server and the clients that a test opened; `openedPerTest` closes them after each test. */
+export interface Opened {
+  server: TestServer | undefined;
+  clients: TestClient[];
+}
+
+/**
+ * What the tests of the calling file open, closed after each of them: every client (by `close`, a
+ * graceful close unless told otherwise), then the server.
+ */
+export function openedPerTest(close: (client: TestClient) => unknown = (client) => client.close()): Opened {
+  const opened: Opened = { server: undefined, clients: [] };
+  afterEach(async () => {
+    await Promise.all(opened.clients.map(close));
+    opened.clients = [];
+    await opened.server?.stop();
+    opened.server = undefined;
+  });
+  return opened;
 }
