@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MSG } from '../../src/protocol';
-import {
-  loggedInClient,
-  openedPerTest,
-  settle,
-  startTestServer,
-  TestClient,
-  type TestServer,
-} from '../server/server.fixture';
+import { loggedInClient, openedPerTest, settle, startTestServer, TestClient } from '../server/server.fixture';
 
 const opened = openedPerTest((client) => client.socket.terminate());
 

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalMatchmaker, packGroups } from '../../server/matchmaker';
 import { type Json, MSG } from '../../src/protocol';
-import {
-  loggedInClient,
-  openedPerTest,
-  settle,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from './server.fixture';
+import { loggedInClient, openedPerTest, settle, startTestServer, type TestClient } from './server.fixture';
 
 const opened = openedPerTest();
 

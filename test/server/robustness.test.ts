@@ -7,14 +7,7 @@ import fc from 'fast-check';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { GLOBAL_OPS, type Json, LOGIN_OK, MSG, PLAYER_OPS } from '../../src/protocol';
-import {
-  loggedInClient,
-  openedPerTest,
-  settle,
-  startTestServer,
-  TestClient,
-  type TestServer,
-} from './server.fixture';
+import { loggedInClient, openedPerTest, settle, startTestServer, TestClient } from './server.fixture';
 
 const opened = openedPerTest();
 

@@ -13,7 +13,6 @@ import {
   settle,
   startTestServer,
   type TestClient,
-  type TestServer,
 } from './server.fixture';
 
 const opened = openedPerTest();
