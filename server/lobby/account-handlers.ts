@@ -17,7 +17,9 @@ export const PURCHASE_GRACE_STEPS = 3;
 
 /** "注册": re-checks the client's rules, then creates the account with a salted scrypt hash. */
 export const register: Handler = async (lobby, session, fields) => {
-  const [account, password, nickname] = [0, 1, 2].map((i) => textField(fields, i));
+  const account = textField(fields, 0);
+  const password = textField(fields, 1);
+  const nickname = textField(fields, 2);
   if (account === null || password === null || nickname === null) return 'bad_fields';
   const answer = (text: string) => session.send(controlMessage(MSG.register, text));
   const refusal = registrationRefusal(account, password, nickname);

@@ -19,7 +19,7 @@ export interface HeadlessOptions {
   storage?: KeyValueStore;
   credentials?: CredentialStore;
   globals?: Map<string, string>;
-  openSocket?: (url: string) => GameSocket;
+  openSocket?: ((url: string) => GameSocket) | undefined;
 }
 
 /** Wraps a `ws` client socket as a GameSocket. */

@@ -46,7 +46,7 @@ export function gs(g: games, args: Json[]): void {
 }
 
 /** Places one piece of ejected energy (x, y, vx, vy, amount) in the first free slot, or in a new one. */
-export function hutu(g: games, [x, y, vx, vy, amount]: number[]): void {
+export function hutu(g: games, [x = 0, y = 0, vx = 0, vy = 0, amount = 0]: number[]): void {
   const free = g.tu.find((piece) => !piece.node.active);
   if (!free) {
     markInUse(arenaIndex(g), addSlot(g, x, y, vx, vy, amount));

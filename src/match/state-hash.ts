@@ -1,9 +1,8 @@
 import type { plays } from './block';
 import type { games } from './match-controller';
 
-/** Shared scratch space that exposes the bits of a double as two 32-bit words. */
-const scratch = new Float64Array(1);
-const words = new Uint32Array(scratch.buffer);
+/** Shared scratch space that exposes the bits of a double as two 32-bit words, low word first. */
+const scratch = new DataView(new ArrayBuffer(8));
 
 /**
  * Two independent 32-bit lanes (FNV-1a and a multiply-xorshift mix) over 32-bit words, 64 bits in all,
@@ -22,9 +21,9 @@ class StateMix {
 
   /** Mixes the exact bits of a double. */
   number(value: number): void {
-    scratch[0] = value;
-    this.word(words[0]);
-    this.word(words[1]);
+    scratch.setFloat64(0, value, true);
+    this.word(scratch.getUint32(0, true));
+    this.word(scratch.getUint32(4, true));
   }
 
   text(value: string): void {
@@ -56,8 +55,8 @@ function mixBlock(mix: StateMix, block: plays): void {
   mix.number(block.zx.length);
   const head = block.zx[0];
   if (head) {
-    mix.number(head.d[0]);
-    mix.number(head.d[1]);
+    mix.number(head.d[0] ?? 0);
+    mix.number(head.d[1] ?? 0);
     blockSeeds(mix, block, head.seed);
   }
   blockSeeds(mix, block, block.r);

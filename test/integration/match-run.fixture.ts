@@ -23,11 +23,11 @@ export interface ClientPlan {
   /** Solo matchmaking, owner of the team room, or a member joining the owner's room. */
   role: 'solo' | 'owner' | 'member';
   /** Hero to pick by its card; none keeps the first hero. */
-  hero?: number;
+  hero?: number | undefined;
   /** Seed of the scripted player's own choices. */
   seed: number;
   /** Rewrites what this client sends (a client patched to cheat). */
-  rewriteSent?: (text: string) => string;
+  rewriteSent?: ((text: string) => string) | undefined;
 }
 
 /** One client after the match: its plan, its events, its failure (null on success) and its handle. */

@@ -16,12 +16,15 @@ beforeEach(async () => {
   opened.server = server;
 });
 
-async function players(...nicknames: string[]): Promise<TestClient[]> {
+/** Logged-in players with these nicknames, one client each, in their order. */
+async function players<const N extends readonly string[]>(
+  ...nicknames: N
+): Promise<{ [K in keyof N]: TestClient }> {
   const made = await Promise.all(
     nicknames.map((nc, i) => loggedInClient(server.url, `account${i}${nc}`, nc)),
   );
   opened.clients.push(...made);
-  return made;
+  return made as { [K in keyof N]: TestClient };
 }
 
 describe('lobby chat', () => {

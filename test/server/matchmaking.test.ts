@@ -23,7 +23,7 @@ function spawns(client: TestClient): Json[][] {
 describe('solo matchmaking', () => {
   it('sends counts to every waiting player and fills the free seats with bots after the wait', async () => {
     opened.server = await startTestServer({ matchWaitMs: 300 });
-    const [a, b] = await players(2);
+    const [a, b] = (await players(2)) as [TestClient, TestClient];
     a.control(MSG.match, 'P0');
     expect((await a.next(MSG.matchCount))[2]).toBe(1);
     b.control(MSG.match, 'P1');

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { isHeroIndex } from '../../src/rules';
 import type { PlayerMode } from './player';
 import { runClient } from './run';
 
@@ -34,13 +35,7 @@ async function main(): Promise<number> {
   const mode = parseMode(values.mode);
   const play = values.play === 'idle' || values.play === 'random' ? values.play : null;
   const hero = values.hero === undefined ? undefined : Number(values.hero);
-  if (
-    !values.account ||
-    !values.password ||
-    !mode ||
-    !play ||
-    (hero !== undefined && !(hero >= 0 && hero <= 5))
-  ) {
+  if (!values.account || !values.password || !mode || !play || (hero !== undefined && !isHeroIndex(hero))) {
     console.error(USAGE);
     return 2;
   }

@@ -14,10 +14,10 @@ export interface PlayerOptions {
   account: string;
   password: string;
   /** Registers with this nickname before the first login. */
-  register?: string;
+  register?: string | undefined;
   mode: PlayerMode;
   /** Hero index to choose during hero selection; none keeps the first hero. */
-  hero?: number;
+  hero?: number | undefined;
   play: 'idle' | 'random';
   /** Seed of the player's own choices (directions, dash and skill timing). */
   seed: number;

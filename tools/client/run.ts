@@ -45,7 +45,7 @@ export interface ClientRunOptions extends PlayerOptions {
    * Rewrites every text the game sends before it goes out (a client patched to cheat, in tests); returning
    * the text unchanged sends it as it is.
    */
-  rewriteSent?: (text: string) => string;
+  rewriteSent?: ((text: string) => string) | undefined;
   /** Keeps the frame log of `RunningClient.frames`; off by default, since a long run would grow it without end. */
   keepFrames?: boolean;
 }
