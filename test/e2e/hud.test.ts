@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { CLOCK_START, START_OF_PLAY } from '../../src/rules';
 import {
   buildPage,
   chromiumOrSkip,
@@ -74,7 +75,7 @@ class ScriptedServer {
     socket.send(JSON.stringify(['消息', '登录', '登录成功', { nc: 'A', zl: 0, zs: 100 }, 20]));
     socket.send(JSON.stringify(['消息', '匹配成功', ROOM, SEAT]));
     const start: Entry[] = [['帧消息', '全局', 'wj', SEAT, 'A', 0, 0, 0]];
-    for (let step = 382; step > 362; step--) start.push(['帧消息', '全局', 'shi']);
+    for (let step = CLOCK_START; step > START_OF_PLAY; step--) start.push(['帧消息', '全局', 'shi']);
     this.frame(start);
   }
 }

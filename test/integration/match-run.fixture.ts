@@ -3,11 +3,6 @@ import type { PlayerEvent, PlayerMode } from '../../tools/client/player';
 import { type ReceivedFrame, type RunningClient, runClient } from '../../tools/client/run';
 import type { TestServer } from '../server/server.fixture';
 
-/** Diamonds of a fresh account. */
-export const STARTING_DIAMONDS = 50;
-/** What a hero other than the first costs. */
-export const HERO_PRICE = 20;
-
 /** Server settings under which a whole match takes about twelve seconds: 15 ms frames, two per clock step. */
 export const FAST_MATCH = {
   frameIntervalMs: 15,

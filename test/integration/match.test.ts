@@ -1,7 +1,9 @@
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STARTING_DIAMONDS } from '../../server/accounts/rules';
 import { ReplayJudge } from '../../server/verifier/replay-judge';
 import { LOGIN_OK, MSG } from '../../src/protocol';
+import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD } from '../../src/rules';
 import { startTestServer, TestClient, type TestServer } from '../server/server.fixture';
 import {
   type ClientPlan,
@@ -10,11 +12,9 @@ import {
   FAST_MATCH,
   firstMatchFrames,
   frameIndices,
-  HERO_PRICE,
   type MatchRun,
   oneTo,
   playMatch,
-  STARTING_DIAMONDS,
 } from './match-run.fixture';
 
 /** Rewrites a reward claim to claim first place, whatever the client's own leaderboard says. */
@@ -152,7 +152,10 @@ async function expectWholeMatch(
       claimsFirst ? { first: '1', amount: '30' } : { first: '0', amount: '15' },
     );
     const bought = (c.plan.hero ?? 0) > 0;
-    const expected = STARTING_DIAMONDS - (bought ? HERO_PRICE : 0) + (isFirst ? 30 : 15);
+    const expected =
+      STARTING_DIAMONDS -
+      (bought ? HERO_PRICE : 0) +
+      (isFirst ? FIRST_PLACE_REWARD : OTHER_PLACE_REWARD).diamonds;
     expect(eventOf(c, 'back in lobby')?.diamonds, c.plan.account).toBe(String(expected));
     expect(await diamondsAtLogin(server, c.plan.account), c.plan.account).toBe(expected);
   }

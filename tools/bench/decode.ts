@@ -1,4 +1,5 @@
 import { decodeServerText, encode, globalEntry, playerEntry, type ServerFrame } from '../../src/protocol';
+import { SEED_MODULUS } from '../../src/rules';
 
 /** A typical server frame of a full room: eight movement entries, a dash burst, a clock step, 98 seeds. */
 export function typicalFrameText(): string {
@@ -7,7 +8,7 @@ export function typicalFrameText(): string {
     data.push(playerEntry('xy', 17, seat, 12.345678 * (seat - 4), -7.25, 0));
   data.push(playerEntry('tu', 17, 3, 140.5, -220.25, 0, 0, 6, 60));
   data.push(globalEntry('shi'));
-  const seed = Array.from({ length: 98 }, (_, i) => (i * 7919 + 104729) % 233280);
+  const seed = Array.from({ length: 98 }, (_, i) => (i * 7919 + 104729) % SEED_MODULUS);
   const frame: ServerFrame = { seed, data };
   return encode(frame);
 }

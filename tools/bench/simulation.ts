@@ -6,6 +6,7 @@ import { HeadlessMatch } from '../../src/match/headless-match';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource } from '../../src/match/random-match';
 import { TICKS_PER_FIRING } from '../../src/match/tick';
 import { encode } from '../../src/protocol';
+import { ARENA_EDGE } from '../../src/rules';
 
 /** Options of the simulation benchmark; the default is a full room's whole six-minute match. */
 export interface SimulationBenchOptions {
@@ -69,10 +70,11 @@ function shortcutPass(
  */
 function bareDistanceLoop(tests: number, blocks: number, others: number, pass: typeof plainPass): number {
   const random = randomSource(3);
-  const bx = Float64Array.from({ length: blocks }, () => random() * 3200 - 1600);
-  const by = Float64Array.from({ length: blocks }, () => random() * 3200 - 1600);
-  const ox = Float64Array.from({ length: others }, () => random() * 3200 - 1600);
-  const oy = Float64Array.from({ length: others }, () => random() * 3200 - 1600);
+  const coordinate = () => (2 * random() - 1) * ARENA_EDGE;
+  const bx = Float64Array.from({ length: blocks }, coordinate);
+  const by = Float64Array.from({ length: blocks }, coordinate);
+  const ox = Float64Array.from({ length: others }, coordinate);
+  const oy = Float64Array.from({ length: others }, coordinate);
   const reach = Float64Array.from({ length: others }, () => 20 + random() * 60);
   let hits = 0;
   let done = 0;
