@@ -93,7 +93,7 @@ export class MatchHud extends Component {
   }
 
   /** redisplays the first four leaderboard rows (places 1 to 4); a place without a row keeps its text */
-  phb(rows: readonly LeaderboardRow[]): void {
+  showLeaderboard(rows: readonly LeaderboardRow[]): void {
     [this.p0, this.p1, this.p2, this.p3].forEach((label, k) => {
       const row = rows[k];
       if (row) label.string = `${k + 1}.${row.nc}/${row.da}`;
@@ -132,7 +132,7 @@ export class MatchHud extends Component {
   }
 
   /** hides the match-start banner */
-  jiaz(): void {
+  hideBanner(): void {
     this.jia.active = false;
   }
 
@@ -161,12 +161,12 @@ export class MatchHud extends Component {
   }
 
   /** shows a relayed chat line; the label holds only the latest */
-  sl(line: string): void {
+  showChatLine(line: string): void {
     this.ti.string = line;
   }
 
   /** sends the typed match chat line as a "全局" entry; it shows when the relayed entry executes */
-  fal(): void {
+  sendChatLine(): void {
     const g = this.game;
     const text = this.lt.string;
     if (text === '') return;
@@ -179,7 +179,7 @@ export class MatchHud extends Component {
    * scene `game` loads afresh. The old controller's timers stop first, so the disconnect that the close
    * reports is never handled and the old scene opens no second connection.
    */
-  fhdt(): void {
+  returnToLobby(): void {
     const g = this.game;
     const globals = this.engine.platform.globals;
     if (autoLoginFlag(globals) === AUTO_LOGIN_OFF) setAutoLoginFlag(globals, AUTO_LOGIN_ON);

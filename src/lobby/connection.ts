@@ -20,10 +20,10 @@ export function openFirstSocket(g: games): void {
 }
 
 /**
- * Attaches the four callbacks to the current socket (`lws`). They never touch the scene: they append to
+ * Attaches the four callbacks to the current socket (`lws` of `games`). They never touch the scene: they append to
  * the inbox and the tick queues and update the frame count and the latency figure.
  */
-export function lws(g: games, mode: SocketMode): void {
+export function attachSocketCallbacks(g: games, mode: SocketMode): void {
   const socket = g.ws;
   if (!socket) return;
   socket.onopen = () => {

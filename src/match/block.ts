@@ -1,12 +1,21 @@
 import { Component, type Node } from '../engine';
 import { COOLDOWNS, SKILL_OPERATIONS, STEP_SHARE, STEPS_PER_MOVE } from '../rules';
 import { wrapCoordinate } from './arena';
-import { steer, teleport } from './bots';
+import { steer, teleportBot } from './bots';
 import { collide } from './collisions';
 import type { LeaderboardRow } from './entities';
 import { findGames } from './find-games';
 import type { games } from './match-controller';
-import { jn0, jn1, jn2, jn3, jn4, jn5, lq, pf } from './skills';
+import {
+  castTeleport,
+  chooseHero,
+  gainEnergy,
+  interference,
+  launchThunderball,
+  rage,
+  startOwnCooldown,
+  stealth,
+} from './skills';
 
 /** One step of a block's queue: a displacement (dx, dy, …) and the seed array that came with it. */
 export interface Step {
@@ -184,7 +193,7 @@ export class plays extends Component {
   /** bot routine: steering with factor 1, otherwise the teleport of hero 1 by that factor */
   ai(seed: number[], factor: number): void {
     if (factor === 1) steer(this, seed);
-    else teleport(this, seed, factor);
+    else teleportBot(this, seed, factor);
   }
 
   /** runs the skill of hero `hero` with its arguments, as its skill entry would */
@@ -195,41 +204,41 @@ export class plays extends Component {
 
   /** skill of hero 0: gains the amount of energy */
   jn0(args: number[], _seed: number[]): void {
-    jn0(this, args);
+    gainEnergy(this, args);
   }
 
   /** skill of hero 1: teleport (the jump is the movement entry that follows) */
   jn1(_args: number[], _seed: number[]): void {
-    jn1(this);
+    castTeleport(this);
   }
 
   /** skill of hero 2: stealth for 180 steps */
   jn2(_args: number[], _seed: number[]): void {
-    jn2(this);
+    stealth(this);
   }
 
   /** skill of hero 3: interference, lengthening the other players' cooldowns */
   jn3(args: number[], _seed: number[]): void {
-    jn3(this, args);
+    interference(this, args);
   }
 
   /** skill of hero 4: rage, energy lent for 300 steps */
   jn4(args: number[], _seed: number[]): void {
-    jn4(this, args);
+    rage(this, args);
   }
 
   /** skill of hero 5: launches a thunderball */
   jn5(args: number[], _seed: number[]): void {
-    jn5(this, args);
+    launchThunderball(this, args);
   }
 
   /** starts the local player's skill cooldown with this block's hero */
   lq(): void {
-    lq(this);
+    startOwnCooldown(this);
   }
 
   /** choice of hero */
   pf(args: number[], _seed: number[]): void {
-    pf(this, args);
+    chooseHero(this, args);
   }
 }

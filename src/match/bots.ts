@@ -35,12 +35,12 @@ function useSkill(block: plays, seed: number[]): void {
   const { x, y } = block.node;
   const [aimX, aimY] = block.aa;
   const args = skillArguments(block.yx, block.da, x, y, aimX, aimY);
-  if (block.yx === 1) teleport(block, seed, teleportFactor(block.da));
+  if (block.yx === 1) teleportBot(block, seed, teleportFactor(block.da));
   block.skill(block.yx, args, seed);
 }
 
 /** Teleport of a hero 1 bot: three steps of factor × its direction behind the steps still queued. */
-export function teleport(block: plays, seed: number[], factor: number): void {
+export function teleportBot(block: plays, seed: number[], factor: number): void {
   const [ax, ay] = block.aa;
   queueSteps(block, { d: [ax * factor, ay * factor], seed }, STEPS_PER_MOVE);
   block.gx();

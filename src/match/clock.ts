@@ -6,7 +6,7 @@ import type { games } from './match-controller';
  * One step of the match clock (`shi`), run by every "shi" entry: the labels, the start of play at 362, the
  * per-second effects below 360, and at 0 the match end followed by the reward claim.
  */
-export function shi(g: games): void {
+export function stepClock(g: games): void {
   g.sj -= 1;
   g.effects.showClock(g.sj);
   if (g.sj === START_OF_PLAY) g.effects.startPlay();

@@ -2,13 +2,13 @@ import { Component, type GameSocket, type Node, type Picture, type Template } fr
 import type { ControlMessage, FrameEntry, Json } from '../protocol';
 import { CLOCK_START, HERO_NAMES } from '../rules';
 import type { plays } from './block';
-import { endMatch, shi } from './clock';
+import { endMatch, stepClock } from './clock';
 import type { DropCounts } from './drops';
 import { type MatchEffects, NO_EFFECTS, type SocketMode } from './effects';
 import type { EjectedEnergy, LeaderboardRow, Thunderball } from './entities';
 import { registerGames } from './find-games';
-import { gs, hutu } from './pickups';
-import { chu, wj, zzx } from './tick';
+import { placeDot, placeEjectedEnergy } from './pickups';
+import { pumpTicks, runTick, spawnBlock } from './tick';
 
 /** Assets of the scene that the match controller holds. */
 export interface GamesAssets {
@@ -127,32 +127,32 @@ export class games extends Component {
 
   /** tick pump: executes up to 50 queued ticks while in a match */
   zzx(): void {
-    zzx(this);
+    pumpTicks(this);
   }
 
   /** the tick: regular steps, motion, then the head tick's entries */
   chu(): void {
-    chu(this);
+    runTick(this);
   }
 
   /** spawns a block from a "wj" entry's arguments */
   wj(args: Json[]): void {
-    wj(this, args);
+    spawnBlock(this, args);
   }
 
   /** places one energy dot and two free ejected-energy slots */
   gs(args: Json[]): void {
-    gs(this, args);
+    placeDot(this, args);
   }
 
   /** places one piece of ejected energy in the first free slot */
   hutu(args: number[]): void {
-    hutu(this, args);
+    placeEjectedEnergy(this, args);
   }
 
   /** one step of the match clock */
   shi(): void {
-    shi(this);
+    stepClock(this);
   }
 
   /** hides the match-start banner */

@@ -37,7 +37,7 @@ function addSlot(g: games, x: number, y: number, vx: number, vy: number, amount:
  * Places one energy dot at (x, y) and two free ejected-energy slots at (0, 0) that carry the entry's
  * velocity, amount and a life of 12 until a placement replaces them.
  */
-export function gs(g: games, args: Json[]): void {
+export function placeDot(g: games, args: Json[]): void {
   addDot(g, arenaIndex(g), numberOr0(args[0]), numberOr0(args[1]), dotNode(g));
   const vx = numberOr0(args[2]);
   const vy = numberOr0(args[3]);
@@ -46,7 +46,7 @@ export function gs(g: games, args: Json[]): void {
 }
 
 /** Places one piece of ejected energy (x, y, vx, vy, amount) in the first free slot, or in a new one. */
-export function hutu(g: games, [x = 0, y = 0, vx = 0, vy = 0, amount = 0]: number[]): void {
+export function placeEjectedEnergy(g: games, [x = 0, y = 0, vx = 0, vy = 0, amount = 0]: number[]): void {
   const free = g.tu.find((piece) => !piece.node.active);
   if (!free) {
     markInUse(arenaIndex(g), addSlot(g, x, y, vx, vy, amount));

@@ -8,7 +8,7 @@ const STEALTH_OPACITY_OWN = 155;
 const STEALTH_OPACITY_OTHERS = 5;
 
 /** Starts the local player's cooldown with the cooldown of this block's hero. */
-export function lq(block: plays): void {
+export function startOwnCooldown(block: plays): void {
   block.game.effects.startCooldown(block.lqz[block.yx] ?? 0);
 }
 
@@ -18,19 +18,19 @@ function cooldownIfOwn(block: plays): void {
 }
 
 /** Energy: gains the amount. */
-export function jn0(block: plays, [amount = 0]: number[]): void {
+export function gainEnergy(block: plays, [amount = 0]: number[]): void {
   block.da += amount;
   block.sf();
   cooldownIfOwn(block);
 }
 
 /** Teleport: only the cooldown; the jump is the movement entry sent right behind this one. */
-export function jn1(block: plays): void {
+export function castTeleport(block: plays): void {
   cooldownIfOwn(block);
 }
 
 /** Stealth: drawn faintly for 180 steps, less faintly on its own player's client. */
-export function jn2(block: plays): void {
+export function stealth(block: plays): void {
   block.node.opacity = block.isOwn() ? STEALTH_OPACITY_OWN : STEALTH_OPACITY_OTHERS;
   block.ys = STEALTH_STEPS;
   cooldownIfOwn(block);
@@ -42,7 +42,7 @@ export function jn2(block: plays): void {
  * reads only lockstep state, so every client makes it for the bots' cooldowns, the caster's own client
  * included; only the local cooldown differs: the caster's client starts its own, the others grow by 3.
  */
-export function jn3(block: plays, [x = 0, y = 0]: number[]): void {
+export function interference(block: plays, [x = 0, y = 0]: number[]): void {
   const dx = block.node.x - x;
   const dy = block.node.y - y;
   const passes = Math.sqrt(dx * dx + dy * dy) < INTERFERENCE_RANGE;
@@ -57,7 +57,7 @@ export function jn3(block: plays, [x = 0, y = 0]: number[]): void {
 }
 
 /** Rage: gains the amount now and gives it back after 300 steps; a later rage replaces the amount. */
-export function jn4(block: plays, [amount = 0]: number[]): void {
+export function rage(block: plays, [amount = 0]: number[]): void {
   block.da += amount;
   block.sf();
   block.rmda = amount;
@@ -66,7 +66,7 @@ export function jn4(block: plays, [amount = 0]: number[]): void {
 }
 
 /** Thunderball: a ball under the root at (x, y) flying by (vx, vy) per tick, tagged with the caster's id. */
-export function jn5(block: plays, [x = 0, y = 0, vx = 0, vy = 0]: number[]): void {
+export function launchThunderball(block: plays, [x = 0, y = 0, vx = 0, vy = 0]: number[]): void {
   const g = block.game;
   const template = g.yxj[0];
   if (!template) return;
@@ -78,7 +78,7 @@ export function jn5(block: plays, [x = 0, y = 0, vx = 0, vy = 0]: number[]): voi
 }
 
 /** Choice of hero: the block's hero and picture, and for the own block the hero of the skill button. */
-export function pf(block: plays, [hero = 0]: number[]): void {
+export function chooseHero(block: plays, [hero = 0]: number[]): void {
   block.yx = hero;
   if (block.isOwn()) block.game.effects.chooseOwnHero(hero);
   const sprite = block.node.getComponent(Sprite);

@@ -57,11 +57,11 @@ const GLOBAL_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; 
   ['sl', { accepts: (a) => typeof a[1] === 'string', run: (g, a) => g.sl(a) }],
 ]);
 
-/** The pump (`zzx`), at every firing of its timer: while in a match, executes up to 50 of the queued ticks. */
-export function zzx(g: games): void {
+/** The tick pump (`zzx`), at every firing of its timer: while in a match, executes up to 50 of the queued ticks. */
+export function pumpTicks(g: games): void {
   if (g.fj === -1 || g.zx.length === 0) return;
   const count = Math.min(g.zx.length, TICKS_PER_FIRING);
-  for (let i = 0; i < count && g.zx.length > 0; i++) chu(g);
+  for (let i = 0; i < count && g.zx.length > 0; i++) runTick(g);
 }
 
 /**
@@ -69,7 +69,7 @@ export function zzx(g: games): void {
  * and thunderballs move; then the head tick's entries run in order; then both queue heads go. A match end
  * inside an entry (the queue emptied) ends the tick at once.
  */
-export function chu(g: games): void {
+export function runTick(g: games): void {
   const entries = g.zx[0];
   if (!entries) return;
   const seed = g.seed[0] ?? [];
@@ -143,7 +143,7 @@ export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
  * position, appended to `pl`. A bot draws its hero from element 6 × id of the tick's seed array. The
  * block's leaderboard row is made here, inside the tick, so every client orders the rows alike.
  */
-export function wj(g: games, args: Json[]): void {
+export function spawnBlock(g: games, args: Json[]): void {
   const node = instantiate(g.play);
   g.node.addChild(node);
   const block = node.getComponent(plays);

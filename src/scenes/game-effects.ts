@@ -2,9 +2,9 @@ import type { Node } from '../engine';
 import type { dps } from '../hud/controls';
 import type { MatchHud } from '../hud/match-hud';
 import {
+  attachSocketCallbacks,
   claimReward,
   flushOutbox,
-  lws,
   openFirstSocket,
   reconnect,
   sendHeartbeat,
@@ -40,7 +40,7 @@ export function gameEffects({ game: g, root, hud, input, selection, menu }: Game
   const lobby = new LobbyPanels(g, root);
   return {
     openFirstSocket: () => openFirstSocket(g),
-    attachSocket: (mode) => lws(g, mode),
+    attachSocket: (mode) => attachSocketCallbacks(g, mode),
     reconnect: () => reconnect(g),
     dispatchNext: () => dispatchNext(lobby),
     flushOutbox: () => flushOutbox(g),
@@ -55,13 +55,13 @@ export function gameEffects({ game: g, root, hud, input, selection, menu }: Game
       selection.pd(menu.zst.string);
       hud.startPlay();
     },
-    hideBanner: () => hud.jiaz(),
+    hideBanner: () => hud.hideBanner(),
     stepCooldown: () => input.slq(),
     showMatchEnd: (running) => hud.showMatchEnd(running),
-    showLeaderboard: (rows) => hud.phb(rows),
-    showChatLine: (line) => hud.sl(line),
-    sendChatLine: () => hud.fal(),
-    returnToLobby: () => hud.fhdt(),
+    showLeaderboard: (rows) => hud.showLeaderboard(rows),
+    showChatLine: (line) => hud.showChatLine(line),
+    sendChatLine: () => hud.sendChatLine(),
+    returnToLobby: () => hud.returnToLobby(),
     showOwnEnergy: (da) => hud.showOwnEnergy(da),
     followOwnBlock: (x, y) => hud.followOwnBlock(x, y),
     startCooldown: (seconds) => {
