@@ -8,6 +8,12 @@ import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT, RESULTS_DIR } fro
 
 const chromiumPath = chromiumOrSkip();
 
+/**
+ * Energy from which the member dashes: the 40 the dash needs and one skill use more, so that neither a step
+ * of decay nor a thunderball hit while the press is on its way leaves too little.
+ */
+const DASH_ENERGY = 48;
+
 /** A hero that costs 20 diamonds, by the name on its card, and its skill; then the free first hero's skill. */
 const PAID_HERO = '魔隐者';
 const PAID_SKILL = '暗魔隐匿';
@@ -48,14 +54,29 @@ function chatLines(room: MatchRoom): unknown[] {
 }
 
 /**
- * Presses the skill button `times` times, each time as soon as its cooldown is over and it shows the own
- * hero's skill name again.
+ * Presses the skill button, each time as soon as it shows the own hero's skill name again, until `done`
+ * holds. A press on a cooling skill does nothing, and a bot's interference puts even a ready skill back
+ * on a cooldown of 3 clock steps in any tick, also between the button showing the name and the press
+ * landing; so a cooldown shown after a press is no proof of a use, only `done` is.
  */
-async function useSkill(page: Page, skill: string, times: number): Promise<void> {
-  for (let i = 0; i < times; i++) {
+async function useSkillUntil(
+  page: Page,
+  skill: string,
+  done: () => boolean | Promise<boolean>,
+): Promise<void> {
+  while (!(await done())) {
+    await until(page, `window.probe.text('uic/tu/t') === ${JSON.stringify(skill)}`, 10000);
+    if (await done()) return;
     await button(page, skill).click({ timeout: 10000 });
+    // The press ends in a cooldown: the use's own once its entry is back, or the interference's it met.
     await until(page, `window.probe.text('uic/tu/t').startsWith('冷却中:')`, 5000);
   }
+}
+
+/** The own block's energy that the HUD shows. */
+async function energy(page: Page): Promise<number> {
+  const text = await page.evaluate(() => window.probe!.text('uic/wot'));
+  return Number(text?.slice('能量:'.length));
 }
 
 describe.skipIf(!chromiumPath)('a whole team match in Chromium against the game server', () => {
@@ -163,9 +184,9 @@ describe.skipIf(!chromiumPath)('a whole team match in Chromium against the game 
     }
     await shoot(owner, 'arena');
     // Each skill button names the hero's skill: the member plays the first hero, whose skill adds 8 energy
-    // every two seconds here; six of them make the 40 a dash needs, even after a step of decay.
-    await useSkill(owner, PAID_SKILL, 1);
-    await useSkill(member, FIRST_SKILL, 6);
+    // every two seconds here, against one energy of decay every 0.8 s, until it has enough for the dash.
+    await useSkillUntil(owner, PAID_SKILL, () => relayed(room, 0).some((e) => e[0] === 'jn2'));
+    await useSkillUntil(member, FIRST_SKILL, async () => (await energy(member)) >= DASH_ENERGY);
     await button(member, '能量冲刺-50%').click();
     await member.getByPlaceholder('24位以内聊天内容', { exact: true }).fill('一起加油');
     await button(member, '发送').click();
