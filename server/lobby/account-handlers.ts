@@ -166,12 +166,14 @@ async function ownAccount(
 export const buy: Handler = async (lobby, session, fields) => {
   const binding = session.match;
   if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
-  const inWindow = () => binding.room.playing && binding.room.clock >= START_OF_PLAY - PURCHASE_GRACE_STEPS;
-  if (!inWindow() || binding.room.seats[binding.seat]!.purchased) return 'not_allowed';
+  const seat = binding.room.seats[binding.seat]!;
+  // The window is judged on arrival: the password check takes the server's own time, which a busy server
+  // must not count against the player.
+  const inWindow = binding.room.playing && binding.room.clock >= START_OF_PLAY - PURCHASE_GRACE_STEPS;
+  if (!inWindow || seat.purchased) return 'not_allowed';
   const checked = await ownAccount(lobby, session, fields);
   if ('refusal' in checked) return checked.refusal;
-  const seat = binding.room.seats[binding.seat]!;
-  if (seat.purchased || !inWindow()) return 'not_allowed';
+  if (seat.purchased) return 'not_allowed';
   seat.purchased = true;
   const paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
   lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
 import type { RewardJudge } from '../../server/rewards';
 import { type Json, MSG } from '../../src/protocol';
@@ -284,6 +284,21 @@ describe('purchase and reward', () => {
     await settle(40);
     expect(await diamonds('account1')).toBe(50);
     expect(opened.server!.metrics.dropped('bad_credentials')).toBe(2);
+  });
+
+  it('charges a purchase that came in time even when its password check ends after the window', async () => {
+    const { players } = await match(1, { frameIntervalMs: 20, framesPerClockStep: 2 });
+    const player = players[0]!;
+    const room = opened.server!.lobby.byAccount.get('account0')!.match!.room;
+    const store = opened.server!.lobby.parts.store;
+    const find = store.find.bind(store);
+    vi.spyOn(store, 'find').mockImplementation(async (account) => {
+      await player.until(() => room.clock < 359, 5000, 'end of the purchase window');
+      return find(account);
+    });
+    player.control(MSG.buy, 'account0', 'password0');
+    await expect.poll(() => diamonds('account0'), { timeout: 5000 }).toBe(30);
+    expect(room.clock).toBeLessThan(359);
   });
 
   it('never charges an account that holds fewer than 20 diamonds', async () => {
