@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,12 +93,13 @@ describe.skipIf(!chromiumPath)('the match controls in Chromium', () => {
   let server: ScriptedServer;
   let context: BrowserContext;
   let page: Page;
+  let dir = '';
 
   /** Arguments of the entries of `op` that arrive after `from` entries of it were already there. */
   const arrived = (op: string, from: number): number[][] => server.argsOf(op).slice(from);
 
   beforeAll(async () => {
-    const dir = await buildPage({
+    dir = await buildPage({
       root: join(REPO_ROOT, 'src/startup'),
       configFile: join(REPO_ROOT, 'vite.config.ts'),
     });
@@ -118,6 +120,7 @@ describe.skipIf(!chromiumPath)('the match controls in Chromium', () => {
     await browser?.close();
     await server?.close();
     await pages?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('turns a mouse drag on the touch pad into movement entries along the drag', async () => {
