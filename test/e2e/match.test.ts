@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MatchRoom } from '../../server/room';
+import { DASH_MIN_ENERGY, ENERGY_SKILL_AMOUNT } from '../../src/rules';
 import { startTestServer, type TestServer } from '../server/server.fixture';
 import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT, RESULTS_DIR } from './browser.fixture';
 
@@ -12,7 +13,7 @@ const chromiumPath = chromiumOrSkip();
  * Energy from which the member dashes: the 40 the dash needs and one skill use more, so that neither a step
  * of decay nor a thunderball hit while the press is on its way leaves too little.
  */
-const DASH_ENERGY = 48;
+const DASH_ENERGY = DASH_MIN_ENERGY + ENERGY_SKILL_AMOUNT;
 
 /** A hero that costs 20 diamonds, by the name on its card, and its skill; then the free first hero's skill. */
 const PAID_HERO = '魔隐者';
