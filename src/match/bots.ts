@@ -1,4 +1,4 @@
-import { blockDraws, botSpeed, STEPS_PER_MOVE, skillArguments, teleportFactor } from '../rules';
+import { blockDraw, botSpeed, STEPS_PER_MOVE, skillArguments, teleportFactor } from '../rules';
 import type { plays, Step } from './block';
 
 /** Ticks of the match phase between two steerings of the bots; also the steps one steering queues. */
@@ -15,9 +15,8 @@ function queueSteps(block: plays, step: Step, count: number): void {
  * has run out.
  */
 export function steer(block: plays, seed: number[]): void {
-  const [u1, u2] = blockDraws(seed, block.id);
-  const s = 2 * u1 - 1;
-  const i = 2 * u2 - 1;
+  const s = 2 * blockDraw(seed, block.id, 0) - 1;
+  const i = 2 * blockDraw(seed, block.id, 1) - 1;
   block.aa = [s, i];
   const v = botSpeed(block.da);
   queueSteps(block, { d: [s * v, i * v], seed }, BOT_PERIOD);

@@ -1,4 +1,4 @@
-import { blockDraws, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
+import { blockDraw, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
 import { arenaIndex, markFree, moveDot } from './arena-index';
 import type { plays } from './block';
 
@@ -56,9 +56,8 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   const px = block.node.x;
   const py = block.node.y;
   const reach = BLOCK_RADIUS * block.node.scaleX;
-  const [u1, u2] = blockDraws(respawnSeeds, block.id);
-  const respawnX = RESPAWN_SPAN * u1 - RESPAWN_SPAN / 2;
-  const respawnY = RESPAWN_SPAN * u2 - RESPAWN_SPAN / 2;
+  const respawnX = RESPAWN_SPAN * blockDraw(respawnSeeds, block.id, 0) - RESPAWN_SPAN / 2;
+  const respawnY = RESPAWN_SPAN * blockDraw(respawnSeeds, block.id, 1) - RESPAWN_SPAN / 2;
   let tests = 0;
 
   for (const other of g.pl) {

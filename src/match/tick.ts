@@ -1,6 +1,6 @@
 import { instantiate, Label, Sprite } from '../engine';
 import { type Json, SCOPE_GLOBAL, SCOPE_PLAYER } from '../protocol';
-import { blockDraws, FIRST_BOT_ID, HERO_COUNT, isHeroIndex, MATCH_PHASE, SKILL_OPERATIONS } from '../rules';
+import { blockDraw, FIRST_BOT_ID, HERO_COUNT, isHeroIndex, MATCH_PHASE, SKILL_OPERATIONS } from '../rules';
 import { plays } from './block';
 import { BOT_PERIOD } from './bots';
 import { countDrop } from './drops';
@@ -161,8 +161,7 @@ export function spawnBlock(g: games, args: Json[]): void {
   node.setPosition(args[3] as number, args[4] as number);
   g.pl.push(block);
   if (id >= FIRST_BOT_ID) {
-    const [u] = blockDraws(g.seed[0] ?? [], id);
-    const hero = Math.round(u * (HERO_COUNT - 1));
+    const hero = Math.round(blockDraw(g.seed[0] ?? [], id, 0) * (HERO_COUNT - 1));
     block.yx = hero;
     const sprite = node.getComponent(Sprite);
     if (sprite) sprite.spriteFrame = g.yxp[hero] ?? null;

@@ -14,9 +14,9 @@ export function drawAt(seed: readonly number[], index: number): number {
   return seededDraw(seed[index] ?? 0);
 }
 
-/** The first and second draws of block `id` from a seed array. */
-export function blockDraws(seed: readonly number[], id: number): [number, number] {
-  return [drawAt(seed, SEEDS_PER_BLOCK * id), drawAt(seed, SEEDS_PER_BLOCK * id + 1)];
+/** Draw `which` (0 for the first, 1 for the second) of block `id` from a seed array. */
+export function blockDraw(seed: readonly number[], id: number, which: 0 | 1): number {
+  return drawAt(seed, SEEDS_PER_BLOCK * id + which);
 }
 
 /** Length of a seed array that holds the draws of every block up to id `largestId`. */
