@@ -1,0 +1,60 @@
+import { parseArgs } from 'node:util';
+import { type AttackOutcome, httpUrlOf, isLoopbackHost } from './attack';
+import { ATTACKS } from './attacks';
+
+const USAGE =
+  'usage: npm run attack -- --server ws://127.0.0.1:3000 [--budget SECONDS] [--metrics-token TOKEN] [NAME ...]';
+
+/** Runs the hostile suite, or the named attacks, against a server on loopback and prints a table. */
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      server: { type: 'string', default: 'ws://127.0.0.1:3000' },
+      budget: { type: 'string', default: '60' },
+      'metrics-token': { type: 'string' },
+    },
+  });
+  const server = new URL(values.server);
+  if (!isLoopbackHost(server.hostname)) {
+    console.error(`the hostile suite runs only against loopback, not ${server.hostname}`);
+    return 2;
+  }
+  const chosen = positionals.length > 0 ? ATTACKS.filter((a) => positionals.includes(a.name)) : ATTACKS;
+  const unknown = positionals.filter((name) => !ATTACKS.some((a) => a.name === name));
+  const budgetMs = Number(values.budget) * 1000;
+  if (unknown.length > 0 || !(budgetMs > 0)) {
+    console.error(`${USAGE}\nattacks: ${ATTACKS.map((a) => a.name).join(', ')}`);
+    return 2;
+  }
+  const rows: AttackOutcome[] = [];
+  for (const attack of chosen) {
+    const outcome = await attack
+      .run({
+        url: values.server,
+        httpUrl: httpUrlOf(values.server),
+        metricsToken: values['metrics-token'],
+        budgetMs,
+      })
+      .catch((error: unknown) => ({
+        attack: attack.name,
+        verdict: 'succeeded' as const,
+        figure: `the attack itself failed: ${error instanceof Error ? error.message : String(error)}`,
+      }));
+    rows.push(outcome);
+    console.error(`${outcome.attack}: ${outcome.verdict}`);
+  }
+  const width = Math.max(6, ...rows.map((r) => r.attack.length));
+  console.log(`| ${'attack'.padEnd(width)} | outcome   | figure`);
+  console.log(`| ${'-'.repeat(width)} | --------- | ------`);
+  for (const r of rows) console.log(`| ${r.attack.padEnd(width)} | ${r.verdict.padEnd(9)} | ${r.figure}`);
+  return rows.some((r) => r.verdict === 'succeeded') ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`attack failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
