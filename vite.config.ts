@@ -1,9 +1,14 @@
 import { defineConfig } from 'vite';
 
-/** The page is built from src/startup/index.html into dist/, which the game server serves. */
+/**
+ * The page is built from src/startup/index.html into dist/, which the game server serves. The environment
+ * variable PAGE_SERVER_HOSTS (comma-separated host names) is written into the page as the hosts its
+ * `server` parameter may name besides the page's own host name.
+ */
 export default defineConfig({
   root: 'src/startup',
   publicDir: 'public',
   base: './',
+  define: { PAGE_SERVER_HOSTS: JSON.stringify(process.env['PAGE_SERVER_HOSTS'] ?? '') },
   build: { outDir: '../../dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
 });

@@ -39,8 +39,9 @@ async function boot(): Promise<void> {
     splash.fail(LOAD_FAILED);
     return;
   }
-  const [{ WebEngine }, { scenes }] = modules;
-  const engine = new WebEngine(scenes, { canvas });
+  const [{ WebEngine, webPlatform, hostNameList }, { scenes }] = modules;
+  const platform = webPlatform(window, hostNameList(PAGE_SERVER_HOSTS));
+  const engine = new WebEngine(scenes, { canvas, platform });
   engine.onFirstFrame = () => splash.finish();
   if (import.meta.env.MODE === 'e2e') {
     const { installProbe } = await import('./probe');

@@ -1,3 +1,4 @@
 export { FrameLoop, type LoopHost, MAX_FRAME_MS } from './frame-loop';
+export { hostNameList } from './server-endpoint';
 export { WebEngine, type WebEngineOptions } from './web-engine';
-export { SERVER_PORT, serverUrlFor, webPlatform } from './web-platform';
+export { webPlatform } from './web-platform';

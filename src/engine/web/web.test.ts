@@ -7,7 +7,6 @@ import { wrapLines } from './label-cache';
 import { insideClips, layoutScene } from './layout';
 import { ScreenFit } from './view';
 import { BrowserCredentialStore, type PasswordApi } from './web-credentials';
-import { serverUrlFor } from './web-platform';
 import { openBrowserSocket } from './web-socket';
 import { FallbackStore } from './web-storage';
 
@@ -146,21 +145,6 @@ describe('label lines', () => {
 });
 
 describe('web platform', () => {
-  it.each([
-    ['the page host on port 3000', 'game.example', '', 'ws://game.example:3000'],
-    [
-      'a full ws address in `server`',
-      'a.example',
-      '?server=ws%3A%2F%2F10.0.0.2%3A4000',
-      'ws://10.0.0.2:4000/',
-    ],
-    ['a wss address in `server`', 'a.example', '?server=wss://b.example/ws', 'wss://b.example/ws'],
-    ['not a socket address', 'a.example', '?server=http://evil.example', 'ws://a.example:3000'],
-    ['not an address at all', 'a.example', '?server=b.example', 'ws://a.example:3000'],
-  ])('server endpoint: %s', (_case, host, search, url) => {
-    expect(serverUrlFor(host, search)).toBe(url);
-  });
-
   it('falls back to memory when local storage is missing or starts failing', () => {
     const missing = new FallbackStore(() => {
       throw new Error('SecurityError');
