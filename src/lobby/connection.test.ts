@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { Label, SOCKET_OPEN } from '../engine';
+import { describe, expect, it, vi } from 'vitest';
+import { Label, SOCKET_CLOSED, SOCKET_OPEN } from '../engine';
 import { INBOX_LIMIT } from '../match/frame-queue';
 import { controlMessage, playerEntry } from '../protocol';
+import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON } from '../rules';
 import { loadGameScene } from '../scenes/game-scene.fixture';
 import { BATCH_LIMIT, OUTBOX_LIMIT } from './connection';
+import { dlys } from './login-panel';
 
 describe('the first socket', () => {
   it('opens to the endpoint when the scene loads and never sends "断线重连"', () => {
@@ -105,6 +107,43 @@ describe('reconnect', () => {
     h.advance(60);
     expect(h.socket.sentJson()).toEqual([['消息', '断线重连', 3, 0, 1, ''], [entry]]);
     expect([h.g.fj, h.g.ii, h.g.zs]).toEqual([3, 0, 1]);
+  });
+});
+
+describe('local messages named by the server', () => {
+  it('are dropped and counted: 30 of "断开连接" leave one socket, and "连接成功" logs nobody in', () => {
+    const globals = new Map([[AUTO_LOGIN_KEY, AUTO_LOGIN_ON]]);
+    const h = loadGameScene({ globals });
+    h.advance(20);
+    const login = vi.spyOn(h.node('dly').getComponent(dlys)!, 'dl');
+    for (let i = 0; i < 30; i++) h.control('断开连接');
+    h.control('连接成功');
+    h.advance(1000);
+    expect(h.sockets.sockets).toHaveLength(1);
+    expect(h.socket.readyState).toBe(SOCKET_OPEN);
+    expect(h.node('sxj/dk').active).toBe(false);
+    expect(login).not.toHaveBeenCalled();
+    expect(h.g.drops.get('local_from_server')).toBe(31);
+
+    h.socket.close();
+    h.advance(20);
+    expect(h.sockets.sockets).toHaveLength(2);
+    expect(h.node('sxj/dk').active).toBe(true);
+    h.socket.open();
+    h.advance(20);
+    expect(h.node('sxj/dk').active).toBe(false);
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reconnect closes the socket it replaces, so the page never holds two', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    const first = h.socket;
+    h.g.clws();
+    expect(first.readyState).toBe(SOCKET_CLOSED);
+    expect(h.sockets.sockets).toHaveLength(2);
+    h.advance(100);
+    expect(h.sockets.sockets).toHaveLength(2);
   });
 });
 

@@ -53,7 +53,10 @@ function reconnectMessage(g: games): ControlMessage {
   return controlMessage(MSG.reconnect, ...fields);
 }
 
-/** Opens a new socket to the same endpoint at once (`clws`), drops the old one and attaches callbacks in reconnect mode. */
+/**
+ * Opens a new socket to the same endpoint at once (`clws`) and attaches callbacks in reconnect mode. The old
+ * one is detached and closed first, so the page never holds more than one socket.
+ */
 export function reconnect(g: games): void {
   const old = g.ws;
   if (old) {
@@ -61,6 +64,7 @@ export function reconnect(g: games): void {
     old.onmessage = null;
     old.onclose = null;
     old.onerror = null;
+    old.close();
   }
   g.ws = g.engine.openSocket(g.wsl);
   g.lws(1);

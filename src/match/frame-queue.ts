@@ -1,4 +1,4 @@
-import { type ControlMessage, decodeServerText, type ServerFrame } from '../protocol';
+import { type ControlMessage, decodeServerText, LOCAL_MESSAGES, type ServerFrame } from '../protocol';
 import { countDrop } from './drops';
 import type { games } from './match-controller';
 
@@ -30,7 +30,8 @@ export function queueFrame(g: games, { seed, data }: ServerFrame): void {
 
 /**
  * What the socket's message callback does with a text from the server: control messages go to the inbox,
- * server frames become three ticks, anything unreadable is dropped and counted. It never touches the scene.
+ * server frames become three ticks, anything unreadable is dropped and counted, and so is a control message
+ * that names a local message, which only the page itself may report. It never touches the scene.
  */
 export function receive(g: games, text: unknown): void {
   if (typeof text !== 'string') {
@@ -39,6 +40,7 @@ export function receive(g: games, text: unknown): void {
   }
   const decoded = decodeServerText(text);
   if (decoded.kind === 'drop') countDrop(g.drops, decoded.reason);
-  else if (decoded.kind === 'control') pushInbox(g, decoded.message);
-  else queueFrame(g, decoded.frame);
+  else if (decoded.kind === 'frame') queueFrame(g, decoded.frame);
+  else if (LOCAL_MESSAGES.has(decoded.message[1])) countDrop(g.drops, 'local_from_server');
+  else pushInbox(g, decoded.message);
 }

@@ -30,6 +30,12 @@ export const MSG = {
   disconnected: '断开连接',
 } as const;
 
+/**
+ * Names of the local messages: the page's own socket callbacks put them in the inbox, and a server text
+ * that names one is dropped, so no server can make the page reconnect or log in by itself.
+ */
+export const LOCAL_MESSAGES: ReadonlySet<string> = new Set([MSG.connected, MSG.disconnected]);
+
 /** The text of a successful login answer. */
 export const LOGIN_OK = '登录成功';
 
