@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SOCKET_CLOSED } from '../engine';
 import { games } from '../match/match-controller';
 import { globalEntry } from '../protocol';
-import { AUTO_LOGIN_KEY } from '../rules';
+import { AUTO_LOGIN_KEY, shownNumber } from '../rules';
 import { loadGameScene } from '../scenes/game-scene.fixture';
 import { matchFixture, ROOM } from './hud.fixture';
 import { clockText, zoomFor } from './match-hud';
@@ -27,6 +27,20 @@ describe('display rules', () => {
     [1000, 0.4],
   ])('the own block at energy %d zooms the camera to %d', (da, zoom) => {
     expect(zoomFor(da)).toBeCloseTo(zoom, 12);
+  });
+
+  it.each([
+    [0, '0'],
+    [-0, '0'],
+    [35, '35'],
+    [12.5, '12.5'],
+    [999_999_999, '999999999'],
+    [1e308, '999999999'],
+    [Number.POSITIVE_INFINITY, '999999999'],
+    [Number.NEGATIVE_INFINITY, '-999999999'],
+    [Number.NaN, '0'],
+  ])('the number %d shows as %s', (value, shown) => {
+    expect(shownNumber(value)).toBe(shown);
   });
 });
 

@@ -3,7 +3,7 @@ import type { LeaderboardRow } from '../match/entities';
 import { findGames } from '../match/find-games';
 import type { games } from '../match/match-controller';
 import { globalEntry } from '../protocol';
-import { AUTO_LOGIN_OFF, AUTO_LOGIN_ON, autoLoginFlag, setAutoLoginFlag } from '../rules';
+import { AUTO_LOGIN_OFF, AUTO_LOGIN_ON, autoLoginFlag, setAutoLoginFlag, shownNumber } from '../rules';
 
 /** Seconds that the match-start banner stays. */
 const BANNER_SECONDS = 2;
@@ -96,7 +96,7 @@ export class MatchHud extends Component {
   showLeaderboard(rows: readonly LeaderboardRow[]): void {
     [this.p0, this.p1, this.p2, this.p3].forEach((label, k) => {
       const row = rows[k];
-      if (row) label.string = `${k + 1}.${row.nc}/${row.da}`;
+      if (row) label.string = `${k + 1}.${row.nc}/${shownNumber(row.da)}`;
     });
   }
 
@@ -149,9 +149,9 @@ export class MatchHud extends Component {
     this.jie.active = true;
   }
 
-  /** the own energy label and the camera zoom */
+  /** the own energy label, written as a bounded finite number, and the camera zoom */
   showOwnEnergy(da: number): void {
-    this.wot.string = ENERGY_PREFIX + da;
+    this.wot.string = ENERGY_PREFIX + shownNumber(da);
     this.camera.zoomRatio = zoomFor(da);
   }
 

@@ -33,6 +33,18 @@ describe('the profile line', () => {
     expect(f.text('zjm/zs/t')).toBe('125');
     expect(f.g.nc).toBe('小明');
   });
+
+  it('writes numbers that overflow in the JSON text as bounded finite ones: diamonds, rank, matching count', async () => {
+    const f = await lobbyScene();
+    f.socket.receive('["消息","登录","登录成功",{"nc":"Ann","zl":1e999,"zs":1e999},20]');
+    f.advance(20);
+    expect(f.text('zjm/zs/t')).toBe('999999999');
+    expect(f.text('zjm/dwt')).not.toMatch(/Infinity|NaN/);
+    f.press('zjm/pp');
+    f.socket.receive('["消息","匹配人数",-1e999]');
+    f.advance(20);
+    expect(f.text('zjm/ppz/t')).toBe('匹配中.-999999999/8');
+  });
 });
 
 describe('solo matching', () => {

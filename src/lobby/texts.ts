@@ -1,10 +1,14 @@
 import type { Json } from '../protocol';
-import { SEATS_PER_MATCH } from '../rules';
+import { SEATS_PER_MATCH, shownNumber } from '../rules';
 
-/** A field from the server as the player should see it: texts as they are, numbers written out, else empty. */
+/**
+ * A field from the server as the player should see it: texts as they are, numbers written out as bounded
+ * finite numbers (a JSON number such as 1e999 reads as Infinity), else empty.
+ */
 export function shownText(value: Json | undefined): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return shownNumber(value);
+  if (typeof value === 'boolean') return String(value);
   return '';
 }
 

@@ -7,3 +7,4 @@ export * from './heroes';
 export * from './movement';
 export * from './rewards';
 export * from './seeded';
+export * from './shown-number';

@@ -153,4 +153,14 @@ describe('blocks on the screen', () => {
     expect(h.text('uic/wot')).toBe('能量:100');
     expect(h.hud.camera.zoomRatio).toBe(0.75);
   });
+
+  it('an energy past any bound shows as a bounded finite number, while the match keeps the value', () => {
+    const h = match();
+    runFrame(h, [playerEntry('jn0', ROOM, 1, 1e308), playerEntry('jn0', ROOM, 1, 1e308)]);
+    const own = h.g.pl[1]!;
+    expect(own.da).toBe(Number.POSITIVE_INFINITY);
+    expect(h.text('uic/wot')).toBe('能量:999999999');
+    h.g.phb();
+    expect(h.text('uic/phb/p0')).toBe('1.B/999999999');
+  });
 });
