@@ -18,6 +18,7 @@ export {
   Label,
   type LabelStyle,
   labelTextOf,
+  MAX_LABEL_LENGTH,
   ScrollView,
   Sprite,
   TapTarget,

@@ -45,14 +45,30 @@ const DEFAULT_STYLE: LabelStyle = {
   outline: '',
 };
 
-/** A text label. Setting the text marks the node for redrawing only when it changes. */
+/** Most UTF-16 units of text a label keeps; the rest of a longer text is never kept or drawn. */
+export const MAX_LABEL_LENGTH = 256;
+
+/** The start of a text that a label keeps: at most `MAX_LABEL_LENGTH` units, never half a surrogate pair. */
+function keptText(text: string): string {
+  if (text.length <= MAX_LABEL_LENGTH) return text;
+  const end = /[\ud800-\udbff]/.test(text.charAt(MAX_LABEL_LENGTH - 1))
+    ? MAX_LABEL_LENGTH - 1
+    : MAX_LABEL_LENGTH;
+  return text.slice(0, end);
+}
+
+/**
+ * A text label. Setting the text marks the node for redrawing only when it changes. A label whose node has
+ * a width draws within the node's box (see the web form's label layout), so texts from the server go on
+ * labels given a width.
+ */
 export class Label extends Component {
   private value: string;
   readonly style: LabelStyle;
 
   constructor(text = '', style: Partial<LabelStyle> = {}) {
     super();
-    this.value = text;
+    this.value = keptText(text);
     this.style = { ...DEFAULT_STYLE, ...style };
   }
 
@@ -61,7 +77,7 @@ export class Label extends Component {
   }
 
   set string(text: string) {
-    const next = String(text);
+    const next = keptText(String(text));
     if (next === this.value) return;
     this.value = next;
     this.node?.touchRevision();

@@ -1,12 +1,13 @@
 import type { Node } from '../node';
 import type { Label, LabelStyle } from '../widgets';
+import { layoutLabel } from './label-layout';
 
 /** Fonts tried in order; the CJK faces cover the game's Chinese texts on phones and desktops. */
 export const FONT_FAMILY =
   'system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif';
 
-/** Line height as a multiple of the font size. */
-const LINE_HEIGHT = 1.25;
+/** Most device pixels along either side of a label's offscreen canvas; a larger label is drawn at a lower resolution. */
+export const MAX_LABEL_CANVAS_PIXELS = 4096;
 
 /** A label's text rendered once, with its size in design units. */
 export interface LabelImage {
@@ -22,7 +23,8 @@ interface Entry {
 
 /**
  * Offscreen renderings of labels. A label is drawn to its own canvas at the screen's resolution and drawn
- * again only when its text, style, box width or that resolution changes.
+ * again only when its text, style, box or that resolution changes. A boxed label's canvas is its box, so
+ * the canvas of any text from the server stays as small as the node that shows it.
  */
 export class LabelCache {
   private readonly entries = new WeakMap<Label, Entry>();
@@ -32,51 +34,75 @@ export class LabelCache {
   /** The label's image at `pixelsPerUnit` device pixels per design unit; null for an empty text. */
   imageOf(label: Label, node: Node, pixelsPerUnit: number): LabelImage | null {
     const resolution = Math.max(0.25, Math.round(pixelsPerUnit * 4) / 4);
-    const key = keyOf(label.string, label.style, node.width, resolution);
+    const box = { width: node.width, height: node.height };
+    const key = keyOf(label.string, label.style, box, resolution);
     const cached = this.entries.get(label);
     if (cached && cached.key === key) return cached.image;
     const image =
-      label.string === '' ? null : render(label.string, label.style, node.width, resolution, cached?.image);
+      label.string === '' ? null : render(label.string, label.style, box, resolution, cached?.image);
     this.renders++;
     this.entries.set(label, { key, image });
     return image;
   }
 }
 
-function keyOf(text: string, s: LabelStyle, boxWidth: number, resolution: number): string {
-  return `${resolution}|${boxWidth}|${s.fontSize}|${s.color}|${s.align}|${s.bold}|${s.wrapWidth}|${s.outline}|${text}`;
+function keyOf(
+  text: string,
+  s: LabelStyle,
+  box: { width: number; height: number },
+  resolution: number,
+): string {
+  return `${resolution}|${box.width}|${box.height}|${s.fontSize}|${s.color}|${s.align}|${s.bold}|${s.wrapWidth}|${s.outline}|${text}`;
 }
 
 function fontOf(style: LabelStyle): string {
   return `${style.bold ? 'bold ' : ''}${style.fontSize}px ${FONT_FAMILY}`;
 }
 
+/**
+ * The device size of the canvas for an image of `width` × `height` design units at `resolution` pixels per
+ * unit: at least one pixel and at most `MAX_LABEL_CANVAS_PIXELS` along either side, the resolution
+ * lowered for an image that would be larger.
+ */
+export function canvasSize(
+  width: number,
+  height: number,
+  resolution: number,
+): { width: number; height: number; pixelsPerUnit: number } {
+  const pixelsPerUnit = Math.min(resolution, MAX_LABEL_CANVAS_PIXELS / Math.max(width, height, 1));
+  const side = (units: number): number =>
+    Math.min(MAX_LABEL_CANVAS_PIXELS, Math.max(1, Math.ceil(units * pixelsPerUnit)));
+  return { width: side(width), height: side(height), pixelsPerUnit };
+}
+
 function render(
   text: string,
   style: LabelStyle,
-  boxWidth: number,
+  box: { width: number; height: number },
   resolution: number,
   reuse: LabelImage | null | undefined,
 ): LabelImage {
   const canvas = reuse?.canvas ?? document.createElement('canvas');
   const ctx = canvas.getContext('2d')!;
   ctx.font = fontOf(style);
-  const lines = wrapLines(text, style.wrapWidth, (s) => ctx.measureText(s).width);
-  const outline = style.outline ? Math.max(2, style.fontSize / 8) : 0;
-  const textWidth = Math.max(...lines.map((l) => ctx.measureText(l).width));
-  const width = Math.ceil(Math.max(boxWidth, style.wrapWidth, textWidth) + outline * 2);
-  const lineHeight = style.fontSize * LINE_HEIGHT;
-  const height = Math.ceil(lines.length * lineHeight + outline * 2);
-  canvas.width = Math.max(1, Math.ceil(width * resolution));
-  canvas.height = Math.max(1, Math.ceil(height * resolution));
-  ctx.setTransform(resolution, 0, 0, resolution, 0, 0);
+  const { lines, width, height, outline, lineHeight } = layoutLabel(
+    text,
+    style,
+    box,
+    (s) => ctx.measureText(s).width,
+  );
+  const size = canvasSize(width, height, resolution);
+  canvas.width = size.width;
+  canvas.height = size.height;
+  ctx.setTransform(size.pixelsPerUnit, 0, 0, size.pixelsPerUnit, 0, 0);
   ctx.font = fontOf(style);
   ctx.textBaseline = 'middle';
   ctx.textAlign = style.align;
   ctx.lineJoin = 'round';
   const x = style.align === 'left' ? outline : style.align === 'right' ? width - outline : width / 2;
+  const top = (height - lines.length * lineHeight) / 2;
   lines.forEach((line, i) => {
-    const y = outline + lineHeight * (i + 0.5);
+    const y = top + lineHeight * (i + 0.5);
     if (outline > 0) {
       ctx.lineWidth = outline * 2;
       ctx.strokeStyle = style.outline;
@@ -86,34 +112,4 @@ function render(
     ctx.fillText(line, x, y);
   });
   return { canvas, width, height };
-}
-
-/**
- * Splits a text into lines: at line breaks, and where `wrapWidth` > 0 wherever a line would grow wider,
- * at the last space when the line has one (Latin words) or else between characters (Chinese text).
- */
-export function wrapLines(text: string, wrapWidth: number, measure: (s: string) => number): string[] {
-  const paragraphs = text.split('\n');
-  if (wrapWidth <= 0) return paragraphs;
-  const lines: string[] = [];
-  for (const paragraph of paragraphs) {
-    let line = '';
-    for (const char of paragraph) {
-      const next = line + char;
-      if (line !== '' && measure(next) > wrapWidth) {
-        const space = line.lastIndexOf(' ');
-        if (space > 0 && char !== ' ') {
-          lines.push(line.slice(0, space));
-          line = line.slice(space + 1) + char;
-        } else {
-          lines.push(line);
-          line = char === ' ' ? '' : char;
-        }
-      } else {
-        line = next;
-      }
-    }
-    lines.push(line);
-  }
-  return lines;
 }

@@ -3,7 +3,6 @@ import { HeadlessEngine } from '../headless';
 import { Node } from '../node';
 import { Camera } from '../widgets';
 import { FALLBACK_INTERVAL_MS, FrameLoop, type LoopHost, MAX_FRAME_MS } from './frame-loop';
-import { wrapLines } from './label-cache';
 import { insideClips, layoutScene } from './layout';
 import { ScreenFit } from './view';
 import { BrowserCredentialStore, type PasswordApi } from './web-credentials';
@@ -130,17 +129,6 @@ describe('placement of the scene on screen', () => {
     expect(fit.cssToScreen(844, 0)).toEqual({ x: fit.halfExtent.x, y: 360 });
     expect(fit.deviceMatrix[0]).toBeCloseTo((390 / 720) * 3);
     expect(fit.resize(844, 390, 3)).toBe(false);
-  });
-});
-
-describe('label lines', () => {
-  const measure = (s: string) => s.length * 10;
-  it.each([
-    ['no wrap width keeps line breaks only', 'ab cd\nef', 0, ['ab cd', 'ef']],
-    ['Latin text breaks at the last space', 'one two three', 75, ['one two', 'three']],
-    ['Chinese text breaks between characters', '健康游戏忠告抵制', 30, ['健康游', '戏忠告', '抵制']],
-  ])('%s', (_case, text, width, lines) => {
-    expect(wrapLines(text, width, measure)).toEqual(lines);
   });
 });
 
