@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Button, EditBox, Label, type Node } from '../engine';
+import { Button, EditBox, Label, MAX_LABEL_LENGTH, type Node } from '../engine';
 import { FakeSocketFactory } from '../engine/fake-socket';
 import { HeadlessEngine } from '../engine/headless';
+import { layoutLabel } from '../engine/web/label-layout';
+import { globalEntry, type Json } from '../protocol';
 import { buildGameScene } from './game';
+import { loadGameScene } from './game-scene.fixture';
 
 /** Every node that components look up by path, with the kind it must be and its fixed text or placeholder. */
 const TREE: Array<[path: string, kind: 'node' | 'label' | 'box' | 'button', text?: string]> = [
@@ -168,5 +171,73 @@ describe('scene game', () => {
     engine.touchStart({ id: 2, ...point });
     engine.touchEnd({ id: 2, ...point });
     expect(root.find('liaob')!.active).toBe(true);
+  });
+});
+
+describe('texts from the server on the screen', () => {
+  /** A text of 10,000 characters: six of them still make a chat message the page reads. */
+  const LONG = '长'.repeat(10_000);
+  /** The largest room number the page takes. */
+  const ROOM = String(Number.MAX_SAFE_INTEGER);
+
+  it('are kept short and drawn within their boxes wherever they show', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    const shown = new Set<string>();
+    /** Checks every label that shows one of the texts above: short, boxed, and laid out within its box. */
+    const check = (node: Node): void => {
+      const label = node.getComponent(Label);
+      if (label && (label.string.includes('长长长') || label.string.includes(ROOM))) {
+        shown.add(node.path.replace(/\/t\d$/, '/t*'));
+        expect(label.string.length, node.path).toBeLessThanOrEqual(MAX_LABEL_LENGTH);
+        expect(node.width, node.path).toBeGreaterThan(0);
+        const measure = (s: string) => Array.from(s).length * label.style.fontSize;
+        const layout = layoutLabel(label.string, label.style, node, measure);
+        expect([layout.width, layout.height <= node.height], node.path).toEqual([node.width, true]);
+        for (const line of layout.lines) expect(measure(line), node.path).toBeLessThanOrEqual(node.width);
+      }
+      for (const child of node.children) check(child);
+    };
+    const deliver = (name: string, ...fields: Json[]): void => {
+      h.control(name, ...fields);
+      h.advance(20);
+      check(h.g.node);
+    };
+    const frame = (entry: Json[]): void => {
+      h.frame([entry]);
+      h.advance(100);
+      h.g.phb();
+      check(h.g.node);
+    };
+    deliver('注册', LONG);
+    deliver('登录', '登录成功', { nc: LONG, zl: 23, zs: LONG }, 20);
+    deliver(
+      '聊天',
+      Array.from({ length: 6 }, () => LONG),
+    );
+    deliver('匹配人数', LONG);
+    deliver('创建组队', ROOM);
+    deliver('组队信息', [LONG, LONG, LONG, LONG]);
+    deliver('匹配人数', LONG);
+    deliver('匹配成功', 7, 0);
+    frame(globalEntry('wj', 0, LONG, 0, 0, 0));
+    frame(globalEntry('wj', 1, `${LONG}2`, 0, 100, 0));
+    frame(globalEntry('sl', '7', LONG));
+    expect([...shown].sort()).toEqual(
+      [
+        'Canvas/dly/ti',
+        'Canvas/zjm/nct',
+        'Canvas/zjm/zs/t',
+        'Canvas/zjm/ppz/t',
+        'Canvas/liaob/t*',
+        'Canvas/zdy/ti',
+        'Canvas/zdy/wj/t',
+        'Canvas/zdy/ppz/t',
+        'Canvas/play/t',
+        'Canvas/uic/phb/p0',
+        'Canvas/uic/phb/p1',
+        'Canvas/uic/ti',
+      ].sort(),
+    );
   });
 });

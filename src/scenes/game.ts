@@ -57,7 +57,7 @@ export const playTemplate: Template = () =>
     'play',
     { w: BLOCK_SIZE, h: BLOCK_SIZE, picture: HERO_PICTURES[0]!, z: 8, components: [new plays()] },
     [
-      label('t', '', { y: 38 }, { fontSize: 18, outline: '#000000' }),
+      label('t', '', { y: 38, w: 160 }, { fontSize: 18, outline: '#000000' }),
       node('zsq', { picture: POINTER_PICTURE }),
     ],
   );
@@ -97,7 +97,7 @@ export const wjTemplate: Template = () =>
   node(
     'wj',
     { w: 180, h: 220, picture: panelPicture('member-slot', 180, 220, 'rgba(40,55,90,0.95)', '#5bc0be', 14) },
-    [label('t', '', {}, { fontSize: 20, bold: true })],
+    [label('t', '', { w: 170 }, { fontSize: 20, bold: true })],
   );
 
 /** The login and registration panel, on its camera page. */
@@ -105,7 +105,7 @@ function loginPanel(panel: dlys): Node {
   return node('dly', { x: PAGE_LOGIN, components: [panel] }, [
     card('bg', 640, 560),
     label('title', '方块大作战', { y: 220 }, { fontSize: 52, bold: true, color: '#ffd43b' }),
-    label('ti', '', { y: 150 }, { fontSize: 24, color: '#ffa8a8' }),
+    label('ti', '', { y: 150, w: 600 }, { fontSize: 24, color: '#ffa8a8' }),
     editBox('zhk', '账号5-25位', { y: 80, maxLength: ACCOUNT_LENGTH.max }),
     editBox('mmk', '密码5-25位', { y: 0, maxLength: PASSWORD_LENGTH.max, mode: 'password' }),
     editBox('nck', '昵称1-8位/注册时填写', { y: -80, maxLength: NICKNAME_LENGTH.max }),
@@ -118,14 +118,14 @@ function loginPanel(panel: dlys): Node {
 function mainMenu(menu: zjms): Node {
   return node('zjm', { x: PAGE_MENU, components: [menu] }, [
     card('bg', 1160, 640),
-    label('nct', '', { x: -380, y: 270 }, { fontSize: 34, bold: true }),
-    label('dwt', '', { x: -380, y: 220 }, { fontSize: 26, color: '#ffd43b' }),
+    label('nct', '', { x: -380, y: 270, w: 360 }, { fontSize: 34, bold: true }),
+    label('dwt', '', { x: -380, y: 220, w: 360 }, { fontSize: 26, color: '#ffd43b' }),
     node(
       'zs',
       { x: 420, y: 260, w: 220, h: 60, picture: panelPicture('diamonds', 220, 60, '#1e3a5f', '#74c0fc', 30) },
       [
         label('icon', '◆', { x: -80 }, { fontSize: 30, color: '#74c0fc' }),
-        label('t', '0', { x: 10 }, { fontSize: 30, bold: true }),
+        label('t', '0', { x: 10, w: 150 }, { fontSize: 30, bold: true }),
       ],
     ),
     button('pp', '单排模式', () => menu.pp(), { x: -200, y: 0, w: 300, h: 120, fontSize: 36, kind: 'warm' }),
@@ -135,7 +135,7 @@ function mainMenu(menu: zjms): Node {
       label('t', '游戏不是最新版本', {}, { fontSize: 28, color: '#ff8787', bold: true }),
     ]),
     card('ppz', 560, 240, { active: false }, [
-      label('t', '匹配中.1/8', { y: 40 }, { fontSize: 36, bold: true }),
+      label('t', '匹配中.1/8', { y: 40, w: 520 }, { fontSize: 36, bold: true }),
       button('tc', '退出匹配', () => menu.tc(), { y: -60, kind: 'secondary' }),
     ]),
     card('zdms', 560, 380, { active: false }, [
@@ -181,11 +181,11 @@ function heroSelection(selection: xzys): Node {
 function teamRoom(room: zdys): Node {
   return node('zdy', { x: PAGE_TEAM, components: [room] }, [
     card('bg', 1160, 640),
-    label('ti', '房间号:', { y: 250 }, { fontSize: 36, bold: true }),
+    label('ti', '房间号:', { y: 250, w: 800 }, { fontSize: 36, bold: true }),
     button('pp', '开始匹配', () => room.pp(), { x: 150, y: -220, w: 240, kind: 'warm', active: false }),
     button('tczd', '退出房间', () => room.tczd(), { x: -150, y: -220, w: 240, kind: 'secondary' }),
     card('ppz', 520, 160, { y: -60, active: false, z: 18 }, [
-      label('t', '匹配中.1/8', {}, { fontSize: 36, bold: true }),
+      label('t', '匹配中.1/8', { w: 480 }, { fontSize: 36, bold: true }),
     ]),
   ]);
 }
@@ -196,7 +196,7 @@ function teamRoom(room: zdys): Node {
  */
 function lobbyChat(menu: zjms): Node[] {
   const lines = ['t1', 't2', 't3', 't4', 't5', 't6'].map((name, i) =>
-    label(name, '', { x: 0, y: 150 - i * 42, w: 400 }, { fontSize: 22, align: 'left', wrapWidth: 400 }),
+    label(name, '', { y: 160 - i * 56, w: 400, h: 56 }, { fontSize: 22, align: 'left', wrapWidth: 400 }),
   );
   return [
     button('liao', '聊天', () => menu.kglt(), {
@@ -208,8 +208,8 @@ function lobbyChat(menu: zjms): Node[] {
     }),
     card('liaob', 460, 420, { x: PAGE_MENU - 330, active: false }, [
       ...lines,
-      editBox('ltk', '大厅聊天', { x: -50, y: -170, w: 300, h: 50, maxLength: CHAT_TEXT_MAX }),
-      button('fs', '发送', () => menu.fa(), { x: 160, y: -170, w: 100, h: 50 }),
+      editBox('ltk', '大厅聊天', { x: -50, y: -180, w: 300, h: 50, maxLength: CHAT_TEXT_MAX }),
+      button('fs', '发送', () => menu.fa(), { x: 160, y: -180, w: 100, h: 50 }),
     ]),
   ];
 }
@@ -217,7 +217,7 @@ function lobbyChat(menu: zjms): Node[] {
 /** The match HUD, fixed to the screen and hidden until play starts. */
 function matchHud(controller: games, hud: MatchHud, input: dps): Node {
   const leaderboard = ['p0', 'p1', 'p2', 'p3'].map((name, i) =>
-    label(name, '', { y: 60 - i * 36, w: 280 }, { fontSize: 24, align: 'left' }),
+    label(name, '', { y: 60 - i * 36, w: 320 }, { fontSize: 24, align: 'left' }),
   );
   return node('uic', { group: 'ui', active: false, components: [hud] }, [
     node('pm', { w: 1280, h: 720 }),
@@ -239,11 +239,11 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
     node(
       'phb',
       {
-        x: 480,
+        x: 460,
         y: 230,
-        w: 300,
+        w: 340,
         h: 180,
-        picture: panelPicture('leaderboard', 300, 180, 'rgba(0,0,0,0.35)', '', 12),
+        picture: panelPicture('leaderboard', 340, 180, 'rgba(0,0,0,0.35)', '', 12),
       },
       leaderboard,
     ),
@@ -255,7 +255,7 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
       editBox('lt', '24位以内聊天内容', { x: -70, w: 320, h: 48, maxLength: CHAT_TEXT_MAX }),
       button('fs', '发送', () => controller.fal(), { x: 150, w: 100, h: 48 }),
     ]),
-    label('ti', '', { y: 260, w: 700 }, { fontSize: 24, outline: '#000000' }),
+    label('ti', '', { y: 260, w: 660, h: 68 }, { fontSize: 24, outline: '#000000', wrapWidth: 660 }),
     card('jia', 640, 120, { y: 80, z: 18 }, [
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
