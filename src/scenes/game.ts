@@ -255,7 +255,7 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
       editBox('lt', '24位以内聊天内容', { x: -70, w: 320, h: 48, maxLength: CHAT_TEXT_MAX }),
       button('fs', '发送', () => controller.fal(), { x: 150, w: 100, h: 48 }),
     ]),
-    label('ti', '', { y: 260, w: 660, h: 68 }, { fontSize: 24, outline: '#000000', wrapWidth: 660 }),
+    label('ti', '', { y: 260, w: 560, h: 68 }, { fontSize: 24, outline: '#000000', wrapWidth: 560 }),
     card('jia', 640, 120, { y: 80, z: 18 }, [
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
