@@ -4,6 +4,7 @@ import { FakeSocketFactory } from '../engine/fake-socket';
 import { HeadlessEngine } from '../engine/headless';
 import { layoutLabel } from '../engine/web/label-layout';
 import { globalEntry, type Json } from '../protocol';
+import { CHAT_TEXT_MAX, NICKNAME_LENGTH } from '../rules';
 import { buildGameScene } from './game';
 import { loadGameScene } from './game-scene.fixture';
 
@@ -239,5 +240,30 @@ describe('texts from the server on the screen', () => {
         'Canvas/uic/ti',
       ].sort(),
     );
+  });
+
+  it('leave the longest texts an honest player has whole: nicknames, chat lines, leaderboard rows', () => {
+    const h = loadGameScene();
+    h.advance(20);
+    const nickname = '八个字的长昵称啊'.slice(0, NICKNAME_LENGTH.max);
+    const line = `${nickname}:${'聊'.repeat(CHAT_TEXT_MAX)}`;
+    h.control('登录', '登录成功', { nc: nickname, zl: 59, zs: 99999 }, 20);
+    h.control('聊天', [line]);
+    h.control('组队信息', [nickname]);
+    h.control('匹配成功', 7, 0);
+    h.frame([globalEntry('wj', 0, nickname, 0, 0, 0), globalEntry('sl', '7', line)]);
+    h.advance(100);
+    h.g.pl[0]!.da = 9999;
+    h.g.pl[0]!.sf();
+    /** Chinese characters take a whole em, everything else about 0.6 em, as in the game's fonts. */
+    const measureAt = (fontSize: number) => (s: string) =>
+      Array.from(s).reduce((sum, c) => sum + (c.charCodeAt(0) > 0x2e80 ? 1 : 0.6) * fontSize, 0);
+    for (const path of ['zjm/nct', 'liaob/t1', 'zdy/wj/t', 'play/t', 'uic/phb/p0', 'uic/ti']) {
+      const node = h.node(path);
+      const label = node.getComponent(Label)!;
+      expect(label.string, path).toContain(nickname);
+      const layout = layoutLabel(label.string, label.style, node, measureAt(label.style.fontSize));
+      expect(layout.lines.join(''), path).toBe(label.string);
+    }
   });
 });
