@@ -38,11 +38,11 @@ export interface Limits {
   /** Password hashes and checks (registration, login, purchase, reward) a connection may ask for per minute. */
   maxPasswordChecksPerMinute: number;
   /** Password hashes and checks one address (an IPv6 address by its /64) may ask for per minute. */
-  maxPasswordChecksPerMinutePerAddress: number;
+  maxAddressChecksPerMinute: number;
   /** Password checks that may wait for their turn, from all addresses (an address with none waiting still gets in). */
   maxWaitingPasswordChecks: number;
   /** Password checks one address may have waiting for their turn. */
-  maxWaitingPasswordChecksPerAddress: number;
+  maxWaitingChecksPerAddress: number;
   /** Password checks run at once; keep it below libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default). */
   passwordCheckConcurrency: number;
   /** Failed logins for one account from one address within the window that lock the account out there. */
@@ -50,9 +50,9 @@ export interface Limits {
   /** Failed logins from one address within the window that lock it out. */
   loginMaxFailuresPerAddress: number;
   /** Failed logins for one account from all addresses within the window after which it is throttled. */
-  loginAccountThrottleFailures: number;
+  loginThrottleFailures: number;
   /** While an account is throttled, how often an address that failed for it may try again. */
-  loginAccountThrottleMs: number;
+  loginThrottleMs: number;
   /** Window in which failed logins are counted. */
   loginFailureWindowMs: number;
   /** How long a lock-out lasts once it starts. */
@@ -87,14 +87,14 @@ export const DEFAULT_SETTINGS: Settings = {
     maxEntriesPerSeatPerFrame: 64,
     maxChatLinesPerMinute: 20,
     maxPasswordChecksPerMinute: 10,
-    maxPasswordChecksPerMinutePerAddress: 60,
+    maxAddressChecksPerMinute: 60,
     maxWaitingPasswordChecks: 256,
-    maxWaitingPasswordChecksPerAddress: 8,
+    maxWaitingChecksPerAddress: 8,
     passwordCheckConcurrency: 3,
     loginMaxFailuresPerAccount: 5,
     loginMaxFailuresPerAddress: 10,
-    loginAccountThrottleFailures: 20,
-    loginAccountThrottleMs: 30_000,
+    loginThrottleFailures: 20,
+    loginThrottleMs: 30_000,
     loginFailureWindowMs: 10 * 60_000,
     loginLockoutMs: 10 * 60_000,
     reconnectGraceMs: 120_000,
@@ -114,14 +114,14 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxEntriesPerSeatPerFrame: 'MAX_ENTRIES_PER_SEAT_PER_FRAME',
   maxChatLinesPerMinute: 'MAX_CHAT_LINES_PER_MINUTE',
   maxPasswordChecksPerMinute: 'MAX_PASSWORD_CHECKS_PER_MINUTE',
-  maxPasswordChecksPerMinutePerAddress: 'MAX_PASSWORD_CHECKS_PER_MINUTE_PER_ADDRESS',
+  maxAddressChecksPerMinute: 'MAX_ADDRESS_CHECKS_PER_MINUTE',
   maxWaitingPasswordChecks: 'MAX_WAITING_PASSWORD_CHECKS',
-  maxWaitingPasswordChecksPerAddress: 'MAX_WAITING_PASSWORD_CHECKS_PER_ADDRESS',
+  maxWaitingChecksPerAddress: 'MAX_WAITING_CHECKS_PER_ADDRESS',
   passwordCheckConcurrency: 'PASSWORD_CHECK_CONCURRENCY',
   loginMaxFailuresPerAccount: 'LOGIN_MAX_FAILURES_PER_ACCOUNT',
   loginMaxFailuresPerAddress: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
-  loginAccountThrottleFailures: 'LOGIN_ACCOUNT_THROTTLE_FAILURES',
-  loginAccountThrottleMs: 'LOGIN_ACCOUNT_THROTTLE_MS',
+  loginThrottleFailures: 'LOGIN_THROTTLE_FAILURES',
+  loginThrottleMs: 'LOGIN_THROTTLE_MS',
   loginFailureWindowMs: 'LOGIN_FAILURE_WINDOW_MS',
   loginLockoutMs: 'LOGIN_LOCKOUT_MS',
   reconnectGraceMs: 'RECONNECT_GRACE_MS',

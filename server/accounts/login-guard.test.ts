@@ -9,8 +9,8 @@ function guard() {
     ...DEFAULT_SETTINGS.limits,
     loginMaxFailuresPerAccount: 3,
     loginMaxFailuresPerAddress: 4,
-    loginAccountThrottleFailures: 6,
-    loginAccountThrottleMs: 1000,
+    loginThrottleFailures: 6,
+    loginThrottleMs: 1000,
     loginFailureWindowMs: 60_000,
     loginLockoutMs: 10_000,
   };

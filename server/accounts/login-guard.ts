@@ -6,8 +6,8 @@ type GuardLimits = Pick<
   | 'loginMaxFailuresPerAddress'
   | 'loginFailureWindowMs'
   | 'loginLockoutMs'
-  | 'loginAccountThrottleFailures'
-  | 'loginAccountThrottleMs'
+  | 'loginThrottleFailures'
+  | 'loginThrottleMs'
 >;
 
 interface Tally {
@@ -40,16 +40,16 @@ export class LoginGuard {
     const locked = (tally: Tally | undefined) => (tally?.lockedUntil ?? 0) > now;
     if (locked(pair) || locked(this.recent(addressKey(address), now))) return true;
     const lastFailure = pair?.failures.at(-1);
-    if (lastFailure === undefined || now - lastFailure >= this.limits.loginAccountThrottleMs) return false;
+    if (lastFailure === undefined || now - lastFailure >= this.limits.loginThrottleMs) return false;
     const accountTally = this.recent(accountKey(account), now);
-    return (accountTally?.failures.length ?? 0) >= this.limits.loginAccountThrottleFailures;
+    return (accountTally?.failures.length ?? 0) >= this.limits.loginThrottleFailures;
   }
 
   /** Records a failed login for the pair, the address and the account. */
   recordFailure(account: string, address: string): void {
     this.count(pairKey(account, address), this.limits.loginMaxFailuresPerAccount);
     this.count(addressKey(address), this.limits.loginMaxFailuresPerAddress);
-    this.count(accountKey(account), Number.POSITIVE_INFINITY, this.limits.loginAccountThrottleFailures);
+    this.count(accountKey(account), Number.POSITIVE_INFINITY, this.limits.loginThrottleFailures);
   }
 
   /** A successful login clears the failures of its pair (not those of the account from elsewhere). */

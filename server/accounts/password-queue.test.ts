@@ -24,7 +24,7 @@ function queue(limits: Partial<typeof DEFAULT_SETTINGS.limits> = {}) {
   return new PasswordCheckQueue({
     ...DEFAULT_SETTINGS.limits,
     passwordCheckConcurrency: 1,
-    maxWaitingPasswordChecksPerAddress: 8,
+    maxWaitingChecksPerAddress: 8,
     ...limits,
   });
 }
@@ -52,7 +52,7 @@ describe('the password check queue', () => {
   it('refuses what is past the limits: waiting per address, waiting in all, checks per minute per address', async () => {
     const started: string[] = [];
     const blocker = gate(started, 'blocker');
-    const perAddress = queue({ maxWaitingPasswordChecksPerAddress: 2 });
+    const perAddress = queue({ maxWaitingChecksPerAddress: 2 });
     perAddress.enqueue('a', blocker.check);
     await settle();
     expect([1, 2, 3].map(() => typeof perAddress.enqueue('a', blocker.check))).toEqual([
@@ -70,7 +70,7 @@ describe('the password check queue', () => {
     expect(total.enqueue('a', blocker.check)).toBe('password_queue_full');
     expect(total.enqueue('c', blocker.check)).toBeInstanceOf(Promise);
 
-    const perMinute = queue({ maxPasswordChecksPerMinutePerAddress: 2 });
+    const perMinute = queue({ maxAddressChecksPerMinute: 2 });
     perMinute.enqueue('a', async () => 1);
     perMinute.enqueue('a', async () => 2);
     expect(perMinute.enqueue('a', async () => 3)).toBe('password_checks_from_address');

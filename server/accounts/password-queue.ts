@@ -5,8 +5,8 @@ type QueueLimits = Pick<
   Limits,
   | 'passwordCheckConcurrency'
   | 'maxWaitingPasswordChecks'
-  | 'maxWaitingPasswordChecksPerAddress'
-  | 'maxPasswordChecksPerMinutePerAddress'
+  | 'maxWaitingChecksPerAddress'
+  | 'maxAddressChecksPerMinute'
 >;
 
 /** A password hash or check waiting for its turn. */
@@ -50,7 +50,7 @@ export class PasswordCheckQueue {
    */
   enqueue<T>(address: string, check: () => Promise<T>): Promise<T> | DropReason {
     const queue = this.waiting.get(address) ?? [];
-    if (queue.length >= this.limits.maxWaitingPasswordChecksPerAddress) return 'password_queue_full';
+    if (queue.length >= this.limits.maxWaitingChecksPerAddress) return 'password_queue_full';
     if (queue.length > 0 && this.waitingCount >= this.limits.maxWaitingPasswordChecks) {
       return 'password_queue_full';
     }
@@ -79,7 +79,7 @@ export class PasswordCheckQueue {
       this.minutes.set(address, minute);
     }
     minute.count++;
-    return minute.count <= this.limits.maxPasswordChecksPerMinutePerAddress;
+    return minute.count <= this.limits.maxAddressChecksPerMinute;
   }
 
   /** Starts waiting jobs while fewer than the limit run: the first address's oldest, which then goes last. */
