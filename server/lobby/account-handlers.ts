@@ -168,7 +168,10 @@ export const reconnect: Handler = async (lobby, session, fields) => {
     session.send(controlMessage(MSG.login, TEXTS.resumeRefused));
     return 'not_allowed';
   };
-  if (!lobby.resumeTokens.matches(account, textField(fields, 4))) return refuse();
+  // A page that never logged in brings no token, and has no login to lose.
+  const token = textField(fields, 4);
+  if (token === null) return 'not_allowed';
+  if (!lobby.resumeTokens.matches(account, token)) return refuse();
   const holder = lobby.byAccount.get(account);
   if (holder && holder !== session) {
     if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs))) return refuse();

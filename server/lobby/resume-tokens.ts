@@ -51,9 +51,9 @@ export class ResumeTokens {
   }
 
   /** True when `token` is the account's current, unexpired token; the digests are compared in constant time. */
-  matches(account: string, token: string | null): boolean {
+  matches(account: string, token: string): boolean {
     const held = this.tokens.get(account);
-    if (!held || token === null || held.expiresAt <= this.now()) return false;
+    if (!held || held.expiresAt <= this.now()) return false;
     const given = digestOf(token);
     return given.length === held.digest.length && timingSafeEqual(given, held.digest);
   }

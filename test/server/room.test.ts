@@ -235,12 +235,13 @@ describe('reconnect', () => {
         ...(guess === undefined ? [] : [guess]),
       );
       intruder.control(MSG.reconnect, -1, -1, 0, 'account0', ...(guess === undefined ? [] : [guess]));
-      await intruder.next(MSG.login, 2, 1000);
+      // A reconnect without a token (a page that never logged in) has no login to lose; one with a wrong
+      // token is told that its login no longer holds.
+      const refusals = guess === undefined ? [] : [[TEXTS.resumeRefused], [TEXTS.resumeRefused]];
+      if (guess === undefined) await settle(40);
+      else await intruder.next(MSG.login, 2, 1000);
       expect(intruder.frames(), String(guess)).toHaveLength(0);
-      expect(intruder.messages(MSG.login).map((m) => m.slice(2))).toEqual([
-        [TEXTS.resumeRefused],
-        [TEXTS.resumeRefused],
-      ]);
+      expect(intruder.messages(MSG.login).map((m) => m.slice(2))).toEqual(refusals);
       expect(opened.server!.lobby.byAccount.has('account0')).toBe(false);
     }
     const owner = await Client.connect(opened.server!.url);
