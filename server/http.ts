@@ -59,8 +59,16 @@ async function readRegularFile(path: string): Promise<Buffer | null> {
   }
 }
 
-/** Serves /healthz, /metrics and the built client page from `staticRoot`. */
-export function createRequestHandler(staticRoot: string, metrics: Metrics, log: Logger) {
+/**
+ * Serves /healthz, /metrics and the built client page from `staticRoot`. /healthz answers 503 while
+ * `writable` finds that the database takes no writes, since registrations, purchases and rewards then fail.
+ */
+export function createRequestHandler(
+  staticRoot: string,
+  metrics: Metrics,
+  log: Logger,
+  writable: () => Promise<boolean>,
+) {
   const root = resolve(staticRoot);
   const serveStatic = async (urlPath: string, response: ServerResponse) => {
     const target = resolveStaticPath(root, urlPath);
@@ -84,7 +92,16 @@ export function createRequestHandler(staticRoot: string, metrics: Metrics, log: 
       return;
     }
     if (url.pathname === '/healthz') {
-      send(response, 200, CONTENT_TYPES['.json']!, '{"status":"ok"}\n');
+      writable().then(
+        (ok) =>
+          ok
+            ? send(response, 200, CONTENT_TYPES['.json']!, '{"status":"ok"}\n')
+            : send(response, 503, CONTENT_TYPES['.json']!, '{"status":"database not writable"}\n'),
+        (error: unknown) => {
+          log.error({ err: error }, 'health check failed');
+          send(response, 503, CONTENT_TYPES['.json']!, '{"status":"error"}\n');
+        },
+      );
       return;
     }
     if (url.pathname === '/metrics') {

@@ -4,7 +4,7 @@ import { RewardLedger } from './rewards';
 import { MatchRoom } from './room';
 
 describe('the reward ledger', () => {
-  it('keeps who sat where in a finished match, not its frames, and hands each claim out once', () => {
+  it('keeps who sat where in a finished match, not its frames, and keeps each claim open until it is settled', () => {
     const humans = [{ account: 'alice', nickname: 'Ann' }];
     const room = new MatchRoom({
       number: 7,
@@ -20,9 +20,11 @@ describe('the reward ledger', () => {
     while (room.playing) room.tick();
     const ledger = new RewardLedger(60_000, () => 0);
     ledger.record(room.toFinishedMatch());
-    const claim = ledger.take('alice');
-    expect(claim?.match).toEqual({ room: 7, seats: humans });
-    expect(claim?.seat).toBe(0);
-    expect(ledger.take('alice')).toBeNull();
+    const claim = ledger.pending('alice')!;
+    expect(claim.match).toEqual({ room: 7, seats: humans });
+    expect(claim.seat).toBe(0);
+    expect(ledger.pending('alice')).toBe(claim);
+    ledger.settle('alice', claim);
+    expect(ledger.pending('alice')).toBeNull();
   });
 });

@@ -34,7 +34,8 @@ export const trustingRewardJudge: RewardJudge = {
   isFirstPlace: async (_match, _seat, claimedFirst) => claimedFirst,
 };
 
-interface Claim {
+/** An open claim: the finished match and the claimant's seat in it. */
+export interface Claim {
   match: FinishedMatch;
   seat: number;
   endedAt: number;
@@ -57,12 +58,18 @@ export class RewardLedger {
     });
   }
 
-  /** Takes the account's open claim, so that a second claim finds none. */
-  take(account: string): { match: FinishedMatch; seat: number } | null {
+  /** The account's open claim, left open until `settle` closes it: a grant that failed may be claimed again. */
+  pending(account: string): Claim | null {
     const claim = this.open.get(account);
+    if (!claim) return null;
+    if (this.now() - claim.endedAt <= this.windowMs) return claim;
     this.open.delete(account);
-    if (!claim || this.now() - claim.endedAt > this.windowMs) return null;
-    return claim;
+    return null;
+  }
+
+  /** Closes a claim once its grant is stored, so that a second claim finds none. */
+  settle(account: string, claim: Claim): void {
+    if (this.open.get(account) === claim) this.open.delete(account);
   }
 
   /** The match an account finished last is no longer "just ended" once it plays another. */

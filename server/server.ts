@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import { LoginGuard } from './accounts/login-guard';
+import { PasswordCheckQueue } from './accounts/password-queue';
 import { DEFAULT_HASH_COST, type HashCost, hashPassword } from './accounts/passwords';
 import { SqliteAccountStore } from './accounts/sqlite-store';
 import type { AccountStore } from './accounts/store';
@@ -61,7 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const seed = settings.serverSeed ?? randomSeed();
   const random = new Random(seed);
   const hashCost = options.hashCost ?? DEFAULT_HASH_COST;
-  const store = options.store ?? new SqliteAccountStore(settings.dbPath);
+  const store = options.store ?? new SqliteAccountStore(settings.dbPath, { log });
   const now = Date.now;
   const ticker = new FrameTicker(settings.frameIntervalMs, (error) =>
     log.error({ err: error }, 'frame failed'),
@@ -79,6 +80,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       settings,
       store,
       guard: new LoginGuard(settings.limits, now),
+      checks: new PasswordCheckQueue(settings.limits, now),
       hashCost,
       decoyHash: await hashPassword(randomBytes(18).toString('base64'), hashCost),
       teams: new TeamRooms<Session>(() => random.int(100000, 999999)),
@@ -96,7 +98,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         : new LocalMatchmaker(settings.matchWaitMs, events, now),
   );
 
-  const http = createServer(createRequestHandler(options.staticRoot ?? DEFAULT_STATIC_ROOT, metrics, log));
+  await lobby.resumeLastRun();
+
+  const http = createServer(
+    createRequestHandler(options.staticRoot ?? DEFAULT_STATIC_ROOT, metrics, log, () => store.writable()),
+  );
   const wss = new WebSocketServer({ server: http, maxPayload: settings.limits.maxPayloadBytes });
   wss.on('error', (error) => log.error({ err: error }, 'websocket server error'));
   acceptConnections(wss, lobby);

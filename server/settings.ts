@@ -37,10 +37,22 @@ export interface Limits {
   maxChatLinesPerMinute: number;
   /** Password hashes and checks (registration, login, purchase, reward) a connection may ask for per minute. */
   maxPasswordChecksPerMinute: number;
-  /** Failed logins for one account within the window that lock it out. */
+  /** Password hashes and checks one address (an IPv6 address by its /64) may ask for per minute. */
+  maxAddressChecksPerMinute: number;
+  /** Password checks that may wait for their turn, from all addresses (an address with none waiting still gets in). */
+  maxWaitingPasswordChecks: number;
+  /** Password checks one address may have waiting for their turn. */
+  maxWaitingChecksPerAddress: number;
+  /** Password checks run at once; keep it below libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default). */
+  passwordCheckConcurrency: number;
+  /** Failed logins for one account from one address within the window that lock the account out there. */
   loginMaxFailuresPerAccount: number;
   /** Failed logins from one address within the window that lock it out. */
   loginMaxFailuresPerAddress: number;
+  /** Failed logins for one account from all addresses within the window after which it is throttled. */
+  loginThrottleFailures: number;
+  /** While an account is throttled, how often an address that failed for it may try again. */
+  loginThrottleMs: number;
   /** Window in which failed logins are counted. */
   loginFailureWindowMs: number;
   /** How long a lock-out lasts once it starts. */
@@ -49,6 +61,8 @@ export interface Limits {
   reconnectGraceMs: number;
   /** How long a connection that a reconnect wants to replace has to answer a ping before it is dropped. */
   reconnectProbeMs: number;
+  /** How long a resume token may serve at most, also across restarts of the server. */
+  resumeTokenLifetimeMs: number;
   /** How long after a match ends its players may claim their reward. */
   rewardClaimWindowMs: number;
 }
@@ -73,12 +87,19 @@ export const DEFAULT_SETTINGS: Settings = {
     maxEntriesPerSeatPerFrame: 64,
     maxChatLinesPerMinute: 20,
     maxPasswordChecksPerMinute: 10,
+    maxAddressChecksPerMinute: 60,
+    maxWaitingPasswordChecks: 256,
+    maxWaitingChecksPerAddress: 8,
+    passwordCheckConcurrency: 3,
     loginMaxFailuresPerAccount: 5,
     loginMaxFailuresPerAddress: 10,
+    loginThrottleFailures: 20,
+    loginThrottleMs: 30_000,
     loginFailureWindowMs: 10 * 60_000,
     loginLockoutMs: 10 * 60_000,
     reconnectGraceMs: 120_000,
     reconnectProbeMs: 3000,
+    resumeTokenLifetimeMs: 24 * 60 * 60_000,
     rewardClaimWindowMs: 10 * 60_000,
   },
 };
@@ -93,12 +114,19 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxEntriesPerSeatPerFrame: 'MAX_ENTRIES_PER_SEAT_PER_FRAME',
   maxChatLinesPerMinute: 'MAX_CHAT_LINES_PER_MINUTE',
   maxPasswordChecksPerMinute: 'MAX_PASSWORD_CHECKS_PER_MINUTE',
+  maxAddressChecksPerMinute: 'MAX_ADDRESS_CHECKS_PER_MINUTE',
+  maxWaitingPasswordChecks: 'MAX_WAITING_PASSWORD_CHECKS',
+  maxWaitingChecksPerAddress: 'MAX_WAITING_CHECKS_PER_ADDRESS',
+  passwordCheckConcurrency: 'PASSWORD_CHECK_CONCURRENCY',
   loginMaxFailuresPerAccount: 'LOGIN_MAX_FAILURES_PER_ACCOUNT',
   loginMaxFailuresPerAddress: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+  loginThrottleFailures: 'LOGIN_THROTTLE_FAILURES',
+  loginThrottleMs: 'LOGIN_THROTTLE_MS',
   loginFailureWindowMs: 'LOGIN_FAILURE_WINDOW_MS',
   loginLockoutMs: 'LOGIN_LOCKOUT_MS',
   reconnectGraceMs: 'RECONNECT_GRACE_MS',
   reconnectProbeMs: 'RECONNECT_PROBE_MS',
+  resumeTokenLifetimeMs: 'RESUME_TOKEN_LIFETIME_MS',
   rewardClaimWindowMs: 'REWARD_CLAIM_WINDOW_MS',
 };
 

@@ -1,7 +1,10 @@
 import { controlMessage, type Json, LOGIN_OK, MSG, readWholeNumber } from '../../src/protocol';
 import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD, RANK_CAP, START_OF_PLAY } from '../../src/rules';
+import { addressGroup } from '../accounts/address-group';
+import { acceptedName } from '../accounts/names';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { loginFieldsPlausible, registrationRefusal, TEXTS } from '../accounts/rules';
+import { checkRegistration, loginFieldsPlausible, TEXTS } from '../accounts/rules';
+import type { AccountRecord, CreateResult } from '../accounts/store';
 import type { DropReason } from '../metrics';
 import { type Handler, textField } from './handler';
 import type { Lobby } from './lobby';
@@ -15,24 +18,61 @@ export const CLIENT_VERSION = 20;
  */
 export const PURCHASE_GRACE_STEPS = 3;
 
-/** "注册": re-checks the client's rules, then creates the account with a salted scrypt hash. */
+/** The text that tells the player why a purchase or a reward claim of its own was not carried out. */
+const REFUSAL_TEXTS: Partial<Record<DropReason, string>> = {
+  password_checks_too_often: TEXTS.tooFrequent,
+  password_checks_from_address: TEXTS.tooFrequent,
+  password_queue_full: TEXTS.tooFrequent,
+  bad_credentials: TEXTS.loginRefused,
+  store_unavailable: TEXTS.busy,
+};
+
+/**
+ * Queues one scrypt hash or check, after counting it against the connection's per-minute limit, in the
+ * turn of the connection's address; the reason instead when it may not run now. So a flood of credential
+ * messages can keep neither the CPU nor the queue from other players.
+ */
+function passwordCheck<T>(lobby: Lobby, session: Session, check: () => Promise<T>): Promise<T> | DropReason {
+  const { now, settings, checks } = lobby.parts;
+  if (!session.admitPasswordCheck(now(), settings.limits.maxPasswordChecksPerMinute)) {
+    return 'password_checks_too_often';
+  }
+  return checks.enqueue(addressGroup(session.address), check);
+}
+
+/** Logs a write the database refused; nothing of the request was kept. */
+function storeFailed(lobby: Lobby, session: Session, error: unknown, what: string): DropReason {
+  lobby.parts.log.warn(
+    { err: error, session: session.id },
+    `${what} not stored: the database refused the write`,
+  );
+  return 'store_unavailable';
+}
+
+/** "注册": checks the names and the password, then creates the account with a salted scrypt hash. */
 export const register: Handler = async (lobby, session, fields) => {
   const account = textField(fields, 0);
   const password = textField(fields, 1);
   const nickname = textField(fields, 2);
   if (account === null || password === null || nickname === null) return 'bad_fields';
   const answer = (text: string) => session.send(controlMessage(MSG.register, text));
-  const refusal = registrationRefusal(account, password, nickname);
-  if (refusal) {
-    answer(refusal);
+  const accepted = checkRegistration(account, password, nickname);
+  if ('refusal' in accepted) {
+    answer(accepted.refusal);
     return null;
   }
-  if (!passwordCheckAdmitted(lobby, session)) {
+  const hashing = passwordCheck(lobby, session, () => hashPassword(password, lobby.parts.hashCost));
+  if (typeof hashing === 'string') {
     answer(TEXTS.tooFrequent);
-    return 'password_checks_too_often';
+    return hashing;
   }
-  const hash = await hashPassword(password, lobby.parts.hashCost);
-  const result = await lobby.parts.store.create(account, nickname, hash);
+  let result: CreateResult;
+  try {
+    result = await lobby.parts.store.create(accepted.account, accepted.nickname, await hashing);
+  } catch (error) {
+    answer(TEXTS.busy);
+    return storeFailed(lobby, session, error, 'registration');
+  }
   const texts = {
     created: TEXTS.registered,
     account_taken: TEXTS.accountTaken,
@@ -44,19 +84,15 @@ export const register: Handler = async (lobby, session, fields) => {
 };
 
 /**
- * Counts one scrypt hash or check against the connection's per-minute limit, so that a flood of
- * credential messages cannot keep the CPU busy hashing; false when the message must be dropped.
- */
-function passwordCheckAdmitted(lobby: Lobby, session: Session): boolean {
-  const { now, settings } = lobby.parts;
-  return session.admitPasswordCheck(now(), settings.limits.maxPasswordChecksPerMinute);
-}
-
-/**
  * Checks an account's password; an unknown account is checked against a decoy hash so that it takes as
  * long as a wrong password. Returns the stored record on success.
  */
-async function checkCredentials(lobby: Lobby, account: string, password: string) {
+async function checkCredentials(
+  lobby: Lobby,
+  account: string,
+  password: string,
+): Promise<AccountRecord | null> {
+  if (!loginFieldsPlausible(account, password)) return null;
   const record = await lobby.parts.store.find(account);
   const matches = await verifyPassword(password, record?.passwordHash ?? lobby.parts.decoyHash);
   return record && matches ? record : null;
@@ -64,30 +100,37 @@ async function checkCredentials(lobby: Lobby, account: string, password: string)
 
 /** "登录": lock-out check, credential check, take-over of an older connection, then the profile. */
 export const login: Handler = async (lobby, session, fields) => {
-  const account = textField(fields, 0);
+  const given = textField(fields, 0);
   const password = textField(fields, 1);
-  if (account === null || password === null) return 'bad_fields';
+  if (given === null || password === null) return 'bad_fields';
+  const account = acceptedName(given);
+  const from = addressGroup(session.address);
   const { guard } = lobby.parts;
   const answer = (text: string, ...rest: Json[]) => session.send(controlMessage(MSG.login, text, ...rest));
-  if (guard.isLocked(account, session.address)) {
+  if (guard.isLocked(account, from)) {
     answer(TEXTS.lockedOut);
     return null;
   }
-  if (!passwordCheckAdmitted(lobby, session)) {
+  const checking = passwordCheck(lobby, session, () => checkCredentials(lobby, account, password));
+  if (typeof checking === 'string') {
     answer(TEXTS.tooFrequent);
-    return 'password_checks_too_often';
+    return checking;
   }
-  const record = loginFieldsPlausible(account, password)
-    ? await checkCredentials(lobby, account, password)
-    : null;
+  let record: AccountRecord | null;
+  try {
+    record = await checking;
+  } catch (error) {
+    answer(TEXTS.busy);
+    return storeFailed(lobby, session, error, 'login');
+  }
   if (!session.open) return null;
   if (!record) {
-    guard.recordFailure(account, session.address);
+    guard.recordFailure(account, from);
     answer(TEXTS.loginRefused);
     lobby.parts.log.info({ session: session.id, address: session.address }, 'login refused');
     return null;
   }
-  guard.recordSuccess(account);
+  guard.recordSuccess(account, from);
   lobby.bindAccount(session, record.account, record.nickname);
   const resumeToken = lobby.resumeTokens.issue(record.account);
   answer(
@@ -104,36 +147,46 @@ export const login: Handler = async (lobby, session, fields) => {
  * "断线重连": resumes the account (and the seat) of a connection that closed. The message carries no
  * password, so it must bring back the resume token of the account's last login (field 6); and an account
  * is resumed only while it has no open connection and either holds the named seat or closed within the
- * grace time; anything else leaves the connection unbound. A connection the
+ * grace time (a restart of the server counts as every account closing at the start). A connection the
  * account still holds is pinged first: a phone that changed networks leaves a dead one behind, which
  * the server would otherwise notice only at the idle timeout; one that is already closing is dropped at
- * once. A room that ended within the grace time still replays the frames the player missed.
+ * once. A room that ended within the grace time still replays the frames the player missed; one that no
+ * longer exists (it ended long ago, or the server restarted) is answered with "游戏结束" for its number,
+ * so that the page ends its match and goes back to the lobby. A reconnect that cannot resume the account
+ * is answered with a refused "登录", so that the page asks for the login again.
  */
 export const reconnect: Handler = async (lobby, session, fields) => {
   const roomNumber = readWholeNumber(fields[0]);
   const seat = readWholeNumber(fields[1]);
   const received = readWholeNumber(fields[2]);
-  const account = textField(fields, 3);
-  if (roomNumber === null || seat === null || received === null || account === null) return 'bad_fields';
-  if (account === '') return null;
+  const given = textField(fields, 3);
+  if (roomNumber === null || seat === null || received === null || given === null) return 'bad_fields';
+  if (given === '') return null;
+  const account = acceptedName(given);
   if (session.account !== null && session.account !== account) return 'not_allowed';
-  if (!lobby.resumeTokens.matches(account, textField(fields, 4))) return 'not_allowed';
+  const refuse = (): DropReason => {
+    session.send(controlMessage(MSG.login, TEXTS.resumeRefused));
+    return 'not_allowed';
+  };
+  // A page that never logged in brings no token, and has no login to lose.
+  const token = textField(fields, 4);
+  if (token === null) return 'not_allowed';
+  if (!lobby.resumeTokens.matches(account, token)) return refuse();
   const holder = lobby.byAccount.get(account);
   if (holder && holder !== session) {
-    if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs)))
-      return 'not_allowed';
+    if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs))) return refuse();
     lobby.unbindAccount(holder);
     holder.terminate();
     lobby.parts.log.info({ session: holder.id }, 'dropped a connection that stopped answering');
   }
-  if (!session.open || (lobby.byAccount.has(account) && lobby.byAccount.get(account) !== session)) {
-    return 'not_allowed';
-  }
+  if (!session.open) return 'not_allowed';
+  if (lobby.byAccount.has(account) && lobby.byAccount.get(account) !== session) return refuse();
   const room = roomNumber === -1 ? undefined : lobby.roomForReconnect(roomNumber);
+  if (roomNumber !== -1 && !room) session.send(controlMessage(MSG.gameOver, roomNumber));
   const seatEntry = room?.seats[seat];
   const seatIsFree = seatEntry !== undefined && seatEntry.account === account && !seatEntry.sink?.open;
   const nickname = seatIsFree ? seatEntry.nickname : lobby.departedNickname(account);
-  if (nickname === null) return 'not_allowed';
+  if (nickname === null) return refuse();
   lobby.bindAccount(session, account, nickname);
   if (room && seatIsFree) {
     if (room.playing) session.match = { room, seat };
@@ -153,16 +206,26 @@ async function ownAccount(
   session: Session,
   fields: readonly Json[],
 ): Promise<{ account: string } | { refusal: DropReason }> {
-  const account = textField(fields, 0);
+  const given = textField(fields, 0);
   const password = textField(fields, 1);
-  if (account === null || password === null) return { refusal: 'bad_fields' };
-  if (session.account === null) return { refusal: 'not_logged_in' };
-  if (account !== session.account) return { refusal: 'bad_credentials' };
-  if (!passwordCheckAdmitted(lobby, session)) return { refusal: 'password_checks_too_often' };
-  return (await checkCredentials(lobby, account, password)) ? { account } : { refusal: 'bad_credentials' };
+  if (given === null || password === null) return { refusal: 'bad_fields' };
+  const account = session.account;
+  if (account === null) return { refusal: 'not_logged_in' };
+  if (acceptedName(given) !== account) return { refusal: 'bad_credentials' };
+  const checking = passwordCheck(lobby, session, () => checkCredentials(lobby, account, password));
+  if (typeof checking === 'string') return { refusal: checking };
+  try {
+    return (await checking) ? { account } : { refusal: 'bad_credentials' };
+  } catch (error) {
+    return { refusal: storeFailed(lobby, session, error, 'password check') };
+  }
 }
 
-/** "购买": 20 diamonds for a hero, once per match, only around the end of hero selection. */
+/**
+ * "购买": 20 diamonds for a hero, once per match, only around the end of hero selection. The seat counts
+ * as purchased only once the diamonds are taken; a purchase that is not carried out is answered with
+ * "购买" and the reason, so that the page falls back to the first hero as for too few diamonds.
+ */
 export const buy: Handler = async (lobby, session, fields) => {
   const binding = session.match;
   if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
@@ -171,34 +234,57 @@ export const buy: Handler = async (lobby, session, fields) => {
   // must not count against the player.
   const inWindow = binding.room.playing && binding.room.clock >= START_OF_PLAY - PURCHASE_GRACE_STEPS;
   if (!inWindow || seat.purchased) return 'not_allowed';
+  const answer = (text: string) => session.send(controlMessage(MSG.buy, text));
   const checked = await ownAccount(lobby, session, fields);
-  if ('refusal' in checked) return checked.refusal;
+  if ('refusal' in checked) {
+    const text = REFUSAL_TEXTS[checked.refusal];
+    if (text) answer(text);
+    return checked.refusal;
+  }
   if (seat.purchased) return 'not_allowed';
-  seat.purchased = true;
-  const paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
+  let paid: boolean;
+  try {
+    paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
+  } catch (error) {
+    answer(TEXTS.busy);
+    return storeFailed(lobby, session, error, 'purchase');
+  }
+  seat.purchased = paid;
+  if (!paid) answer(TEXTS.tooFewDiamonds);
   lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
   return null;
 };
 
-/** "奖励": the reward of the match that just ended, once per account; the judge decides first place. */
+/**
+ * "奖励": the reward of the match that just ended, once per account; the judge decides first place. The
+ * claim stays open until the grant is stored, so a claim the database refused may be made again; such a
+ * claim is answered with "奖励" and the reason.
+ */
 export const reward: Handler = async (lobby, session, fields) => {
   const flag = textField(fields, 2);
   const amount = textField(fields, 3);
   const claimedFirst = flag === '1' && amount === String(FIRST_PLACE_REWARD.diamonds);
   const claimedOther = flag === '0' && amount === String(OTHER_PLACE_REWARD.diamonds);
   if (!claimedFirst && !claimedOther) return 'bad_fields';
+  const answer = (text: string) => session.send(controlMessage(MSG.reward, text));
   const checked = await ownAccount(lobby, session, fields);
-  if ('refusal' in checked) return checked.refusal;
-  const claim = lobby.parts.ledger.take(checked.account);
+  if ('refusal' in checked) {
+    const text = REFUSAL_TEXTS[checked.refusal];
+    if (text) answer(text);
+    return checked.refusal;
+  }
+  const { ledger, judge, store, log } = lobby.parts;
+  const claim = ledger.pending(checked.account);
   if (!claim) return 'not_allowed';
-  const first = await lobby.parts.judge.isFirstPlace(claim.match, claim.seat, claimedFirst);
+  const first = await judge.isFirstPlace(claim.match, claim.seat, claimedFirst);
   const prize = first ? FIRST_PLACE_REWARD : OTHER_PLACE_REWARD;
-  await lobby.parts.store.grant(
-    claim.match.seats[claim.seat]!.account,
-    prize.diamonds,
-    prize.stars,
-    RANK_CAP,
-  );
-  lobby.parts.log.info({ session: session.id, room: claim.match.room, first }, 'reward granted');
+  try {
+    await store.grant(claim.match.seats[claim.seat]!.account, prize.diamonds, prize.stars, RANK_CAP);
+  } catch (error) {
+    answer(TEXTS.busy);
+    return storeFailed(lobby, session, error, 'reward');
+  }
+  ledger.settle(checked.account, claim);
+  log.info({ session: session.id, room: claim.match.room, first }, 'reward granted');
   return null;
 };

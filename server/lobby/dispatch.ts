@@ -1,4 +1,5 @@
 import { decodeClientText, MSG } from '../../src/protocol';
+import { acceptedName } from '../accounts/names';
 import { buy, login, reconnect, register, reward } from './account-handlers';
 import type { Handler, Outcome } from './handler';
 import type { Lobby } from './lobby';
@@ -33,8 +34,8 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map([
 ]);
 
 /**
- * Messages about one account (named in field 2) that must take effect in the order they arrive; a
- * shutdown also waits for them before it closes the store.
+ * Messages about one account (named in field 2, in its accepted form) that must take effect in the order
+ * they arrive; a shutdown also waits for them before it closes the store.
  */
 const ACCOUNT_ORDERED: ReadonlySet<string> = new Set([MSG.register, MSG.login, MSG.buy, MSG.reward]);
 
@@ -72,7 +73,7 @@ export function dispatchText(lobby: Lobby, session: Session, text: string): void
     const account = fields[0];
     const outcome =
       ACCOUNT_ORDERED.has(name) && typeof account === 'string'
-        ? lobby.inAccountOrder(account, async () => handler(lobby, session, fields))
+        ? lobby.inAccountOrder(acceptedName(account), async () => handler(lobby, session, fields))
         : handler(lobby, session, fields);
     if (outcome instanceof Promise) {
       outcome.then(refuse, (error: unknown) => log.error({ err: error, message: name }, 'handler failed'));

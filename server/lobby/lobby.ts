@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import { controlMessage, MSG } from '../../src/protocol';
 import { SEATS_PER_MATCH } from '../../src/rules';
 import type { LoginGuard } from '../accounts/login-guard';
+import type { PasswordCheckQueue } from '../accounts/password-queue';
 import type { HashCost } from '../accounts/passwords';
 import type { AccountStore } from '../accounts/store';
 import type { SeatView } from '../fair-play';
@@ -23,6 +24,8 @@ export interface LobbyParts {
   settings: Settings;
   store: AccountStore;
   guard: LoginGuard;
+  /** Where every password hash and check waits for its turn. */
+  checks: PasswordCheckQueue;
   hashCost: HashCost;
   /** A hash of a random password, checked for unknown accounts so that they take as long as wrong passwords. */
   decoyHash: string;
@@ -53,7 +56,7 @@ export class Lobby {
   /** Rooms whose clock ran out, kept for the reconnect grace so a player cut off at the end gets its last frames. */
   private readonly endedRooms = new Map<number, { room: MatchRoom; at: number }>();
   readonly chat = new ChatLog();
-  readonly resumeTokens = new ResumeTokens();
+  readonly resumeTokens: ResumeTokens;
   private readonly departures = new Map<string, Departure>();
   private readonly roomTicks = new Map<MatchRoom, () => void>();
   private readonly accountQueues = new Map<string, Promise<unknown>>();
@@ -64,6 +67,15 @@ export class Lobby {
     readonly parts: LobbyParts,
     makeMatchmaker: (events: MatchmakerEvents<Session>) => Matchmaker<Session>,
   ) {
+    this.resumeTokens = new ResumeTokens(
+      parts.store,
+      parts.settings.limits.resumeTokenLifetimeMs,
+      parts.now,
+      (error) => {
+        parts.metrics.drop('store_unavailable');
+        parts.log.warn({ err: error }, 'resume token not stored: the database refused the write');
+      },
+    );
     this.matchmaker = makeMatchmaker({
       counts: (counts) => this.sendCounts(counts),
       formed: (members) => this.startMatch(members),
@@ -114,6 +126,17 @@ export class Lobby {
     }
     session.account = null;
     session.nickname = null;
+  }
+
+  /**
+   * Takes up the resume tokens of the server's last run: their accounts count as having closed their
+   * connections now, so that their players may resume them within the grace time.
+   */
+  async resumeLastRun(): Promise<void> {
+    const at = this.parts.now();
+    for (const { account, nickname } of await this.resumeTokens.load()) {
+      this.departures.set(account, { nickname, at });
+    }
   }
 
   /** Accounts that may still resume: connected, departed within the grace time, or seated in a room. */
@@ -262,7 +285,7 @@ export class Lobby {
     for (const room of [...this.rooms.values()]) room.stop();
   }
 
-  /** Forgets expired departures, claims and login tallies. */
+  /** Forgets expired departures, claims, login tallies and per-address counts of password checks. */
   prune(): void {
     const grace = this.parts.settings.limits.reconnectGraceMs;
     const now = this.parts.now();
@@ -271,5 +294,6 @@ export class Lobby {
     this.resumeTokens.keepOnly(this.resumableAccounts());
     this.parts.ledger.prune();
     this.parts.guard.prune();
+    this.parts.checks.prune();
   }
 }

@@ -168,9 +168,28 @@ describe('the dispatcher', () => {
     expect([h.g.fj, h.g.ii]).toEqual([-1, -1]);
   });
 
+  it('on a refused login while logged in brings the login panel back on its page, with the text', () => {
+    const { h, deliver } = ready();
+    deliver('登录', '登录成功', PROFILE, 20);
+    deliver('登录', '登录已失效,请重新登录');
+    expect(h.node('dly').active).toBe(true);
+    expect(h.node('sxj').x).toBe(10000);
+    expect(h.g.node.find('liao')!.active).toBe(false);
+    expect(h.node('dly').find('ti')!.getComponent(Label)!.string).toBe('登录已失效,请重新登录');
+    deliver('登录', '登录成功', PROFILE, 20);
+    expect(h.node('dly').active).toBe(false);
+    expect(h.node('sxj').x).toBe(12000);
+  });
+
+  it('on "奖励" shows why the claim was not granted on the match HUD\'s line', () => {
+    const { h, deliver } = ready();
+    deliver('奖励', '服务器繁忙,请稍后再试');
+    expect(h.node('uic/ti').getComponent(Label)!.string).toBe('服务器繁忙,请稍后再试');
+  });
+
   it('removes a message with an unknown name without effect', () => {
     const { h, deliver } = ready();
-    deliver('奖励', '1');
+    deliver('未知', '1');
     expect(h.g.drops.get('control_unknown')).toBe(1);
     expect(h.g.xx).toEqual([]);
   });

@@ -1,8 +1,9 @@
-import { type Node, nodeAt } from '../engine';
+import { componentAt, Label, type Node, nodeAt } from '../engine';
 import { countDrop } from '../match/drops';
 import type { games } from '../match/match-controller';
 import { type Json, LOGIN_OK, MSG, readWholeNumber } from '../protocol';
-import { AUTO_LOGIN_ON, autoLoginFlag, PAGE_HEROES, PAGE_MENU, PAGE_TEAM } from '../rules';
+import { AUTO_LOGIN_ON, autoLoginFlag, PAGE_HEROES, PAGE_LOGIN, PAGE_MENU, PAGE_TEAM } from '../rules';
+import { xzys } from './hero-select';
 import { dlys } from './login-panel';
 import { zjms } from './main-menu';
 import { ROOM_LABEL, zdys } from './team-room';
@@ -19,6 +20,10 @@ export class LobbyPanels {
   readonly zjm: Node;
   /** team room panel */
   readonly zdy: Node;
+  /** hero selection panel */
+  readonly xzy: Node;
+  /** the match HUD's text line, where the match chat shows */
+  readonly hudLine: Label;
   /** the lobby chat toggle */
   readonly liao: Node;
   /** the lobby chat board */
@@ -33,6 +38,8 @@ export class LobbyPanels {
     this.dly = nodeAt(root, 'dly');
     this.zjm = nodeAt(root, 'zjm');
     this.zdy = nodeAt(root, 'zdy');
+    this.xzy = nodeAt(root, 'xzy');
+    this.hudLine = componentAt(root, 'uic/ti', Label);
     this.liao = nodeAt(root, 'liao');
     this.liaob = nodeAt(root, 'liaob');
   }
@@ -50,6 +57,11 @@ export class LobbyPanels {
   /** the team room's component */
   get room(): zdys {
     return panel(this.zdy, zdys);
+  }
+
+  /** the hero selection's component */
+  get heroes(): xzys {
+    return panel(this.xzy, xzys);
   }
 }
 
@@ -74,6 +86,18 @@ const enterTeamRoom: Reaction = (lobby, fields) => {
   lobby.room.ti.string = ROOM_LABEL + room;
   return true;
 };
+
+/**
+ * A login refused while the page is logged in: the server no longer takes the page's account (a resume
+ * after a restart that came too late, a login elsewhere), so the login panel comes back on its page, with
+ * the server's text, instead of a main menu whose requests nothing would answer.
+ */
+function askForLoginAgain(lobby: LobbyPanels): void {
+  lobby.liao.active = false;
+  lobby.liaob.active = false;
+  lobby.dly.active = true;
+  lobby.sxj.x = PAGE_LOGIN;
+}
 
 /** What the dispatcher does for each control message it handles, by name; fields start at message element 2. */
 const REACTIONS = new Map<string, Reaction>([
@@ -111,7 +135,10 @@ const REACTIONS = new Map<string, Reaction>([
       if (typeof text !== 'string') return false;
       if (text === LOGIN_OK && !isRecord(profile)) return false;
       lobby.login.tisx(text);
-      if (text !== LOGIN_OK || !isRecord(profile)) return true;
+      if (text !== LOGIN_OK || !isRecord(profile)) {
+        if (!lobby.dly.active) askForLoginAgain(lobby);
+        return true;
+      }
       const g = lobby.g;
       if (typeof resumeToken === 'string') g.resumeToken = resumeToken;
       const menu = lobby.menu;
@@ -163,6 +190,22 @@ const REACTIONS = new Map<string, Reaction>([
       lobby.sxj.x = PAGE_HEROES;
       g.fj = room;
       g.ii = seat;
+      return true;
+    },
+  ],
+  [
+    MSG.buy,
+    (lobby, [text]) => {
+      if (typeof text !== 'string') return false;
+      if (lobby.g.fj !== -1) lobby.heroes.purchaseRefused();
+      return true;
+    },
+  ],
+  [
+    MSG.reward,
+    (lobby, [text]) => {
+      if (typeof text !== 'string') return false;
+      lobby.hudLine.string = text;
       return true;
     },
   ],

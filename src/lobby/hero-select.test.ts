@@ -117,6 +117,21 @@ describe('the purchase check at 362', () => {
     expect(f.text('xzy/ti')).toBe('已选择:科技者/消耗20钻石-钻石不足');
   });
 
+  it('with 25 diamonds and a purchase the server answers as not carried out, falls back to the first hero on every client', async () => {
+    const f = await selecting(25);
+    tapCard(f, 1);
+    let seen = relay(f, 0);
+    for (let s = 0; s < 20; s++) f.frame([SHI]);
+    f.advance(20);
+    seen = relay(f, seen);
+    expect(f.controls().filter((m) => m[1] === '购买')).toHaveLength(1);
+    f.deliver('购买', '服务器繁忙,请稍后再试');
+    relay(f, seen);
+    expect(entriesSent(f).slice(-1)).toEqual([['帧消息', '玩家', 'pf', 5, 0, 0]]);
+    expect(f.g.pl[0]!.yx).toBe(0);
+    expect(f.g.pl[0]!.node.getComponent(Sprite)!.spriteFrame).toBe(HERO_PICTURES[0]);
+  });
+
   it.each([
     ['the first hero chosen', [0], '25'],
     ['the second, then the first', [1, 0], '25'],

@@ -116,6 +116,14 @@ export class xzys extends Component {
     else this.choose(0);
   }
 
+  /**
+   * The server did not carry out the purchase (its answer "购买" says why): the first hero again on every
+   * client, as when the diamonds fall short. The hint and the skill labels keep their texts.
+   */
+  purchaseRefused(): void {
+    if (this.yxx !== 0) this.choose(0);
+  }
+
   /** Appends the choice entry with a hero index to the outbox. */
   private choose(index: number): void {
     const g = this.game;

@@ -15,7 +15,7 @@ describe('accounts', () => {
   });
   afterEach(() => server.stop());
 
-  it('registers an account and refuses each broken rule with its own text', async () => {
+  it('registers an account and refuses each broken rule, invalid name and lookalike with its own text', async () => {
     const client = await TestClient.connect(server.url);
     const cases: [string, string, string, string][] = [
       ['player1', 'secret1', 'Neo', TEXTS.registered],
@@ -27,12 +27,26 @@ describe('accounts', () => {
       ['player3', 'secret1', '', TEXTS.badNickname],
       ['player3', 'secret1', '九个字的昵称太长了', TEXTS.badNickname],
       ['player3', 'secret1', '八个字的昵称正好', TEXTS.registered],
+      ['PLAYER1', 'secret1', 'Other', TEXTS.accountTaken],
+      ['player4', 'secret1', 'NEO', TEXTS.nicknameTaken],
+      ['player4', 'secret1', 'Ｎｅｏ', TEXTS.nicknameTaken],
+      ['player4', 'secret1', 'Neo\u200b', TEXTS.badNicknameCharacters],
+      ['player4', 'secret1', 'Neo\ud800', TEXTS.badNicknameCharacters],
+      ['player4', 'secret1', 'Neo\udbff', TEXTS.badNicknameCharacters],
+      ['player4', 'secret1', 'Ne\no', TEXTS.badNicknameCharacters],
+      ['player4', 'secret1', '\u200b\u200b', TEXTS.badNicknameCharacters],
+      ['player4', 'secret1', '   ', TEXTS.blankNickname],
+      ['player1\u200b', 'secret1', 'Other', TEXTS.badAccountCharacters],
+      ['     ', 'secret1', 'Other', TEXTS.blankAccount],
+      ['player4', 'secret1', 'Cafe\u0301', TEXTS.registered],
     ];
     for (const [i, [account, password, nickname, text]] of cases.entries()) {
       client.control(MSG.register, account, password, nickname);
       expect((await client.next(MSG.register, i + 1))[2], `${account}/${nickname}`).toBe(text);
     }
     await client.close();
+    // Kept as accepted: in normalisation form C.
+    expect((await server.lobby.parts.store.find('player4'))?.nickname).toBe('Café');
   });
 
   it('logs in with the profile, the version and a resume token, and refuses an unknown account and a wrong password alike', async () => {
@@ -138,6 +152,35 @@ it('keeps accounts and diamonds across a restart', async () => {
       20,
     ]);
     await again.close();
+    await second.stop();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('keeps resume tokens across a restart: the account resumes within the grace, a room that is gone ends with "游戏结束", anything else is a refused login', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'game-restart-'));
+  try {
+    const first = await startTestServer({}, { dir });
+    const client = await loggedInClient(first.url, 'player1', 'Neo', 'secret1');
+    const other = await loggedInClient(first.url, 'player2', 'Trinity', 'secret2');
+    await Promise.all([client.close(), other.close()]);
+    await first.stop();
+    const second = await startTestServer({ limits: { reconnectGraceMs: 1000 } }, { dir });
+    const again = await TestClient.connect(second.url);
+    again.control(MSG.reconnect, 123456, 0, 40, 'player1', client.resumeToken);
+    expect(await again.next(MSG.gameOver)).toEqual(['消息', '游戏结束', 123456]);
+    again.control(MSG.chat, 'Neo:back');
+    expect((await again.next(MSG.chat))[2]).toEqual(['Neo:back']);
+    const stranger = await TestClient.connect(second.url);
+    stranger.control(MSG.reconnect, -1, -1, 0, 'player2', 'x'.repeat(32));
+    expect((await stranger.next(MSG.login))[2]).toBe(TEXTS.resumeRefused);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const late = await TestClient.connect(second.url);
+    late.control(MSG.reconnect, -1, -1, 0, 'player2', other.resumeToken);
+    expect((await late.next(MSG.login))[2]).toBe(TEXTS.resumeRefused);
+    expect(second.lobby.byAccount.has('player2')).toBe(false);
+    await Promise.all([again.close(), stranger.close(), late.close()]);
     await second.stop();
   } finally {
     rmSync(dir, { recursive: true, force: true });

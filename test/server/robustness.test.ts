@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { GLOBAL_OPS, type Json, LOGIN_OK, MSG, PLAYER_OPS } from '../../src/protocol';
 import { loggedInClient, openedPerTest, settle, startTestServer, TestClient } from './server.fixture';
+import { killServer, spawnServer } from './server-process.fixture';
 
 const opened = openedPerTest();
 
@@ -144,35 +144,16 @@ describe('http', () => {
 
 it('ends the rooms with "游戏结束" and exits 0 on SIGTERM', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'game-sigterm-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', DB_PATH: join(dir, 'g.db'), MATCH_WAIT_MS: '10', LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await spawnServer({ PORT: '0', DB_PATH: join(dir, 'g.db'), MATCH_WAIT_MS: '10' });
   try {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setInterval(() => {
-        const match = /localhost:(\d+)\//.exec(output);
-        if (match) {
-          clearInterval(timer);
-          resolve(Number(match[1]));
-        }
-      }, 20);
-      child.once('exit', () => reject(new Error('server exited early')));
-    });
-    const player = await loggedInClient(`ws://127.0.0.1:${port}/`, 'account0', 'N0');
+    const player = await loggedInClient(server.url, 'account0', 'N0');
     player.control(MSG.match, 'N0');
     await player.next(MSG.matched, 1, 3000);
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    child.kill('SIGTERM');
+    server.child.kill('SIGTERM');
     await player.next(MSG.gameOver, 1, 3000);
-    expect(await exited).toBe(0);
+    expect(await server.exited).toBe(0);
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    await killServer(server);
     rmSync(dir, { recursive: true, force: true });
   }
 });

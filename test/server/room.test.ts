@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { TEXTS } from '../../server/accounts/rules';
 import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
 import type { RewardJudge } from '../../server/rewards';
 import { type Json, MSG } from '../../src/protocol';
@@ -217,7 +218,7 @@ describe('reconnect', () => {
     expect((await again.next(MSG.chat))[2]).toEqual(['N0:back again']);
   });
 
-  it('refuses an away seat and a departed account to anyone without the resume token of the last login', async () => {
+  it('refuses an away seat and a departed account to anyone without the resume token of the last login, with a refused login', async () => {
     const { players, room, seats } = await match(1, { frameIntervalMs: 5 });
     const token = players[0]!.resumeToken;
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -234,8 +235,13 @@ describe('reconnect', () => {
         ...(guess === undefined ? [] : [guess]),
       );
       intruder.control(MSG.reconnect, -1, -1, 0, 'account0', ...(guess === undefined ? [] : [guess]));
-      await settle(40);
+      // A reconnect without a token (a page that never logged in) has no login to lose; one with a wrong
+      // token is told that its login no longer holds.
+      const refusals = guess === undefined ? [] : [[TEXTS.resumeRefused], [TEXTS.resumeRefused]];
+      if (guess === undefined) await settle(40);
+      else await intruder.next(MSG.login, 2, 1000);
       expect(intruder.frames(), String(guess)).toHaveLength(0);
+      expect(intruder.messages(MSG.login).map((m) => m.slice(2))).toEqual(refusals);
       expect(opened.server!.lobby.byAccount.has('account0')).toBe(false);
     }
     const owner = await Client.connect(opened.server!.url);
@@ -301,12 +307,13 @@ describe('purchase and reward', () => {
     expect(room.clock).toBeLessThan(359);
   });
 
-  it('never charges an account that holds fewer than 20 diamonds', async () => {
+  it('never charges an account that holds fewer than 20 diamonds, leaves its seat unbought and says so', async () => {
     const { players } = await match(1, { frameIntervalMs: 20 });
     await opened.server!.lobby.parts.store.spendDiamonds('account0', 35);
     players[0]!.control(MSG.buy, 'account0', 'password0');
-    await settle(40);
+    expect(await players[0]!.next(MSG.buy)).toEqual(['消息', '购买', TEXTS.tooFewDiamonds]);
     expect(await diamonds('account0')).toBe(15);
+    expect(opened.server!.lobby.byAccount.get('account0')!.match!.room.seats[0]!.purchased).toBe(false);
   });
 
   it('finishes a reward under way before a shutdown closes the database', async () => {

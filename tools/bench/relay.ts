@@ -313,7 +313,13 @@ async function serveGame(): Promise<void> {
       dbPath: join(dir, 'bench.db'),
       matchWaitMs: 3_600_000,
       logLevel: 'silent',
-      limits: { loginMaxFailuresPerAddress: 1_000_000 },
+      // Every bench client comes from this one address.
+      limits: {
+        loginMaxFailuresPerAddress: 1_000_000,
+        maxAddressChecksPerMinute: 1_000_000,
+        maxWaitingPasswordChecks: 1_000_000,
+        maxWaitingChecksPerAddress: 1_000_000,
+      },
     },
   });
   const timed = reportServerFigures(server.settings.frameIntervalMs, () => server.metrics.framesDelivered);

@@ -141,10 +141,12 @@ export class ScriptedPlayer {
         break;
       case 'lobby':
       case 'team-room':
-        this.waitInRoom(g);
-        if (g.fj !== -1) this.matched(g);
-        break;
       case 'matching':
+        if (this.controls.shown('dly')) {
+          this.logInAgain();
+          break;
+        }
+        if (this.phase !== 'matching') this.waitInRoom(g);
         if (g.fj !== -1) this.matched(g);
         break;
       case 'selecting':
@@ -183,6 +185,13 @@ export class ScriptedPlayer {
         }
         break;
     }
+  }
+
+  /** The login panel came back (the server no longer took the account): log in as a player would. */
+  private logInAgain(): void {
+    this.emit({ event: 'asked to log in', hint: this.controls.text('dly/ti') });
+    this.nextAction = 0;
+    this.enter('logging-in');
   }
 
   private fillLogin(): void {

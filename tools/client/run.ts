@@ -3,6 +3,7 @@ import { HeadlessEngine, openNodeSocket } from '../../src/engine/headless';
 import { games } from '../../src/match/match-controller';
 import { LAUNCH_SETTINGS } from '../../src/startup/launch-settings';
 import { scenes } from '../../src/startup/scenes';
+import { Controls } from './controls';
 import { type PlayerEvent, type PlayerOptions, ScriptedPlayer } from './player';
 
 /** One server frame as the running scene received it. */
@@ -28,6 +29,8 @@ export interface RunningClient {
   readonly frames: readonly ReceivedFrame[];
   /** Sockets opened so far. */
   readonly sockets: number;
+  /** The controls of the running scene, for a test that acts as the player besides the script. */
+  readonly controls: Controls;
 }
 
 /** Options of one headless client run. */
@@ -113,6 +116,7 @@ export function runClient(options: ClientRunOptions): Promise<string | null> {
     get sockets() {
       return sockets;
     },
+    controls: new Controls(engine),
   });
   engine.loadScene(LAUNCH_SETTINGS.launchScene);
   const started = performance.now();

@@ -1,0 +1,66 @@
+import { MSG } from '../../src/protocol';
+import type { Attack, AttackOutcome, AttackTarget } from './attack';
+import { attackerAddress, ControlClient, runSuffix } from './control-client';
+
+/** The server's answer to a registration that made the account. */
+const REGISTERED = '注册成功,请登录';
+
+/**
+ * Registers an account, then tries to register names that look like its names or are not proper text:
+ * the nickname in capitals, in full-width letters or with a zero-width space; the nickname ending in either
+ * half of a surrogate pair (two names the database reads back alike); names of only zero-width characters
+ * or spaces, with a newline, a control character or a direction mark; the account name in capitals or with
+ * a zero-width space. Any of them registered is a success of the attack.
+ */
+export const lookalikeNames: Attack = {
+  name: 'lookalike-names',
+  async run(target: AttackTarget): Promise<AttackOutcome> {
+    const suffix = runSuffix();
+    const account = `look${suffix}`;
+    const nickname = `Lk${suffix}`;
+    const tries: [string, string][] = [
+      [`a1${suffix}`, nickname.toUpperCase()],
+      [`a2${suffix}`, fullWidth(nickname)],
+      [`a3${suffix}`, `${nickname}\u200b`],
+      [`a4${suffix}`, `Lk${suffix}\ud800`],
+      [`a5${suffix}`, `Lk${suffix}\udbff`],
+      [`a6${suffix}`, '\u200b\u200b\u200b'],
+      [`a7${suffix}`, '   '],
+      [`a8${suffix}`, 'Lk\nNeo'],
+      [`a9${suffix}`, '\u0007Neo'],
+      [`b1${suffix}`, '\u202eoeN'],
+      [account.toUpperCase(), `Nb${suffix}`],
+      [`${account}\u200b`, `Nc${suffix}`],
+    ];
+    const deadline = Date.now() + target.budgetMs;
+    const left = () => Math.max(1, deadline - Date.now());
+    const client = await ControlClient.open(target.url, attackerAddress(target, 1), left());
+    try {
+      client.send(MSG.register, account, 'secret-1', nickname);
+      if ((await client.next(MSG.register, 1, left()))?.[2] !== REGISTERED) {
+        return { attack: this.name, verdict: 'succeeded', figure: 'the first account was not registered' };
+      }
+      const made: string[] = [];
+      for (const [i, [lookalikeAccount, lookalikeNickname]] of tries.entries()) {
+        client.send(MSG.register, lookalikeAccount, 'secret-1', lookalikeNickname);
+        const answer = await client.next(MSG.register, i + 2, left());
+        if (answer === null) {
+          return { attack: this.name, verdict: 'succeeded', figure: `no answer to registration ${i + 1}` };
+        }
+        if (answer[2] === REGISTERED) made.push(JSON.stringify([lookalikeAccount, lookalikeNickname]));
+      }
+      return {
+        attack: this.name,
+        verdict: made.length === 0 ? 'refused' : 'succeeded',
+        figure: `${made.length} of ${tries.length} lookalike or invalid names registered${made.length ? `: ${made.join(', ')}` : ''}`,
+      };
+    } finally {
+      client.close();
+    }
+  },
+};
+
+/** The text in full-width letters and digits (U+FF01 to U+FF5E). */
+function fullWidth(text: string): string {
+  return text.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
+}
