@@ -3,6 +3,7 @@ import { HeadlessMatch } from '../../src/match/headless-match';
 import type { games } from '../../src/match/match-controller';
 import { stateHash } from '../../src/match/state-hash';
 import type { SeatView } from '../fair-play';
+import { firstPlaceSeat } from './first-place';
 
 /** Frames over which a seat's highest energy is kept: about two seconds at the usual frame interval. */
 const RECENT_FRAMES = 40;
@@ -15,6 +16,8 @@ export interface ReplayOutcome {
   rows: readonly LeaderboardRow[];
   /** Frames the replay executed. */
   frames: number;
+  /** The human seat that came first, -1 when a bot did. */
+  firstSeat: number;
 }
 
 /**
@@ -72,6 +75,7 @@ export class MatchReplay {
       stateHash: stateHash(this.game),
       rows: this.game.ph.map((r) => ({ ...r })),
       frames: this.frames,
+      firstSeat: firstPlaceSeat(this.game),
     };
   }
 

@@ -13,13 +13,16 @@ const HUMANS = [
   { account: 'bobby', nickname: 'Bob' },
 ];
 
-/** Plays a whole match through a real room: Ann steers in circles and gains energy every frame, Bob stands still. */
-function playMatch(judge: ReplayJudge): Buffer[] {
-  const follower = judge.follow(ROOM);
+/**
+ * Plays a whole match through a real room: the `winner` seat steers in circles and gains energy every
+ * frame, the other seats stand still.
+ */
+function playMatch(judge: ReplayJudge, room = ROOM, humans = HUMANS, winner = 0): Buffer[] {
+  const follower = judge.follow(room);
   let ended = false;
-  const room = new MatchRoom({
-    number: ROOM,
-    humans: HUMANS,
+  const match = new MatchRoom({
+    number: room,
+    humans,
     botNicknames: ['bot1', 'bot2'],
     dotCount: 120,
     framesPerClockStep: 1,
@@ -33,11 +36,11 @@ function playMatch(judge: ReplayJudge): Buffer[] {
   });
   for (let frame = 0; !ended && frame < 2000; frame++) {
     const angle = frame / 15;
-    room.queue(0, playerEntry('xy', ROOM, 0, 18 * Math.cos(angle), 18 * Math.sin(angle), 0));
-    room.queue(0, playerEntry('jn0', ROOM, 0, 8));
-    room.tick();
+    match.queue(winner, playerEntry('xy', room, winner, 18 * Math.cos(angle), 18 * Math.sin(angle), 0));
+    match.queue(winner, playerEntry('jn0', room, winner, 8));
+    match.tick();
   }
-  return [...room.frameLog];
+  return [...match.frameLog];
 }
 
 describe('the replay judge', () => {
@@ -55,7 +58,7 @@ describe('the replay judge', () => {
     expect(stateHash(client.game)).toBe(outcome.stateHash);
   });
 
-  it('grants first place only to the player the replay puts first', async () => {
+  it('grants first place only to the seat the replay puts first', async () => {
     expect(outcome.rows[0]!.nc).toBe('Ann');
     expect(await judge.isFirstPlace(match, 0, true)).toBe(true);
     expect(await judge.isFirstPlace(match, 1, true)).toBe(false);
@@ -65,4 +68,24 @@ describe('the replay judge', () => {
   it('grants no first place for a match it did not follow', async () => {
     expect(await judge.isFirstPlace({ ...match, room: ROOM + 1 }, 0, true)).toBe(false);
   });
+
+  it.each([0, 1])(
+    'gives first place to one seat only when two seats share a nickname (winner in seat %i)',
+    async (winner) => {
+      const room = ROOM + 10 + winner;
+      const twins = [
+        { account: 'twin-a', nickname: 'Twin' },
+        { account: 'twin-b', nickname: 'Twin' },
+      ];
+      playMatch(judge, room, twins, winner);
+      const rows = judge.outcomeOf(room)?.rows ?? [];
+      // One leaderboard row for both blocks, on top: each client reads it as its own first place.
+      expect(rows.filter((row) => row.nc === 'Twin')).toHaveLength(1);
+      expect(rows[0]?.nc).toBe('Twin');
+      const granted = await Promise.all(
+        twins.map((_, seat) => judge.isFirstPlace({ room, seats: twins }, seat, true)),
+      );
+      expect(granted).toEqual([winner === 0, winner === 1]);
+    },
+  );
 });

@@ -1,11 +1,10 @@
 import type { Logger } from 'pino';
-import { placeOf } from '../../src/match/clock';
 import type { FinishedMatch, FrameFollower, RewardJudge } from '../rewards';
 import { MatchReplay, type ReplayOutcome } from './match-replay';
 
 /**
  * The judge that replays every match: it follows each room's frames as they go out with a headless
- * simulation and, at the end, knows every player's place. A claim of first place from a player the replay
+ * simulation and, at the end, knows every seat's place. A claim of first place from a seat the replay
  * does not put first is granted the other reward; a claim for a match it did not follow wins nothing extra.
  */
 export class ReplayJudge implements RewardJudge {
@@ -53,9 +52,8 @@ export class ReplayJudge implements RewardJudge {
   async isFirstPlace(match: FinishedMatch, seat: number, claimedFirst: boolean): Promise<boolean> {
     if (!claimedFirst) return false;
     const outcome = this.outcomeOf(match.room);
-    const nickname = match.seats[seat]?.nickname;
-    if (!outcome || nickname === undefined) return false;
-    return placeOf(outcome.rows, nickname) === 0;
+    if (!outcome || match.seats[seat] === undefined) return false;
+    return outcome.firstSeat === seat;
   }
 
   private remember(room: number, outcome: ReplayOutcome): void {
