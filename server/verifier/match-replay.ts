@@ -2,6 +2,7 @@ import type { LeaderboardRow } from '../../src/match/entities';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import type { games } from '../../src/match/match-controller';
 import { stateHash } from '../../src/match/state-hash';
+import { SEATS_PER_MATCH } from '../../src/rules';
 import type { SeatView } from '../fair-play';
 import { firstPlaceSeat } from './first-place';
 
@@ -45,6 +46,11 @@ export class MatchReplay {
     if (wasInMatch) this.rememberEnergy();
   }
 
+  /** Frames executed so far. */
+  get frameCount(): number {
+    return this.frames;
+  }
+
   /** Keeps each human block's energy after this frame, for `seatView`. */
   private rememberEnergy(): void {
     this.game.pl.forEach((block, index) => {
@@ -67,6 +73,11 @@ export class MatchReplay {
       x: block.node.x,
       y: block.node.y,
     };
+  }
+
+  /** `seatView` of every seat of a room, in seat order. */
+  seatViews(): (SeatView | null)[] {
+    return Array.from({ length: SEATS_PER_MATCH }, (_, seat) => this.seatView(seat));
   }
 
   /** The outcome so far; after the last frame, the match's result. */
