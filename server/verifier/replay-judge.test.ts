@@ -1,8 +1,9 @@
 import pino from 'pino';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import { stateHash } from '../../src/match/state-hash';
 import { CRASHING_PLAYER, faultyJudge, slowPlayer } from './faulty-replays.fixture';
+import { MatchReplay } from './match-replay';
 import { ReplayJudge } from './replay-judge';
 import { ReplayPool } from './replay-pool';
 import { type Humans, playMatch } from './replayed-match.fixture';
@@ -40,8 +41,11 @@ describe('the replay judge', () => {
     keepMs: 60_000,
   });
   afterAll(() => judge.close());
-  const frames = playMatch(judge.follow(ROOM), ROOM, HUMANS);
   const match = { room: ROOM, seats: HUMANS };
+  let frames: Buffer[] = [];
+  beforeAll(async () => {
+    frames = await playMatch(judge.follow(ROOM), ROOM, HUMANS);
+  });
 
   it('replays the whole match on a worker to the state a client of the room reaches', async () => {
     const outcome = await judge.outcomeOf(ROOM);
@@ -70,7 +74,7 @@ describe('the replay judge', () => {
         { account: 'twin-a', nickname: 'Twin' },
         { account: 'twin-b', nickname: 'Twin' },
       ];
-      playMatch(judge.follow(room), room, twins, winner);
+      await playMatch(judge.follow(room), room, twins, winner);
       const outcome = await judge.outcomeOf(room);
       // One leaderboard row for both blocks, on top: each client reads it as its own first place.
       expect(outcome?.rows.filter((row) => row.nc === 'Twin')).toHaveLength(1);
@@ -83,10 +87,19 @@ describe('the replay judge', () => {
     const room = ROOM + 20;
     const follower = judge.follow(room);
     expect(follower.seatView?.(0)).toBeNull();
-    playMatch(follower, room, HUMANS);
-    const outcome = await judge.outcomeOf(room);
-    expect(outcome?.firstSeat).toBe(0);
-    // The views of the last frames stay until the outcome; the winner gained energy all match.
+    const frames = await playMatch(follower, room, HUMANS);
+    expect(await judge.outcomeOf(room)).not.toBeNull();
+    // The views are those after one of the frames (the worker reports them every few milliseconds while it
+    // catches up), as a replay on this thread has them; none for a seat without a block.
+    const here = new MatchReplay(room);
+    const seats = [0, 1, 2];
+    const recent = frames.map((frame) => {
+      here.feed(frame);
+      return JSON.stringify(seats.map((seat) => here.seatView(seat)));
+    });
+    here.dispose();
+    const reported = JSON.stringify(seats.map((seat) => follower.seatView?.(seat)));
+    expect(recent).toContain(reported);
     expect(follower.seatView?.(0)?.energy).toBeGreaterThan(1000);
     expect(follower.seatView?.(2)).toBeNull();
   });
@@ -101,8 +114,8 @@ describe('the replay judge on faulty workers', () => {
         { account: 'alice', nickname: slowPlayer(3) },
         { account: 'bobby', nickname: 'Bob' },
       ];
-      const frames = playMatch(judge.follow(ROOM), ROOM, humans);
-      playMatch(hasty.judge.follow(ROOM), ROOM, humans);
+      const frames = await playMatch(judge.follow(ROOM), ROOM, humans);
+      await playMatch(hasty.judge.follow(ROOM), ROOM, humans);
       // A replay that does not finish within the bound wins nothing extra.
       expect(await seatsGranted(hasty.judge, ROOM, humans)).toEqual([]);
       // The room sent its last frame long before the slow replay gets there; the claims wait for it.
@@ -119,8 +132,8 @@ describe('the replay judge on faulty workers', () => {
       const crashing = [{ account: 'alice', nickname: CRASHING_PLAYER }];
       const followCrashing = judge.follow(ROOM);
       const followFine = judge.follow(ROOM + 1);
-      playMatch(followCrashing, ROOM, crashing);
-      const frames = playMatch(followFine, ROOM + 1, HUMANS);
+      await playMatch(followCrashing, ROOM, crashing);
+      const frames = await playMatch(followFine, ROOM + 1, HUMANS);
       expect(await judge.outcomeOf(ROOM)).toBeNull();
       expect(await judge.isFirstPlace({ room: ROOM, seats: crashing }, 0, true)).toBe(false);
       expect(followCrashing.seatView?.(0)).toBeNull();
@@ -128,7 +141,7 @@ describe('the replay judge on faulty workers', () => {
       expect(await seatsGranted(judge, ROOM + 1, HUMANS)).toEqual([0]);
       expect(counted).toEqual({ crashes: 1, failures: 1 });
 
-      const later = playMatch(judge.follow(ROOM + 2), ROOM + 2, HUMANS);
+      const later = await playMatch(judge.follow(ROOM + 2), ROOM + 2, HUMANS);
       expect((await judge.outcomeOf(ROOM + 2))?.stateHash).toBe(clientHash(later, ROOM + 2, 1));
     } finally {
       await judge.close();

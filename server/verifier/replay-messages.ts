@@ -1,8 +1,9 @@
-import type { SeatView } from '../fair-play';
 import type { ReplayOutcome } from './match-replay';
 
 /**
- * What the pool sends a replay worker. A replay is named by an id of the pool's own, not by its room
+ * What the pool sends a replay worker, in batches: the messages of one frame firing for the worker's rooms
+ * go as one, so that the thread sending the frames pays for one message per worker, not one per room.
+ * A replay is named by an id of the pool's own, not by its room
  * number: a number is free for a new room as soon as its room ends, while the worker may still be
  * replaying that room's last frames.
  */
@@ -13,17 +14,10 @@ export type ToReplayWorker =
   /** the room has ended: answer with the outcome after its last frame */
   | { kind: 'end'; id: number };
 
-/** The seat views of one replay after the frames it has executed. */
-export interface ViewsUpdate {
-  id: number;
-  /** frames executed so far */
-  replayed: number;
-  views: (SeatView | null)[];
-}
-
 /** What a replay worker sends back. */
 export type FromReplayWorker =
-  | { kind: 'views'; updates: ViewsUpdate[] }
+  /** the seat views of the replays that ran frames since the last ones, packed by `packSeatViews` */
+  | { kind: 'views'; values: Float64Array }
   | { kind: 'outcome'; id: number; outcome: ReplayOutcome }
   /** the replay threw; the worker has dropped it */
   | { kind: 'failed'; id: number; error: string };

@@ -2,7 +2,8 @@ import type { Worker } from 'node:worker_threads';
 import type { Logger } from 'pino';
 import type { SeatView } from '../fair-play';
 import type { ReplayOutcome } from './match-replay';
-import type { FromReplayWorker, ToReplayWorker, ViewsUpdate } from './replay-messages';
+import type { FromReplayWorker, ToReplayWorker } from './replay-messages';
+import { type SeatViews, seatViewOf, unpackSeatViews } from './seat-views';
 import { startTypeScriptWorker } from './typescript-worker';
 
 /** The module every replay worker thread runs. */
@@ -38,10 +39,29 @@ export interface ReplayPoolOptions {
   worker?: URL;
 }
 
-/** One worker thread and the replays it runs, by replay id. */
+/** One worker thread, the replays it runs by replay id, and the messages waiting to go to it. */
 interface PoolWorker {
   thread: Worker;
   replays: Map<number, PooledReplay>;
+  outbox: ToReplayWorker[];
+  /** the frame bytes of the outbox, moved to the thread with it */
+  transfer: ArrayBuffer[];
+}
+
+/**
+ * Queues a message for a worker thread. The queue goes out as one message once the current task is done:
+ * the frame timer sends every room's frame in one task, so each firing costs one message per worker.
+ */
+function send(worker: PoolWorker, message: ToReplayWorker, transfer: ArrayBuffer[]): void {
+  if (worker.outbox.length === 0) {
+    queueMicrotask(() => {
+      worker.thread.postMessage(worker.outbox, worker.transfer);
+      worker.outbox = [];
+      worker.transfer = [];
+    });
+  }
+  worker.outbox.push(message);
+  worker.transfer.push(...transfer);
 }
 
 /** A room's replay as the pool tracks it. */
@@ -50,7 +70,8 @@ class PooledReplay implements RoomReplay {
   sent = 0;
   /** Frames the worker reported as executed. */
   replayed = 0;
-  private views: readonly (SeatView | null)[] = [];
+  /** the seat numbers of the last views the worker reported */
+  private seats: Float64Array = new Float64Array(0);
   private ended = false;
   private settled = false;
   private readonly outcome: Promise<ReplayOutcome | null>;
@@ -82,14 +103,14 @@ class PooledReplay implements RoomReplay {
   }
 
   seatView(seat: number): SeatView | null {
-    return this.views[seat] ?? null;
+    return seatViewOf(this.seats, seat);
   }
 
   /** Takes the seat views the worker reported. */
-  update({ replayed, views }: ViewsUpdate): void {
+  update({ replayed, seats }: SeatViews): void {
     if (this.settled) return;
     this.replayed = replayed;
-    this.views = views;
+    this.seats = seats;
   }
 
   /** Settles the outcome; a failed replay (null) has no seat views any more. */
@@ -97,7 +118,7 @@ class PooledReplay implements RoomReplay {
     if (this.settled) return;
     this.settled = true;
     if (outcome) this.replayed = outcome.frames;
-    else this.views = [];
+    else this.seats = new Float64Array(0);
     this.resolveOutcome(outcome);
   }
 }
@@ -120,8 +141,7 @@ export class ReplayPool {
   open(room: number): RoomReplay {
     if (this.closed) throw new Error('the replay pool is closed');
     const worker = this.pickWorker();
-    const post = (message: ToReplayWorker, transfer: ArrayBuffer[] = []) =>
-      worker.thread.postMessage(message, transfer);
+    const post = (message: ToReplayWorker, transfer: ArrayBuffer[] = []) => send(worker, message, transfer);
     const replay = new PooledReplay(this.nextId++, room, post);
     worker.replays.set(replay.id, replay);
     post({ kind: 'open', id: replay.id, room });
@@ -156,6 +176,8 @@ export class ReplayPool {
     const worker: PoolWorker = {
       thread: startTypeScriptWorker(this.options.worker ?? REPLAY_WORKER),
       replays: new Map(),
+      outbox: [],
+      transfer: [],
     };
     worker.thread.on('message', (message: FromReplayWorker) => this.receive(worker, message));
     worker.thread.on('error', (error) => log.error({ err: error }, 'replay worker failed'));
@@ -166,7 +188,7 @@ export class ReplayPool {
 
   private receive(worker: PoolWorker, message: FromReplayWorker): void {
     if (message.kind === 'views') {
-      for (const update of message.updates) worker.replays.get(update.id)?.update(update);
+      for (const views of unpackSeatViews(message.values)) worker.replays.get(views.id)?.update(views);
       return;
     }
     const replay = worker.replays.get(message.id);

@@ -1,6 +1,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { MatchReplay } from './match-replay';
 import type { FromReplayWorker, ToReplayWorker } from './replay-messages';
+import { packSeatViews } from './seat-views';
 
 /**
  * How often at most a worker that is behind sends seat views while it works through queued frames; when
@@ -16,7 +17,8 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
   const decoder = new TextDecoder();
   let lastSent = performance.now();
   let scheduled = false;
-  const post = (message: FromReplayWorker) => port.postMessage(message);
+  const post = (message: FromReplayWorker, transfer: ArrayBuffer[] = []) =>
+    port.postMessage(message, transfer);
 
   const sendViews = () => {
     scheduled = false;
@@ -26,7 +28,9 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
       return replay ? [{ id, replayed: replay.frameCount, views: replay.seatViews() }] : [];
     });
     changed.clear();
-    if (updates.length > 0) post({ kind: 'views', updates });
+    if (updates.length === 0) return;
+    const values = packSeatViews(updates);
+    post({ kind: 'views', values }, [values.buffer]);
   };
 
   const drop = (id: number) => {
@@ -63,11 +67,13 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
     post({ kind: 'outcome', id, outcome });
   };
 
-  port.on('message', (message: ToReplayWorker) => {
-    try {
-      handle(message);
-    } catch (error) {
-      fail(message.id, error);
+  port.on('message', (batch: ToReplayWorker[]) => {
+    for (const message of batch) {
+      try {
+        handle(message);
+      } catch (error) {
+        fail(message.id, error);
+      }
     }
   });
 }

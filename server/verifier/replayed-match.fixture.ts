@@ -8,9 +8,15 @@ export type Humans = readonly { account: string; nickname: string }[];
 
 /**
  * Plays a whole match through a real room whose frames go to `follower`: the `winner` seat steers in
- * circles and gains energy every frame, the other seats stand still. Returns the room's frames.
+ * circles and gains energy every frame, the other seats stand still. Each frame is a task of its own, as
+ * the frame timer makes it, only without the wait. Returns the room's frames.
  */
-export function playMatch(follower: FrameFollower, room: number, humans: Humans, winner = 0): Buffer[] {
+export async function playMatch(
+  follower: FrameFollower,
+  room: number,
+  humans: Humans,
+  winner = 0,
+): Promise<Buffer[]> {
   let ended = false;
   const match = new MatchRoom({
     number: room,
@@ -31,6 +37,7 @@ export function playMatch(follower: FrameFollower, room: number, humans: Humans,
     match.queue(winner, playerEntry('xy', room, winner, 18 * Math.cos(angle), 18 * Math.sin(angle), 0));
     match.queue(winner, playerEntry('jn0', room, winner, 8));
     match.tick();
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return [...match.frameLog];
 }
