@@ -48,22 +48,6 @@ interface PoolWorker {
   transfer: ArrayBuffer[];
 }
 
-/**
- * Queues a message for a worker thread. The queue goes out as one message once the current task is done:
- * the frame timer sends every room's frame in one task, so each firing costs one message per worker.
- */
-function send(worker: PoolWorker, message: ToReplayWorker, transfer: ArrayBuffer[]): void {
-  if (worker.outbox.length === 0) {
-    queueMicrotask(() => {
-      worker.thread.postMessage(worker.outbox, worker.transfer);
-      worker.outbox = [];
-      worker.transfer = [];
-    });
-  }
-  worker.outbox.push(message);
-  worker.transfer.push(...transfer);
-}
-
 /** A room's replay as the pool tracks it. */
 class PooledReplay implements RoomReplay {
   /** Frames handed to the worker. */
@@ -141,7 +125,8 @@ export class ReplayPool {
   open(room: number): RoomReplay {
     if (this.closed) throw new Error('the replay pool is closed');
     const worker = this.pickWorker();
-    const post = (message: ToReplayWorker, transfer: ArrayBuffer[] = []) => send(worker, message, transfer);
+    const post = (message: ToReplayWorker, transfer: ArrayBuffer[] = []) =>
+      this.send(worker, message, transfer);
     const replay = new PooledReplay(this.nextId++, room, post);
     worker.replays.set(replay.id, replay);
     post({ kind: 'open', id: replay.id, room });
@@ -164,6 +149,30 @@ export class ReplayPool {
     await Promise.all(workers.map((worker) => worker.thread.terminate()));
   }
 
+  /**
+   * Queues a message for a worker thread. The queue goes out as one message once the current task is
+   * done: the frame timer sends every room's frame in one task, so each firing costs one message per
+   * worker. A queue that cannot be sent leaves the thread's replays out of step: the thread is stopped,
+   * which fails its rooms.
+   */
+  private send(worker: PoolWorker, message: ToReplayWorker, transfer: ArrayBuffer[]): void {
+    if (worker.outbox.length === 0) queueMicrotask(() => this.flush(worker));
+    worker.outbox.push(message);
+    worker.transfer.push(...transfer);
+  }
+
+  private flush(worker: PoolWorker): void {
+    const { outbox, transfer } = worker;
+    worker.outbox = [];
+    worker.transfer = [];
+    try {
+      worker.thread.postMessage(outbox, transfer);
+    } catch (error) {
+      this.options.log.error({ err: error }, 'replay worker unreachable');
+      worker.thread.terminate().catch(() => undefined);
+    }
+  }
+
   private pickWorker(): PoolWorker {
     if (this.workers.length < this.options.size) return this.startWorker();
     return this.workers.reduce((least, worker) =>
@@ -179,7 +188,13 @@ export class ReplayPool {
       outbox: [],
       transfer: [],
     };
-    worker.thread.on('message', (message: FromReplayWorker) => this.receive(worker, message));
+    worker.thread.on('message', (message: FromReplayWorker) => {
+      try {
+        this.receive(worker, message);
+      } catch (error) {
+        log.error({ err: error }, 'replay worker message dropped');
+      }
+    });
     worker.thread.on('error', (error) => log.error({ err: error }, 'replay worker failed'));
     worker.thread.on('exit', (code) => this.lose(worker, code));
     this.workers.push(worker);
