@@ -2,10 +2,9 @@ import type { ReplayOutcome } from './match-replay';
 
 /**
  * What the pool sends a replay worker, in batches: the messages of one frame firing for the worker's rooms
- * go as one, so that the thread sending the frames pays for one message per worker, not one per room.
- * A replay is named by an id of the pool's own, not by its room
- * number: a number is free for a new room as soon as its room ends, while the worker may still be
- * replaying that room's last frames.
+ * go as one, so that the thread sending the frames pays for one message per worker, not one per room. A
+ * replay is named by an id of the pool's own, not by its room number: a number is free for a new room as
+ * soon as its room ends, while the worker may still be replaying that room's last frames.
  */
 export type ToReplayWorker =
   | { kind: 'open'; id: number; room: number }
