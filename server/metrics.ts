@@ -36,6 +36,8 @@ export interface Gauges {
   loggedInPlayers(): number;
   waitingPlayers(): number;
   rooms(): number;
+  /** Frames sent to the replay workers and not yet replayed. */
+  replayFramesBehind(): number;
 }
 
 /** Counters of the server, rendered in the Prometheus text format. */
@@ -45,6 +47,8 @@ export class Metrics {
   private framesInCurrentSecond = 0;
   private currentSecond = 0;
   private framesInLastSecond = 0;
+  private replayWorkerCrashes = 0;
+  private replaysFailed = 0;
 
   constructor(
     private readonly gauges: Gauges,
@@ -73,6 +77,16 @@ export class Metrics {
     this.framesInCurrentSecond += count;
   }
 
+  /** Counts a replay worker thread that stopped on its own. */
+  replayWorkerCrashed(): void {
+    this.replayWorkerCrashes++;
+  }
+
+  /** Counts a room whose replay failed, by an error or with its worker. */
+  replayFailed(): void {
+    this.replaysFailed++;
+  }
+
   private rollSecond(): void {
     const second = Math.floor(this.now() / 1000);
     if (second === this.currentSecond) return;
@@ -93,6 +107,11 @@ export class Metrics {
     gauge('game_waiting_players', 'Players waiting in matchmaking.', this.gauges.waitingPlayers());
     gauge('game_rooms', 'Match rooms in play.', this.gauges.rooms());
     gauge(
+      'game_replay_frames_behind',
+      'Frames sent to the replay workers and not yet replayed.',
+      this.gauges.replayFramesBehind(),
+    );
+    gauge(
       'game_frames_sent_per_second',
       'Frames delivered to clients during the last whole second.',
       this.framesInLastSecond,
@@ -101,6 +120,12 @@ export class Metrics {
       '# HELP game_frames_sent_total Frames delivered to clients.',
       '# TYPE game_frames_sent_total counter',
       `game_frames_sent_total ${this.framesSentTotal}`,
+      '# HELP game_replay_worker_crashes_total Replay worker threads that stopped on their own.',
+      '# TYPE game_replay_worker_crashes_total counter',
+      `game_replay_worker_crashes_total ${this.replayWorkerCrashes}`,
+      '# HELP game_replays_failed_total Rooms whose replay failed; their claims get the other reward.',
+      '# TYPE game_replays_failed_total counter',
+      `game_replays_failed_total ${this.replaysFailed}`,
       '# HELP game_messages_dropped_total Client messages and frame entries dropped, by reason.',
       '# TYPE game_messages_dropped_total counter',
     );

@@ -27,6 +27,8 @@ export interface RewardJudge {
   /** Called when a room opens; a judge that follows frames returns a follower for it. */
   follow?(room: number): FrameFollower;
   isFirstPlace(match: FinishedMatch, seat: number, claimedFirst: boolean): Promise<boolean>;
+  /** Stops what the judge runs (the replay judge's worker threads); called once, at shutdown. */
+  close?(): Promise<void>;
 }
 
 /** The judge that takes the client's word. */

@@ -22,6 +22,7 @@ import { type RewardJudge, RewardLedger } from './rewards';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { TeamRooms } from './teams';
 import { ReplayJudge } from './verifier/replay-judge';
+import { ReplayPool } from './verifier/replay-pool';
 
 /** How to start the server; everything but the settings has a default. */
 export interface ServerOptions {
@@ -34,7 +35,10 @@ export interface ServerOptions {
   store?: AccountStore;
   /** Builds the matchmaker; the local one by default. */
   matchmaker?: (waitMs: number, events: MatchmakerEvents<Session>) => Matchmaker<Session>;
-  /** Decides reward claims; by default every match is replayed and only the real winner gets first place. */
+  /**
+   * Decides reward claims; by default every match is replayed on a pool of worker threads and only the
+   * real winner gets first place. The server closes the judge when it stops.
+   */
   judge?: RewardJudge;
   hashCost?: HashCost;
 }
@@ -69,12 +73,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
 
   let lobby!: Lobby;
+  let replays: ReplayPool | undefined;
   const metrics = new Metrics({
     connections: () => lobby.sessions.size,
     loggedInPlayers: () => lobby.byAccount.size,
     waitingPlayers: () => lobby.matchmaker.waitingCount(),
     rooms: () => lobby.rooms.size,
+    replayFramesBehind: () => replays?.framesBehind() ?? 0,
   });
+  const makeJudge = () => {
+    replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
+    return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
+  };
+  const judge = options.judge ?? makeJudge();
   lobby = new Lobby(
     {
       settings,
@@ -86,7 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       teams: new TeamRooms<Session>(() => random.int(100000, 999999)),
       ticker,
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
-      judge: options.judge ?? new ReplayJudge(log, settings.limits.rewardClaimWindowMs, now),
+      judge,
       metrics,
       log,
       random,
@@ -119,6 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     clearInterval(sweep);
     lobby.matchmaker.close();
+    await judge.close?.();
     await store.close();
     throw error;
   }
@@ -139,6 +151,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await new Promise<void>((resolve) => http.close(() => resolve()));
       // A registration, purchase or reward still under way writes to the store; let it finish first.
       await lobby.settled();
+      await judge.close?.();
       await store.close();
       log.info('server stopped');
     })();

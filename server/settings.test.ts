@@ -7,12 +7,18 @@ describe('settings', () => {
   });
 
   it('reads environment variables and flags that mirror them', () => {
-    const env = { PORT: '4000', SERVER_SEED: '99', IDLE_TIMEOUT_MS: '1000' };
+    const env = { PORT: '4000', SERVER_SEED: '99', IDLE_TIMEOUT_MS: '1000', REPLAY_WORKERS: '3' };
     const settings = readSettings({
       ...env,
       ...flagsToEnvironment(['--frame-interval-ms=20', '--log-level', 'debug']),
     });
-    expect(settings).toMatchObject({ port: 4000, serverSeed: 99, frameIntervalMs: 20, logLevel: 'debug' });
+    expect(settings).toMatchObject({
+      port: 4000,
+      serverSeed: 99,
+      frameIntervalMs: 20,
+      logLevel: 'debug',
+      replayWorkers: 3,
+    });
     expect(settings.limits.idleTimeoutMs).toBe(1000);
   });
 
@@ -21,6 +27,7 @@ describe('settings', () => {
     ['FRAME_INTERVAL_MS', '0'],
     ['DOT_COUNT', 'many'],
     ['LOG_LEVEL', 'loud'],
+    ['REPLAY_WORKERS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

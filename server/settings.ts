@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /** Everything an operator can set, read from environment variables with safe defaults. */
 export interface Settings {
   /** TCP port of the HTTP server and the WebSocket endpoint. */
@@ -16,6 +18,8 @@ export interface Settings {
   serverSeed: number | undefined;
   /** pino log level. */
   logLevel: string;
+  /** Worker threads that replay the matches, off the thread that relays the frames. */
+  replayWorkers: number;
   limits: Limits;
 }
 
@@ -77,6 +81,8 @@ export const DEFAULT_SETTINGS: Settings = {
   dotCount: 300,
   serverSeed: undefined,
   logLevel: 'info',
+  // The cores less the one the relay runs on.
+  replayWorkers: Math.max(1, availableParallelism() - 1),
   limits: {
     maxPayloadBytes: 64 * 1024,
     idleTimeoutMs: 90_000,
@@ -181,6 +187,7 @@ export function readSettings(env: Environment): Settings {
     dotCount: wholeNumber(env, 'DOT_COUNT', d.dotCount, 0),
     serverSeed: seedText ? wholeNumber(env, 'SERVER_SEED', 0, 0) : undefined,
     logLevel,
+    replayWorkers: wholeNumber(env, 'REPLAY_WORKERS', d.replayWorkers, 1),
     limits,
   };
 }

@@ -2,7 +2,9 @@ import type { LeaderboardRow } from '../../src/match/entities';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import type { games } from '../../src/match/match-controller';
 import { stateHash } from '../../src/match/state-hash';
+import { SEATS_PER_MATCH } from '../../src/rules';
 import type { SeatView } from '../fair-play';
+import { firstPlaceSeat } from './first-place';
 
 /** Frames over which a seat's highest energy is kept: about two seconds at the usual frame interval. */
 const RECENT_FRAMES = 40;
@@ -15,6 +17,8 @@ export interface ReplayOutcome {
   rows: readonly LeaderboardRow[];
   /** Frames the replay executed. */
   frames: number;
+  /** The human seat that came first, -1 when a bot did. */
+  firstSeat: number;
 }
 
 /**
@@ -42,6 +46,11 @@ export class MatchReplay {
     if (wasInMatch) this.rememberEnergy();
   }
 
+  /** Frames executed so far. */
+  get frameCount(): number {
+    return this.frames;
+  }
+
   /** Keeps each human block's energy after this frame, for `seatView`. */
   private rememberEnergy(): void {
     this.game.pl.forEach((block, index) => {
@@ -66,12 +75,18 @@ export class MatchReplay {
     };
   }
 
+  /** `seatView` of every seat of a room, in seat order. */
+  seatViews(): (SeatView | null)[] {
+    return Array.from({ length: SEATS_PER_MATCH }, (_, seat) => this.seatView(seat));
+  }
+
   /** The outcome so far; after the last frame, the match's result. */
   outcome(): ReplayOutcome {
     return {
       stateHash: stateHash(this.game),
       rows: this.game.ph.map((r) => ({ ...r })),
       frames: this.frames,
+      firstSeat: firstPlaceSeat(this.game),
     };
   }
 

@@ -1,4 +1,3 @@
-import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STARTING_DIAMONDS } from '../../server/accounts/rules';
 import { ReplayJudge } from '../../server/verifier/replay-judge';
@@ -137,7 +136,7 @@ async function expectWholeMatch(
   // Honest clients never trip the fair-play checks.
   for (const reason of FAIR_PLAY_REASONS) expect(server.metrics.dropped(reason), reason).toBe(0);
   // The server's replay of the room, which has no own seat, reached the very state of every client.
-  expect(judge.outcomeOf(room!.number)?.stateHash).toBe(first!.stateHash);
+  expect((await judge.outcomeOf(room!.number))?.stateHash).toBe(first!.stateHash);
   // Every participant, bots included, has a leaderboard row.
   expect(first!.leaderboard).toHaveLength(clients.length + bots);
   const humans = new Set(clients.map((c) => c.plan.nickname));
@@ -194,8 +193,9 @@ describe('whole matches of headless clients against the real server', () => {
     '$what and end in one state, with the rewards landing',
     async ({ solos, bots, dots, dotFrames }) => {
       // Long enough for the solo players, who start once the team waits, to join its match.
-      const judge = new ReplayJudge(pino({ level: 'silent' }), 600_000);
-      server = await startTestServer({ ...FAST_MATCH, dotCount: dots, matchWaitMs: 6000 }, { judge });
+      server = await startTestServer({ ...FAST_MATCH, dotCount: dots, matchWaitMs: 6000 });
+      const judge = server.lobby.parts.judge;
+      if (!(judge instanceof ReplayJudge)) throw new Error('the server should replay its matches');
       const run = await playMatch(server, plans(solos), { timeoutMs: 45_000 });
       await expectWholeMatch(server, judge, run, bots);
       // Every dot came, in the first frames and nowhere later.

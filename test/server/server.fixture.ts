@@ -38,6 +38,8 @@ export async function startTestServer(
       matchWaitMs: 200,
       dotCount: 5,
       serverSeed: 7,
+      // Many servers run at once in the tests; one replay worker each is plenty for their rooms.
+      replayWorkers: 1,
       ...settings,
     },
   });

@@ -1,6 +1,7 @@
 import { runDecodeBench } from './decode';
 import { measurePageSize } from './page-size';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
+import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-pool';
 import { runSimulationBench } from './simulation';
 
 /** The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all. */
@@ -9,6 +10,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   page: async () => measurePageSize(),
   simulation: async () => runSimulationBench(),
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
+  replay: async (argv) => runReplayPoolBench(replayPoolBenchOptionsFromFlags(argv)),
 };
 
 async function main(): Promise<void> {

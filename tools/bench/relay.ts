@@ -21,6 +21,7 @@ import { FrameTicker } from '../../server/frame-ticker';
 import { trustingRewardJudge } from '../../server/rewards';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
+import { DeviationHistogram } from './deviation-histogram';
 
 /** How big and how long a run is. */
 export interface RelayBenchOptions {
@@ -68,48 +69,6 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'client-processes') options.clientProcesses = whole;
   }
   return options;
-}
-
-/** Width of one histogram bucket of interval deviations, in ms. */
-const BUCKET_MS = 0.1;
-const BUCKETS = 2000;
-
-/** Counts of how far intervals strayed from the frame interval, in buckets of 0.1 ms. */
-class DeviationHistogram {
-  buckets = new Array<number>(BUCKETS + 1).fill(0);
-  count = 0;
-
-  constructor(private readonly intervalMs: number) {}
-
-  /** Records the interval between two events. */
-  record(intervalMs: number): void {
-    const deviation = Math.abs(intervalMs - this.intervalMs);
-    this.buckets[Math.min(BUCKETS, Math.floor(deviation / BUCKET_MS))]!++;
-    this.count++;
-  }
-
-  reset(): void {
-    this.buckets.fill(0);
-    this.count = 0;
-  }
-
-  add(other: { buckets: readonly number[]; count: number }): void {
-    other.buckets.forEach((n, i) => {
-      this.buckets[i]! += n;
-    });
-    this.count += other.count;
-  }
-
-  /** The deviation that `share` of the intervals stay within. */
-  percentile(share: number): number {
-    const target = Math.ceil(this.count * share);
-    let seen = 0;
-    for (let i = 0; i < this.buckets.length; i++) {
-      seen += this.buckets[i]!;
-      if (seen >= target) return (i + 1) * BUCKET_MS;
-    }
-    return Number.POSITIVE_INFINITY;
-  }
 }
 
 /** Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". */
