@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Label, SOCKET_OPEN } from '../engine';
 import { INBOX_LIMIT } from '../match/frame-queue';
 import { controlMessage, playerEntry } from '../protocol';
+import { OUTBOX_LIMIT } from '../rules';
 import { loadGameScene } from '../scenes/game-scene.fixture';
-import { BATCH_LIMIT, OUTBOX_LIMIT } from './connection';
+import { BATCH_LIMIT } from './connection';
 
 describe('the first socket', () => {
   it('opens to the endpoint when the scene loads and never sends "断线重连"', () => {

@@ -5,5 +5,6 @@ export * from './camera';
 export * from './clock';
 export * from './heroes';
 export * from './movement';
+export * from './outbox';
 export * from './rewards';
 export * from './seeded';
