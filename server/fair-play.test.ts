@@ -97,28 +97,28 @@ describe('fair play', () => {
       'a burst at the start of a dash',
       entry('tu', 0, 0, 0, 0, 3, 60),
       'xy',
-      { energy: 40, recentEnergy: 40, x: 0, y: 0 },
+      { energy: 40, recentEnergy: 40, leastEnergy: 40, x: 0, y: 0 },
       null,
     ],
     [
       'the last burst of a dash from 40',
       entry('tu', 0, 0, 0, 0, 3, 60),
       'xy',
-      { energy: 19, recentEnergy: 40, x: 0, y: 0 },
+      { energy: 19, recentEnergy: 40, leastEnergy: 19, x: 0, y: 0 },
       null,
     ],
     [
       'a burst larger than the energy allows',
       entry('tu', 0, 0, 0, 0, 9, 60),
       'xy',
-      { energy: 40, recentEnergy: 40, x: 0, y: 0 },
+      { energy: 40, recentEnergy: 40, leastEnergy: 40, x: 0, y: 0 },
       'entry_too_much_energy',
     ],
     [
       'a burst of a block that never had 40',
       entry('tu', 0, 0, 0, 0, 1, 60),
       'xy',
-      { energy: 30, recentEnergy: 39, x: 0, y: 0 },
+      { energy: 30, recentEnergy: 39, leastEnergy: 30, x: 0, y: 0 },
       'entry_too_much_energy',
     ],
   ])('energy: %s', (_what, e, previous, view, expected) => {
@@ -127,7 +127,7 @@ describe('fair play', () => {
   });
 
   it('bounds rage and the thunderball by the replayed block', () => {
-    const view: SeatView = { energy: 101, recentEnergy: 101, x: 100, y: 100 };
+    const view: SeatView = { energy: 101, recentEnergy: 101, leastEnergy: 101, x: 100, y: 100 };
     const rage = new FairPlay(1, () => view);
     rage.refusal(0, entry('pf', 4), null, null, 370);
     expect(rage.refusal(0, entry('jn4', 52), null, null, 350)).toBe('entry_too_much_energy');

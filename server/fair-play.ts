@@ -19,6 +19,8 @@ export interface SeatView {
   energy: number;
   /** the most energy the block had in the last couple of seconds, what a lagging client may still see */
   recentEnergy: number;
+  /** the least energy the block had in the last couple of seconds, likewise */
+  leastEnergy: number;
   x: number;
   y: number;
 }

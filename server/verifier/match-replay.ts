@@ -4,7 +4,7 @@ import type { games } from '../../src/match/match-controller';
 import { stateHash } from '../../src/match/state-hash';
 import type { SeatView } from '../fair-play';
 
-/** Frames over which a seat's highest energy is kept: about two seconds at the usual frame interval. */
+/** Frames over which a seat's highest and lowest energy are kept: about two seconds at the usual frame interval. */
 const RECENT_FRAMES = 40;
 
 /** What a replay knows once its match has ended. */
@@ -61,6 +61,7 @@ export class MatchReplay {
     return {
       energy: block.da,
       recentEnergy: Math.max(block.da, ...history),
+      leastEnergy: Math.min(block.da, ...history),
       x: block.node.x,
       y: block.node.y,
     };
