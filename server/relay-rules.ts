@@ -2,6 +2,8 @@ import { FRAME_TAG, type Json, type PlayerOp, SCOPE_GLOBAL, SCOPE_PLAYER } from 
 import {
   ARENA_EDGE,
   CHAT_TEXT_MAX,
+  DASH_MIN_ENERGY,
+  dashAmount,
   ENERGY_SKILL_AMOUNT,
   isHeroIndex,
   TELEPORT_CAP,
@@ -57,9 +59,9 @@ const anyFinite = (value: Json) => isFiniteNumber(value);
 /** Argument checks of each "玩家" operation, one per argument in the order the client builds them. */
 export const PLAYER_ARGUMENT_CHECKS: Record<PlayerOp, readonly ((value: Json) => boolean)[]> = {
   xy: [step, step, zero],
-  // A dash needs 40 energy and ejects a sixteenth of it, so a piece always carries at least 3; an empty piece
-  // would only fill the slot pool.
-  tu: [ejectPosition, ejectPosition, zero, zero, wholeAtLeast(1), anyFinite],
+  // A dash needs 40 energy and ejects a sixteenth of it, so a piece always carries at least 3; a lighter one
+  // would make dashing nearly free, an empty one would only fill the slot pool.
+  tu: [ejectPosition, ejectPosition, zero, zero, wholeAtLeast(dashAmount(DASH_MIN_ENERGY)), anyFinite],
   jn0: [(value) => value === ENERGY_SKILL_AMOUNT],
   jn1: [],
   jn2: [],
