@@ -33,6 +33,9 @@ const FAIR_PLAY_REASONS = [
   'entry_unpaired',
   'entry_too_much_energy',
   'entry_far_from_block',
+  'entry_moves_over_budget',
+  'entry_bursts_over_budget',
+  'entry_chat_over_budget',
 ] as const;
 
 /** Accounts whose clients are patched to always claim first place; at most one of them can really win. */
