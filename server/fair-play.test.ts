@@ -10,7 +10,7 @@ import {
   sampleSpeed,
   teleportFactor,
 } from '../src/rules';
-import { FairPlay, type SeatView } from './fair-play';
+import { FairPlay, type Purchase, type SeatView } from './fair-play';
 
 const entry = (op: string, ...args: number[]): Json[] => ['帧消息', '玩家', op, 1, 0, ...args];
 const chat: Json[] = ['帧消息', '全局', 'sl', '1', 'N0:hi'];
@@ -20,10 +20,14 @@ function still(energy: number, more: Partial<SeatView> = {}): SeatView {
   return { energy, recentEnergy: energy, leastEnergy: energy, x: 0, y: 0, ...more };
 }
 
-/** Fair play of one seat whose replayed block the test sets. */
-function seat(view: SeatView | null = null) {
-  const state = { view };
-  const fair = new FairPlay(1, () => state.view);
+/** Fair play of one seat whose replayed block and purchase the test sets. */
+function seat(view: SeatView | null = null, purchase: Purchase = 'paid') {
+  const state = { view, purchase };
+  const fair = new FairPlay(
+    1,
+    () => state.view,
+    () => state.purchase,
+  );
   return { fair, state };
 }
 
@@ -62,6 +66,17 @@ describe('hero choice', () => {
       ]),
     ).toEqual([null, null, 'entry_hero_choice_closed']);
   });
+
+  it.each<[Purchase, string | null]>([
+    ['none', null],
+    ['checking', null],
+    ['paid', null],
+    ['refused', 'entry_hero_not_bought'],
+  ])('of a paid hero after the start of play, with the purchase %s: %s', (purchase, expected) => {
+    const { fair } = seat(null, purchase);
+    expect(run(fair, [[entry('pf', 5), 361]])).toEqual([expected]);
+    expect(run(fair, [[entry('pf', 0), 361]])).toEqual([null]);
+  });
 });
 
 describe('skills', () => {
@@ -79,6 +94,20 @@ describe('skills', () => {
         [entry('jn0', 8), 350],
       ]),
     ).toEqual([null, 'entry_not_own_hero']);
+  });
+
+  it.each<[Purchase, number, string | null]>([
+    ['none', 359, null],
+    ['none', 358, 'entry_hero_not_bought'],
+    ['refused', 362, 'entry_hero_not_bought'],
+    ['checking', 358, null],
+    ['paid', 100, null],
+  ])('of a paid hero with the purchase %s at clock %d: %s', (purchase, clock, expected) => {
+    const { fair, state } = seat(null, purchase);
+    run(fair, [[entry('pf', 2), 370]]);
+    expect(run(fair, [[entry('jn2'), clock]])).toEqual([expected]);
+    state.purchase = 'paid';
+    expect(run(fair, [[entry('jn2'), clock - 20]])).toEqual([null]);
   });
 
   it.each<[string, Array<[Json[], number]>, Array<string | null>]>([

@@ -37,10 +37,22 @@ export interface SeatView {
 /** Reads a seat's block from the replay; null while the block does not exist yet or nothing replays. */
 export type SeatViewer = (seat: number) => SeatView | null;
 
+/**
+ * Where a seat's purchase of a paid hero stands: never asked for, its password check under way, paid, or
+ * refused (wrong credentials, too few diamonds, or the check failed).
+ */
+export type Purchase = 'none' | 'checking' | 'paid' | 'refused';
+
+/** Reads the purchase of a seat. */
+export type PurchaseReader = (seat: number) => Purchase;
+
 /** Clock steps a check of the cooldown gives away, for a clock step that falls between a tap and its relay. */
 const COOLDOWN_SLACK = 1;
-/** Hero choices are taken until a few clock steps after the end of hero selection, for late frames. */
-const LAST_HERO_CHOICE_CLOCK = START_OF_PLAY - 3;
+/**
+ * Hero choices and purchases are taken until a few clock steps after the end of hero selection, for a
+ * client whose frames arrive late.
+ */
+export const LAST_CHOICE_CLOCK = START_OF_PLAY - 3;
 /** Rounding room for lengths computed from a unit vector. */
 const LENGTH_TOLERANCE = 1e-6;
 /**
@@ -136,6 +148,16 @@ interface SeatRecord {
   ejectionDue: boolean;
 }
 
+/**
+ * True while a seat may play its paid hero: bought, being checked, or not asked for while a purchase may
+ * still come (the client sends it at the start of play, and it may arrive after the seat's first entries).
+ */
+function mayPlayPaidHero(purchase: Purchase, clock: number): boolean {
+  return (
+    purchase === 'paid' || purchase === 'checking' || (purchase === 'none' && clock >= LAST_CHOICE_CLOCK)
+  );
+}
+
 /** Distance along one axis, the short way round for a block that crossed an edge in between. */
 function axisGap(a: number, b: number): number {
   const gap = Math.abs(a - b);
@@ -151,7 +173,8 @@ function farFrom(view: SeatView, x: number, y: number, reach: number): boolean {
  * Checks that a seat plays by what its client can do, with budgets per seat that accrue with server time:
  * movement no longer than a joystick sample, a dash burst or a teleport gives at the block's energy and no
  * more samples and bursts than the client's timers make; energy ejected only by a block that can dash,
- * no more than it holds and near it; a skill only of its own hero and once per cooldown; a hero chosen only during hero selection; a chat line now and then. The shape of each
+ * no more than it holds and near it; a skill only of its own hero, a paid hero only when bought, and once
+ * per cooldown; a hero chosen only during hero selection; a chat line now and then. The shape of each
  * entry is checked before, by the relay rules; these checks need the match's state. Without a replay
  * (`viewer` null) the checks of energy and position are left out.
  */
@@ -161,6 +184,7 @@ export class FairPlay {
   constructor(
     seatCount: number,
     private readonly viewer: SeatViewer | null,
+    private readonly purchaseOf: PurchaseReader,
   ) {
     this.seats = Array.from({ length: seatCount }, () => ({
       hero: 0,
@@ -200,7 +224,7 @@ export class FairPlay {
         record.ejectionDue = false;
         return null;
       case 'pf':
-        return this.choiceRefusal(record, entry[5] as number, clock);
+        return this.choiceRefusal(seat, record, entry[5] as number, clock);
       case 'sl':
         return record.chat.take(now) ? null : 'entry_chat_over_budget';
       default:
@@ -286,15 +310,22 @@ export class FairPlay {
     return null;
   }
 
-  /** A hero choice, during hero selection and the few clock steps after it. */
-  private choiceRefusal(record: SeatRecord, hero: number, clock: number): DropReason | null {
-    if (clock < LAST_HERO_CHOICE_CLOCK) return 'entry_hero_choice_closed';
+  /**
+   * A hero choice, during hero selection and the few clock steps after it; a late one, after the start of
+   * play, of a paid hero only while the seat may play it.
+   */
+  private choiceRefusal(seat: number, record: SeatRecord, hero: number, clock: number): DropReason | null {
+    if (clock < LAST_CHOICE_CLOCK) return 'entry_hero_choice_closed';
+    if (hero > 0 && clock <= START_OF_PLAY && !mayPlayPaidHero(this.purchaseOf(seat), clock)) {
+      return 'entry_hero_not_bought';
+    }
     record.hero = hero;
     return null;
   }
 
   /**
-   * A skill use: of the seat's own hero, and once per cooldown. A client that is tapped again before its first entry came back sends one entry per tap; only
+   * A skill use: of the seat's own hero, a paid one only while the seat may play it, and once per
+   * cooldown. A client that is tapped again before its first entry came back sends one entry per tap; only
    * the first takes effect, the others fall in its cooldown. The start pause counts no cooldown: a use
    * before 360 counts from 360 down.
    */
@@ -306,6 +337,7 @@ export class FairPlay {
     clock: number,
   ): DropReason | null {
     if (hero !== record.hero) return 'entry_not_own_hero';
+    if (hero > 0 && !mayPlayPaidHero(this.purchaseOf(seat), clock)) return 'entry_hero_not_bought';
     if (record.usedAt !== null) {
       const counted = Math.min(record.usedAt, MATCH_PHASE) - clock;
       if (counted < COOLDOWNS[hero]! - COOLDOWN_SLACK) return 'entry_cooling_down';

@@ -26,6 +26,7 @@ export type DropReason =
   | 'entry_unpaired'
   | 'entry_too_much_energy'
   | 'entry_far_from_block'
+  | 'entry_hero_not_bought'
   | 'entry_moves_over_budget'
   | 'entry_bursts_over_budget'
   | 'entry_chat_over_budget';

@@ -1,6 +1,6 @@
 import { encode, entrySpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
 import { CLOCK_START, SEED_MODULUS } from '../src/rules';
-import { FairPlay, type SeatViewer } from './fair-play';
+import { FairPlay, type Purchase, type SeatViewer } from './fair-play';
 import { openingEntries, seedArray, seedLength } from './match-setup';
 import type { Random } from './random';
 import type { FinishedMatch } from './rewards';
@@ -17,8 +17,8 @@ export interface Seat {
   nickname: string;
   /** The connection that receives the frames, null while the player is away. */
   sink: FrameSink | null;
-  /** Set once the seat has bought its hero. */
-  purchased: boolean;
+  /** Where the seat's purchase of a paid hero stands. */
+  purchase: Purchase;
 }
 
 /** How a room ended: by its clock, or stopped early (server shutdown). */
@@ -79,9 +79,13 @@ export class MatchRoom {
       account,
       nickname,
       sink: null,
-      purchased: false,
+      purchase: 'none',
     }));
-    this.fairPlay = new FairPlay(options.humans.length, options.seatView ?? null);
+    this.fairPlay = new FairPlay(
+      options.humans.length,
+      options.seatView ?? null,
+      (seat) => this.seats[seat]?.purchase ?? 'none',
+    );
     const nicknames = options.humans.map((h) => h.nickname);
     this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random);
     this.seedSize = seedLength(nicknames.length, options.botNicknames.length);

@@ -1,7 +1,8 @@
 import { controlMessage, type Json, LOGIN_OK, MSG, readWholeNumber } from '../../src/protocol';
-import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD, RANK_CAP, START_OF_PLAY } from '../../src/rules';
+import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD, RANK_CAP } from '../../src/rules';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { loginFieldsPlausible, registrationRefusal, TEXTS } from '../accounts/rules';
+import { LAST_CHOICE_CLOCK } from '../fair-play';
 import type { DropReason } from '../metrics';
 import { type Handler, textField } from './handler';
 import type { Lobby } from './lobby';
@@ -9,11 +10,6 @@ import type { Session } from './session';
 
 /** Version of the client this server expects, sent with every successful login. */
 export const CLIENT_VERSION = 20;
-/**
- * Clock steps after the start of play during which a purchase is still taken, for a client whose
- * frames arrive late.
- */
-export const PURCHASE_GRACE_STEPS = 3;
 
 /** "注册": re-checks the client's rules, then creates the account with a salted scrypt hash. */
 export const register: Handler = async (lobby, session, fields) => {
@@ -162,22 +158,30 @@ async function ownAccount(
   return (await checkCredentials(lobby, account, password)) ? { account } : { refusal: 'bad_credentials' };
 }
 
-/** "购买": 20 diamonds for a hero, once per match, only around the end of hero selection. */
+/**
+ * "购买": 20 diamonds for a hero, once per match, only around the end of hero selection. While the password
+ * is checked the seat counts as buying, so that an honest buyer's first skill is not refused meanwhile;
+ * the purchase ends paid or refused, whatever goes wrong on the way.
+ */
 export const buy: Handler = async (lobby, session, fields) => {
   const binding = session.match;
   if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
   const seat = binding.room.seats[binding.seat]!;
   // The window is judged on arrival: the password check takes the server's own time, which a busy server
   // must not count against the player.
-  const inWindow = binding.room.playing && binding.room.clock >= START_OF_PLAY - PURCHASE_GRACE_STEPS;
-  if (!inWindow || seat.purchased) return 'not_allowed';
-  const checked = await ownAccount(lobby, session, fields);
-  if ('refusal' in checked) return checked.refusal;
-  if (seat.purchased) return 'not_allowed';
-  seat.purchased = true;
-  const paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
-  lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
-  return null;
+  const inWindow = binding.room.playing && binding.room.clock >= LAST_CHOICE_CLOCK;
+  if (!inWindow || seat.purchase === 'checking' || seat.purchase === 'paid') return 'not_allowed';
+  seat.purchase = 'checking';
+  let paid = false;
+  try {
+    const checked = await ownAccount(lobby, session, fields);
+    if ('refusal' in checked) return checked.refusal;
+    paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
+    lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
+    return null;
+  } finally {
+    seat.purchase = paid ? 'paid' : 'refused';
+  }
 };
 
 /** "奖励": the reward of the match that just ended, once per account; the judge decides first place. */
