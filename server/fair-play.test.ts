@@ -97,8 +97,7 @@ describe('skills', () => {
   });
 
   it.each<[Purchase, number, string | null]>([
-    ['none', 359, null],
-    ['none', 358, 'entry_hero_not_bought'],
+    ['none', 362, 'entry_hero_not_bought'],
     ['refused', 362, 'entry_hero_not_bought'],
     ['checking', 358, null],
     ['paid', 100, null],

@@ -149,13 +149,11 @@ interface SeatRecord {
 }
 
 /**
- * True while a seat may play its paid hero: bought, being checked, or not asked for while a purchase may
- * still come (the client sends it at the start of play, and it may arrive after the seat's first entries).
+ * True while a seat may play its paid hero: bought, or being checked. The client sends its purchase at the
+ * start of play, before the skill button shows, so an honest buyer's skill always finds one of the two.
  */
-function mayPlayPaidHero(purchase: Purchase, clock: number): boolean {
-  return (
-    purchase === 'paid' || purchase === 'checking' || (purchase === 'none' && clock >= LAST_CHOICE_CLOCK)
-  );
+function playsPaidHero(purchase: Purchase): boolean {
+  return purchase === 'paid' || purchase === 'checking';
 }
 
 /** Distance along one axis, the short way round for a block that crossed an edge in between. */
@@ -311,12 +309,13 @@ export class FairPlay {
   }
 
   /**
-   * A hero choice, during hero selection and the few clock steps after it; a late one, after the start of
-   * play, of a paid hero only while the seat may play it.
+   * A hero choice, during hero selection and the few clock steps after it. A late one of a paid hero,
+   * after the start of play, is refused once the seat's purchase was refused; before that the purchase may
+   * still be on its way, since the client sends it at the start of play by its own clock, after the choice.
    */
   private choiceRefusal(seat: number, record: SeatRecord, hero: number, clock: number): DropReason | null {
     if (clock < LAST_CHOICE_CLOCK) return 'entry_hero_choice_closed';
-    if (hero > 0 && clock <= START_OF_PLAY && !mayPlayPaidHero(this.purchaseOf(seat), clock)) {
+    if (hero > 0 && clock <= START_OF_PLAY && this.purchaseOf(seat) === 'refused') {
       return 'entry_hero_not_bought';
     }
     record.hero = hero;
@@ -324,7 +323,7 @@ export class FairPlay {
   }
 
   /**
-   * A skill use: of the seat's own hero, a paid one only while the seat may play it, and once per
+   * A skill use: of the seat's own hero, a paid one only while bought or being bought, and once per
    * cooldown. A client that is tapped again before its first entry came back sends one entry per tap; only
    * the first takes effect, the others fall in its cooldown. The start pause counts no cooldown: a use
    * before 360 counts from 360 down.
@@ -337,7 +336,7 @@ export class FairPlay {
     clock: number,
   ): DropReason | null {
     if (hero !== record.hero) return 'entry_not_own_hero';
-    if (hero > 0 && !mayPlayPaidHero(this.purchaseOf(seat), clock)) return 'entry_hero_not_bought';
+    if (hero > 0 && !playsPaidHero(this.purchaseOf(seat))) return 'entry_hero_not_bought';
     if (record.usedAt !== null) {
       const counted = Math.min(record.usedAt, MATCH_PHASE) - clock;
       if (counted < COOLDOWNS[hero]! - COOLDOWN_SLACK) return 'entry_cooling_down';

@@ -159,11 +159,12 @@ async function ownAccount(
 }
 
 /**
- * "购买": 20 diamonds for a hero, once per match, only around the end of hero selection. While the password
- * is checked the seat counts as buying, so that an honest buyer's first skill is not refused meanwhile;
- * the purchase ends paid or refused, whatever goes wrong on the way.
+ * "购买": 20 diamonds for a hero, once per match, only around the end of hero selection. The seat counts
+ * as buying from the message's arrival on, before the account's earlier tasks and the password check,
+ * so that the seat's entries sent after it (an honest buyer's first skill) find a purchase under way;
+ * the purchase then ends paid or refused, whatever goes wrong on the way.
  */
-export const buy: Handler = async (lobby, session, fields) => {
+export const buy: Handler = (lobby, session, fields) => {
   const binding = session.match;
   if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
   const seat = binding.room.seats[binding.seat]!;
@@ -172,16 +173,18 @@ export const buy: Handler = async (lobby, session, fields) => {
   const inWindow = binding.room.playing && binding.room.clock >= LAST_CHOICE_CLOCK;
   if (!inWindow || seat.purchase === 'checking' || seat.purchase === 'paid') return 'not_allowed';
   seat.purchase = 'checking';
-  let paid = false;
-  try {
-    const checked = await ownAccount(lobby, session, fields);
-    if ('refusal' in checked) return checked.refusal;
-    paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
-    lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
-    return null;
-  } finally {
-    seat.purchase = paid ? 'paid' : 'refused';
-  }
+  return lobby.inAccountOrder(seat.account, async () => {
+    let paid = false;
+    try {
+      const checked = await ownAccount(lobby, session, fields);
+      if ('refusal' in checked) return checked.refusal;
+      paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
+      lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
+      return null;
+    } finally {
+      seat.purchase = paid ? 'paid' : 'refused';
+    }
+  });
 };
 
 /** "奖励": the reward of the match that just ended, once per account; the judge decides first place. */

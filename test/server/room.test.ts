@@ -313,13 +313,12 @@ describe('purchase and reward', () => {
     const store = opened.server!.lobby.parts.store;
     const find = store.find.bind(store);
     vi.spyOn(store, 'find').mockImplementation(async (account) => {
-      await buyer.until(() => room.clock < 354, 5000, 'a slow password check');
+      await buyer.until(() => room.clock < 356, 5000, 'a slow password check');
       return find(account);
     });
     await buyer.until(() => room.clock <= START_OF_PLAY, 5000, 'start of play');
+    // The skill right behind the purchase, its password check still under way long after.
     buyer.control(MSG.buy, 'account0', 'password0');
-    // Past the purchase window, the buyer's check still under way.
-    await buyer.until(() => room.clock < 358, 5000, 'end of the purchase window');
     send(0, 'jn2');
     send(1, 'jn2');
     const skills = (c: TestClient) =>
