@@ -69,8 +69,9 @@ const TRAVEL_SLACK = 1000;
 /** A block that passes an edge at ±1600 comes back in at ∓1500: positions that far apart are one place. */
 const WRAP_SPAN = ARENA_EDGE + WRAP_ENTRY;
 /**
- * The client's timers and the server's clock drift apart a little, and a budget that accrued exactly at
- * the client's own rate would slowly run dry over a match of honest entries; budgets accrue this much faster.
+ * A budget that accrued exactly at the client's own rate would never recover once an outage's outbox had
+ * spent it, refusing every later batch that came a little early, and would run dry with the slightest
+ * drift between the client's timers and the server's clock; budgets accrue this much faster.
  */
 const CLOCK_MARGIN = 1.05;
 /**
