@@ -1,6 +1,6 @@
 import { FairPlay, type SeatView } from '../../server/fair-play';
 import { entryRefusal } from '../../server/relay-rules';
-import { type Json, playerEntry } from '../../src/protocol';
+import { encode, type Json, playerEntry } from '../../src/protocol';
 import { dashAmount, dashBurst, ejectionArguments, SAMPLE_PERIOD } from '../../src/rules';
 
 const ROOM = 17;
@@ -27,8 +27,9 @@ function honestBatch(): Json[][] {
 
 /**
  * The cost of judging one entry, as the relay does for every entry of every client: its shape by the relay
- * rules, and whether its client could have sent it by the fair-play checks against a replayed block. Each
- * batch comes a frame and the span of its samples after the one before, so no budget runs out.
+ * rules, and whether its client could have sent it by the fair-play checks against a replayed block, both
+ * against the JSON.parse that reads the batch in the first place. Each batch comes a frame and the span of
+ * its samples after the one before, so no budget runs out.
  */
 export function runFairPlayBench(ms = 1500): Record<string, number> {
   const view: SeatView = { energy: ENERGY, recentEnergy: ENERGY, leastEnergy: ENERGY, x: 0, y: 0 };
@@ -63,16 +64,30 @@ export function runFairPlayBench(ms = 1500): Record<string, number> {
     }
     return ((performance.now() - started) * 1e6) / entries;
   };
+  const text = encode(batch);
+  let parsed = 0;
+  const parse = () => {
+    const started = performance.now();
+    let entries = 0;
+    while (performance.now() - started < ms) {
+      for (let round = 0; round < 100; round++) parsed += (JSON.parse(text) as Json[]).length;
+      entries += 100 * batch.length;
+    }
+    return ((performance.now() - started) * 1e6) / entries;
+  };
   const shape = (entry: Json[]) => entryRefusal(entry, sender);
   const fairness = (entry: Json[], previous: string | null, next: Json[] | null) =>
     fair.refusal(0, entry, previous, next, 350, now);
   measure(shape, 200);
   measure(fairness, 200);
+  const parseNs = parse();
   const shapeNs = measure(shape, ms);
   const fairNs = measure(fairness, ms);
-  if (refused > 0) throw new Error(`${refused} honest entries refused`);
+  if (refused > 0 || parsed === 0) throw new Error(`${refused} honest entries refused`);
   return {
+    'fairplay.json_parse_ns_per_entry': Number(parseNs.toFixed(1)),
     'fairplay.relay_rules_ns_per_entry': Number(shapeNs.toFixed(1)),
     'fairplay.fair_play_ns_per_entry': Number(fairNs.toFixed(1)),
+    'fairplay.checks_cost_ratio_vs_json_parse': Number(((shapeNs + fairNs) / parseNs).toFixed(2)),
   };
 }
