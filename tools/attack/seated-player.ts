@@ -3,8 +3,16 @@ import { WebSocket } from 'ws';
 import type { plays } from '../../src/match/block';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import type { games } from '../../src/match/match-controller';
-import { controlMessage, encode, type Json, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
-import { COOLDOWNS, MATCH_PHASE, START_OF_PLAY } from '../../src/rules';
+import {
+  controlMessage,
+  encode,
+  type Json,
+  LOGIN_OK,
+  MSG,
+  playerEntry,
+  SCOPE_PLAYER,
+} from '../../src/protocol';
+import { COOLDOWNS, MATCH_PHASE, SKILL_OPERATIONS, START_OF_PLAY } from '../../src/rules';
 import type { AttackTarget } from './attack';
 
 /** How the hostile player takes its seat: the hero it picks, and whether it pays for it. */
@@ -111,7 +119,7 @@ export class SeatedPlayer {
     const cooldown = COOLDOWNS[this.options.hero]! + 1;
     if (this.castAt !== null && Math.min(this.castAt, MATCH_PHASE) - game.sj < cooldown) return false;
     this.castAt = game.sj;
-    const op = `jn${this.options.hero}`;
+    const op = SKILL_OPERATIONS[this.options.hero]!;
     this.send(Array.from({ length: times }, () => this.entry(op, ...args)));
     return true;
   }
@@ -156,7 +164,7 @@ export class SeatedPlayer {
         this.bought = true;
         this.control(MSG.buy, this.account, this.password);
       }
-      const relayed = data.filter((e) => e[1] === '玩家' && e[4] === this.seat);
+      const relayed = data.filter((e) => e[1] === SCOPE_PLAYER && e[4] === this.seat);
       const own = game.pl[this.seat] ?? null;
       this.onFrame?.({ game, own, relayed });
     }

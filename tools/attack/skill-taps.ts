@@ -1,6 +1,6 @@
 import type { plays } from '../../src/match/block';
 import type { Json } from '../../src/protocol';
-import { START_OF_PLAY, TOP_SPEED } from '../../src/rules';
+import { SKILL_OPERATIONS, START_OF_PLAY, TOP_SPEED } from '../../src/rules';
 import type { Attack } from './attack';
 import { SeatedPlayer } from './seated-player';
 
@@ -27,7 +27,7 @@ export function skillTaps(plan: SkillTapsPlan): Attack {
     async run(target) {
       const deadline = Date.now() + target.budgetMs;
       const player = await SeatedPlayer.seat(target, { hero: plan.hero, buy: plan.hero > 0 }, deadline);
-      const op = `jn${plan.hero}`;
+      const op = SKILL_OPERATIONS[plan.hero];
       let uses = 0;
       let relayed = 0;
       let frames = 0;

@@ -1,4 +1,4 @@
-import { THUNDERBALL_SPEED } from '../../src/rules';
+import { SKILL_OPERATIONS, THUNDERBALL_SPEED } from '../../src/rules';
 import type { Attack } from './attack';
 import { SeatedPlayer } from './seated-player';
 
@@ -15,7 +15,7 @@ export const unpaidHero: Attack = {
     let relayed = 0;
     try {
       await player.play(({ game, own, relayed: entries }) => {
-        relayed += entries.filter((e) => e[2] === `jn${HERO}`).length;
+        relayed += entries.filter((e) => e[2] === SKILL_OPERATIONS[HERO]).length;
         if (own && player.castWhenReady(game, 1, own.node.x, own.node.y, THUNDERBALL_SPEED, 0)) uses++;
       }, deadline);
     } finally {
