@@ -1,20 +1,65 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/protocol';
-import { FairPlay, type SeatView } from './fair-play';
+import {
+  BURST_PERIOD,
+  dashAmount,
+  dashBurst,
+  ejectionArguments,
+  OUTBOX_LIMIT,
+  SAMPLE_PERIOD,
+  sampleSpeed,
+  teleportFactor,
+} from '../src/rules';
+import { FairPlay, type Purchase, type SeatView } from './fair-play';
 
 const entry = (op: string, ...args: number[]): Json[] => ['帧消息', '玩家', op, 1, 0, ...args];
-const TU = entry('tu', 0, 0, 0, 0, 3, 60);
+const chat: Json[] = ['帧消息', '全局', 'sl', '1', 'N0:hi'];
 
-/** Runs entries of seat 0 in order, each at its clock, as separate batches; returns each refusal. */
-function run(steps: Array<[Json[], number]>, view: SeatView | null = null): Array<string | null> {
-  const fair = new FairPlay(1, () => view);
-  return steps.map(([e, clock]) => fair.refusal(0, e, null, null, clock));
+/** A block at rest with the same energy over the last seconds, unless told otherwise. */
+function still(energy: number, more: Partial<SeatView> = {}): SeatView {
+  return { energy, recentEnergy: energy, leastEnergy: energy, x: 0, y: 0, ...more };
 }
 
-describe('fair play', () => {
-  it('takes hero choices during hero selection and a few steps after it, not later', () => {
+/** Fair play of one seat whose replayed block and purchase the test sets. */
+function seat(view: SeatView | null = null, purchase: Purchase = 'paid') {
+  const state = { view, purchase };
+  const fair = new FairPlay(
+    1,
+    () => state.view,
+    () => state.purchase,
+  );
+  return { fair, state };
+}
+
+/**
+ * Runs one batch of seat 0 as the relay does: each entry sees the operation relayed right before it and
+ * the entry after it; returns each refusal.
+ */
+function batch(fair: FairPlay, entries: readonly Json[][], clock = 350, now = 0): Array<string | null> {
+  let previous: string | null = null;
+  return entries.map((e, i) => {
+    const refusal = fair.refusal(0, e, previous, entries[i + 1] ?? null, clock, now);
+    previous = refusal ? null : (e[2] as string);
+    return refusal;
+  });
+}
+
+/** Runs entries of seat 0 one batch each, each at its clock; returns each refusal. */
+function run(fair: FairPlay, steps: Array<[Json[], number]>): Array<string | null> {
+  return steps.map(([e, clock]) => fair.refusal(0, e, null, null, clock, 0));
+}
+
+/** The two entries of one burst of a dash at energy `da` from (x, y), aimed along +x, ejecting `amount`. */
+function burst(da: number, amount = dashAmount(da), x = 0, y = 0): Json[][] {
+  const b = dashBurst(da, x, y, 1, 0);
+  return [entry('xy', b.dx, b.dy, 0), entry('tu', ...ejectionArguments(b, amount))];
+}
+
+describe('hero choice', () => {
+  it('is taken during hero selection and a few steps after it, not later', () => {
+    const { fair } = seat();
     expect(
-      run([
+      run(fair, [
         [entry('pf', 3), 370],
         [entry('pf', 4), 359],
         [entry('pf', 5), 358],
@@ -22,20 +67,46 @@ describe('fair play', () => {
     ).toEqual([null, null, 'entry_hero_choice_closed']);
   });
 
-  it('takes only the skill of the seat’s own hero', () => {
+  it.each<[Purchase, string | null]>([
+    ['none', null],
+    ['checking', null],
+    ['paid', null],
+    ['refused', 'entry_hero_not_bought'],
+  ])('of a paid hero after the start of play, with the purchase %s: %s', (purchase, expected) => {
+    const { fair } = seat(null, purchase);
+    expect(run(fair, [[entry('pf', 5), 361]])).toEqual([expected]);
+    expect(run(fair, [[entry('pf', 0), 361]])).toEqual([null]);
+  });
+});
+
+describe('skills', () => {
+  it('take only the skill of the seat’s own hero', () => {
     expect(
-      run([
+      run(seat().fair, [
         [entry('jn0', 8), 350],
         [entry('pf', 3), 370],
-        [entry('jn3', 0, 0), 350],
+        [entry('jn3', 0, 0), 330],
       ]),
     ).toEqual([null, null, null]);
     expect(
-      run([
+      run(seat().fair, [
         [entry('pf', 3), 370],
         [entry('jn0', 8), 350],
       ]),
     ).toEqual([null, 'entry_not_own_hero']);
+  });
+
+  it.each<[Purchase, number, string | null]>([
+    ['none', 362, 'entry_hero_not_bought'],
+    ['refused', 362, 'entry_hero_not_bought'],
+    ['checking', 358, null],
+    ['paid', 100, null],
+  ])('of a paid hero with the purchase %s at clock %d: %s', (purchase, clock, expected) => {
+    const { fair, state } = seat(null, purchase);
+    run(fair, [[entry('pf', 2), 370]]);
+    expect(run(fair, [[entry('jn2'), clock]])).toEqual([expected]);
+    state.purchase = 'paid';
+    expect(run(fair, [[entry('jn2'), clock - 20]])).toEqual([null]);
   });
 
   it.each<[string, Array<[Json[], number]>, Array<string | null>]>([
@@ -56,15 +127,14 @@ describe('fair play', () => {
       [null, 'entry_cooling_down'],
     ],
     [
-      'up to four taps within a step of the first, as before the first entry came back',
+      'taps before the first entry came back, of which only the first takes effect',
       [
         [entry('jn0', 8), 350],
         [entry('jn0', 8), 350],
         [entry('jn0', 8), 349],
         [entry('jn0', 8), 349],
-        [entry('jn0', 8), 349],
       ],
-      [null, null, null, null, 'entry_cooling_down'],
+      [null, 'entry_cooling_down', 'entry_cooling_down', 'entry_cooling_down'],
     ],
     [
       'a use in the start pause, whose cooldown counts only from 360 down',
@@ -75,66 +145,193 @@ describe('fair play', () => {
       ],
       [null, 'entry_cooling_down', null],
     ],
-  ])('skill cooldown: %s', (_what, steps, expected) => {
-    expect(run(steps)).toEqual(expected);
+  ])('cool down: %s', (_what, steps, expected) => {
+    expect(run(seat().fair, steps)).toEqual(expected);
   });
 
-  it.each<[string, Json[], string | null, Json, string | null]>([
-    ['a joystick sample', entry('xy', 12, -12.7, 0), null, null, null],
-    ['a step faster than the joystick', entry('xy', 18.5, 0, 0), null, null, 'entry_too_fast'],
-    ['a dash burst followed by its ejection', entry('xy', 80, 80, 0), null, TU, null],
-    ['a dash burst beyond 120', entry('xy', 121, 0, 0), null, TU, 'entry_too_fast'],
-    ['a teleport right after the skill', entry('xy', 560, -560, 0), 'jn1', null, null],
-    ['a teleport without the skill', entry('xy', 560, -560, 0), 'xy', null, 'entry_too_fast'],
-    ['an ejection after its burst', TU, 'xy', null, null],
-    ['an ejection on its own', TU, null, null, 'entry_unpaired'],
-  ])('movement: %s', (_what, e, previous, next, expected) => {
-    expect(new FairPlay(1, null).refusal(0, e, previous, next, 350)).toBe(expected);
+  it('bound rage and the thunderball by the replayed block', () => {
+    const view = still(101, { x: 100, y: 100 });
+    const rage = seat(view).fair;
+    rage.refusal(0, entry('pf', 4), null, null, 370, 0);
+    expect(run(rage, [[entry('jn4', 52), 350]])).toEqual(['entry_too_much_energy']);
+    expect(run(rage, [[entry('jn4', 51), 350]])).toEqual([null]);
+    const throwing = seat(view).fair;
+    throwing.refusal(0, entry('pf', 5), null, null, 370, 0);
+    expect(run(throwing, [[entry('jn5', 1500, 100, 25, 0), 350]])).toEqual(['entry_far_from_block']);
+    expect(run(throwing, [[entry('jn5', 120, 90, 25, 0), 350]])).toEqual([null]);
   });
 
-  it.each<[string, Json[], string | null, SeatView, string | null]>([
+  it('find a thunderball thrown just before its block crossed an edge near the block', () => {
+    const { fair } = seat(still(50, { x: -1500, y: 0 }));
+    run(fair, [[entry('pf', 5), 370]]);
+    expect(run(fair, [[entry('jn5', 1590, 0, 25, 0), 350]])).toEqual([null]);
+  });
+});
+
+describe('movement at the block’s energy', () => {
+  const teleport = teleportFactor(101);
+  it.each<[string, SeatView | null, Json[][], Array<string | null>]>([
+    ['a sample at energy 0', still(0), [entry('xy', 12, -12.7, 0)], [null]],
+    ['a sample at 100', still(100), [entry('xy', sampleSpeed(100), 0, 0)], [null]],
+    ['a sample faster than 100 allows', still(100), [entry('xy', 13.1, 0, 0)], ['entry_too_fast']],
     [
-      'a burst at the start of a dash',
-      entry('tu', 0, 0, 0, 0, 3, 60),
-      'xy',
-      { energy: 40, recentEnergy: 40, x: 0, y: 0 },
-      null,
+      'a sample of the least energy of the last seconds',
+      still(200, { leastEnergy: 100 }),
+      [entry('xy', sampleSpeed(100), 0, 0)],
+      [null],
+    ],
+    ['a sample without a replay', null, [entry('xy', 18, 0, 0)], [null]],
+    ['a faster one without a replay', null, [entry('xy', 18.5, 0, 0)], ['entry_too_fast']],
+    ['a burst at 40', still(40), burst(40), [null, null]],
+    [
+      'a burst longer than 40 allows',
+      still(40),
+      [entry('xy', 50, 0, 0), burst(40)[1]!],
+      ['entry_too_fast', 'entry_unpaired'],
+    ],
+    ['a burst of a recent 40', still(19, { recentEnergy: 40 }), burst(40, 3), [null, null]],
+    ['a burst of 120 at any energy above', still(5000), burst(5000, 10), [null, null]],
+    [
+      'a burst beyond 120',
+      still(5000),
+      [entry('xy', 121, 0, 0), burst(5000, 10)[1]!],
+      ['entry_too_fast', 'entry_unpaired'],
+    ],
+    ['a teleport at 101', still(101), [entry('jn1'), entry('xy', 0, teleport, 0)], [null, null]],
+    [
+      'a longer teleport',
+      still(101),
+      [entry('jn1'), entry('xy', 0, teleport + 0.5, 0)],
+      [null, 'entry_too_fast'],
+    ],
+    ['a teleport without the skill', still(101), [entry('xy', 0, teleport, 0)], ['entry_too_fast']],
+    ['a teleport of 800 without a replay', null, [entry('jn1'), entry('xy', 800, 0, 0)], [null, null]],
+  ])('%s', (_what, view, entries, expected) => {
+    const { fair } = seat(view);
+    run(fair, [[entry('pf', 1), 370]]);
+    expect(batch(fair, entries)).toEqual(expected);
+  });
+});
+
+describe('dash bursts', () => {
+  it.each<[string, SeatView, Json[][], Array<string | null>]>([
+    ['an ejection after its step', still(40), burst(40), [null, null]],
+    ['an ejection on its own', still(40), [burst(40)[1]!], ['entry_unpaired']],
+    [
+      'an ejection that a chat line parts from its step',
+      still(40),
+      [burst(40)[0]!, chat, burst(40)[1]!],
+      ['entry_too_fast', null, 'entry_unpaired'],
     ],
     [
-      'the last burst of a dash from 40',
-      entry('tu', 0, 0, 0, 0, 3, 60),
-      'xy',
-      { energy: 19, recentEnergy: 40, x: 0, y: 0 },
-      null,
-    ],
-    [
-      'a burst larger than the energy allows',
-      entry('tu', 0, 0, 0, 0, 9, 60),
-      'xy',
-      { energy: 40, recentEnergy: 40, x: 0, y: 0 },
-      'entry_too_much_energy',
+      'more energy than a dash of the recent energy ejects',
+      still(40),
+      burst(40, 4),
+      ['entry_too_much_energy', 'entry_unpaired'],
     ],
     [
       'a burst of a block that never had 40',
-      entry('tu', 0, 0, 0, 0, 1, 60),
-      'xy',
-      { energy: 30, recentEnergy: 39, x: 0, y: 0 },
-      'entry_too_much_energy',
+      still(30, { recentEnergy: 39 }),
+      burst(39, 3),
+      ['entry_too_much_energy', 'entry_unpaired'],
     ],
-  ])('energy: %s', (_what, e, previous, view, expected) => {
-    const fair = new FairPlay(1, () => view);
-    expect(fair.refusal(0, e, previous, null, 350)).toBe(expected);
+    [
+      'more than the block can pay',
+      still(9, { recentEnergy: 64 }),
+      burst(64, 4),
+      ['entry_too_much_energy', 'entry_unpaired'],
+    ],
+    [
+      'a piece at x = 19999',
+      still(1000),
+      [entry('xy', 96, 0, 0), entry('tu', 19999, 0, 0, 0, 60, 60)],
+      ['entry_far_from_block', 'entry_unpaired'],
+    ],
+    [
+      'a piece left behind just before the block crossed an edge',
+      still(40, { x: -1500 }),
+      burst(40, 3, 1590),
+      [null, null],
+    ],
+  ])('%s', (_what, view, entries, expected) => {
+    expect(batch(seat(view).fair, entries)).toEqual(expected);
   });
 
-  it('bounds rage and the thunderball by the replayed block', () => {
-    const view: SeatView = { energy: 101, recentEnergy: 101, x: 100, y: 100 };
-    const rage = new FairPlay(1, () => view);
-    rage.refusal(0, entry('pf', 4), null, null, 370);
-    expect(rage.refusal(0, entry('jn4', 52), null, null, 350)).toBe('entry_too_much_energy');
-    expect(rage.refusal(0, entry('jn4', 51), null, null, 350)).toBeNull();
-    const throwing = new FairPlay(1, () => view);
-    throwing.refusal(0, entry('pf', 5), null, null, 370);
-    expect(throwing.refusal(0, entry('jn5', 1500, 100, 25, 0), null, null, 350)).toBe('entry_far_from_block');
-    expect(throwing.refusal(0, entry('jn5', 120, 90, 25, 0), null, null, 350)).toBeNull();
+  it('are paid one after the other within a frame: a whole dash from 40, not 29 bursts', () => {
+    const { fair, state } = seat(still(40));
+    const dash = Array.from({ length: 8 }, () => burst(40)).flat();
+    expect(batch(fair, dash).every((r) => r === null)).toBe(true);
+    fair.frameSent();
+    state.view = still(40);
+    const pairs = Array.from({ length: 29 }, () => burst(40)).flat();
+    const relayed = batch(fair, pairs).filter((r, i) => r === null && i % 2 === 1);
+    expect(relayed).toHaveLength(10);
+    // The next frame's view holds what the block paid: 10 left, too little for another burst.
+    fair.frameSent();
+    state.view = still(10, { recentEnergy: 40 });
+    expect(batch(fair, burst(40))).toEqual(['entry_too_much_energy', 'entry_unpaired']);
+  });
+});
+
+describe('budgets', () => {
+  /** One entry or pair of each kind, with the period between two of them and how many a full outbox holds. */
+  const kinds: Array<[string, Json[][], number, number]> = [
+    ['samples', [entry('xy', 10, 0, 0)], SAMPLE_PERIOD * 1000, OUTBOX_LIMIT],
+    ['bursts', burst(10_000, 3), BURST_PERIOD * 1000, OUTBOX_LIMIT / 2],
+    ['chat lines', [chat], 1000, 13],
+  ];
+
+  it.each(kinds)(
+    'take a full outbox of %s at once, then about one per period',
+    (_what, one, periodMs, outbox) => {
+      const { fair } = seat(still(10_000, { leastEnergy: 0 }));
+      const taken = (now: number, times: number) => {
+        let count = 0;
+        for (let i = 0; i < times; i++) if (batch(fair, one, 350, now)[0] === null) count++;
+        return count;
+      };
+      const first = taken(0, outbox * 2);
+      // The outbox and a second of headroom.
+      expect(first).toBe(outbox + Math.floor(1000 / periodMs));
+      expect(taken(periodMs / 2, 1)).toBe(0);
+      expect(taken(periodMs, 1)).toBe(1);
+      expect(taken(periodMs, 1)).toBe(0);
+      // Ten periods later ten more, and a tenth of that again for the timers’ drift, no more.
+      expect(taken(11 * periodMs, 20)).toBe(10);
+    },
+  );
+
+  it('refuse the samples beyond the budget with their own reason', () => {
+    const { fair } = seat(still(0));
+    const refusals = Array.from({ length: 300 }, () => batch(fair, [entry('xy', 18, 0, 0)])[0]);
+    expect(new Set(refusals.slice(-10))).toEqual(new Set(['entry_moves_over_budget']));
+  });
+
+  it('never refuse an honest client: six minutes of jittered samples and dashes with a half-minute outage', () => {
+    const { fair } = seat(still(10_000, { leastEnergy: 0 }));
+    let refused = 0;
+    let jitter = 1;
+    const send = (entries: Json[][], at: number) => {
+      refused += batch(fair, entries, 350, at).filter((r) => r !== null).length;
+      fair.frameSent();
+    };
+    const sample = entry('xy', 10, 0, 0);
+    for (let k = 1; k <= 7200; k++) {
+      const sentAt = k * SAMPLE_PERIOD * 1000;
+      // Up to 100 ms on the way, more for some batches than for the one after.
+      jitter = (jitter * 7919) % 101;
+      if (sentAt > 100_000 && sentAt < 130_000) continue;
+      if (sentAt === 130_000) {
+        // The outbox kept its newest 256 samples through the outage, and two more joined it while the
+        // socket opened.
+        send(
+          Array.from({ length: OUTBOX_LIMIT + 2 }, () => sample),
+          sentAt + jitter,
+        );
+      } else {
+        send([sample, ...(k % 100 === 0 ? burst(10_000) : [])], sentAt + jitter);
+      }
+    }
+    expect(refused).toBe(0);
   });
 });

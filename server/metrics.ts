@@ -28,7 +28,11 @@ export type DropReason =
   | 'entry_too_fast'
   | 'entry_unpaired'
   | 'entry_too_much_energy'
-  | 'entry_far_from_block';
+  | 'entry_far_from_block'
+  | 'entry_hero_not_bought'
+  | 'entry_moves_over_budget'
+  | 'entry_bursts_over_budget'
+  | 'entry_chat_over_budget';
 
 /** Figures read when /metrics is served. */
 export interface Gauges {

@@ -20,6 +20,8 @@ describe('relay rules', () => {
     ['ejected energy of a fraction', player('tu', 0, 0, 0, 0, 2.5, 60), 'entry_bad_args'],
     ['ejected energy below zero', player('tu', 0, 0, 0, 0, -1, 60), 'entry_bad_args'],
     ['empty ejected energy', player('tu', 0, 0, 0, 0, 0, 60), 'entry_bad_args'],
+    ['ejected energy lighter than a dash from 40', player('tu', 0, 0, 0, 0, 2, 60), 'entry_bad_args'],
+    ['ejected energy of a dash from 40', player('tu', 0, 0, 0, 0, 3, 60), null],
     ['jn0 with 8', player('jn0', 8), null],
     ['jn0 with 80', player('jn0', 80), 'entry_bad_args'],
     ['jn1', player('jn1'), null],

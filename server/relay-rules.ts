@@ -2,6 +2,8 @@ import { FRAME_TAG, type Json, type PlayerOp, SCOPE_GLOBAL, SCOPE_PLAYER } from 
 import {
   ARENA_EDGE,
   CHAT_TEXT_MAX,
+  DASH_MIN_ENERGY,
+  dashAmount,
   ENERGY_SKILL_AMOUNT,
   isHeroIndex,
   TELEPORT_CAP,
@@ -57,9 +59,9 @@ const anyFinite = (value: Json) => isFiniteNumber(value);
 /** Argument checks of each "玩家" operation, one per argument in the order the client builds them. */
 export const PLAYER_ARGUMENT_CHECKS: Record<PlayerOp, readonly ((value: Json) => boolean)[]> = {
   xy: [step, step, zero],
-  // A dash needs 40 energy and ejects a sixteenth of it, so a piece always carries at least 3; an empty piece
-  // would only fill the slot pool.
-  tu: [ejectPosition, ejectPosition, zero, zero, wholeAtLeast(1), anyFinite],
+  // A dash needs 40 energy and ejects a sixteenth of it, so a piece always carries at least 3; a lighter one
+  // would make dashing nearly free, an empty one would only fill the slot pool.
+  tu: [ejectPosition, ejectPosition, zero, zero, wholeAtLeast(dashAmount(DASH_MIN_ENERGY)), anyFinite],
   jn0: [(value) => value === ENERGY_SKILL_AMOUNT],
   jn1: [],
   jn2: [],
@@ -69,16 +71,24 @@ export const PLAYER_ARGUMENT_CHECKS: Record<PlayerOp, readonly ((value: Json) =>
   pf: [(value) => isFiniteNumber(value) && isHeroIndex(value)],
 };
 
-/** Checks over several arguments of an operation, after each argument passed its own. */
-const COMBINED_CHECKS: Partial<Record<PlayerOp, (args: readonly number[]) => boolean>> = {
-  jn5: ([, , vx, vy]) => Math.abs(Math.hypot(vx!, vy!) - THUNDERBALL_SPEED) <= THROW_SPEED_TOLERANCE,
+/** Where the arguments of a "玩家" entry begin, after tag, scope, operation, room and seat. */
+const FIRST_ARGUMENT = 5;
+
+/** Checks over several arguments of an operation, given its entry, after each argument passed its own. */
+const COMBINED_CHECKS: Partial<Record<PlayerOp, (entry: readonly Json[]) => boolean>> = {
+  jn5: (entry) => {
+    const speed = Math.hypot(entry[FIRST_ARGUMENT + 2] as number, entry[FIRST_ARGUMENT + 3] as number);
+    return Math.abs(speed - THUNDERBALL_SPEED) <= THROW_SPEED_TOLERANCE;
+  },
 };
 
-function argumentsPass(op: PlayerOp, args: readonly Json[]): boolean {
+/** Whether the arguments of an entry fit its operation; it runs for every entry, so it copies nothing. */
+function argumentsPass(op: PlayerOp, entry: readonly Json[]): boolean {
   const checks = PLAYER_ARGUMENT_CHECKS[op];
-  if (args.length !== checks.length || !checks.every((check, i) => check(args[i]!))) return false;
+  if (entry.length - FIRST_ARGUMENT !== checks.length) return false;
+  for (let i = 0; i < checks.length; i++) if (!checks[i]!(entry[FIRST_ARGUMENT + i]!)) return false;
   const combined = COMBINED_CHECKS[op];
-  return !combined || combined(args as number[]);
+  return !combined || combined(entry);
 }
 
 /** True when a chat line starts with the nickname and ":" and has 1 to 24 characters after it. */
@@ -106,7 +116,7 @@ export function entryRefusal(entry: Json, sender: Sender): DropReason | null {
     if (!checks) return 'entry_unknown_op';
     if (entry[3] !== sender.room) return 'entry_wrong_room';
     if (entry[4] !== sender.seat) return 'entry_wrong_seat';
-    return argumentsPass(op as PlayerOp, entry.slice(5)) ? null : 'entry_bad_args';
+    return argumentsPass(op as PlayerOp, entry) ? null : 'entry_bad_args';
   }
   if (entry[1] === SCOPE_GLOBAL) {
     if (op !== 'sl') return 'entry_unknown_op';

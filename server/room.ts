@@ -1,6 +1,6 @@
 import { encode, entrySpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
 import { CLOCK_START, SEED_MODULUS } from '../src/rules';
-import { FairPlay, type SeatViewer } from './fair-play';
+import { FairPlay, type Purchase, type SeatViewer } from './fair-play';
 import { openingEntries, seedArray, seedLength } from './match-setup';
 import type { Random } from './random';
 import type { FinishedMatch } from './rewards';
@@ -17,8 +17,8 @@ export interface Seat {
   nickname: string;
   /** The connection that receives the frames, null while the player is away. */
   sink: FrameSink | null;
-  /** Set once the seat has bought its hero. */
-  purchased: boolean;
+  /** Where the seat's purchase of a paid hero stands. */
+  purchase: Purchase;
 }
 
 /** How a room ended: by its clock, or stopped early (server shutdown). */
@@ -75,13 +75,17 @@ export class MatchRoom {
 
   constructor(private readonly options: RoomOptions) {
     this.number = options.number;
-    this.fairPlay = new FairPlay(options.humans.length, options.seatView ?? null);
     this.seats = options.humans.map(({ account, nickname }) => ({
       account,
       nickname,
       sink: null,
-      purchased: false,
+      purchase: 'none',
     }));
+    this.fairPlay = new FairPlay(
+      options.humans.length,
+      options.seatView ?? null,
+      (seat) => this.seats[seat]?.purchase ?? 'none',
+    );
     const nicknames = options.humans.map((h) => h.nickname);
     this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random);
     this.seedSize = seedLength(nicknames.length, options.botNicknames.length);
@@ -115,12 +119,17 @@ export class MatchRoom {
    * replay's work far beyond what a player sends, and bounds what waits while frames are full.
    */
   queue(seat: number, entry: Json): boolean {
-    const count = this.waitingBySeat[seat] ?? 0;
+    if (!this.hasShare(seat)) return false;
     const space = entrySpace(entry);
-    if (count >= this.options.maxEntriesPerSeatPerFrame || space > this.entryRoom) return false;
-    this.waitingBySeat[seat] = count + 1;
+    if (space > this.entryRoom) return false;
+    this.waitingBySeat[seat] = (this.waitingBySeat[seat] ?? 0) + 1;
     this.waiting.push({ seat, entry, space });
     return true;
+  }
+
+  /** True while a seat has fewer than its share of entries waiting for a frame. */
+  hasShare(seat: number): boolean {
+    return (this.waitingBySeat[seat] ?? 0) < this.options.maxEntriesPerSeatPerFrame;
   }
 
   /** Makes `sink` the connection of a seat, after sending it every frame past the first `after`. */
@@ -145,6 +154,7 @@ export class MatchRoom {
     }
     const frame = Buffer.from(encode({ seed: seedArray(this.options.random, this.seedSize), data }));
     this.frames.push(frame);
+    this.fairPlay.frameSent();
     let deliveries = 0;
     for (const seat of this.seats) {
       if (seat.sink?.open) {

@@ -1,10 +1,11 @@
 import { controlMessage, type Json, LOGIN_OK, MSG, readWholeNumber } from '../../src/protocol';
-import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD, RANK_CAP, START_OF_PLAY } from '../../src/rules';
+import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD, RANK_CAP } from '../../src/rules';
 import { addressGroup } from '../accounts/address-group';
 import { acceptedName } from '../accounts/names';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { checkRegistration, loginFieldsPlausible, TEXTS } from '../accounts/rules';
 import type { AccountRecord, CreateResult } from '../accounts/store';
+import { LAST_CHOICE_CLOCK } from '../fair-play';
 import type { DropReason } from '../metrics';
 import { type Handler, textField } from './handler';
 import type { Lobby } from './lobby';
@@ -12,11 +13,6 @@ import type { Session } from './session';
 
 /** Version of the client this server expects, sent with every successful login. */
 export const CLIENT_VERSION = 20;
-/**
- * Clock steps after the start of play during which a purchase is still taken, for a client whose
- * frames arrive late.
- */
-export const PURCHASE_GRACE_STEPS = 3;
 
 /** The text that tells the player why a purchase or a reward claim of its own was not carried out. */
 const REFUSAL_TEXTS: Partial<Record<DropReason, string>> = {
@@ -223,36 +219,44 @@ async function ownAccount(
 
 /**
  * "购买": 20 diamonds for a hero, once per match, only around the end of hero selection. The seat counts
- * as purchased only once the diamonds are taken; a purchase that is not carried out is answered with
- * "购买" and the reason, so that the page falls back to the first hero as for too few diamonds.
+ * as buying from the message's arrival on, before the account's earlier tasks and the password check,
+ * so that the seat's entries sent after it (an honest buyer's first skill) find a purchase under way;
+ * the purchase then ends paid or refused, whatever goes wrong on the way. A purchase that is not carried
+ * out is answered with "购买" and the reason, so that the page falls back to the first hero as for too
+ * few diamonds.
  */
-export const buy: Handler = async (lobby, session, fields) => {
+export const buy: Handler = (lobby, session, fields) => {
   const binding = session.match;
   if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
   const seat = binding.room.seats[binding.seat]!;
   // The window is judged on arrival: the password check takes the server's own time, which a busy server
   // must not count against the player.
-  const inWindow = binding.room.playing && binding.room.clock >= START_OF_PLAY - PURCHASE_GRACE_STEPS;
-  if (!inWindow || seat.purchased) return 'not_allowed';
+  const inWindow = binding.room.playing && binding.room.clock >= LAST_CHOICE_CLOCK;
+  if (!inWindow || seat.purchase === 'checking' || seat.purchase === 'paid') return 'not_allowed';
+  seat.purchase = 'checking';
   const answer = (text: string) => session.send(controlMessage(MSG.buy, text));
-  const checked = await ownAccount(lobby, session, fields);
-  if ('refusal' in checked) {
-    const text = REFUSAL_TEXTS[checked.refusal];
-    if (text) answer(text);
-    return checked.refusal;
-  }
-  if (seat.purchased) return 'not_allowed';
-  let paid: boolean;
-  try {
-    paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
-  } catch (error) {
-    answer(TEXTS.busy);
-    return storeFailed(lobby, session, error, 'purchase');
-  }
-  seat.purchased = paid;
-  if (!paid) answer(TEXTS.tooFewDiamonds);
-  lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
-  return null;
+  return lobby.inAccountOrder(seat.account, async () => {
+    let paid = false;
+    try {
+      const checked = await ownAccount(lobby, session, fields);
+      if ('refusal' in checked) {
+        const text = REFUSAL_TEXTS[checked.refusal];
+        if (text) answer(text);
+        return checked.refusal;
+      }
+      try {
+        paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
+      } catch (error) {
+        answer(TEXTS.busy);
+        return storeFailed(lobby, session, error, 'purchase');
+      }
+      if (!paid) answer(TEXTS.tooFewDiamonds);
+      lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
+      return null;
+    } finally {
+      seat.purchase = paid ? 'paid' : 'refused';
+    }
+  });
 };
 
 /**

@@ -35,9 +35,10 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map([
 
 /**
  * Messages about one account (named in field 2, in its accepted form) that must take effect in the order
- * they arrive; a shutdown also waits for them before it closes the store.
+ * they arrive; a shutdown also waits for them before it closes the store. A purchase orders itself, after
+ * marking its seat on arrival.
  */
-const ACCOUNT_ORDERED: ReadonlySet<string> = new Set([MSG.register, MSG.login, MSG.buy, MSG.reward]);
+const ACCOUNT_ORDERED: ReadonlySet<string> = new Set([MSG.register, MSG.login, MSG.reward]);
 
 /**
  * Takes one text from a client: classifies it, runs the handler of a control message or relays a

@@ -1,4 +1,4 @@
-import { controlMessage, type Json, MSG, readWholeNumber, SCOPE_PLAYER } from '../../src/protocol';
+import { controlMessage, type Json, MSG, readWholeNumber } from '../../src/protocol';
 import type { DropReason } from '../metrics';
 import { chatLineFits, entryRefusal } from '../relay-rules';
 import type { Handler } from './handler';
@@ -96,7 +96,9 @@ export const leaveTeam: Handler = (lobby, session) => {
 
 /**
  * A batch: each entry that passes the relay checks goes, in batch order, into the next frame of the
- * sender's room; the others are dropped and counted, one by one.
+ * sender's room; the others are dropped and counted, one by one. An entry is checked for its shape first,
+ * then for the seat's share of the frame, then for whether its client could have sent it; the fair-play
+ * checks see the next entry only when its shape passed, and count only entries that are queued.
  */
 export function relayBatch(lobby: Lobby, session: Session, entries: readonly Json[]): void {
   if (entries.length === 0) return;
@@ -115,25 +117,28 @@ export function relayBatch(lobby: Lobby, session: Session, entries: readonly Jso
   }
   const { room, seat } = binding;
   const sender = { room: room.number, seat, nickname: session.nickname ?? '' };
+  const count = Math.min(entries.length, limit);
+  const now = lobby.parts.now();
   let previous: string | null = null;
-  for (let i = 0; i < entries.length && i < limit; i++) {
-    const entry = entries[i]!;
-    // The shape first; then, for a block's entry, whether its client could have sent it.
+  let shapeRefusal = entryRefusal(entries[0]!, sender);
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i]! as Json[];
+    const hasNext = i + 1 < count;
+    const nextShapeRefusal = hasNext ? entryRefusal(entries[i + 1]!, sender) : null;
+    const next = hasNext && nextShapeRefusal === null ? (entries[i + 1]! as Json[]) : null;
     const refusal =
-      entryRefusal(entry, sender) ??
-      ((entry as Json[])[1] === SCOPE_PLAYER
-        ? room.fairPlay.refusal(seat, entry as Json[], previous, entries[i + 1] ?? null, room.clock)
-        : null);
-    if (refusal) {
-      metrics.drop(refusal);
-      log.debug({ session: session.id, reason: refusal }, 'entry dropped');
-      previous = null;
-    } else if (!room.queue(seat, entry)) {
-      metrics.drop('frame_share_used');
-      log.debug({ session: session.id, reason: 'frame_share_used' }, 'entry dropped');
+      shapeRefusal ??
+      (room.hasShare(seat)
+        ? room.fairPlay.refusal(seat, entry, previous, next, room.clock, now)
+        : 'frame_share_used');
+    shapeRefusal = nextShapeRefusal;
+    if (refusal || !room.queue(seat, entry)) {
+      const reason = refusal ?? 'frame_share_used';
+      metrics.drop(reason);
+      log.debug({ session: session.id, reason }, 'entry dropped');
       previous = null;
     } else {
-      previous = (entry as Json[])[2] as string;
+      previous = entry[2] as string;
     }
   }
 }

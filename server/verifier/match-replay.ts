@@ -6,7 +6,7 @@ import { SEATS_PER_MATCH } from '../../src/rules';
 import type { SeatView } from '../fair-play';
 import { firstPlaceSeat } from './first-place';
 
-/** Frames over which a seat's highest energy is kept: about two seconds at the usual frame interval. */
+/** Frames over which a seat's highest and lowest energy are kept: about two seconds at the usual frame interval. */
 const RECENT_FRAMES = 40;
 
 /** What a replay knows once its match has ended. */
@@ -70,6 +70,7 @@ export class MatchReplay {
     return {
       energy: block.da,
       recentEnergy: Math.max(block.da, ...history),
+      leastEnergy: Math.min(block.da, ...history),
       x: block.node.x,
       y: block.node.y,
     };

@@ -1,8 +1,11 @@
 import { SEATS_PER_MATCH } from '../../src/rules';
 import type { SeatView } from '../fair-play';
 
-/** Numbers of one seat: energy, recent energy, x, y; a seat without a block has NaN for its energy. */
-const SEAT_FIELDS = 4;
+/**
+ * Numbers of one seat: energy, recent energy, least recent energy, x, y; a seat without a block has NaN
+ * for its energy.
+ */
+const SEAT_FIELDS = 5;
 /** Numbers of one replay: its id, the frames it has executed, then every seat. */
 const RECORD = 2 + SEATS_PER_MATCH * SEAT_FIELDS;
 
@@ -27,7 +30,12 @@ export function packSeatViews(
     values[at] = id;
     values[at + 1] = replayed;
     views.slice(0, SEATS_PER_MATCH).forEach((view, seat) => {
-      if (view) values.set([view.energy, view.recentEnergy, view.x, view.y], at + 2 + seat * SEAT_FIELDS);
+      if (view) {
+        values.set(
+          [view.energy, view.recentEnergy, view.leastEnergy, view.x, view.y],
+          at + 2 + seat * SEAT_FIELDS,
+        );
+      }
     });
   });
   return values;
@@ -47,5 +55,11 @@ export function seatViewOf(seats: Float64Array, seat: number): SeatView | null {
   const at = seat * SEAT_FIELDS;
   const energy = seats[at];
   if (energy === undefined || Number.isNaN(energy)) return null;
-  return { energy, recentEnergy: seats[at + 1]!, x: seats[at + 2]!, y: seats[at + 3]! };
+  return {
+    energy,
+    recentEnergy: seats[at + 1]!,
+    leastEnergy: seats[at + 2]!,
+    x: seats[at + 3]!,
+    y: seats[at + 4]!,
+  };
 }

@@ -10,6 +10,7 @@ import {
   dashAmount,
   dashBurst,
   ejectionArguments,
+  SAMPLE_PERIOD,
   SKILL_DESCRIPTIONS,
   SKILL_NAMES,
   SKILL_OPERATIONS,
@@ -22,8 +23,6 @@ import { actionOfKey, HeldDirectionKeys } from './keyboard';
 
 /** Farthest the knob goes from the joystick's centre. */
 export const KNOB_RADIUS = 80;
-/** Seconds between two movement samples. */
-export const SAMPLE_PERIOD = 0.05;
 /** Text before the remaining cooldown on the skill button. */
 export const COOLDOWN_PREFIX = '冷却中:';
 

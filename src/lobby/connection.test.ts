@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { Label, SOCKET_CLOSED, SOCKET_OPEN } from '../engine';
 import { INBOX_LIMIT } from '../match/frame-queue';
 import { controlMessage, playerEntry } from '../protocol';
-import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON } from '../rules';
+import { AUTO_LOGIN_KEY, AUTO_LOGIN_ON, OUTBOX_LIMIT } from '../rules';
 import { loadGameScene } from '../scenes/game-scene.fixture';
-import { BATCH_LIMIT, OUTBOX_LIMIT } from './connection';
+import { BATCH_LIMIT } from './connection';
 import { dlys } from './login-panel';
 
 describe('the first socket', () => {

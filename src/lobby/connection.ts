@@ -4,13 +4,10 @@ import type { SocketMode } from '../match/effects';
 import { receive } from '../match/frame-queue';
 import type { games } from '../match/match-controller';
 import { type ControlMessage, controlMessage, encode, type Json, MSG } from '../protocol';
-import { FIRST_PLACE_REWARD, OTHER_PLACE_REWARD } from '../rules';
+import { FIRST_PLACE_REWARD, OTHER_PLACE_REWARD, OUTBOX_LIMIT } from '../rules';
 
 /** Most entries one batch carries: what the game server takes in one batch. */
 export const BATCH_LIMIT = 64;
-
-/** Most entries kept waiting while no socket is open: about twelve seconds of movement samples. */
-export const OUTBOX_LIMIT = 256;
 
 /** Opens the scene's first socket to the endpoint and attaches its callbacks in first-socket mode. */
 export function openFirstSocket(g: games): void {

@@ -5,6 +5,7 @@ export * from './camera';
 export * from './clock';
 export * from './heroes';
 export * from './movement';
+export * from './outbox';
 export * from './rewards';
 export * from './seeded';
 export * from './shown-number';

@@ -1,3 +1,5 @@
+/** Seconds between two movement samples of the joystick. */
+export const SAMPLE_PERIOD = 0.05;
 /** Speed of a movement sample at energy 0; it falls with energy. */
 export const TOP_SPEED = 18;
 /** Speed lost per unit of energy. */

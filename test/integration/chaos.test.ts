@@ -11,6 +11,7 @@ import {
   type ClientPlan,
   type ClientRecord,
   eventOf,
+  FAIR_PLAY_REASONS,
   FAST_MATCH,
   firstMatchFrames,
   frameIndices,
@@ -165,6 +166,9 @@ it('connections cut 24 times during a match, from both sides, change nothing; a 
   expect(chaos.done.some((c) => c.at <= LAST_SELECTION_FRAME)).toBe(true);
   expect(chaos.done.some((c) => c.at >= LAST_SECONDS_FRAME)).toBe(true);
   expect(new Set(chaos.done.map((c) => c.side))).toEqual(new Set(SIDES));
+
+  // Nothing a reconnected client sends, its outbox of the outage included, trips a fair-play check.
+  for (const reason of FAIR_PLAY_REASONS) expect(server.metrics.dropped(reason), reason).toBe(0);
 
   // Every client, cut or not, ends in the state of the undisturbed ones.
   const calm = stateHashOf(run.clients.find((c) => c.plan.account === 'calm0')!);

@@ -1,3 +1,4 @@
+import type { DropReason } from '../../server/metrics';
 import type { MatchRoom } from '../../server/room';
 import type { PlayerEvent, PlayerMode } from '../../tools/client/player';
 import { type ReceivedFrame, type RunningClient, runClient } from '../../tools/client/run';
@@ -10,6 +11,21 @@ export const FAST_MATCH = {
   dotCount: 300,
   serverSeed: 20261223,
 };
+
+/** Why the server refuses an entry that no honest client sends; a match of ours counts none of them. */
+export const FAIR_PLAY_REASONS = [
+  'entry_hero_choice_closed',
+  'entry_not_own_hero',
+  'entry_cooling_down',
+  'entry_too_fast',
+  'entry_unpaired',
+  'entry_too_much_energy',
+  'entry_far_from_block',
+  'entry_hero_not_bought',
+  'entry_moves_over_budget',
+  'entry_bursts_over_budget',
+  'entry_chat_over_budget',
+] as const satisfies readonly DropReason[];
 
 /** How one headless client of a match takes part. */
 export interface ClientPlan {

@@ -8,6 +8,7 @@ import {
   type ClientPlan,
   type ClientRecord,
   eventOf,
+  FAIR_PLAY_REASONS,
   FAST_MATCH,
   firstMatchFrames,
   frameIndices,
@@ -22,17 +23,6 @@ function alwaysClaimFirst(text: string): string {
   const claim = JSON.parse(text) as string[];
   return JSON.stringify([claim[0], claim[1], claim[2], claim[3], '1', '30']);
 }
-
-/** Why the server refuses an entry that no honest client sends. */
-const FAIR_PLAY_REASONS = [
-  'entry_hero_choice_closed',
-  'entry_not_own_hero',
-  'entry_cooling_down',
-  'entry_too_fast',
-  'entry_unpaired',
-  'entry_too_much_energy',
-  'entry_far_from_block',
-] as const;
 
 /** Accounts whose clients are patched to always claim first place; at most one of them can really win. */
 const CHEATERS = new Set(['member01', 'member02']);

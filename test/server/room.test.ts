@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { TEXTS } from '../../server/accounts/rules';
 import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
 import type { RewardJudge } from '../../server/rewards';
-import { type Json, MSG } from '../../src/protocol';
-import { CLOCK_START } from '../../src/rules';
+import { type Json, MSG, playerEntry } from '../../src/protocol';
+import { CLOCK_START, START_OF_PLAY } from '../../src/rules';
 import {
   TestClient as Client,
   loggedInClient,
@@ -276,6 +276,7 @@ describe('purchase and reward', () => {
     const { players } = await match(2, { frameIntervalMs: 20, framesPerClockStep: 2 });
     const [a, b] = players as [TestClient, TestClient];
     a.control(MSG.buy, 'account0', 'wrong-password');
+    await settle(40);
     a.control(MSG.buy, 'account1', 'password1');
     await settle(40);
     expect(await diamonds('account0')).toBe(50);
@@ -307,13 +308,42 @@ describe('purchase and reward', () => {
     expect(room.clock).toBeLessThan(359);
   });
 
+  it('relays a paid hero’s skill while its purchase is checked, and refuses the skill of one never bought', async () => {
+    const { players, room: number, seats } = await match(2, { frameIntervalMs: 20, framesPerClockStep: 2 });
+    const [buyer, freeloader] = players as [TestClient, TestClient];
+    const room = opened.server!.lobby.rooms.get(number)!;
+    const send = (i: number, op: string) =>
+      players[i]!.send([playerEntry(op, number, seats[i]!, ...(op === 'pf' ? [2] : []))]);
+    send(0, 'pf');
+    send(1, 'pf');
+    const store = opened.server!.lobby.parts.store;
+    const find = store.find.bind(store);
+    vi.spyOn(store, 'find').mockImplementation(async (account) => {
+      await buyer.until(() => room.clock < 356, 5000, 'a slow password check');
+      return find(account);
+    });
+    await buyer.until(() => room.clock <= START_OF_PLAY, 5000, 'start of play');
+    // The skill right behind the purchase, its password check still under way long after.
+    buyer.control(MSG.buy, 'account0', 'password0');
+    send(0, 'jn2');
+    send(1, 'jn2');
+    const skills = (c: TestClient) =>
+      c.frames().flatMap((f) => f.data.filter((e) => e[2] === 'jn2').map((e) => e[4]));
+    await freeloader.until(() => skills(freeloader).length > 0, 3000, 'the relayed skill');
+    await settle(80);
+    expect(skills(freeloader)).toEqual([seats[0]]);
+    expect(opened.server!.metrics.dropped('entry_hero_not_bought')).toBe(1);
+    await expect.poll(() => diamonds('account0'), { timeout: 5000 }).toBe(30);
+    expect(room.seats.map((s) => s.purchase)).toEqual(['paid', 'none']);
+  });
+
   it('never charges an account that holds fewer than 20 diamonds, leaves its seat unbought and says so', async () => {
     const { players } = await match(1, { frameIntervalMs: 20 });
     await opened.server!.lobby.parts.store.spendDiamonds('account0', 35);
     players[0]!.control(MSG.buy, 'account0', 'password0');
     expect(await players[0]!.next(MSG.buy)).toEqual(['消息', '购买', TEXTS.tooFewDiamonds]);
     expect(await diamonds('account0')).toBe(15);
-    expect(opened.server!.lobby.byAccount.get('account0')!.match!.room.seats[0]!.purchased).toBe(false);
+    expect(opened.server!.lobby.byAccount.get('account0')!.match!.room.seats[0]!.purchase).toBe('refused');
   });
 
   it('finishes a reward under way before a shutdown closes the database', async () => {

@@ -53,7 +53,7 @@ describe('a database that takes no writes', () => {
     const { room, seat } = await seated(player);
     player.control(MSG.buy, 'account0', 'password0');
     expect(await player.next(MSG.buy)).toEqual(['消息', '购买', TEXTS.busy]);
-    expect(seat.purchased).toBe(false);
+    expect(seat.purchase).toBe('refused');
 
     await player.until(() => !room.playing, 10_000, 'the end of the match');
     player.control(MSG.reward, 'account0', 'password0', '1', '30');

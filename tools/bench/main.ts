@@ -1,4 +1,5 @@
 import { runDecodeBench } from './decode';
+import { runFairPlayBench } from './fair-play';
 import { measurePageSize } from './page-size';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
 import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-pool';
@@ -7,6 +8,7 @@ import { runSimulationBench } from './simulation';
 /** The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all. */
 const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string, number | string>>> = {
   decode: async () => runDecodeBench(),
+  fairplay: async () => runFairPlayBench(),
   page: async () => measurePageSize(),
   simulation: async () => runSimulationBench(),
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
