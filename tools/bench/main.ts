@@ -1,11 +1,11 @@
-import { runDecodeBench } from './decode';
+import { runDecodeBench, runHostileDecodeBench } from './decode';
 import { measurePageSize } from './page-size';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
 import { runSimulationBench } from './simulation';
 
 /** The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all. */
 const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string, number | string>>> = {
-  decode: async () => runDecodeBench(),
+  decode: async () => ({ ...runDecodeBench(), ...runHostileDecodeBench() }),
   page: async () => measurePageSize(),
   simulation: async () => runSimulationBench(),
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
