@@ -73,6 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     loggedInPlayers: () => lobby.byAccount.size,
     waitingPlayers: () => lobby.matchmaker.waitingCount(),
     rooms: () => lobby.rooms.size,
+    sendBacklogBytes: () => lobby.backlogs.total(),
   });
   lobby = new Lobby(
     {

@@ -29,6 +29,18 @@ export interface Limits {
   maxMessagesPerSecond: number;
   /** Unsent bytes a connection may hold; one that falls further behind (it stopped reading) is dropped. */
   maxSendBacklogBytes: number;
+  /** Unsent bytes all connections together may hold; past it, the connections furthest behind are dropped first. */
+  maxTotalSendBacklogBytes: number;
+  /** Unsent bytes past which a connection gets no lobby chat updates until it has caught up. */
+  lobbyBroadcastBacklogBytes: number;
+  /** Bytes of messages a connection may send per second; past it, messages are dropped and reading pauses. */
+  maxBytesPerSecond: number;
+  /** Bytes of messages all connections from one address may send per second together. */
+  maxBytesPerSecondPerAddress: number;
+  /** Team room joins a connection may try per second; the rest fail as for an unknown room. */
+  maxTeamJoinsPerSecond: number;
+  /** Team room joins all connections from one address may try per second together. */
+  maxTeamJoinsPerSecondPerAddress: number;
   /** Frame entries one batch may carry; entries beyond are dropped. */
   maxEntriesPerBatch: number;
   /** Frame entries one seat may have waiting for a frame, from all its batches; the rest are dropped. */
@@ -69,6 +81,16 @@ export const DEFAULT_SETTINGS: Settings = {
     maxMessagesPerSecond: 200,
     // A whole match's frame log is about 6 MB, and a reconnect replays all of it at once.
     maxSendBacklogBytes: 16 * 1024 * 1024,
+    // Frames are serialised once and shared by the members of a room, so the memory behind the total is
+    // at most this and usually far less.
+    maxTotalSendBacklogBytes: 512 * 1024 * 1024,
+    // A chat update is under 1 KiB; each carries the last lines, so a skipped one is made up by the next.
+    lobbyBroadcastBacklogBytes: 64 * 1024,
+    // A client sends a few KiB per second; one second's budget takes one message of the largest size.
+    maxBytesPerSecond: 64 * 1024,
+    maxBytesPerSecondPerAddress: 1024 * 1024,
+    maxTeamJoinsPerSecond: 2,
+    maxTeamJoinsPerSecondPerAddress: 5,
     maxEntriesPerBatch: 64,
     maxEntriesPerSeatPerFrame: 64,
     maxChatLinesPerMinute: 20,
@@ -89,6 +111,12 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   maxMessagesPerSecond: 'MAX_MESSAGES_PER_SECOND',
   maxSendBacklogBytes: 'MAX_SEND_BACKLOG_BYTES',
+  maxTotalSendBacklogBytes: 'MAX_TOTAL_SEND_BACKLOG_BYTES',
+  lobbyBroadcastBacklogBytes: 'LOBBY_BROADCAST_BACKLOG_BYTES',
+  maxBytesPerSecond: 'MAX_BYTES_PER_SECOND',
+  maxBytesPerSecondPerAddress: 'MAX_BYTES_PER_SECOND_PER_ADDRESS',
+  maxTeamJoinsPerSecond: 'MAX_TEAM_JOINS_PER_SECOND',
+  maxTeamJoinsPerSecondPerAddress: 'MAX_TEAM_JOINS_PER_SECOND_PER_ADDRESS',
   maxEntriesPerBatch: 'MAX_ENTRIES_PER_BATCH',
   maxEntriesPerSeatPerFrame: 'MAX_ENTRIES_PER_SEAT_PER_FRAME',
   maxChatLinesPerMinute: 'MAX_CHAT_LINES_PER_MINUTE',

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { controlMessage, MSG } from '../../src/protocol';
+import { controlMessage, encode, MSG } from '../../src/protocol';
 import { SEATS_PER_MATCH } from '../../src/rules';
 import type { LoginGuard } from '../accounts/login-guard';
 import type { HashCost } from '../accounts/passwords';
@@ -14,8 +14,10 @@ import type { FrameFollower, RewardJudge, RewardLedger } from '../rewards';
 import { MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
+import { AddressAllowances } from './allowances';
 import { ChatLog } from './chat';
 import { ResumeTokens } from './resume-tokens';
+import { SendBacklogs } from './send-backlogs';
 import { CLOSE_CODES, type Session } from './session';
 
 /** What the lobby is built from; each part can be replaced on its own. */
@@ -58,6 +60,10 @@ export class Lobby {
   private readonly roomTicks = new Map<MatchRoom, () => void>();
   private readonly accountQueues = new Map<string, Promise<unknown>>();
   readonly matchmaker: Matchmaker<Session>;
+  /** What all connections leave unsent, bounded as a whole and per connection. */
+  readonly backlogs: SendBacklogs;
+  /** What each peer address, with all its connections, may still send and do. */
+  readonly addresses: AddressAllowances;
 
   /** `makeMatchmaker` builds the pool with the events through which it reports to this lobby. */
   constructor(
@@ -67,6 +73,20 @@ export class Lobby {
     this.matchmaker = makeMatchmaker({
       counts: (counts) => this.sendCounts(counts),
       formed: (members) => this.startMatch(members),
+    });
+    const { limits } = parts.settings;
+    this.backlogs = new SendBacklogs(
+      {
+        maxBacklogBytes: limits.maxSendBacklogBytes,
+        maxTotalBacklogBytes: limits.maxTotalSendBacklogBytes,
+        broadcastBacklogBytes: limits.lobbyBroadcastBacklogBytes,
+      },
+      () => this.sessions,
+      (reason) => parts.metrics.connectionDropped(reason),
+    );
+    this.addresses = new AddressAllowances({
+      bytesPerSecond: limits.maxBytesPerSecondPerAddress,
+      teamJoinsPerSecond: limits.maxTeamJoinsPerSecondPerAddress,
     });
   }
 
@@ -149,10 +169,17 @@ export class Lobby {
     for (const member of members) member.send(message);
   }
 
-  /** Sends "聊天" with the kept lines to every logged-in connection that is not in a match. */
+  /**
+   * Sends "聊天" with the kept lines to every logged-in connection that is not in a match, encoded once
+   * for all; a connection that is behind is skipped (counted) and gets the lines with the next update.
+   */
   broadcastChat(): void {
-    const message = controlMessage(MSG.chat, [...this.chat.all]);
-    for (const session of this.byAccount.values()) if (!session.match) session.send(message);
+    const text = Buffer.from(encode(controlMessage(MSG.chat, [...this.chat.all])));
+    let heldBack = 0;
+    for (const session of this.byAccount.values()) {
+      if (!session.match && !session.sendBroadcast(text)) heldBack++;
+    }
+    if (heldBack > 0) this.parts.metrics.broadcastsHeldBack(heldBack);
   }
 
   /** Sends every waiting member the size of the match it would form. */
@@ -262,13 +289,14 @@ export class Lobby {
     for (const room of [...this.rooms.values()]) room.stop();
   }
 
-  /** Forgets expired departures, claims and login tallies. */
+  /** Forgets expired departures, claims, login tallies and the allowances of addresses gone quiet. */
   prune(): void {
     const grace = this.parts.settings.limits.reconnectGraceMs;
     const now = this.parts.now();
     for (const [account, d] of this.departures) if (now - d.at > grace) this.departures.delete(account);
     for (const [number, ended] of this.endedRooms) if (now - ended.at > grace) this.endedRooms.delete(number);
     this.resumeTokens.keepOnly(this.resumableAccounts());
+    this.addresses.prune(now);
     this.parts.ledger.prune();
     this.parts.guard.prune();
   }

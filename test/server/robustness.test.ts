@@ -61,7 +61,15 @@ describe('bad input', () => {
     const errors: string[] = [];
     const logger = pino({ level: 'error' }, { write: (line: string) => errors.push(line) });
     opened.server = await startTestServer(
-      { matchWaitMs: 20, frameIntervalMs: 20, limits: { maxMessagesPerSecond: 1_000_000 } },
+      {
+        matchWaitMs: 20,
+        frameIntervalMs: 20,
+        limits: {
+          maxMessagesPerSecond: 1_000_000,
+          maxBytesPerSecond: 1 << 30,
+          maxBytesPerSecondPerAddress: 1 << 30,
+        },
+      },
       { logger },
     );
     const player = await loggedInClient(opened.server.url, 'account0', 'N0');
@@ -140,6 +148,7 @@ describe('http', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
 });
 
 it('ends the rooms with "游戏结束" and exits 0 on SIGTERM', async () => {
