@@ -97,7 +97,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         : new LocalMatchmaker(settings.matchWaitMs, events, now),
   );
 
-  const http = createServer(createRequestHandler(options.staticRoot ?? DEFAULT_STATIC_ROOT, metrics, log));
+  const http = createServer(
+    createRequestHandler(options.staticRoot ?? DEFAULT_STATIC_ROOT, metrics, log, settings.metricsToken),
+  );
   const wss = new WebSocketServer({ server: http, maxPayload: settings.limits.maxPayloadBytes });
   wss.on('error', (error) => log.error({ err: error }, 'websocket server error'));
   acceptConnections(wss, lobby);

@@ -21,6 +21,7 @@ describe('settings', () => {
     ['FRAME_INTERVAL_MS', '0'],
     ['DOT_COUNT', 'many'],
     ['LOG_LEVEL', 'loud'],
+    ['METRICS_TOKEN', 'short'],
     ['MAX_TOTAL_SEND_BACKLOG_BYTES', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);

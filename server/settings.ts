@@ -16,6 +16,8 @@ export interface Settings {
   serverSeed: number | undefined;
   /** pino log level. */
   logLevel: string;
+  /** Bearer token that /metrics asks for; unset, /metrics is served only to this machine's loopback. */
+  metricsToken: string | undefined;
   limits: Limits;
 }
 
@@ -75,6 +77,7 @@ export const DEFAULT_SETTINGS: Settings = {
   dotCount: 300,
   serverSeed: undefined,
   logLevel: 'info',
+  metricsToken: undefined,
   limits: {
     maxPayloadBytes: 64 * 1024,
     idleTimeoutMs: 90_000,
@@ -130,6 +133,9 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   rewardClaimWindowMs: 'REWARD_CLAIM_WINDOW_MS',
 };
 
+/** Shortest bearer token for /metrics accepted, so that it cannot be guessed. */
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 type Environment = Record<string, string | undefined>;
@@ -172,6 +178,9 @@ export function readSettings(env: Environment): Settings {
   const logLevel = env.LOG_LEVEL?.trim() || d.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const seedText = env.SERVER_SEED?.trim();
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && metricsToken.length < MIN_METRICS_TOKEN_LENGTH)
+    throw new Error(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters`);
   return {
     port: wholeNumber(env, 'PORT', d.port, 0),
     dbPath: env.DB_PATH?.trim() || d.dbPath,
@@ -181,6 +190,7 @@ export function readSettings(env: Environment): Settings {
     dotCount: wholeNumber(env, 'DOT_COUNT', d.dotCount, 0),
     serverSeed: seedText ? wholeNumber(env, 'SERVER_SEED', 0, 0) : undefined,
     logLevel,
+    metricsToken,
     limits,
   };
 }

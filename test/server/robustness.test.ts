@@ -149,6 +149,17 @@ describe('http', () => {
     }
   });
 
+  it('serves /metrics only with the bearer token once one is set, and /healthz to anyone', async () => {
+    const token = 'token-of-this-test-run';
+    opened.server = await startTestServer({ metricsToken: token });
+    const base = `http://127.0.0.1:${opened.server.port}`;
+    const bare = await fetch(`${base}/metrics`);
+    expect([bare.status, bare.headers.get('www-authenticate')]).toEqual([401, 'Bearer']);
+    expect(await bare.text()).not.toContain('game_');
+    const authorised = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+    expect(await authorised.text()).toContain('game_connections 0');
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  });
 });
 
 it('ends the rooms with "游戏结束" and exits 0 on SIGTERM', async () => {
