@@ -35,6 +35,8 @@ export interface Limits {
   maxTotalSendBacklogBytes: number;
   /** Unsent bytes past which a connection gets no lobby chat updates until it has caught up. */
   lobbyBroadcastBacklogBytes: number;
+  /** Shortest time between two lobby chat updates; the lines of one interval go out together. */
+  chatBroadcastIntervalMs: number;
   /** Bytes of messages a connection may send per second; past it, messages are dropped and reading pauses. */
   maxBytesPerSecond: number;
   /** Bytes of messages all connections from one address may send per second together. */
@@ -89,6 +91,8 @@ export const DEFAULT_SETTINGS: Settings = {
     maxTotalSendBacklogBytes: 512 * 1024 * 1024,
     // A chat update is under 1 KiB; each carries the last lines, so a skipped one is made up by the next.
     lobbyBroadcastBacklogBytes: 64 * 1024,
+    // Each update goes to every lobby connection; four a second bound that however fast lines come.
+    chatBroadcastIntervalMs: 250,
     // A client sends a few KiB per second; one second's budget takes one message of the largest size.
     maxBytesPerSecond: 64 * 1024,
     maxBytesPerSecondPerAddress: 1024 * 1024,
@@ -116,6 +120,7 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxSendBacklogBytes: 'MAX_SEND_BACKLOG_BYTES',
   maxTotalSendBacklogBytes: 'MAX_TOTAL_SEND_BACKLOG_BYTES',
   lobbyBroadcastBacklogBytes: 'LOBBY_BROADCAST_BACKLOG_BYTES',
+  chatBroadcastIntervalMs: 'CHAT_BROADCAST_INTERVAL_MS',
   maxBytesPerSecond: 'MAX_BYTES_PER_SECOND',
   maxBytesPerSecondPerAddress: 'MAX_BYTES_PER_SECOND_PER_ADDRESS',
   maxTeamJoinsPerSecond: 'MAX_TEAM_JOINS_PER_SECOND',

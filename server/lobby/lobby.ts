@@ -15,7 +15,7 @@ import { MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
 import { AddressAllowances } from './allowances';
-import { ChatLog } from './chat';
+import { ChatLog, SlicedBroadcast } from './chat';
 import { ResumeTokens } from './resume-tokens';
 import { SendBacklogs } from './send-backlogs';
 import { CLOSE_CODES, type Session } from './session';
@@ -64,6 +64,7 @@ export class Lobby {
   readonly backlogs: SendBacklogs;
   /** What each peer address, with all its connections, may still send and do. */
   readonly addresses: AddressAllowances;
+  private readonly chatUpdates: SlicedBroadcast<Session>;
 
   /** `makeMatchmaker` builds the pool with the events through which it reports to this lobby. */
   constructor(
@@ -83,6 +84,18 @@ export class Lobby {
       },
       () => this.sessions,
       (reason) => parts.metrics.connectionDropped(reason),
+    );
+    this.chatUpdates = new SlicedBroadcast<Session>(
+      limits.chatBroadcastIntervalMs,
+      () => ({
+        text: Buffer.from(encode(controlMessage(MSG.chat, [...this.chat.all]))),
+        recipients: [...this.byAccount.values()],
+      }),
+      (session, text) => {
+        if (session.account === null || session.match) return;
+        if (!session.sendBroadcast(text)) parts.metrics.broadcastsHeldBack(1);
+      },
+      (error) => parts.log.error({ err: error }, 'chat update failed'),
     );
     this.addresses = new AddressAllowances({
       bytesPerSecond: limits.maxBytesPerSecondPerAddress,
@@ -171,15 +184,12 @@ export class Lobby {
 
   /**
    * Sends "聊天" with the kept lines to every logged-in connection that is not in a match, encoded once
-   * for all; a connection that is behind is skipped (counted) and gets the lines with the next update.
+   * for all: at once, or, when an update went out less than the chat interval ago, once it has passed,
+   * with every line added meanwhile. A connection that is behind is skipped (counted) and gets the lines
+   * with a later update.
    */
   broadcastChat(): void {
-    const text = Buffer.from(encode(controlMessage(MSG.chat, [...this.chat.all])));
-    let heldBack = 0;
-    for (const session of this.byAccount.values()) {
-      if (!session.match && !session.sendBroadcast(text)) heldBack++;
-    }
-    if (heldBack > 0) this.parts.metrics.broadcastsHeldBack(heldBack);
+    this.chatUpdates.request();
   }
 
   /** Sends every waiting member the size of the match it would form. */

@@ -56,18 +56,32 @@ describe('lobby chat', () => {
     opened.server = server;
     const [ann, bob] = await players('Ann', 'Bob');
     for (let i = 1; i <= 10; i++) ann.control(MSG.chat, `Ann:line ${i}`);
-    await ann.next(MSG.chat, 3);
-    await settle();
+    const lastLines = () => ann.messages(MSG.chat).at(-1)?.[2] as string[] | undefined;
+    await ann.until(() => lastLines()?.length === 3, 5000, 'three lines');
+    await settle(300);
     bob.control(MSG.chat, 'Bob:still here');
-    expect((await ann.next(MSG.chat, 4))[2]).toEqual([
-      'Ann:line 1',
-      'Ann:line 2',
-      'Ann:line 3',
-      'Bob:still here',
-    ]);
-    await settle();
-    expect(ann.messages(MSG.chat)).toHaveLength(4);
+    await ann.until(() => lastLines()?.includes('Bob:still here'), 5000, "Bob's line");
+    await settle(300);
+    expect(lastLines()).toEqual(['Ann:line 1', 'Ann:line 2', 'Ann:line 3', 'Bob:still here']);
     expect(server.metrics.dropped('chat_too_often')).toBe(7);
+  });
+
+  it('sends the lines that come within one chat interval together, in one update after the first', async () => {
+    await server.stop();
+    server = await startTestServer({ limits: { chatBroadcastIntervalMs: 300 } });
+    opened.server = server;
+    const [ann, bob, cy] = await players('Ann', 'Bob', 'Cy');
+    for (let i = 1; i <= 4; i++) {
+      ann.control(MSG.chat, `Ann:line ${i}`);
+      bob.control(MSG.chat, `Bob:line ${i}`);
+    }
+    const first = await cy.next(MSG.chat, 1);
+    const second = await cy.next(MSG.chat, 2);
+    await settle(400);
+    expect(cy.messages(MSG.chat)).toHaveLength(2);
+    expect((first[2] as string[]).length).toBeLessThan(6);
+    expect(second[2]).toHaveLength(6);
+    expect(new Set(second[2] as string[]).size).toBe(6);
   });
 
   it('ignores chat from a connection that has not logged in', async () => {
