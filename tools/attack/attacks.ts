@@ -1,4 +1,5 @@
 import type { Attack } from './attack';
+import { slowReaderChat } from './slow-reader-chat';
 
 /** Every attack of the hostile suite, in the order they run. */
-export const ATTACKS: readonly Attack[] = [];
+export const ATTACKS: readonly Attack[] = [slowReaderChat()];
