@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
+import { TEXTS } from '../../server/accounts/rules';
 import { GLOBAL_OPS, type Json, LOGIN_OK, MSG, PLAYER_OPS } from '../../src/protocol';
 import { loggedInClient, openedPerTest, settle, startTestServer, TestClient } from './server.fixture';
 
@@ -96,6 +97,29 @@ describe('bad input', () => {
     for (let i = 0; i < 50; i++) client.control(MSG.heartbeat);
     await settle(100);
     expect(opened.server.metrics.dropped('rate_limited')).toBe(30);
+  });
+
+  it('drops what passes the byte budget of the connection or of its address, and reads on once it refills', async () => {
+    opened.server = await startTestServer({
+      limits: { maxBytesPerSecond: 1000, maxBytesPerSecondPerAddress: 1000 },
+    });
+    const { metrics, url } = opened.server;
+    const [first, second] = [await TestClient.connect(url), await TestClient.connect(url)];
+    opened.clients.push(first, second);
+    // 600 bytes each: the first text fits; the second finds the address's budget spent, the third the
+    // first connection's own.
+    const heartbeat = JSON.stringify(['消息', '心跳', 'x'.repeat(600 - 22)]);
+    for (const client of [first, second, first]) {
+      client.send(heartbeat);
+      await settle();
+    }
+    expect([metrics.dropped('bytes_over_budget'), metrics.dropped('address_bytes_over_budget')]).toEqual([
+      1, 1,
+    ]);
+    await settle(1100);
+    first.control(MSG.register, 'budget-account', 'secret1', 'Budget');
+    expect((await first.next(MSG.register, 1, 3000))[2]).toBe(TEXTS.registered);
+    expect(metrics.dropped('bytes_over_budget') + metrics.dropped('address_bytes_over_budget')).toBe(2);
   });
 
   it('closes a connection that stays silent past the idle timeout, and keeps one that sends heartbeats', async () => {
