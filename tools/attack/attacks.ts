@@ -1,5 +1,7 @@
 import type { Attack } from './attack';
+import { longStrings } from './long-strings';
+import { nestedArrays } from './nested-arrays';
 import { slowReaderChat } from './slow-reader-chat';
 
 /** Every attack of the hostile suite, in the order they run. */
-export const ATTACKS: readonly Attack[] = [slowReaderChat()];
+export const ATTACKS: readonly Attack[] = [slowReaderChat(), nestedArrays(), longStrings()];
