@@ -75,11 +75,6 @@ export class Metrics {
     this.connectionDrops.set(reason, (this.connectionDrops.get(reason) ?? 0) + 1);
   }
 
-  /** Connections dropped so far for one reason. */
-  connectionsDropped(reason: BacklogDrop): number {
-    return this.connectionDrops.get(reason) ?? 0;
-  }
-
   /** Counts lobby updates not sent to connections that were behind. */
   broadcastsHeldBack(count: number): void {
     this.broadcastsHeldBackTotal += count;
@@ -88,6 +83,11 @@ export class Metrics {
   /** Counts a team room join that failed. */
   teamJoinFailed(reason: TeamJoinFailure): void {
     this.teamJoinFailures.set(reason, (this.teamJoinFailures.get(reason) ?? 0) + 1);
+  }
+
+  /** How many team room joins failed so far for one reason. */
+  teamJoinsFailed(reason: TeamJoinFailure): number {
+    return this.teamJoinFailures.get(reason) ?? 0;
   }
 
   /** Frames delivered to clients since the start. */

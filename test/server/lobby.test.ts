@@ -123,6 +123,27 @@ describe('team rooms', () => {
     expect(server.lobby.parts.teams.numberOf(server.lobby.byAccount.get('account0A')!)).toBeNull();
   });
 
+  it('takes a few join tries a second per connection and per address; one past them fails as for an unknown room', async () => {
+    const [a, c, d, e, f] = await players('A', 'C', 'D', 'E', 'F');
+    a.control(MSG.createTeam);
+    const number = (await a.next(MSG.createTeam))[2] as number;
+    // Two tries a second per connection, five per address: C's third try fails for its connection, F's
+    // try is the address's fifth, and E's try of the real room comes after.
+    const tries = [[c, 3] as const, [d, 2] as const, [f, 1] as const];
+    for (const [client, count] of tries)
+      for (let i = 0; i < count; i++) client.control(MSG.joinTeam, '000123');
+    await Promise.all(tries.map(([client, count]) => client.next(MSG.teamInfo, count)));
+    e.control(MSG.joinTeam, String(number));
+    expect((await e.next(MSG.teamInfo, 1))[2]).toEqual([]);
+    expect([server.metrics.teamJoinsFailed('unknown'), server.metrics.teamJoinsFailed('too_often')]).toEqual([
+      5, 2,
+    ]);
+    await settle(1000);
+    e.control(MSG.joinTeam, String(number));
+    expect((await e.next(MSG.joinTeam, 1))[2]).toBe(number);
+    expect((await a.next(MSG.teamInfo, 2))[2]).toEqual(['A', 'E']);
+  });
+
   it('makes the next member owner when the owner leaves, and closes an empty room', async () => {
     const [a, b, c] = await players('A', 'B', 'C');
     a.control(MSG.createTeam, 'A');
