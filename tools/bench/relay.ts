@@ -313,7 +313,8 @@ async function serveGame(): Promise<void> {
       dbPath: join(dir, 'bench.db'),
       matchWaitMs: 3_600_000,
       logLevel: 'silent',
-      limits: { loginMaxFailuresPerAddress: 1_000_000 },
+      // Every bench client connects from 127.0.0.1: the limits per address would take them for one player.
+      limits: { loginMaxFailuresPerAddress: 1_000_000, maxBytesPerSecondPerAddress: 1 << 30 },
     },
   });
   const timed = reportServerFigures(server.settings.frameIntervalMs, () => server.metrics.framesDelivered);
