@@ -91,8 +91,9 @@ export const DEFAULT_SETTINGS: Settings = {
     maxTotalSendBacklogBytes: 512 * 1024 * 1024,
     // A chat update is under 1 KiB; each carries the last lines, so a skipped one is made up by the next.
     lobbyBroadcastBacklogBytes: 64 * 1024,
-    // Each update goes to every lobby connection; four a second bound that however fast lines come.
-    chatBroadcastIntervalMs: 250,
+    // Each update goes to every lobby connection, tens of microseconds each; two a second bound that
+    // however fast lines come.
+    chatBroadcastIntervalMs: 500,
     // A client sends a few KiB per second; one second's budget takes one message of the largest size.
     maxBytesPerSecond: 64 * 1024,
     maxBytesPerSecondPerAddress: 1024 * 1024,

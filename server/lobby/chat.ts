@@ -15,8 +15,8 @@ export class ChatLog {
   }
 }
 
-/** Recipients one turn of the event loop sends an update to; a turn so takes a millisecond or two. */
-const RECIPIENTS_PER_TURN = 64;
+/** Recipients one turn of the event loop sends an update to; a send takes 20–40 µs, a turn so under a millisecond. */
+const RECIPIENTS_PER_TURN = 16;
 
 /** An update and who gets it. */
 export interface Update<R> {
