@@ -40,11 +40,11 @@ export interface Limits {
   /** Bytes of messages a connection may send per second; past it, messages are dropped and reading pauses. */
   maxBytesPerSecond: number;
   /** Bytes of messages all connections from one address may send per second together. */
-  maxBytesPerSecondPerAddress: number;
+  maxAddressBytesPerSecond: number;
   /** Team room joins a connection may try per second; the rest fail as for an unknown room. */
   maxTeamJoinsPerSecond: number;
   /** Team room joins all connections from one address may try per second together. */
-  maxTeamJoinsPerSecondPerAddress: number;
+  maxAddressJoinsPerSecond: number;
   /** Frame entries one batch may carry; entries beyond are dropped. */
   maxEntriesPerBatch: number;
   /** Frame entries one seat may have waiting for a frame, from all its batches; the rest are dropped. */
@@ -96,9 +96,9 @@ export const DEFAULT_SETTINGS: Settings = {
     chatBroadcastIntervalMs: 500,
     // A client sends a few KiB per second; one second's budget takes one message of the largest size.
     maxBytesPerSecond: 64 * 1024,
-    maxBytesPerSecondPerAddress: 1024 * 1024,
+    maxAddressBytesPerSecond: 1024 * 1024,
     maxTeamJoinsPerSecond: 2,
-    maxTeamJoinsPerSecondPerAddress: 5,
+    maxAddressJoinsPerSecond: 5,
     maxEntriesPerBatch: 64,
     maxEntriesPerSeatPerFrame: 64,
     maxChatLinesPerMinute: 20,
@@ -123,9 +123,9 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   lobbyBroadcastBacklogBytes: 'LOBBY_BROADCAST_BACKLOG_BYTES',
   chatBroadcastIntervalMs: 'CHAT_BROADCAST_INTERVAL_MS',
   maxBytesPerSecond: 'MAX_BYTES_PER_SECOND',
-  maxBytesPerSecondPerAddress: 'MAX_BYTES_PER_SECOND_PER_ADDRESS',
+  maxAddressBytesPerSecond: 'MAX_ADDRESS_BYTES_PER_SECOND',
   maxTeamJoinsPerSecond: 'MAX_TEAM_JOINS_PER_SECOND',
-  maxTeamJoinsPerSecondPerAddress: 'MAX_TEAM_JOINS_PER_SECOND_PER_ADDRESS',
+  maxAddressJoinsPerSecond: 'MAX_ADDRESS_JOINS_PER_SECOND',
   maxEntriesPerBatch: 'MAX_ENTRIES_PER_BATCH',
   maxEntriesPerSeatPerFrame: 'MAX_ENTRIES_PER_SEAT_PER_FRAME',
   maxChatLinesPerMinute: 'MAX_CHAT_LINES_PER_MINUTE',

@@ -98,8 +98,8 @@ export class Lobby {
       (error) => parts.log.error({ err: error }, 'chat update failed'),
     );
     this.addresses = new AddressAllowances({
-      bytesPerSecond: limits.maxBytesPerSecondPerAddress,
-      teamJoinsPerSecond: limits.maxTeamJoinsPerSecondPerAddress,
+      bytesPerSecond: limits.maxAddressBytesPerSecond,
+      teamJoinsPerSecond: limits.maxAddressJoinsPerSecond,
     });
   }
 

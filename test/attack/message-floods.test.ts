@@ -24,7 +24,7 @@ describe('floods of large messages within the size limit', () => {
   ])('%s are refused by the byte budgets of connection and address', async (_what, attack, reasons) => {
     opened.server = await startTestServer({
       frameIntervalMs: 50,
-      limits: { maxBytesPerSecond: 128 * 1024, maxBytesPerSecondPerAddress: 256 * 1024 },
+      limits: { maxBytesPerSecond: 128 * 1024, maxAddressBytesPerSecond: 256 * 1024 },
     });
     const server = opened.server;
     const outcome = await attack(SHORT).run({

@@ -68,7 +68,7 @@ describe('bad input', () => {
         limits: {
           maxMessagesPerSecond: 1_000_000,
           maxBytesPerSecond: 1 << 30,
-          maxBytesPerSecondPerAddress: 1 << 30,
+          maxAddressBytesPerSecond: 1 << 30,
         },
       },
       { logger },
@@ -101,7 +101,7 @@ describe('bad input', () => {
 
   it('drops what passes the byte budget of the connection or of its address, and reads on once it refills', async () => {
     opened.server = await startTestServer({
-      limits: { maxBytesPerSecond: 1000, maxBytesPerSecondPerAddress: 1000 },
+      limits: { maxBytesPerSecond: 1000, maxAddressBytesPerSecond: 1000 },
     });
     const { metrics, url } = opened.server;
     const [first, second] = [await TestClient.connect(url), await TestClient.connect(url)];

@@ -314,7 +314,7 @@ async function serveGame(): Promise<void> {
       matchWaitMs: 3_600_000,
       logLevel: 'silent',
       // Every bench client connects from 127.0.0.1: the limits per address would take them for one player.
-      limits: { loginMaxFailuresPerAddress: 1_000_000, maxBytesPerSecondPerAddress: 1 << 30 },
+      limits: { loginMaxFailuresPerAddress: 1_000_000, maxAddressBytesPerSecond: 1 << 30 },
     },
   });
   const timed = reportServerFigures(server.settings.frameIntervalMs, () => server.metrics.framesDelivered);
