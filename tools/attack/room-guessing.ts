@@ -84,7 +84,9 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
         const failed = (reason: string) =>
           sampleSum(after, `game_team_joins_failed_total{reason="${reason}"}`) -
           sampleSum(before, `game_team_joins_failed_total{reason="${reason}"}`);
-        const lookups = failed('unknown') + failed('full') + failed('waiting');
+        // Every try is answered; those the server did not look up are counted as too often.
+        const answers = guessers.reduce((sum, g) => sum + g.messages(MSG.teamInfo).length, 0);
+        const lookups = answers - failed('too_often');
         const guessedIn = guessers.filter((g) => g.messages(MSG.joinTeam).length > 0).length;
         const lookupsPerSecond = lookups / seconds;
         const hoursToFind = ROOMS / Math.max(lookupsPerSecond, 1e-9) / 3600;
@@ -96,7 +98,7 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
             `${guessers.length} guessers tried ${(tries / seconds).toFixed(0)} rooms/s; ` +
             `${lookupsPerSecond.toFixed(1)}/s looked up, ${failed('too_often')} refused as too often; ` +
             `${guessedIn} got into a room; the friend ${friendJoined ? 'joined' : 'could not join'}; ` +
-            `at this rate one room of ${ROOMS} takes ${hoursToFind.toFixed(0)} h to find`,
+            `at this rate one room of ${ROOMS} takes ${hoursToFind.toFixed(1)} h to find`,
         };
       } finally {
         clearInterval(timer);
