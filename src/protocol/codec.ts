@@ -75,8 +75,7 @@ export function decodeServerText(text: string): ServerText {
  * holding more values than `CLIENT_TEXT_SHAPE` is dropped before it is parsed.
  */
 export function decodeClientText(text: string): ClientText {
-  if (text.length > MAX_TEXT_LENGTH) return { kind: 'drop', reason: 'too_long' };
-  const refusal = shapeRefusal(text, CLIENT_TEXT_SHAPE);
+  const refusal = text.length > MAX_TEXT_LENGTH ? null : shapeRefusal(text, CLIENT_TEXT_SHAPE);
   if (refusal) return { kind: 'drop', reason: refusal };
   const parsed = parse(text);
   if (!parsed.ok) return { kind: 'drop', reason: parsed.reason };
