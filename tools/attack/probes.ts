@@ -1,8 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { get } from 'node:http';
-import { MSG } from '../../src/protocol';
 import type { AttackTarget } from './attack';
-import { type Credentials, credentials, login, register, WireClient } from './wire-client';
+import { type Credentials, login, register, WireClient } from './wire-client';
 
 /**
  * The loopback address the attacking connections come from. Honest players connect from 127.0.0.1, so
@@ -94,81 +93,6 @@ export async function loggedIn(
   }
 }
 
-/** How regular an honest room's frames came while an attack ran. */
-export interface FrameTiming {
-  frames: number;
-  /** Median gap between two frames: the room's frame interval. */
-  intervalMs: number;
-  /** 99th percentile of how far a gap strayed from the interval. */
-  p99DeviationMs: number;
-}
-
-/** Gaps longer than this are pauses in the recording, not frame intervals. */
-const LONGEST_GAP_MS = 5000;
-
-/**
- * Honest players in one match room, from 127.0.0.1: they register, log in and ask for a solo match
- * together (bots fill the other seats), then record when each frame arrives, so that an attack can show
- * what it did to a room it had no part in.
- */
-export class HonestRoom {
-  private constructor(private readonly players: WireClient[]) {}
-
-  /** Starts the room; resolves once its first frames arrive. */
-  static async start(target: AttackTarget, run: string, size = 2): Promise<HonestRoom> {
-    const players = await Promise.all(
-      Array.from({ length: size }, (_, i) => loggedIn(target, credentials(run, 'H', i))),
-    );
-    const room = new HonestRoom(players);
-    try {
-      for (const player of players) player.control(MSG.match);
-      await Promise.all(players.map((player) => player.next(MSG.matched, 1, target.budgetMs)));
-      for (const player of players) player.recordFrames = true;
-      const deadline = performance.now() + 10_000;
-      while (players.some((p) => p.frameTimes.length < 2) && performance.now() < deadline) await pause(20);
-    } catch (error) {
-      room.close();
-      throw error;
-    }
-    return room;
-  }
-
-  /** Forgets what was recorded so far, so that the timing covers only what follows. */
-  restart(): void {
-    for (const player of this.players) player.frameTimes.length = 0;
-  }
-
-  /** Keeps the players from the idle timeout. */
-  heartbeat(): void {
-    for (const player of this.players) player.control(MSG.heartbeat);
-  }
-
-  /** The timing of the frames recorded since the start or the last `restart`. */
-  timing(): FrameTiming {
-    const gaps: number[] = [];
-    for (const player of this.players) {
-      const times = player.frameTimes;
-      for (let i = 1; i < times.length; i++) {
-        const gap = times[i]! - times[i - 1]!;
-        if (gap < LONGEST_GAP_MS) gaps.push(gap);
-      }
-    }
-    const intervalMs = percentile(gaps, 50);
-    return {
-      frames: gaps.length,
-      intervalMs,
-      p99DeviationMs: percentile(
-        gaps.map((gap) => Math.abs(gap - intervalMs)),
-        99,
-      ),
-    };
-  }
-
-  close(): void {
-    for (const player of this.players) player.close();
-  }
-}
-
 /** Milliseconds from a new connection's "登录" to its answer, for an account registered before. */
 export async function timeLogin(target: AttackTarget, who: Credentials): Promise<number> {
   const client = await WireClient.connect(target.url);
@@ -189,31 +113,4 @@ export async function registerOnly(target: AttackTarget, who: Credentials): Prom
   } finally {
     client.close();
   }
-}
-
-/** Whether what an honest room and a fresh login saw during an attack is within the bounds. */
-export interface HonestVerdict {
-  ok: boolean;
-  figure: string;
-}
-
-/** How far an honest room and a fresh login may be pushed by an attack that the server survives. */
-export interface HonestBounds {
-  /** Most an honest room's frame gaps may stray from its interval at the 99th percentile. */
-  frameToleranceMs: number;
-  /** Longest a fresh login may take to be answered. */
-  loginLimitMs: number;
-}
-
-/** Frames within 5 ms of their interval at the 99th percentile, a login answered within 500 ms. */
-export const HONEST_BOUNDS: HonestBounds = { frameToleranceMs: 5, loginLimitMs: 500 };
-
-/** Judges the honest room's timing and a fresh login's time against the bounds. */
-export function judgeHonest(timing: FrameTiming, loginMs: number, bounds: HonestBounds): HonestVerdict {
-  const ok =
-    timing.frames > 0 && timing.p99DeviationMs <= bounds.frameToleranceMs && loginMs <= bounds.loginLimitMs;
-  return {
-    ok,
-    figure: `honest room: ${timing.frames} frame gaps, interval ${timing.intervalMs.toFixed(1)} ms, p99 off by ${timing.p99DeviationMs.toFixed(1)} ms; fresh login ${loginMs.toFixed(0)} ms`,
-  };
 }
