@@ -58,15 +58,17 @@ export interface AllowanceRates {
 export class Allowance {
   readonly bytes: TokenBucket;
   readonly teamJoins: TokenBucket;
+  /** Connections that do not read until this allowance has refilled for them (an address's only). */
+  pausedReaders = 0;
 
   constructor(rates: AllowanceRates, now: number) {
     this.bytes = new TokenBucket(rates.bytesPerSecond, now);
     this.teamJoins = new TokenBucket(rates.teamJoinsPerSecond, now);
   }
 
-  /** True when nothing of it is spent. */
+  /** True when nothing of it is spent and no connection waits for it. */
   unused(now: number): boolean {
-    return this.bytes.full(now) && this.teamJoins.full(now);
+    return this.pausedReaders === 0 && this.bytes.full(now) && this.teamJoins.full(now);
   }
 }
 

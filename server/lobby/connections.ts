@@ -17,18 +17,26 @@ function byteLength(data: RawData): number {
 /**
  * Spends a message's bytes from the connection's and its address's allowances. When either lacks them,
  * the message is dropped and the connection stops reading until the allowance would take it, so that
- * neither one client nor one address can make the server read, unmask and parse more than its bytes per
- * second. False when the message was dropped.
+ * neither one client nor one address can make the server read, unmask and parse much more than its bytes
+ * per second. The connections of an address that are paused for its allowance share it: each waits as
+ * many times the refill as there are others waiting, so that together they wake no more often than one
+ * would, however many they are. False when the message was dropped.
  */
 function spendBytes(lobby: Lobby, session: Session, bytes: number): boolean {
   const now = lobby.parts.now();
   const own = session.allowance.bytes;
-  const shared = lobby.addresses.of(session.address, now).bytes;
+  const address = lobby.addresses.of(session.address, now);
+  const shared = address.bytes;
   if (spendFromAll([own, shared], bytes, now)) return true;
+  const addressShort = !shared.has(bytes, now);
   const reason = own.has(bytes, now) ? 'address_bytes_over_budget' : 'bytes_over_budget';
   lobby.parts.metrics.drop(reason);
   lobby.parts.log.debug({ session: session.id, reason }, 'message dropped');
-  session.pauseReading(Math.max(1, own.waitFor(bytes, now), shared.waitFor(bytes, now)));
+  const addressWait = addressShort ? shared.waitFor(bytes, now) * (address.pausedReaders + 1) : 0;
+  const paused = session.pauseReading(Math.max(1, own.waitFor(bytes, now), addressWait), () => {
+    if (addressShort) address.pausedReaders--;
+  });
+  if (paused && addressShort) address.pausedReaders++;
   return false;
 }
 

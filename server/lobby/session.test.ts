@@ -11,8 +11,18 @@ class FakeSocket extends EventEmitter {
   bufferedAmount = 0;
   readonly sent: unknown[] = [];
   pings = 0;
+  paused = false;
   ping(): void {
     this.pings++;
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+  close(): void {
+    this.readyState = WebSocket.CLOSING;
   }
   send(data: unknown): void {
     this.sent.push(data);
@@ -80,5 +90,21 @@ describe('probing a connection', () => {
     const late = session.probe(20);
     expect(socket.pings).toBe(2);
     expect(await late).toBe(false);
+  });
+});
+
+describe('a connection that is not read for a while', () => {
+  it('pauses once at a time, resumes after the pause, and is read again when it is closed', async () => {
+    const { socket, session } = sessionOnFakeSocket();
+    let resumed = 0;
+    expect(session.pauseReading(20, () => resumed++)).toBe(true);
+    expect(session.pauseReading(20, () => resumed++)).toBe(false);
+    expect(socket.paused).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect([socket.paused, resumed]).toEqual([false, 1]);
+    expect(session.pauseReading(10_000, () => resumed++)).toBe(true);
+    session.close(1001, 'server shutting down');
+    expect(socket.paused).toBe(false);
+    expect(session.pauseReading(20, () => resumed++)).toBe(false);
   });
 });

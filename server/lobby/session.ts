@@ -109,17 +109,20 @@ export class Session implements FrameSink, Backlogged {
   }
 
   /**
-   * Stops reading from the client for `ms`: what it sends waits in the network, and the server spends
-   * nothing on it meanwhile.
+   * Stops reading from the client for `ms`, then calls `resumed`: what it sends waits in the network,
+   * and the server spends nothing on it meanwhile. False, and nothing done, when reading is paused already
+   * or the connection is closing.
    */
-  pauseReading(ms: number): void {
-    if (this.readingPaused) return;
+  pauseReading(ms: number, resumed: () => void): boolean {
+    if (this.readingPaused || !this.open) return false;
     this.readingPaused = true;
     this.socket.pause();
     setTimeout(() => {
       this.readingPaused = false;
       this.socket.resume();
+      resumed();
     }, ms).unref();
+    return true;
   }
 
   /** Counts a message against the per-second limit; false when it is over the limit and must be dropped. */
@@ -143,6 +146,11 @@ export class Session implements FrameSink, Backlogged {
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
+    // A connection that is not read would never take the client's answer, and the close would hang.
+    if (this.readingPaused) {
+      this.readingPaused = false;
+      this.socket.resume();
+    }
   }
 
   /** Ends a connection that no longer answers, without a closing handshake. */
