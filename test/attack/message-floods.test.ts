@@ -35,4 +35,24 @@ describe('floods of large messages within the size limit', () => {
     expect(outcome.verdict, outcome.figure).toBe('refused');
     for (const reason of reasons) expect(server.metrics.dropped(reason), reason).toBeGreaterThan(0);
   });
+
+  it("keeps the many connections of one address to the address's budget, not one budget each", async () => {
+    opened.server = await startTestServer({
+      frameIntervalMs: 50,
+      limits: { maxBytesPerSecond: 128 * 1024, maxAddressBytesPerSecond: 256 * 1024 },
+    });
+    const server = opened.server;
+    const connections = 40;
+    const outcome = await longStrings({ ...SHORT, connections }).run({
+      url: server.url,
+      httpUrl: `http://127.0.0.1:${server.port}/`,
+      budgetMs: 20_000,
+    });
+    expect(outcome.verdict, outcome.figure).toBe('refused');
+    // Paused connections of the address wake in turn: a few texts a second are read and dropped, not
+    // a few per connection.
+    const read =
+      server.metrics.dropped('bytes_over_budget') + server.metrics.dropped('address_bytes_over_budget');
+    expect(read).toBeLessThan(connections * 5);
+  });
 });
