@@ -41,13 +41,16 @@ export interface Gauges {
   sendBacklogBytes(): number;
 }
 
+/** Why the server ended a connection: its client fell too far behind in reading, or kept sending past its byte budget. */
+export type ConnectionDrop = BacklogDrop | 'over_budget';
+
 /** Why a team room join failed. */
 export type TeamJoinFailure = 'unknown' | 'full' | 'waiting' | 'too_often';
 
 /** Counters of the server, rendered in the Prometheus text format. */
 export class Metrics {
   private readonly drops = new Map<DropReason, number>();
-  private readonly connectionDrops = new Map<BacklogDrop, number>();
+  private readonly connectionDrops = new Map<ConnectionDrop, number>();
   private readonly teamJoinFailures = new Map<TeamJoinFailure, number>();
   private broadcastsHeldBackTotal = 0;
   private framesSentTotal = 0;
@@ -70,8 +73,8 @@ export class Metrics {
     return this.drops.get(reason) ?? 0;
   }
 
-  /** Counts a connection dropped because its client fell too far behind in reading. */
-  connectionDropped(reason: BacklogDrop): void {
+  /** Counts a connection the server ended, by why. */
+  connectionDropped(reason: ConnectionDrop): void {
     this.connectionDrops.set(reason, (this.connectionDrops.get(reason) ?? 0) + 1);
   }
 
@@ -140,7 +143,7 @@ export class Metrics {
     };
     byReason('game_messages_dropped_total', this.drops);
     lines.push(
-      '# HELP game_connections_dropped_total Connections dropped because their client fell too far behind in reading, by reason.',
+      '# HELP game_connections_dropped_total Connections ended because their client fell too far behind in reading or kept sending past its byte budget, by reason.',
       '# TYPE game_connections_dropped_total counter',
     );
     byReason('game_connections_dropped_total', this.connectionDrops);

@@ -10,6 +10,12 @@ function asText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+/**
+ * Messages a connection may have dropped for its own byte budget within a minute before it is ended; a
+ * client of ours stays far below its budget and never has one dropped.
+ */
+const MAX_BUDGET_DROPS_PER_MINUTE = 8;
+
 function byteLength(data: RawData): number {
   return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 }
@@ -32,6 +38,12 @@ function spendBytes(lobby: Lobby, session: Session, bytes: number): boolean {
   const reason = own.has(bytes, now) ? 'address_bytes_over_budget' : 'bytes_over_budget';
   lobby.parts.metrics.drop(reason);
   lobby.parts.log.debug({ session: session.id, reason }, 'message dropped');
+  if (reason === 'bytes_over_budget' && !session.admitBudgetDrop(now, MAX_BUDGET_DROPS_PER_MINUTE)) {
+    // What such a client has sent, and still sends, would be read only to be dropped.
+    session.terminate();
+    lobby.parts.metrics.connectionDropped('over_budget');
+    return false;
+  }
   const addressWait = addressShort ? shared.waitFor(bytes, now) * (address.pausedReaders + 1) : 0;
   const paused = session.pauseReading(Math.max(1, own.waitFor(bytes, now), addressWait), () => {
     if (addressShort) address.pausedReaders--;
@@ -64,6 +76,8 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
     lobby.sessions.add(session);
     log.debug({ session: session.id, address: session.address }, 'connected');
     socket.on('message', (data, isBinary) => {
+      // Texts still arriving on a connection the server is closing or has ended are not read.
+      if (!session.open) return;
       if (!session.admit(now(), limits.maxMessagesPerSecond)) {
         metrics.drop('rate_limited');
         log.debug({ session: session.id, reason: 'rate_limited' }, 'message dropped');

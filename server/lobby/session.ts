@@ -47,6 +47,7 @@ export class Session implements FrameSink, Backlogged {
   private readonly messages = new FixedWindow(1000);
   private readonly passwordChecks = new FixedWindow(60_000);
   private readonly chatLines = new FixedWindow(60_000);
+  private readonly budgetDrops = new FixedWindow(60_000);
   private probing: Promise<boolean> | null = null;
   private readingPaused = false;
 
@@ -142,6 +143,14 @@ export class Session implements FrameSink, Backlogged {
   /** Counts a lobby chat line, which goes to every player in the lobby, against the per-minute limit. */
   admitChatLine(now: number, perMinute: number): boolean {
     return this.chatLines.admit(now, perMinute);
+  }
+
+  /**
+   * Counts a message dropped for the connection's own byte budget; false once there were more than
+   * `perMinute`, when the client keeps sending as though nothing was dropped and is ended.
+   */
+  admitBudgetDrop(now: number, perMinute: number): boolean {
+    return this.budgetDrops.admit(now, perMinute);
   }
 
   close(code: number, reason: string): void {

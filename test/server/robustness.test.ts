@@ -122,6 +122,19 @@ describe('bad input', () => {
     expect(metrics.dropped('bytes_over_budget') + metrics.dropped('address_bytes_over_budget')).toBe(2);
   });
 
+  it('ends a connection that keeps sending past its own byte budget', async () => {
+    opened.server = await startTestServer({ limits: { maxBytesPerSecond: 1000 } });
+    const client = await TestClient.connect(opened.server.url);
+    opened.clients.push(client);
+    const heartbeat = JSON.stringify(['消息', '心跳', 'x'.repeat(600 - 22)]);
+    for (let i = 0; i < 20; i++) client.send(heartbeat);
+    await client.until(() => client.closed, 3000, 'the end of the connection');
+    expect(opened.server.metrics.dropped('bytes_over_budget')).toBe(9);
+    expect(opened.server.metrics.render()).toContain(
+      'game_connections_dropped_total{reason="over_budget"} 1',
+    );
+  });
+
   it('closes a connection that stays silent past the idle timeout, and keeps one that sends heartbeats', async () => {
     opened.server = await startTestServer({ limits: { idleTimeoutMs: 200 } });
     const silent = await TestClient.connect(opened.server.url);
