@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { Metrics } from './metrics';
+import { metricsAccess } from './metrics-access';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,8 +46,14 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return target;
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  response.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, { ...headers, 'content-type': type, 'content-length': Buffer.byteLength(body) });
   response.end(body);
 }
 
@@ -62,12 +69,14 @@ async function readRegularFile(path: string): Promise<Buffer | null> {
 /**
  * Serves /healthz, /metrics and the built client page from `staticRoot`. /healthz answers 503 while
  * `writable` finds that the database takes no writes, since registrations, purchases and rewards then fail.
+ * /metrics asks for `metricsToken` when one is set, and is served to this machine only when none is.
  */
 export function createRequestHandler(
   staticRoot: string,
   metrics: Metrics,
   log: Logger,
   writable: () => Promise<boolean>,
+  metricsToken: string | undefined,
 ) {
   const root = resolve(staticRoot);
   const serveStatic = async (urlPath: string, response: ServerResponse) => {
@@ -105,7 +114,14 @@ export function createRequestHandler(
       return;
     }
     if (url.pathname === '/metrics') {
-      send(response, 200, 'text/plain; version=0.0.4; charset=utf-8', metrics.render());
+      const access = metricsAccess(request, metricsToken);
+      if (access === 'allowed')
+        send(response, 200, 'text/plain; version=0.0.4; charset=utf-8', metrics.render());
+      else if (access === 'needs_token')
+        send(response, 401, 'text/plain; charset=utf-8', 'bearer token required\n', {
+          'www-authenticate': 'Bearer',
+        });
+      else send(response, 403, 'text/plain; charset=utf-8', 'metrics are served to this machine only\n');
       return;
     }
     serveStatic(url.pathname, response).catch((error: unknown) => {

@@ -1,9 +1,13 @@
+import { getHeapStatistics } from 'node:v8';
 import type { ClientText } from '../src/protocol';
+import type { BacklogDrop } from './lobby/send-backlogs';
 
 /** Why the server dropped something a client sent. */
 export type DropReason =
   | Extract<ClientText, { kind: 'drop' }>['reason']
   | 'rate_limited'
+  | 'bytes_over_budget'
+  | 'address_bytes_over_budget'
   | 'chat_too_often'
   | 'password_checks_too_often'
   | 'password_checks_from_address'
@@ -42,11 +46,22 @@ export interface Gauges {
   rooms(): number;
   /** Frames sent to the replay workers and not yet replayed. */
   replayFramesBehind(): number;
+  /** Bytes queued for all clients and not yet sent. */
+  sendBacklogBytes(): number;
 }
+
+/** Why the server ended a connection: its client fell too far behind in reading, or kept sending past its byte budget. */
+export type ConnectionDrop = BacklogDrop | 'over_budget';
+
+/** Why a team room join failed. */
+export type TeamJoinFailure = 'unknown' | 'full' | 'waiting' | 'too_often';
 
 /** Counters of the server, rendered in the Prometheus text format. */
 export class Metrics {
   private readonly drops = new Map<DropReason, number>();
+  private readonly connectionDrops = new Map<ConnectionDrop, number>();
+  private readonly teamJoinFailures = new Map<TeamJoinFailure, number>();
+  private broadcastsHeldBackTotal = 0;
   private framesSentTotal = 0;
   private framesInCurrentSecond = 0;
   private currentSecond = 0;
@@ -67,6 +82,26 @@ export class Metrics {
   /** How many drops of one reason were counted so far. */
   dropped(reason: DropReason): number {
     return this.drops.get(reason) ?? 0;
+  }
+
+  /** Counts a connection the server ended, by why. */
+  connectionDropped(reason: ConnectionDrop): void {
+    this.connectionDrops.set(reason, (this.connectionDrops.get(reason) ?? 0) + 1);
+  }
+
+  /** Counts lobby updates not sent to connections that were behind. */
+  broadcastsHeldBack(count: number): void {
+    this.broadcastsHeldBackTotal += count;
+  }
+
+  /** Counts a team room join that failed. */
+  teamJoinFailed(reason: TeamJoinFailure): void {
+    this.teamJoinFailures.set(reason, (this.teamJoinFailures.get(reason) ?? 0) + 1);
+  }
+
+  /** How many team room joins failed so far for one reason. */
+  teamJoinsFailed(reason: TeamJoinFailure): number {
+    return this.teamJoinFailures.get(reason) ?? 0;
   }
 
   /** Frames delivered to clients since the start. */
@@ -133,14 +168,49 @@ export class Metrics {
       '# HELP game_messages_dropped_total Client messages and frame entries dropped, by reason.',
       '# TYPE game_messages_dropped_total counter',
     );
-    for (const [reason, count] of [...this.drops].sort(([a], [b]) => a.localeCompare(b))) {
-      lines.push(`game_messages_dropped_total{reason="${reason}"} ${count}`);
-    }
+    const byReason = (name: string, counts: ReadonlyMap<string, number>) => {
+      for (const [reason, count] of [...counts].sort(([a], [b]) => a.localeCompare(b))) {
+        lines.push(`${name}{reason="${reason}"} ${count}`);
+      }
+    };
+    byReason('game_messages_dropped_total', this.drops);
+    lines.push(
+      '# HELP game_connections_dropped_total Connections ended because their client fell too far behind in reading or kept sending past its byte budget, by reason.',
+      '# TYPE game_connections_dropped_total counter',
+    );
+    byReason('game_connections_dropped_total', this.connectionDrops);
+    lines.push(
+      '# HELP game_team_joins_failed_total Team room joins that failed, by reason.',
+      '# TYPE game_team_joins_failed_total counter',
+    );
+    byReason('game_team_joins_failed_total', this.teamJoinFailures);
+    lines.push(
+      '# HELP game_lobby_broadcasts_held_back_total Lobby chat updates not sent to a connection that was behind.',
+      '# TYPE game_lobby_broadcasts_held_back_total counter',
+      `game_lobby_broadcasts_held_back_total ${this.broadcastsHeldBackTotal}`,
+    );
+    gauge(
+      'game_send_backlog_bytes',
+      'Bytes queued for all clients and not yet sent.',
+      this.gauges.sendBacklogBytes(),
+    );
     const cpu = process.cpuUsage();
     lines.push(
       '# HELP process_cpu_seconds_total User and system CPU time of the server process.',
       '# TYPE process_cpu_seconds_total counter',
       `process_cpu_seconds_total ${(cpu.user + cpu.system) / 1e6}`,
+    );
+    const heap = getHeapStatistics();
+    gauge(
+      'process_resident_memory_bytes',
+      'Resident memory of the server process.',
+      process.memoryUsage.rss(),
+    );
+    gauge('nodejs_heap_used_bytes', 'JavaScript heap in use.', heap.used_heap_size);
+    gauge(
+      'nodejs_heap_size_limit_bytes',
+      'Largest JavaScript heap the process may grow to.',
+      heap.heap_size_limit,
     );
     return `${lines.join('\n')}\n`;
   }

@@ -80,6 +80,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     waitingPlayers: () => lobby.matchmaker.waitingCount(),
     rooms: () => lobby.rooms.size,
     replayFramesBehind: () => replays?.framesBehind() ?? 0,
+    sendBacklogBytes: () => lobby.backlogs.total(),
   });
   const makeJudge = () => {
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
@@ -112,7 +113,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await lobby.resumeLastRun();
 
   const http = createServer(
-    createRequestHandler(options.staticRoot ?? DEFAULT_STATIC_ROOT, metrics, log, () => store.writable()),
+    createRequestHandler(
+      options.staticRoot ?? DEFAULT_STATIC_ROOT,
+      metrics,
+      log,
+      () => store.writable(),
+      settings.metricsToken,
+    ),
   );
   const wss = new WebSocketServer({ server: http, maxPayload: settings.limits.maxPayloadBytes });
   wss.on('error', (error) => log.error({ err: error }, 'websocket server error'));

@@ -28,6 +28,8 @@ describe('settings', () => {
     ['DOT_COUNT', 'many'],
     ['LOG_LEVEL', 'loud'],
     ['REPLAY_WORKERS', '0'],
+    ['METRICS_TOKEN', 'short'],
+    ['MAX_TOTAL_SEND_BACKLOG_BYTES', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -20,6 +20,8 @@ export interface Settings {
   logLevel: string;
   /** Worker threads that replay the matches, off the thread that relays the frames. */
   replayWorkers: number;
+  /** Bearer token that /metrics asks for; unset, /metrics is served only to this machine's loopback. */
+  metricsToken: string | undefined;
   limits: Limits;
 }
 
@@ -33,6 +35,20 @@ export interface Limits {
   maxMessagesPerSecond: number;
   /** Unsent bytes a connection may hold; one that falls further behind (it stopped reading) is dropped. */
   maxSendBacklogBytes: number;
+  /** Unsent bytes all connections together may hold; past it, the connections furthest behind are dropped first. */
+  maxTotalSendBacklogBytes: number;
+  /** Unsent bytes past which a connection gets no lobby chat updates until it has caught up. */
+  lobbyBroadcastBacklogBytes: number;
+  /** Shortest time between two lobby chat updates; the lines of one interval go out together. */
+  chatBroadcastIntervalMs: number;
+  /** Bytes of messages a connection may send per second; past it, messages are dropped and reading pauses. */
+  maxBytesPerSecond: number;
+  /** Bytes of messages all connections from one address may send per second together. */
+  maxAddressBytesPerSecond: number;
+  /** Team room joins a connection may try per second; the rest fail as for an unknown room. */
+  maxTeamJoinsPerSecond: number;
+  /** Team room joins all connections from one address may try per second together. */
+  maxAddressJoinsPerSecond: number;
   /** Frame entries one batch may carry; entries beyond are dropped. */
   maxEntriesPerBatch: number;
   /** Frame entries one seat may have waiting for a frame, from all its batches; the rest are dropped. */
@@ -83,12 +99,26 @@ export const DEFAULT_SETTINGS: Settings = {
   logLevel: 'info',
   // The cores less the one the relay runs on.
   replayWorkers: Math.max(1, availableParallelism() - 1),
+  metricsToken: undefined,
   limits: {
     maxPayloadBytes: 64 * 1024,
     idleTimeoutMs: 90_000,
     maxMessagesPerSecond: 200,
     // A whole match's frame log is about 6 MB, and a reconnect replays all of it at once.
     maxSendBacklogBytes: 16 * 1024 * 1024,
+    // Frames are serialised once and shared by the members of a room, so the memory behind the total is
+    // at most this and usually far less.
+    maxTotalSendBacklogBytes: 512 * 1024 * 1024,
+    // A chat update is under 1 KiB; each carries the last lines, so a skipped one is made up by the next.
+    lobbyBroadcastBacklogBytes: 64 * 1024,
+    // Each update goes to every lobby connection, tens of microseconds each; two a second bound that
+    // however fast lines come.
+    chatBroadcastIntervalMs: 500,
+    // A client sends a few KiB per second; one second's budget takes one message of the largest size.
+    maxBytesPerSecond: 64 * 1024,
+    maxAddressBytesPerSecond: 1024 * 1024,
+    maxTeamJoinsPerSecond: 2,
+    maxAddressJoinsPerSecond: 5,
     maxEntriesPerBatch: 64,
     maxEntriesPerSeatPerFrame: 64,
     maxChatLinesPerMinute: 20,
@@ -116,6 +146,13 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   maxMessagesPerSecond: 'MAX_MESSAGES_PER_SECOND',
   maxSendBacklogBytes: 'MAX_SEND_BACKLOG_BYTES',
+  maxTotalSendBacklogBytes: 'MAX_TOTAL_SEND_BACKLOG_BYTES',
+  lobbyBroadcastBacklogBytes: 'LOBBY_BROADCAST_BACKLOG_BYTES',
+  chatBroadcastIntervalMs: 'CHAT_BROADCAST_INTERVAL_MS',
+  maxBytesPerSecond: 'MAX_BYTES_PER_SECOND',
+  maxAddressBytesPerSecond: 'MAX_ADDRESS_BYTES_PER_SECOND',
+  maxTeamJoinsPerSecond: 'MAX_TEAM_JOINS_PER_SECOND',
+  maxAddressJoinsPerSecond: 'MAX_ADDRESS_JOINS_PER_SECOND',
   maxEntriesPerBatch: 'MAX_ENTRIES_PER_BATCH',
   maxEntriesPerSeatPerFrame: 'MAX_ENTRIES_PER_SEAT_PER_FRAME',
   maxChatLinesPerMinute: 'MAX_CHAT_LINES_PER_MINUTE',
@@ -135,6 +172,9 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   resumeTokenLifetimeMs: 'RESUME_TOKEN_LIFETIME_MS',
   rewardClaimWindowMs: 'REWARD_CLAIM_WINDOW_MS',
 };
+
+/** Shortest bearer token for /metrics accepted, so that it cannot be guessed. */
+const MIN_METRICS_TOKEN_LENGTH = 16;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -178,6 +218,9 @@ export function readSettings(env: Environment): Settings {
   const logLevel = env.LOG_LEVEL?.trim() || d.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const seedText = env.SERVER_SEED?.trim();
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && metricsToken.length < MIN_METRICS_TOKEN_LENGTH)
+    throw new Error(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters`);
   return {
     port: wholeNumber(env, 'PORT', d.port, 0),
     dbPath: env.DB_PATH?.trim() || d.dbPath,
@@ -188,6 +231,7 @@ export function readSettings(env: Environment): Settings {
     serverSeed: seedText ? wholeNumber(env, 'SERVER_SEED', 0, 0) : undefined,
     logLevel,
     replayWorkers: wholeNumber(env, 'REPLAY_WORKERS', d.replayWorkers, 1),
+    metricsToken,
     limits,
   };
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import { Allowance, spendFromAll } from './allowances';
 import { dispatchText } from './dispatch';
 import type { Lobby } from './lobby';
 import { CLOSE_CODES, Session } from './session';
@@ -10,28 +11,79 @@ function asText(data: RawData): string {
 }
 
 /**
- * Accepts the WebSocket connections: one session each, the per-second message limit, dispatch of every
- * text, and the release of the session's account, team and seat when the socket closes.
+ * Messages a connection may have dropped for its own byte budget within a minute before it is ended; a
+ * client of ours stays far below its budget and never has one dropped.
+ */
+const MAX_BUDGET_DROPS_PER_MINUTE = 8;
+
+function byteLength(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+}
+
+/**
+ * Spends a message's bytes from the connection's and its address's allowances. When either lacks them,
+ * the message is dropped and the connection stops reading until the allowance would take it, so that
+ * neither one client nor one address can make the server read, unmask and parse much more than its bytes
+ * per second. The connections of an address that are paused for its allowance share it: each waits as
+ * many times the refill as there are others waiting, so that together they wake no more often than one
+ * would, however many they are. False when the message was dropped.
+ */
+function spendBytes(lobby: Lobby, session: Session, bytes: number): boolean {
+  const now = lobby.parts.now();
+  const own = session.allowance.bytes;
+  const address = lobby.addresses.of(session.address, now);
+  const shared = address.bytes;
+  if (spendFromAll([own, shared], bytes, now)) return true;
+  const addressShort = !shared.has(bytes, now);
+  const reason = own.has(bytes, now) ? 'address_bytes_over_budget' : 'bytes_over_budget';
+  lobby.parts.metrics.drop(reason);
+  lobby.parts.log.debug({ session: session.id, reason }, 'message dropped');
+  if (reason === 'bytes_over_budget' && !session.admitBudgetDrop(now, MAX_BUDGET_DROPS_PER_MINUTE)) {
+    // What such a client has sent, and still sends, would be read only to be dropped.
+    session.terminate();
+    lobby.parts.metrics.connectionDropped('over_budget');
+    return false;
+  }
+  const addressWait = addressShort ? shared.waitFor(bytes, now) * (address.pausedReaders + 1) : 0;
+  const paused = session.pauseReading(Math.max(1, own.waitFor(bytes, now), addressWait), () => {
+    if (addressShort) address.pausedReaders--;
+  });
+  if (paused && addressShort) address.pausedReaders++;
+  return false;
+}
+
+/**
+ * Accepts the WebSocket connections: one session each (the peer address is the socket's own; a header
+ * such as X-Forwarded-For is not read), the per-second message and byte limits, dispatch of every text,
+ * and the release of the session's account, team and seat when the socket closes.
  */
 export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
   let nextId = 1;
   const { metrics, log, settings, now } = lobby.parts;
+  const { limits } = settings;
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const session = new Session(
       nextId++,
       request.socket.remoteAddress ?? 'unknown',
       socket,
       now(),
-      settings.limits.maxSendBacklogBytes,
+      lobby.backlogs,
+      new Allowance(
+        { bytesPerSecond: limits.maxBytesPerSecond, teamJoinsPerSecond: limits.maxTeamJoinsPerSecond },
+        now(),
+      ),
     );
     lobby.sessions.add(session);
     log.debug({ session: session.id, address: session.address }, 'connected');
     socket.on('message', (data, isBinary) => {
-      if (!session.admit(now(), settings.limits.maxMessagesPerSecond)) {
+      // Texts still arriving on a connection the server is closing or has ended are not read.
+      if (!session.open) return;
+      if (!session.admit(now(), limits.maxMessagesPerSecond)) {
         metrics.drop('rate_limited');
         log.debug({ session: session.id, reason: 'rate_limited' }, 'message dropped');
         return;
       }
+      if (!spendBytes(lobby, session, byteLength(data))) return;
       if (isBinary) {
         metrics.drop('not_json');
         log.debug({ session: session.id, reason: 'binary' }, 'message dropped');
@@ -52,7 +104,10 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
   });
 }
 
-/** Closes connections that sent nothing within the idle timeout; returns the sweep's timer. */
+/**
+ * Closes connections that sent nothing within the idle timeout, reads the send backlogs again and
+ * forgets expired state; returns the sweep's timer.
+ */
 export function sweepIdleConnections(lobby: Lobby): NodeJS.Timeout {
   const { idleTimeoutMs } = lobby.parts.settings.limits;
   const timer = setInterval(
@@ -62,6 +117,7 @@ export function sweepIdleConnections(lobby: Lobby): NodeJS.Timeout {
         // The ws library destroys a socket whose close handshake does not finish within 30 s.
         if (now - session.lastMessageAt > idleTimeoutMs) session.close(CLOSE_CODES.idle, 'idle');
       }
+      lobby.backlogs.check();
       lobby.prune();
     },
     Math.min(1000, Math.max(10, Math.floor(idleTimeoutMs / 4))),

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { controlMessage, MSG } from '../../src/protocol';
+import { controlMessage, encode, MSG } from '../../src/protocol';
 import { SEATS_PER_MATCH } from '../../src/rules';
 import type { LoginGuard } from '../accounts/login-guard';
 import type { PasswordCheckQueue } from '../accounts/password-queue';
@@ -15,8 +15,10 @@ import type { FrameFollower, RewardJudge, RewardLedger } from '../rewards';
 import { MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
-import { ChatLog } from './chat';
+import { AddressAllowances } from './allowances';
+import { ChatLog, SlicedBroadcast } from './chat';
 import { ResumeTokens } from './resume-tokens';
+import { SendBacklogs } from './send-backlogs';
 import { CLOSE_CODES, type Session } from './session';
 
 /** What the lobby is built from; each part can be replaced on its own. */
@@ -61,6 +63,11 @@ export class Lobby {
   private readonly roomTicks = new Map<MatchRoom, () => void>();
   private readonly accountQueues = new Map<string, Promise<unknown>>();
   readonly matchmaker: Matchmaker<Session>;
+  /** What all connections leave unsent, bounded as a whole and per connection. */
+  readonly backlogs: SendBacklogs;
+  /** What each peer address, with all its connections, may still send and do. */
+  readonly addresses: AddressAllowances;
+  private readonly chatUpdates: SlicedBroadcast<Session>;
 
   /** `makeMatchmaker` builds the pool with the events through which it reports to this lobby. */
   constructor(
@@ -79,6 +86,32 @@ export class Lobby {
     this.matchmaker = makeMatchmaker({
       counts: (counts) => this.sendCounts(counts),
       formed: (members) => this.startMatch(members),
+    });
+    const { limits } = parts.settings;
+    this.backlogs = new SendBacklogs(
+      {
+        maxBacklogBytes: limits.maxSendBacklogBytes,
+        maxTotalBacklogBytes: limits.maxTotalSendBacklogBytes,
+        broadcastBacklogBytes: limits.lobbyBroadcastBacklogBytes,
+      },
+      () => this.sessions,
+      (reason) => parts.metrics.connectionDropped(reason),
+    );
+    this.chatUpdates = new SlicedBroadcast<Session>(
+      limits.chatBroadcastIntervalMs,
+      () => ({
+        text: Buffer.from(encode(controlMessage(MSG.chat, [...this.chat.all]))),
+        recipients: [...this.byAccount.values()],
+      }),
+      (session, text) => {
+        if (session.account === null || session.match) return;
+        if (!session.sendBroadcast(text)) parts.metrics.broadcastsHeldBack(1);
+      },
+      (error) => parts.log.error({ err: error }, 'chat update failed'),
+    );
+    this.addresses = new AddressAllowances({
+      bytesPerSecond: limits.maxAddressBytesPerSecond,
+      teamJoinsPerSecond: limits.maxAddressJoinsPerSecond,
     });
   }
 
@@ -172,10 +205,14 @@ export class Lobby {
     for (const member of members) member.send(message);
   }
 
-  /** Sends "聊天" with the kept lines to every logged-in connection that is not in a match. */
+  /**
+   * Sends "聊天" with the kept lines to every logged-in connection that is not in a match, encoded once
+   * for all: at once, or, when an update went out less than the chat interval ago, once it has passed,
+   * with every line added meanwhile. A connection that is behind is skipped (counted) and gets the lines
+   * with a later update.
+   */
   broadcastChat(): void {
-    const message = controlMessage(MSG.chat, [...this.chat.all]);
-    for (const session of this.byAccount.values()) if (!session.match) session.send(message);
+    this.chatUpdates.request();
   }
 
   /** Sends every waiting member the size of the match it would form. */
@@ -285,13 +322,14 @@ export class Lobby {
     for (const room of [...this.rooms.values()]) room.stop();
   }
 
-  /** Forgets expired departures, claims, login tallies and per-address counts of password checks. */
+  /** Forgets expired departures, claims, login tallies, per-address counts of password checks and the allowances of addresses gone quiet. */
   prune(): void {
     const grace = this.parts.settings.limits.reconnectGraceMs;
     const now = this.parts.now();
     for (const [account, d] of this.departures) if (now - d.at > grace) this.departures.delete(account);
     for (const [number, ended] of this.endedRooms) if (now - ended.at > grace) this.endedRooms.delete(number);
     this.resumeTokens.keepOnly(this.resumableAccounts());
+    this.addresses.prune(now);
     this.parts.ledger.prune();
     this.parts.guard.prune();
     this.parts.checks.prune();

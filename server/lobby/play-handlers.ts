@@ -1,6 +1,7 @@
 import { controlMessage, type Json, MSG, readWholeNumber } from '../../src/protocol';
-import type { DropReason } from '../metrics';
+import type { DropReason, TeamJoinFailure } from '../metrics';
 import { chatLineFits, entryRefusal } from '../relay-rules';
+import { spendFromAll } from './allowances';
 import type { Handler } from './handler';
 import type { Lobby } from './lobby';
 import type { Session } from './session';
@@ -54,18 +55,38 @@ export const createTeam: Handler = (lobby, session) => {
   return null;
 };
 
-/** "加入组队": joins a room by number; an unknown, full or already waiting room answers an empty list. */
+/**
+ * Moves `session` into room `number` (leaving the room it was in), or returns why it could not. Each
+ * try is spent from the connection's and its address's allowance of a few a second, so that room numbers
+ * cannot be found by guessing; a try past it fails like one for an unknown room, telling a guesser nothing.
+ */
+function tryJoin(lobby: Lobby, session: Session, number: number): TeamJoinFailure | null {
+  const { teams, now } = lobby.parts;
+  const at = now();
+  const allowed = spendFromAll(
+    [session.allowance.teamJoins, lobby.addresses.of(session.address, at).teamJoins],
+    1,
+    at,
+  );
+  const members = teams.members(number);
+  const waiting = members.length > 0 && lobby.matchmaker.isWaiting(members[0]!);
+  if (teams.numberOf(session) !== number) lobby.leaveTeam(session);
+  if (!allowed) return 'too_often';
+  if (waiting) return 'waiting';
+  const result = teams.join(number, session);
+  return result === 'joined' ? null : result;
+}
+
+/** "加入组队": joins a room by number; a failed join (unknown, full or waiting room, too many tries) answers an empty list. */
 export const joinTeam: Handler = (lobby, session, fields) => {
   const refusal = lobbyRefusal(session);
   if (refusal) return refusal;
   const text = fields[0];
   const number = typeof text === 'string' && /^\d{1,9}$/.test(text) ? readWholeNumber(text) : null;
   if (number === null) return 'bad_fields';
-  const { teams } = lobby.parts;
-  const members = teams.members(number);
-  const waiting = members.length > 0 && lobby.matchmaker.isWaiting(members[0]!);
-  if (teams.numberOf(session) !== number) lobby.leaveTeam(session);
-  if (waiting || teams.join(number, session) !== 'joined') {
+  const failure = tryJoin(lobby, session, number);
+  if (failure) {
+    lobby.parts.metrics.teamJoinFailed(failure);
     session.send(controlMessage(MSG.teamInfo, []));
     return null;
   }

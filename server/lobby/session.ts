@@ -1,6 +1,8 @@
 import { WebSocket } from 'ws';
 import { type ControlMessage, encode } from '../../src/protocol';
 import type { FrameSink, MatchRoom } from '../room';
+import type { Allowance } from './allowances';
+import type { Backlogged, SendBacklogs } from './send-backlogs';
 
 /** A seat held in a match room. */
 export interface SeatBinding {
@@ -33,7 +35,7 @@ class FixedWindow {
 }
 
 /** One client connection and what it is bound to: an account, a team room, a seat of a match. */
-export class Session implements FrameSink {
+export class Session implements FrameSink, Backlogged {
   /** Account after a login or a reconnect, null before. */
   account: string | null = null;
   /** Nickname of the bound account. */
@@ -45,15 +47,21 @@ export class Session implements FrameSink {
   private readonly messages = new FixedWindow(1000);
   private readonly passwordChecks = new FixedWindow(60_000);
   private readonly chatLines = new FixedWindow(60_000);
+  private readonly budgetDrops = new FixedWindow(60_000);
   private probing: Promise<boolean> | null = null;
+  private readingPaused = false;
 
-  /** `maxBacklogBytes` is how much unsent data the connection may hold before it is dropped. */
+  /**
+   * `backlogs` bounds what the connection, and all of them together, may leave unsent; `allowance` is what
+   * this connection may still send and do.
+   */
   constructor(
     readonly id: number,
     readonly address: string,
     private readonly socket: WebSocket,
     now: number,
-    private readonly maxBacklogBytes: number,
+    private readonly backlogs: SendBacklogs,
+    readonly allowance: Allowance,
   ) {
     this.lastMessageAt = now;
   }
@@ -62,14 +70,31 @@ export class Session implements FrameSink {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
+  get backlogBytes(): number {
+    return this.open ? this.socket.bufferedAmount : 0;
+  }
+
   /** Sends a control message if the connection is still open. */
   send(message: ControlMessage): void {
-    if (this.writable()) this.socket.send(encode(message));
+    this.sendFrame(Buffer.from(encode(message)));
   }
 
   /** Sends the bytes of a frame, serialised once for all members, as a text message. */
   sendFrame(frame: Buffer): void {
-    if (this.writable()) this.socket.send(frame, { binary: false });
+    if (!this.writable()) return;
+    this.socket.send(frame, { binary: false });
+    this.backlogs.queued(frame.length);
+  }
+
+  /**
+   * Sends a text shared by every connection in the lobby, such as a chat update, unless this connection
+   * is already behind by more than the broadcast limit: a client that stops reading then costs one
+   * update's bytes at most, however many are sent. False when it was held back.
+   */
+  sendBroadcast(text: Buffer): boolean {
+    if (this.backlogBytes > this.backlogs.limits.broadcastBacklogBytes) return false;
+    this.sendFrame(text);
+    return true;
   }
 
   /**
@@ -79,9 +104,26 @@ export class Session implements FrameSink {
    */
   private writable(): boolean {
     if (!this.open) return false;
-    if (this.socket.bufferedAmount <= this.maxBacklogBytes) return true;
-    this.terminate();
+    if (this.socket.bufferedAmount <= this.backlogs.limits.maxBacklogBytes) return true;
+    this.backlogs.dropBehind(this);
     return false;
+  }
+
+  /**
+   * Stops reading from the client for `ms`, then calls `resumed`: what it sends waits in the network,
+   * and the server spends nothing on it meanwhile. False, and nothing done, when reading is paused already
+   * or the connection is closing.
+   */
+  pauseReading(ms: number, resumed: () => void): boolean {
+    if (this.readingPaused || !this.open) return false;
+    this.readingPaused = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.readingPaused = false;
+      this.socket.resume();
+      resumed();
+    }, ms).unref();
+    return true;
   }
 
   /** Counts a message against the per-second limit; false when it is over the limit and must be dropped. */
@@ -103,8 +145,21 @@ export class Session implements FrameSink {
     return this.chatLines.admit(now, perMinute);
   }
 
+  /**
+   * Counts a message dropped for the connection's own byte budget; false once there were more than
+   * `perMinute`, when the client keeps sending as though nothing was dropped and is ended.
+   */
+  admitBudgetDrop(now: number, perMinute: number): boolean {
+    return this.budgetDrops.admit(now, perMinute);
+  }
+
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
+    // A connection that is not read would never take the client's answer, and the close would hang.
+    if (this.readingPaused) {
+      this.readingPaused = false;
+      this.socket.resume();
+    }
   }
 
   /** Ends a connection that no longer answers, without a closing handshake. */

@@ -1,8 +1,15 @@
 import { CONTROL_TAG, FRAME_TAG, SCOPE_GLOBAL, SCOPE_PLAYER } from './tags';
+import { type ShapeLimits, type ShapeRefusal, shapeRefusal } from './text-shape';
 import type { ControlMessage, FrameEntry, GlobalEntry, Json, PlayerEntry, ServerFrame } from './types';
 
 /** Largest text either side reads; anything longer is dropped unparsed. No server frame is longer. */
 export const MAX_TEXT_LENGTH = 64 * 1024;
+
+/**
+ * The most a client text may nest and hold. A client sends batches of at most 64 entries, two deep and
+ * under a thousand values; the limits leave room for that and refuse what would only cost the parse.
+ */
+export const CLIENT_TEXT_SHAPE: ShapeLimits = { maxDepth: 8, maxValues: 4096 };
 
 /** Why an incoming text was dropped. */
 export type DropReason = 'too_long' | 'not_json' | 'not_frame';
@@ -17,7 +24,7 @@ export type ServerText =
 export type ClientText =
   | { kind: 'control'; message: ControlMessage }
   | { kind: 'batch'; entries: Json[] }
-  | { kind: 'drop'; reason: DropReason | 'not_batch' };
+  | { kind: 'drop'; reason: DropReason | ShapeRefusal | 'not_batch' };
 
 /**
  * Writes a message, entry, batch or frame as one JSON text: non-ASCII characters unescaped and numbers
@@ -64,9 +71,12 @@ export function decodeServerText(text: string): ServerText {
 
 /**
  * Classifies a text from a client: element 0 equal to "消息" makes a control message, any other array is a
- * batch of frame entries (still unchecked), and everything else is dropped.
+ * batch of frame entries (still unchecked), and everything else is dropped. A text nested deeper or
+ * holding more values than `CLIENT_TEXT_SHAPE` is dropped before it is parsed.
  */
 export function decodeClientText(text: string): ClientText {
+  const refusal = text.length > MAX_TEXT_LENGTH ? null : shapeRefusal(text, CLIENT_TEXT_SHAPE);
+  if (refusal) return { kind: 'drop', reason: refusal };
   const parsed = parse(text);
   if (!parsed.ok) return { kind: 'drop', reason: parsed.reason };
   const value = parsed.value;

@@ -56,18 +56,32 @@ describe('lobby chat', () => {
     opened.server = server;
     const [ann, bob] = await players('Ann', 'Bob');
     for (let i = 1; i <= 10; i++) ann.control(MSG.chat, `Ann:line ${i}`);
-    await ann.next(MSG.chat, 3);
-    await settle();
+    const lastLines = () => ann.messages(MSG.chat).at(-1)?.[2] as string[] | undefined;
+    await ann.until(() => lastLines()?.length === 3, 5000, 'three lines');
+    await settle(300);
     bob.control(MSG.chat, 'Bob:still here');
-    expect((await ann.next(MSG.chat, 4))[2]).toEqual([
-      'Ann:line 1',
-      'Ann:line 2',
-      'Ann:line 3',
-      'Bob:still here',
-    ]);
-    await settle();
-    expect(ann.messages(MSG.chat)).toHaveLength(4);
+    await ann.until(() => lastLines()?.includes('Bob:still here'), 5000, "Bob's line");
+    await settle(300);
+    expect(lastLines()).toEqual(['Ann:line 1', 'Ann:line 2', 'Ann:line 3', 'Bob:still here']);
     expect(server.metrics.dropped('chat_too_often')).toBe(7);
+  });
+
+  it('sends the lines that come within one chat interval together, in one update after the first', async () => {
+    await server.stop();
+    server = await startTestServer({ limits: { chatBroadcastIntervalMs: 300 } });
+    opened.server = server;
+    const [ann, bob, cy] = await players('Ann', 'Bob', 'Cy');
+    for (let i = 1; i <= 4; i++) {
+      ann.control(MSG.chat, `Ann:line ${i}`);
+      bob.control(MSG.chat, `Bob:line ${i}`);
+    }
+    const first = await cy.next(MSG.chat, 1);
+    const second = await cy.next(MSG.chat, 2);
+    await settle(400);
+    expect(cy.messages(MSG.chat)).toHaveLength(2);
+    expect((first[2] as string[]).length).toBeLessThan(6);
+    expect(second[2]).toHaveLength(6);
+    expect(new Set(second[2] as string[]).size).toBe(6);
   });
 
   it('ignores chat from a connection that has not logged in', async () => {
@@ -107,6 +121,27 @@ describe('team rooms', () => {
     a.control(MSG.joinTeam, '000123', 'A');
     expect((await a.next(MSG.teamInfo))[2]).toEqual([]);
     expect(server.lobby.parts.teams.numberOf(server.lobby.byAccount.get('account0A')!)).toBeNull();
+  });
+
+  it('takes a few join tries a second per connection and per address; one past them fails as for an unknown room', async () => {
+    const [a, c, d, e, f] = await players('A', 'C', 'D', 'E', 'F');
+    a.control(MSG.createTeam);
+    const number = (await a.next(MSG.createTeam))[2] as number;
+    // Two tries a second per connection, five per address: C's third try fails for its connection, F's
+    // try is the address's fifth, and E's try of the real room comes after.
+    const tries = [[c, 3] as const, [d, 2] as const, [f, 1] as const];
+    for (const [client, count] of tries)
+      for (let i = 0; i < count; i++) client.control(MSG.joinTeam, '000123');
+    await Promise.all(tries.map(([client, count]) => client.next(MSG.teamInfo, count)));
+    e.control(MSG.joinTeam, String(number));
+    expect((await e.next(MSG.teamInfo, 1))[2]).toEqual([]);
+    expect([server.metrics.teamJoinsFailed('unknown'), server.metrics.teamJoinsFailed('too_often')]).toEqual([
+      5, 2,
+    ]);
+    await settle(1000);
+    e.control(MSG.joinTeam, String(number));
+    expect((await e.next(MSG.joinTeam, 1))[2]).toBe(number);
+    expect((await a.next(MSG.teamInfo, 2))[2]).toEqual(['A', 'E']);
   });
 
   it('makes the next member owner when the owner leaves, and closes an empty room', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
+import { TEXTS } from '../../server/accounts/rules';
 import { GLOBAL_OPS, type Json, LOGIN_OK, MSG, PLAYER_OPS } from '../../src/protocol';
 import { loggedInClient, openedPerTest, settle, startTestServer, TestClient } from './server.fixture';
 import { killServer, spawnServer } from './server-process.fixture';
@@ -61,7 +62,15 @@ describe('bad input', () => {
     const errors: string[] = [];
     const logger = pino({ level: 'error' }, { write: (line: string) => errors.push(line) });
     opened.server = await startTestServer(
-      { matchWaitMs: 20, frameIntervalMs: 20, limits: { maxMessagesPerSecond: 1_000_000 } },
+      {
+        matchWaitMs: 20,
+        frameIntervalMs: 20,
+        limits: {
+          maxMessagesPerSecond: 1_000_000,
+          maxBytesPerSecond: 1 << 30,
+          maxAddressBytesPerSecond: 1 << 30,
+        },
+      },
       { logger },
     );
     const player = await loggedInClient(opened.server.url, 'account0', 'N0');
@@ -88,6 +97,42 @@ describe('bad input', () => {
     for (let i = 0; i < 50; i++) client.control(MSG.heartbeat);
     await settle(100);
     expect(opened.server.metrics.dropped('rate_limited')).toBe(30);
+  });
+
+  it('drops what passes the byte budget of the connection or of its address, and reads on once it refills', async () => {
+    opened.server = await startTestServer({
+      limits: { maxBytesPerSecond: 1000, maxAddressBytesPerSecond: 1000 },
+    });
+    const { metrics, url } = opened.server;
+    const [first, second] = [await TestClient.connect(url), await TestClient.connect(url)];
+    opened.clients.push(first, second);
+    // 600 bytes each: the first text fits; the second finds the address's budget spent, the third the
+    // first connection's own.
+    const heartbeat = JSON.stringify(['消息', '心跳', 'x'.repeat(600 - 22)]);
+    for (const client of [first, second, first]) {
+      client.send(heartbeat);
+      await settle();
+    }
+    expect([metrics.dropped('bytes_over_budget'), metrics.dropped('address_bytes_over_budget')]).toEqual([
+      1, 1,
+    ]);
+    await settle(1100);
+    first.control(MSG.register, 'budget-account', 'secret1', 'Budget');
+    expect((await first.next(MSG.register, 1, 3000))[2]).toBe(TEXTS.registered);
+    expect(metrics.dropped('bytes_over_budget') + metrics.dropped('address_bytes_over_budget')).toBe(2);
+  });
+
+  it('ends a connection that keeps sending past its own byte budget', async () => {
+    opened.server = await startTestServer({ limits: { maxBytesPerSecond: 1000 } });
+    const client = await TestClient.connect(opened.server.url);
+    opened.clients.push(client);
+    const heartbeat = JSON.stringify(['消息', '心跳', 'x'.repeat(600 - 22)]);
+    for (let i = 0; i < 20; i++) client.send(heartbeat);
+    await client.until(() => client.closed, 3000, 'the end of the connection');
+    expect(opened.server.metrics.dropped('bytes_over_budget')).toBe(9);
+    expect(opened.server.metrics.render()).toContain(
+      'game_connections_dropped_total{reason="over_budget"} 1',
+    );
   });
 
   it('closes a connection that stays silent past the idle timeout, and keeps one that sends heartbeats', async () => {
@@ -139,6 +184,18 @@ describe('http', () => {
       opened.server = undefined;
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('serves /metrics only with the bearer token once one is set, and /healthz to anyone', async () => {
+    const token = 'token-of-this-test-run';
+    opened.server = await startTestServer({ metricsToken: token });
+    const base = `http://127.0.0.1:${opened.server.port}`;
+    const bare = await fetch(`${base}/metrics`);
+    expect([bare.status, bare.headers.get('www-authenticate')]).toEqual([401, 'Bearer']);
+    expect(await bare.text()).not.toContain('game_');
+    const authorised = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+    expect(await authorised.text()).toContain('game_connections 0');
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
   });
 });
 

@@ -2,9 +2,14 @@ import type { Attack } from './attack';
 import { dashPairs } from './dash-pairs';
 import { energyTaps } from './energy-taps';
 import { farEjection } from './far-ejection';
+import { longStrings } from './long-strings';
 import { lookalikeNames } from './lookalike-names';
+import { nestedArrays } from './nested-arrays';
+import { openMetrics } from './open-metrics';
 import { rageTaps } from './rage-taps';
 import { registrationFlood } from './registration-flood';
+import { roomGuessing } from './room-guessing';
+import { slowReaderChat } from './slow-reader-chat';
 import { speedMoves } from './speed-moves';
 import { unpaidHero } from './unpaid-hero';
 import { victimLockout } from './victim-lockout';
@@ -20,4 +25,9 @@ export const ATTACKS: readonly Attack[] = [
   lookalikeNames,
   registrationFlood({ connections: 200, registrationsPerConnection: 10, victimLogins: 10 }),
   victimLockout({ addresses: 5, guessesPerAddress: 6 }),
+  slowReaderChat(),
+  nestedArrays(),
+  longStrings(),
+  roomGuessing(),
+  openMetrics,
 ];

@@ -5,6 +5,12 @@ import { ATTACKS } from './attacks';
 const USAGE =
   'usage: npm run attack -- --server ws://127.0.0.1:3000 [--budget SECONDS] [--metrics-token TOKEN] [NAME ...]';
 
+/** An error's message with its cause, which is where a failed fetch or socket says what went wrong. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause === undefined ? error.message : `${error.message} (${describe(error.cause)})`;
+}
+
 /** Runs the hostile suite, or the named attacks, against a server on loopback and prints a table. */
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -39,7 +45,7 @@ async function main(): Promise<number> {
       .catch((error: unknown) => ({
         attack: attack.name,
         verdict: 'succeeded' as const,
-        figure: `the attack itself failed: ${error instanceof Error ? error.message : String(error)}`,
+        figure: `the attack itself failed: ${describe(error)}`,
       }));
     rows.push(outcome);
     console.error(`${outcome.attack}: ${outcome.verdict}`);

@@ -1,4 +1,12 @@
-import { decodeServerText, encode, globalEntry, playerEntry, type ServerFrame } from '../../src/protocol';
+import {
+  decodeClientText,
+  decodeServerText,
+  encode,
+  globalEntry,
+  MAX_TEXT_LENGTH,
+  playerEntry,
+  type ServerFrame,
+} from '../../src/protocol';
 import { SEED_MODULUS } from '../../src/rules';
 
 /** A typical server frame of a full room: eight movement entries, a dash burst, a clock step, 98 seeds. */
@@ -24,6 +32,40 @@ function rate(work: () => void, ms: number): number {
     elapsed = performance.now() - started;
   }
   return (count * 1000) / elapsed;
+}
+
+/** Client texts of the longest length a hostile client may send, by what they are made of. */
+function hostileClientTexts(): Record<string, string> {
+  const half = MAX_TEXT_LENGTH / 2;
+  return {
+    nested_arrays: '['.repeat(half) + ']'.repeat(half),
+    zeros: `[${Array(half - 1)
+      .fill('0')
+      .join(',')}]`,
+    chat_string: `["消息","聊天","${'x'.repeat(MAX_TEXT_LENGTH - 20)}"]`,
+    one_long_number: `[${'1'.repeat(MAX_TEXT_LENGTH - 2)}]`,
+  };
+}
+
+/**
+ * Microseconds to take in one hostile 64 KiB client text: a bare JSON.parse of it against
+ * `decodeClientText`, which refuses the deep and the many-valued ones before parsing.
+ */
+export function runHostileDecodeBench(ms = 500): Record<string, number> {
+  const figures: Record<string, number> = {};
+  let sink = 0;
+  for (const [name, text] of Object.entries(hostileClientTexts())) {
+    const bare = rate(() => {
+      sink += JSON.parse(text) === null ? 0 : 1;
+    }, ms);
+    const decoded = rate(() => {
+      sink += decodeClientText(text).kind.length;
+    }, ms);
+    figures[`decode.hostile_${name}_json_parse_us`] = Number((1e6 / bare).toFixed(2));
+    figures[`decode.hostile_${name}_decode_client_text_us`] = Number((1e6 / decoded).toFixed(2));
+  }
+  if (sink < 0) throw new Error('unreachable');
+  return figures;
 }
 
 /** Decoding a typical server frame against a bare JSON.parse of the same text, measured side by side. */

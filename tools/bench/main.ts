@@ -1,4 +1,4 @@
-import { runDecodeBench } from './decode';
+import { runDecodeBench, runHostileDecodeBench } from './decode';
 import { runFairPlayBench } from './fair-play';
 import { measurePageSize } from './page-size';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
@@ -7,7 +7,7 @@ import { runSimulationBench } from './simulation';
 
 /** The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all. */
 const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string, number | string>>> = {
-  decode: async () => runDecodeBench(),
+  decode: async () => ({ ...runDecodeBench(), ...runHostileDecodeBench() }),
   fairplay: async () => runFairPlayBench(),
   page: async () => measurePageSize(),
   simulation: async () => runSimulationBench(),

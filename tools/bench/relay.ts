@@ -272,12 +272,13 @@ async function serveGame(): Promise<void> {
       dbPath: join(dir, 'bench.db'),
       matchWaitMs: 3_600_000,
       logLevel: 'silent',
-      // Every bench client comes from this one address.
+      // Every bench client connects from 127.0.0.1: the limits per address would take them for one player.
       limits: {
         loginMaxFailuresPerAddress: 1_000_000,
         maxAddressChecksPerMinute: 1_000_000,
         maxWaitingPasswordChecks: 1_000_000,
         maxWaitingChecksPerAddress: 1_000_000,
+        maxAddressBytesPerSecond: 1 << 30,
       },
     },
   });

@@ -28,11 +28,17 @@ const FRAME_GAP_MS = 2000;
 /** Size of the teams that a quarter of the clients form; the rest match alone. */
 const TEAM_SIZE = 3;
 
-/** The server's own CPU seconds, read from its metrics page (the ws address with http instead). */
+/**
+ * The server's own CPU seconds, read from its metrics page (the ws address with http instead), with the
+ * bearer token of METRICS_TOKEN when the server asks for one.
+ */
 async function serverCpuSeconds(server: string): Promise<number | null> {
   try {
     const url = `${server.replace(/^ws/, 'http').replace(/\/$/, '')}/metrics`;
-    const text = await (await fetch(url)).text();
+    const token = process.env.METRICS_TOKEN;
+    const text = await (
+      await fetch(url, token ? { headers: { authorization: `Bearer ${token}` } } : {})
+    ).text();
     const match = /^process_cpu_seconds_total\s+([0-9.e+-]+)/m.exec(text);
     return match ? Number(match[1]) : null;
   } catch {
