@@ -401,6 +401,17 @@ describe('keys', () => {
     expect(engine.errors.get('key:a')).toBe(2);
   });
 
+  it('reports a press that a handler claimed, and its release with it, whatever the release handlers do', () => {
+    const engine = engineWith(() => new Node('root'));
+    engine.keys.onKeyDown((e) => {
+      if (e.key === ' ') e.claim();
+    });
+    engine.keys.onKeyUp((e) => e.claim());
+    expect([engine.keyDown(' '), engine.keyDown(' ', true), engine.keyUp(' ')]).toEqual([true, true, true]);
+    expect([engine.keyDown('Enter'), engine.keyUp('Enter')]).toEqual([false, false]);
+    expect(engine.keyUp(' ')).toBe(false);
+  });
+
   it('releases a letter held without Shift when it comes up with Shift', () => {
     const engine = engineWith(() => new Node('root'));
     const seen: string[] = [];

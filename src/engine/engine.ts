@@ -249,14 +249,14 @@ export class Engine {
     this.touches.cancel(touch);
   }
 
-  /** A key went down (a `KeyboardEvent.key` name). */
-  keyDown(key: string, repeat = false): void {
-    this.keys.press(key, repeat);
+  /** A key went down (a `KeyboardEvent.key` name); true when the scene claimed it. */
+  keyDown(key: string, repeat = false): boolean {
+    return this.keys.press(key, repeat);
   }
 
-  /** A key went up. */
-  keyUp(key: string): void {
-    this.keys.release(key);
+  /** A key went up; true when the scene claimed its press. */
+  keyUp(key: string): boolean {
+    return this.keys.release(key);
   }
 
   /** Every loaded component of the running scene, for the web form's mirrors and for tests. */

@@ -3,6 +3,11 @@ export interface KeyEvent {
   key: string;
   /** True for the repeats the system sends while a key is held. */
   repeat: boolean;
+  /**
+   * Says that the key acts on the scene, so the page does nothing else with it: a focused control does not
+   * take it as its own key, and the page does not scroll. Only a press claims; its release follows it.
+   */
+  claim(): void;
 }
 
 /** Called with a key event. */
@@ -17,6 +22,8 @@ export class KeyRouter {
   private readonly downHandlers: KeyHandler[] = [];
   private readonly upHandlers: KeyHandler[] = [];
   private readonly held = new Set<string>();
+  /** The held keys whose press a handler claimed. */
+  private readonly claimed = new Set<string>();
 
   constructor(private readonly guard: (where: string, fn: () => void) => void) {}
 
@@ -35,18 +42,26 @@ export class KeyRouter {
     return this.held.has(keyName(key));
   }
 
-  /** A key went down. */
-  press(key: string, repeat = false): void {
+  /** A key went down; true when a handler claimed it. */
+  press(key: string, repeat = false): boolean {
     const name = keyName(key);
     this.held.add(name);
-    this.dispatch(this.downHandlers, { key: name, repeat });
+    const claimed = this.dispatch(this.downHandlers, name, repeat);
+    if (claimed) this.claimed.add(name);
+    else this.claimed.delete(name);
+    return claimed;
   }
 
-  /** A key went up; a release of a key that is not held is ignored. */
-  release(key: string): void {
+  /**
+   * A key went up; true when its press was claimed, so the release belongs to the scene as well. A release
+   * of a key that is not held is ignored.
+   */
+  release(key: string): boolean {
     const name = keyName(key);
-    if (!this.held.delete(name)) return;
-    this.dispatch(this.upHandlers, { key: name, repeat: false });
+    if (!this.held.delete(name)) return false;
+    const claimed = this.claimed.delete(name);
+    this.dispatch(this.upHandlers, name, false);
+    return claimed;
   }
 
   /** Releases every held key, as when the page loses the keyboard focus. */
@@ -59,10 +74,21 @@ export class KeyRouter {
     this.downHandlers.length = 0;
     this.upHandlers.length = 0;
     this.held.clear();
+    this.claimed.clear();
   }
 
-  private dispatch(handlers: KeyHandler[], event: KeyEvent): void {
-    for (const handler of [...handlers]) this.guard(`key:${event.key}`, () => handler(event));
+  /** Runs the handlers on one event; true when one of them claimed it. */
+  private dispatch(handlers: KeyHandler[], key: string, repeat: boolean): boolean {
+    let claimed = false;
+    const event: KeyEvent = {
+      key,
+      repeat,
+      claim: () => {
+        claimed = true;
+      },
+    };
+    for (const handler of [...handlers]) this.guard(`key:${key}`, () => handler(event));
+    return claimed;
   }
 }
 

@@ -360,6 +360,23 @@ describe('the keyboard', () => {
     expect(ops(f.h.g.sc.slice())).toEqual([['jn0', 8]]);
   });
 
+  it('claims the direction and action keys while the HUD is shown, so no focused element takes them', () => {
+    const f = matchFixture();
+    const claimed = (key: string): boolean[] => [f.h.engine.keyDown(key), f.h.engine.keyUp(key)];
+    const cases: Array<[string, boolean]> = [
+      ['w', true],
+      ['ArrowLeft', true],
+      [' ', true],
+      ['J', true],
+      ['Enter', false],
+      ['Tab', false],
+      ['x', false],
+    ];
+    for (const [key, claims] of cases) expect([key, ...claimed(key)]).toEqual([key, claims, claims]);
+    f.h.node('uic').active = false;
+    for (const key of ['d', ' ', 'j']) expect([key, ...claimed(key)]).toEqual([key, false, false]);
+  });
+
   it('does nothing while the HUD is hidden', () => {
     const f = matchFixture();
     f.own.da = 40;

@@ -1,4 +1,14 @@
-import { Component, componentAt, Label, type Node, nodeAt, rootOf, TapTarget, type Touch } from '../engine';
+import {
+  Component,
+  componentAt,
+  type KeyEvent,
+  Label,
+  type Node,
+  nodeAt,
+  rootOf,
+  TapTarget,
+  type Touch,
+} from '../engine';
 import type { plays } from '../match/block';
 import { findGames } from '../match/find-games';
 import type { games } from '../match/match-controller';
@@ -90,7 +100,7 @@ export class dps extends Component {
     this.chong.addComponent(new TapTarget(() => this.shan()));
     const keys = this.engine.keys;
     this.unsubscribe.push(
-      keys.onKeyDown((e) => this.keyDown(e.key)),
+      keys.onKeyDown((e) => this.keyDown(e)),
       keys.onKeyUp((e) => this.keyUp(e.key)),
     );
   }
@@ -255,8 +265,15 @@ export class dps extends Component {
     return this.pm.activeInHierarchy;
   }
 
-  private keyDown(key: string): void {
-    if (this.keys.press(key) && this.controlsShown) this.steerByKeys();
+  /**
+   * While the HUD can be touched, the direction and action keys are the game's, whatever the page's focus:
+   * Space after a click on the skill button dashes instead of pressing the focused button again.
+   */
+  private keyDown(event: KeyEvent): void {
+    const steering = this.keys.press(event.key);
+    if (!this.controlsShown || (!steering && actionOfKey(event.key) === null)) return;
+    event.claim();
+    if (steering) this.steerByKeys();
   }
 
   private keyUp(key: string): void {
