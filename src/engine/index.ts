@@ -10,6 +10,7 @@ export type { TimerHandle } from './scheduler';
 export { Tween, type TweenProps } from './tween';
 export {
   Activatable,
+  type AutofillHint,
   BlockInput,
   Button,
   Camera,

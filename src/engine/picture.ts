@@ -42,15 +42,21 @@ export interface Picture {
   readonly name: string;
   readonly width: number;
   readonly height: number;
+  /**
+   * Radius of the corners of the picture's outline in its own units: 0 for a sharp rectangle, half its size
+   * for a disc. The web form rounds a control's focus ring and text input to it.
+   */
+  readonly cornerRadius: number;
   paint(ctx: DrawContext): void;
 }
 
-/** Makes a picture from a name, a size and a paint function. */
+/** Makes a picture from a name, a size, a paint function and the corner radius of its outline. */
 export function picture(
   name: string,
   width: number,
   height: number,
   paint: (ctx: DrawContext) => void,
+  cornerRadius = 0,
 ): Picture {
-  return { name, width, height, paint };
+  return { name, width, height, cornerRadius, paint };
 }

@@ -92,11 +92,26 @@ export interface EditBoxStyle {
   fontSize: number;
 }
 
+/**
+ * What a browser may fill into an edit box and offer to save, as the `autocomplete` tokens name it; "off"
+ * for boxes whose text no browser should remember.
+ */
+export type AutofillHint = 'off' | 'username' | 'current-password' | 'new-password' | 'nickname';
+
 /** A single-line edit box with a placeholder and a maximum length (0: none). */
 export class EditBox extends Component {
   private value = '';
   /** Called when the text changes through typing. */
   onTextChanged: ((text: string) => void) | null = null;
+  /** Called when the player presses Enter in the box (once the text is composed). */
+  onSubmit: (() => void) | null = null;
+  /** What the browser may fill in and save for this box. */
+  autofill: AutofillHint = 'off';
+  /**
+   * Name of the form the box belongs to, or empty for none. Boxes of one form stand in one DOM form on the
+   * web, so a password manager sees the account and the password together.
+   */
+  form = '';
   /** Dark text by default, for the light box backgrounds the scenes use. */
   readonly style: EditBoxStyle = { color: '#212529', placeholderColor: '#868e96', fontSize: 0 };
 
@@ -123,6 +138,11 @@ export class EditBox extends Component {
   type(text: string): void {
     this.string = text;
     this.onTextChanged?.(this.string);
+  }
+
+  /** The player pressed Enter in the box. */
+  submit(): void {
+    this.onSubmit?.();
   }
 }
 

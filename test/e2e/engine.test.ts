@@ -110,10 +110,62 @@ describe.skipIf(!chromiumPath)('the web engine in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press(' ');
     expect(await activations('目标B')).toBe(3);
-    // Keys that activated a control belong to it, not to the game.
-    expect((await record()).keys).toEqual([]);
+    // The scene hears every key first; the keys it does not claim go on to the focused control.
+    expect((await record()).keys).toEqual(['Enter', ' ']);
     await page.touchscreen.tap(640 - 300, 360 - 120);
     expect(await activations('按钮A')).toBe(3);
+  });
+
+  it('gives a key the scene claims to the scene alone, whatever control has the focus', async () => {
+    await page.evaluate(() => window.fixture.claimKeys([' ']));
+    const target = page.getByRole('button', { name: '目标B' });
+    // A click activates the control and leaves the focus on no element, as a click on the canvas does.
+    await target.click();
+    expect(await activations('目标B')).toBe(1);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press(' ');
+    await target.focus();
+    await page.keyboard.press(' ');
+    expect(await activations('目标B')).toBe(1);
+    await page.keyboard.press('Enter');
+    expect(await activations('目标B')).toBe(2);
+    expect((await record()).keys).toEqual([' ', ' ', 'Enter']);
+  });
+
+  it('rings a control for the keyboard alone, rounded like its picture', async () => {
+    const target = page.getByRole('button', { name: '目标B' });
+    const ring = () =>
+      target.evaluate((el) => ({
+        focused: el === document.activeElement,
+        visible: el.matches(':focus-visible'),
+        outline: getComputedStyle(el).outlineStyle,
+        radius: getComputedStyle(el).borderRadius,
+      }));
+    await target.click();
+    expect(await ring()).toMatchObject({ focused: false, visible: false, radius: '40px' });
+    for (let tabs = 0; tabs < 6 && !(await ring()).focused; tabs++) await page.keyboard.press('Tab');
+    expect(await ring()).toEqual({ focused: true, visible: true, outline: 'solid', radius: '40px' });
+  });
+
+  it('puts the inputs of a form in one DOM form with their autofill hints, and submits a box on Enter', async () => {
+    const account = page.getByPlaceholder('输入框');
+    const fields = await page
+      .locator('form input')
+      .evaluateAll((els) =>
+        els.map((el) => [(el as HTMLInputElement).form?.name, el.getAttribute('autocomplete')]),
+      );
+    expect(fields).toEqual([
+      ['sign-in', 'username'],
+      ['sign-in', 'current-password'],
+    ]);
+    const url = page.url();
+    await account.fill('abc');
+    await account.press('Enter');
+    expect(await activations('提交')).toBe(1);
+    await page.getByPlaceholder('密码').press('Enter');
+    expect(await activations('提交')).toBe(1);
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => window.fixture.boxText())).toBe('abc');
   });
 
   it('routes two fingers on two nodes as two independent touches', async () => {

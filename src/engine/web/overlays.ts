@@ -2,7 +2,7 @@ import type { Component } from '../component';
 import type { Engine } from '../engine';
 import { invert, multiply, transformPoint } from '../matrix';
 import type { Node } from '../node';
-import { Activatable, Button, EditBox } from '../widgets';
+import { Activatable, Button, EditBox, Sprite } from '../widgets';
 import { boundsOf, insideClips, overlapsArea, type PlacedNode } from './layout';
 import type { ScreenFit } from './view';
 
@@ -27,6 +27,8 @@ interface Placement {
   top: number;
   width: number;
   height: number;
+  /** Corner radius of the node's picture on screen, so a focus ring or an input follows the drawn shape. */
+  radius: number;
   order: number;
 }
 
@@ -56,13 +58,15 @@ type Activator = Button | Activatable;
 /**
  * Keeps DOM elements over the nodes the player can type into or activate: a real `<input>` for every edit
  * box, a transparent element with role "button" for every button and every activatable control, each over
- * its node's rectangle on screen. Only controls on active, visible nodes that stand on screen and that a
- * touch could reach get one, and elements of nodes that went away are removed. Texts go into the DOM as
- * text only.
+ * its node's rectangle on screen and rounded like its picture. Only controls on active, visible nodes that
+ * stand on screen and that a touch could reach get one, and elements of nodes that went away are removed.
+ * The inputs of edit boxes that name a form stand in one `<form>` per name, with their autofill hints.
+ * Texts go into the DOM as text only.
  */
 export class DomOverlays {
   private readonly inputs = new Map<EditBox, InputOverlay>();
   private readonly mirrors = new Map<Activator, MirrorOverlay>();
+  private readonly forms = new Map<string, HTMLFormElement>();
 
   constructor(
     private readonly layer: HTMLElement,
@@ -84,11 +88,14 @@ export class DomOverlays {
       if (rect.right - rect.left < 1 || rect.bottom - rect.top < 1) return;
       if (!overlapsArea(rect, this.fit.cssWidth, this.fit.cssHeight, 0)) return;
       if (!insideClips(p, { x: p.screen[4], y: p.screen[5] }) || isCovered(p, index, touchable)) return;
+      const width = rect.right - rect.left;
+      const height = rect.bottom - rect.top;
       const placement: Placement = {
         left: rect.left,
         top: rect.top,
-        width: rect.right - rect.left,
-        height: rect.bottom - rect.top,
+        width,
+        height,
+        radius: cornerRadiusOf(p.node, width, height),
         order: index,
       };
       for (const component of p.node.components) {
@@ -104,12 +111,14 @@ export class DomOverlays {
     });
     removeUnseen(this.inputs, seenInputs);
     removeUnseen(this.mirrors, seenMirrors);
+    this.removeEmptyForms();
   }
 
   /** Removes every element (the engine stopped). */
   clear(): void {
     removeUnseen(this.inputs, new Set());
     removeUnseen(this.mirrors, new Set());
+    this.removeEmptyForms();
   }
 
   /** Number of elements standing, for tests and diagnostics. */
@@ -125,6 +134,7 @@ export class DomOverlays {
     }
     const input = overlay.element;
     if (!overlay.composing && input.value !== box.string) input.value = box.string;
+    if (input.getAttribute('autocomplete') !== box.autofill) input.setAttribute('autocomplete', box.autofill);
     place(overlay, placement);
     const { color, placeholderColor, fontSize } = box.style;
     // Phones zoom the page into inputs whose text is smaller than 16 px; the page must never zoom.
@@ -142,7 +152,7 @@ export class DomOverlays {
     input.className = INPUT_CLASS;
     input.type = box.inputMode === 'password' ? 'password' : 'text';
     if (box.inputMode === 'numeric') input.inputMode = 'numeric';
-    input.autocomplete = box.inputMode === 'password' ? 'current-password' : 'off';
+    input.setAttribute('autocomplete', box.autofill);
     input.spellcheck = false;
     input.placeholder = box.placeholder;
     input.setAttribute('aria-label', box.placeholder || box.node.name);
@@ -159,8 +169,41 @@ export class DomOverlays {
     input.addEventListener('input', () => {
       if (!overlay.composing) this.engine.guard('input', () => box.type(input.value));
     });
-    this.layer.appendChild(input);
+    input.addEventListener('keydown', (event) => {
+      // The Enter that ends a composition (keyCode 229 where the browser reports it so) only confirms the text.
+      if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229 || overlay.composing) return;
+      if (!box.onSubmit || event.repeat) return;
+      event.preventDefault();
+      this.engine.guard(`submit:${box.node.name}`, () => {
+        // A password manager may fill the input without an input event; the box submits what is shown.
+        if (input.value !== box.string) box.type(input.value);
+        box.submit();
+      });
+    });
+    (box.form ? this.formNamed(box.form) : this.layer).appendChild(input);
     return overlay;
+  }
+
+  /** The form of a name, made on first use: it groups its inputs and never sends the page anywhere. */
+  private formNamed(name: string): HTMLFormElement {
+    const existing = this.forms.get(name);
+    if (existing) return existing;
+    const form = this.layer.ownerDocument.createElement('form');
+    form.name = name;
+    // The form only groups its inputs; they keep their places in the layer.
+    form.style.display = 'contents';
+    form.addEventListener('submit', (event) => event.preventDefault());
+    this.layer.appendChild(form);
+    this.forms.set(name, form);
+    return form;
+  }
+
+  private removeEmptyForms(): void {
+    for (const [name, form] of this.forms) {
+      if (form.childElementCount > 0) continue;
+      form.remove();
+      this.forms.delete(name);
+    }
   }
 
   private syncMirror(control: Activator, placement: Placement): void {
@@ -194,6 +237,12 @@ export class DomOverlays {
     // clicks without a pointer (assistive technology, element.click()) activate here.
     element.addEventListener('click', (event) => {
       if (event.detail === 0) activate();
+    });
+    // A press by finger or mouse leaves the focus where a press on the canvas leaves it, on no element, so the
+    // game's keys and no focus ring follow a tap; only the keyboard (Tab) focuses a mirror.
+    element.addEventListener('mousedown', (event) => {
+      event.preventDefault();
+      blurFocused(element.ownerDocument);
     });
     element.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -243,7 +292,8 @@ function wantsOverlay(component: Component): boolean {
 
 /** Moves an overlay's element to its placement, touching the DOM only when the placement changed. */
 function place(overlay: Overlay, p: Placement): void {
-  const key = `${p.left.toFixed(1)} ${p.top.toFixed(1)} ${p.width.toFixed(1)} ${p.height.toFixed(1)} ${p.order}`;
+  const box = [p.left, p.top, p.width, p.height, p.radius].map((v) => v.toFixed(1)).join(' ');
+  const key = `${box} ${p.order}`;
   if (overlay.placement === key) return;
   overlay.placement = key;
   const style = overlay.element.style;
@@ -251,8 +301,25 @@ function place(overlay: Overlay, p: Placement): void {
   style.top = `${p.top}px`;
   style.width = `${p.width}px`;
   style.height = `${p.height}px`;
+  style.borderRadius = `${p.radius}px`;
   // Later in the drawing order is above: overlays stack as their nodes do.
   style.zIndex = String(p.order + 1);
+}
+
+/**
+ * The corner radius of a node's picture in CSS pixels, for a node standing `width` × `height` CSS pixels on
+ * screen; 0 for a node without a picture.
+ */
+function cornerRadiusOf(node: Node, width: number, height: number): number {
+  const picture = node.getComponent(Sprite)?.spriteFrame;
+  if (!picture || picture.width <= 0 || picture.height <= 0) return 0;
+  return picture.cornerRadius * Math.min(width / picture.width, height / picture.height);
+}
+
+/** Takes the focus from whatever element holds it, as a press on the bare canvas does. */
+function blurFocused(doc: Document): void {
+  const focused = doc.activeElement as HTMLElement | null;
+  if (focused && focused !== doc.body && typeof focused.blur === 'function') focused.blur();
 }
 
 function removeUnseen<K, V extends Overlay>(map: Map<K, V>, seen: Set<K>): void {
