@@ -126,6 +126,17 @@ describe('the match chat', () => {
     f.h.advance(20);
     expect(hud.ti.string).toBe('B:yo');
   });
+
+  it('sends the typed line on Enter in the chat input, as the send button does', () => {
+    const f = matchFixture();
+    const { g, hud } = f.h;
+    g.nc = 'A';
+    hud.lt.type('hi');
+    hud.lt.submit();
+    f.h.advance(100);
+    expect(f.takeSent()).toEqual([globalEntry('sl', String(ROOM), 'A:hi')]);
+    expect(hud.lt.string).toBe('');
+  });
 });
 
 describe('the return to the lobby', () => {

@@ -85,6 +85,8 @@ export class MatchHud extends Component {
     this.sjt = componentAt(root, 'uic/sjt', Label);
     this.wot = componentAt(root, 'uic/wot', Label);
     this.lt = componentAt(root, 'uic/fa/lt', EditBox);
+    // Enter in the chat input sends the line, as the send button does.
+    this.lt.onSubmit = () => this.game.fal();
     this.ti = componentAt(root, 'uic/ti', Label);
     this.p0 = componentAt(root, 'uic/phb/p0', Label);
     this.p1 = componentAt(root, 'uic/phb/p1', Label);

@@ -32,6 +32,8 @@ export interface LobbyFixture extends GameHarness {
   press(path: string): void;
   /** Types into the edit box at a path from `Canvas`. */
   type(path: string, text: string): void;
+  /** Presses Enter in the edit box at a path from `Canvas`. */
+  enter(path: string): void;
   /** The text of the label at a path from `Canvas`. */
   text(path: string): string;
   /** Logs in as the server would answer: "登录成功" with the profile and the client's version. */
@@ -62,6 +64,11 @@ export async function lobbyScene(
   const h = loadGameScene({ ...options, storage, credentials, globals });
   const root = h.engine.scene!;
   const login = h.node('dly').getComponent(dlys)!;
+  const editBoxAt = (path: string): EditBox => {
+    const box = root.find(path)?.getComponent(EditBox);
+    if (!box) throw new Error(`no edit box ${path}`);
+    return box;
+  };
   await login.ready;
   h.advance(20);
   const fixture: LobbyFixture = Object.assign(h, {
@@ -89,9 +96,10 @@ export async function lobbyScene(
       control.activate();
     },
     type(path: string, text: string) {
-      const box = root.find(path)?.getComponent(EditBox);
-      if (!box) throw new Error(`no edit box ${path}`);
-      box.type(text);
+      editBoxAt(path).type(text);
+    },
+    enter(path: string) {
+      editBoxAt(path).submit();
     },
     text(path: string) {
       const label = root.find(path)?.getComponent(Label);

@@ -12,6 +12,33 @@ function flagOn(): Map<string, string> {
   return new Map([[AUTO_LOGIN_KEY, AUTO_LOGIN_ON]]);
 }
 
+describe('the login panel on a keyboard and for a password manager', () => {
+  const LOGIN = ['消息', '登录', 'abcde', '12345'];
+  it.each([
+    ['account', 'dly/zhk', LOGIN],
+    ['password', 'dly/mmk', LOGIN],
+    ['nickname', 'dly/nck', ['消息', '注册', 'abcde', '12345', '小明']],
+  ])('Enter in the %s box sends what its button sends', async (_, path, sent) => {
+    const f = await lobbyScene();
+    f.type('dly/zhk', 'abcde');
+    f.type('dly/mmk', '12345');
+    f.type('dly/nck', '小明');
+    f.enter(path);
+    expect(f.controls()).toEqual([sent]);
+  });
+
+  it('puts the three boxes in one form, the password a new one from a registration press to a login press', async () => {
+    const f = await lobbyScene();
+    const { zhk, mmk, nck } = f.login;
+    const hints = () => [zhk, mmk, nck].map((box) => `${box.form}:${box.autofill}`);
+    expect(hints()).toEqual(['login:username', 'login:current-password', 'login:nickname']);
+    f.press('dly/zc');
+    expect(mmk.autofill).toBe('new-password');
+    f.press('dly/dl');
+    expect(mmk.autofill).toBe('current-password');
+  });
+});
+
 describe('registration and login', () => {
   it.each([
     ['a 4-unit account', 'abcd', '12345', 'nick'],

@@ -1,4 +1,4 @@
-import { Component, componentAt, EditBox, Label, rootOf } from '../engine';
+import { type AutofillHint, Component, componentAt, EditBox, Label, rootOf } from '../engine';
 import { countDrop } from '../match/drops';
 import { findGames } from '../match/find-games';
 import type { games } from '../match/match-controller';
@@ -10,10 +10,15 @@ import { readRemembered, rememberAccount, rememberPassword } from './credentials
 /** Hint shown when the account, the password or the nickname is too short; registration and login share it. */
 export const LENGTH_HINT = '账户或密码或昵称长度不符合要求';
 
+/** Name of the form that holds the panel's boxes, so a password manager sees the account and password together. */
+const LOGIN_FORM = 'login';
+
 /**
  * The login and registration panel on `Canvas/dly`. When it loads it fills the account and password boxes
  * from the remembered login; a login asked for before that read has finished (the automatic login on the
- * first "连接成功") waits for it, so it always goes out with the remembered account and password.
+ * first "连接成功") waits for it, so it always goes out with the remembered account and password. Its boxes
+ * form one form for the browser's password manager; Enter in the account or password box logs in, Enter in
+ * the nickname box, which only registration reads, registers.
  */
 export class dlys extends Component {
   /** holder of `games` */
@@ -40,6 +45,16 @@ export class dlys extends Component {
     this.zhk = componentAt(root, 'dly/zhk', EditBox);
     this.mmk = componentAt(root, 'dly/mmk', EditBox);
     this.nck = componentAt(root, 'dly/nck', EditBox);
+    const hints: Array<[EditBox, AutofillHint, () => void]> = [
+      [this.zhk, 'username', () => this.dl()],
+      [this.mmk, 'current-password', () => this.dl()],
+      [this.nck, 'nickname', () => this.zc()],
+    ];
+    for (const [box, hint, onEnter] of hints) {
+      box.form = LOGIN_FORM;
+      box.autofill = hint;
+      box.onSubmit = onEnter;
+    }
     this.ready = this.fillBoxes().catch(() => countDrop(this.game.drops, 'remembered_login'));
   }
 
@@ -55,8 +70,9 @@ export class dlys extends Component {
     this.engine.guard('dlys:login', () => this.dl());
   }
 
-  /** registration request, or the length hint */
+  /** registration request, or the length hint; the password box is then a new password for the browser */
   zc(): void {
+    this.mmk.autofill = 'new-password';
     const account = this.zhk.string;
     const password = this.mmk.string;
     const nickname = this.nck.string;
@@ -73,6 +89,7 @@ export class dlys extends Component {
 
   /** login request with remembering, or the length hint; the nickname box is not looked at */
   dl(): void {
+    this.mmk.autofill = 'current-password';
     if (!this.filled) {
       this.loginWaiting = true;
       return;

@@ -139,6 +139,18 @@ describe('the lobby chat', () => {
     expect(f.text('liaob/t1')).toBe('');
   });
 
+  it.each([
+    ['the chat input sends the line', 'liao', 'liaob/ltk', '大家好', ['消息', '聊天', 'Ann:大家好']],
+    ['the room number box joins', 'zjm/zd', 'zjm/zdms/zdk', '007', ['消息', '加入组队', '007', 'Ann']],
+  ])('Enter in %s, as its button does', async (_, opener, path, typed, sent) => {
+    const f = await lobbyScene();
+    f.logIn();
+    f.press(opener);
+    f.type(path, typed);
+    f.enter(path);
+    expect(f.controls()).toEqual([sent]);
+  });
+
   it('a list of three lines changes t1 to t3 and leaves t4 to t6; a null line keeps its text', async () => {
     const f = await lobbyScene();
     f.logIn();

@@ -64,6 +64,9 @@ export class zjms extends Component {
     this.lt = Array.from({ length: CHAT_LINES }, (_, i) => componentAt(root, `liaob/t${i + 1}`, Label));
     // The board lies above the panels; the touch on the notice page is the scene's TapTarget calling gbgg.
     this.liao.zIndex = 12;
+    // Enter in the chat input sends the line, in the room number box joins, as their buttons do.
+    this.ltk.onSubmit = () => this.fa();
+    this.fjh.onSubmit = () => this.jrzd();
   }
 
   /** solo matching: only once logged in (nickname set) */
