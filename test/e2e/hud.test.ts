@@ -1,15 +1,16 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { CLOCK_START, START_OF_PLAY } from '../../src/rules';
+import { CLOCK_START, HEROES, START_OF_PLAY } from '../../src/rules';
 import {
   buildPage,
   chromiumOrSkip,
   launchChromium,
   type PageServer,
   REPO_ROOT,
+  RESULTS_DIR,
   servePage,
 } from './browser.fixture';
 
@@ -18,6 +19,8 @@ const chromiumPath = chromiumOrSkip();
 /** Room number and seat that the scripted server gives the page. */
 const ROOM = 3;
 const SEAT = 0;
+/** The hero every block starts with. */
+const FIRST_HERO = HEROES[0]!;
 
 /** A frame entry as it travels: tag, scope, operation, then room, seat and arguments for "玩家". */
 type Entry = [string, string, string, ...unknown[]];
@@ -175,5 +178,59 @@ describe.skipIf(!chromiumPath)('the match controls in Chromium', () => {
     // Each burst pushes along the aim, left since the arrow key, with the unclamped speed 48 + 0.048 × 40.
     const pushes = server.argsOf('xy').filter(([x]) => Math.abs(x! + 49.92) < 1e-9);
     expect(pushes).toHaveLength(16);
+  });
+
+  it('keeps Space for the game after a click on the skill button, which takes no focus and shows no ring', async () => {
+    // The server grants 40 more energy with the own skill, whose cooldown the clock then runs out: the
+    // cooldown counts from the clock value 359 on, and the step after it shows the skill's name again.
+    const steps = Array.from({ length: FIRST_HERO.cooldown + 3 }, (): Entry => ['帧消息', '全局', 'shi']);
+    server.frame([['帧消息', '玩家', 'jn0', ROOM, SEAT, 40], ...steps]);
+    const skill = page.getByRole('button', { name: FIRST_HERO.skill, exact: true });
+    await skill.waitFor({ timeout: 10000 });
+    const casts = server.argsOf('jn0').length;
+    const bursts = server.argsOf('tu').length;
+    await skill.click();
+    await expect.poll(() => server.argsOf('jn0').length).toBe(casts + 1);
+    expect(await skill.evaluate((el) => [el === document.activeElement, el.matches(':focus-visible')])).toEqual([
+      false,
+      false,
+    ]);
+    await page.keyboard.press(' ');
+    await expect.poll(() => server.argsOf('tu').length).toBe(bursts + 8);
+    expect(server.argsOf('jn0')).toHaveLength(casts + 1);
+  });
+
+  it('rings the skill button round for a keyboard user; Space on it dashes and Enter casts the skill', async () => {
+    const skill = page.getByRole('button', { name: FIRST_HERO.skill, exact: true });
+    const ring = () =>
+      skill.evaluate((el) => ({
+        focused: el === document.activeElement,
+        visible: el.matches(':focus-visible'),
+        radius: getComputedStyle(el).borderRadius,
+      }));
+    for (let tabs = 0; tabs < 12 && !(await ring()).focused; tabs++) await page.keyboard.press('Tab');
+    // The skill button is a disc 150 units across, drawn 150 CSS px across at 1280 × 720.
+    expect(await ring()).toEqual({ focused: true, visible: true, radius: '75px' });
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(RESULTS_DIR, 'hud-skill-focus-ring.png') });
+    const casts = server.argsOf('jn0').length;
+    const bursts = server.argsOf('tu').length;
+    await page.keyboard.press(' ');
+    await expect.poll(() => server.argsOf('tu').length).toBe(bursts + 8);
+    expect(server.argsOf('jn0')).toHaveLength(casts);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => server.argsOf('jn0').length).toBe(casts + 1);
+  });
+
+  it('sends a match chat line on Enter in the chat box, whose typed keys stay out of the game', async () => {
+    const box = page.getByPlaceholder('24位以内聊天内容', { exact: true });
+    const casts = server.argsOf('jn0').length;
+    await box.click();
+    await page.keyboard.type('jj');
+    await box.press('Enter');
+    const lines = () => server.entries.filter((e) => e[1] === '全局' && e[2] === 'sl').map((e) => e[4]);
+    await expect.poll(lines).toEqual(['A:jj']);
+    expect(await box.inputValue()).toBe('');
+    expect(server.argsOf('jn0')).toHaveLength(casts);
   });
 });

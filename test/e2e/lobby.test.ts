@@ -68,9 +68,18 @@ describe.skipIf(!chromiumPath)('the lobby in Chromium against the game server', 
   const contexts: BrowserContext[] = [];
   let pageErrors: string[] = [];
 
-  /** A fresh phone-sized landscape page of its own (own storage), on the game served by the test server. */
-  async function openGame(options: { recordSplash?: boolean } = {}): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 915, height: 412 }, hasTouch: true });
+  /**
+   * A fresh page of its own (own storage), on the game served by the test server: phone-sized in landscape
+   * with touch unless a viewport is given; `phone` makes it a mobile page with touch, or a desktop one.
+   */
+  async function openGame(
+    options: { recordSplash?: boolean; viewport?: { width: number; height: number }; phone?: boolean } = {},
+  ): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 915, height: 412 },
+      hasTouch: options.phone ?? true,
+      isMobile: options.phone ?? false,
+    });
     contexts.push(context);
     const page = await context.newPage();
     if (options.recordSplash) await page.addInitScript(recordSplashProgress);
@@ -130,6 +139,52 @@ describe.skipIf(!chromiumPath)('the lobby in Chromium against the game server', 
     });
     expect(pageErrors).toEqual([]);
   });
+
+  it.each([
+    ['a desktop', { width: 1280, height: 720 }, false, 'keys0001'],
+    ['a phone', { width: 844, height: 390 }, true, 'keys0002'],
+  ])(
+    'on %s registers and logs in with Enter, from login boxes in one form that a password manager can fill, and chats with Enter',
+    async (_, viewport, phone, account) => {
+      pageErrors = [];
+      const nick = account.slice(-4);
+      const page = await openGame({ viewport, phone });
+      await until(page, `window.probe?.scene() === 'game' && window.probe.active('sxj/dk') === false`);
+      const fields = await page.locator('form input').evaluateAll((els) =>
+        els.map((el) => {
+          const input = el as HTMLInputElement;
+          return [input.form?.name, input.placeholder, input.getAttribute('autocomplete')];
+        }),
+      );
+      expect(fields).toEqual([
+        ['login', '账号5-25位', 'username'],
+        ['login', '密码5-25位', 'current-password'],
+        ['login', '昵称1-8位/注册时填写', 'nickname'],
+      ]);
+      const password = page.getByPlaceholder('密码5-25位', { exact: true });
+      await page.getByPlaceholder('账号5-25位', { exact: true }).fill(account);
+      await password.fill('pass-12345');
+      const nickname = page.getByPlaceholder('昵称1-8位/注册时填写', { exact: true });
+      await nickname.fill(nick);
+      await shoot(page, `lobby-login-typed-${viewport.width}x${viewport.height}.png`);
+      await nickname.press('Enter');
+      await until(page, `window.probe.text('dly/ti') !== ''`);
+      expect(await password.getAttribute('autocomplete')).toBe('new-password');
+      await password.press('Enter');
+      await until(page, `window.probe.cameraX() === 12000 && window.probe.text('zjm/nct') === '${nick}'`);
+
+      await button(page, '聊天').click();
+      const chat = page.getByPlaceholder('大厅聊天', { exact: true });
+      await chat.fill('回车发送');
+      await chat.press('Enter');
+      await until(
+        page,
+        `[1, 2, 3, 4, 5, 6].some((i) => window.probe.text('liaob/t' + i) === '${nick}:回车发送')`,
+      );
+      expect(await chat.inputValue()).toBe('');
+      expect(pageErrors).toEqual([]);
+    },
+  );
 
   it('registers, logs in, chats in the lobby, and two players meet in a team room and reach the hero selection', async () => {
     pageErrors = [];
