@@ -389,4 +389,16 @@ describe('the keyboard', () => {
     expect(f.input.dir).toEqual({ x: 0, y: 0 });
     expect(f.takeSent()).toEqual([]);
   });
+
+  it('does nothing and claims nothing while the connection overlay lies over the HUD', () => {
+    const f = matchFixture();
+    f.own.da = 40;
+    expect(f.h.node('sxj/dk').active).toBe(false);
+    f.h.node('sxj/dk').active = true;
+    for (const key of ['d', ' ', 'j'])
+      expect([f.h.engine.keyDown(key), f.h.engine.keyUp(key)]).toEqual([false, false]);
+    f.h.advance(300);
+    expect([f.input.dir, f.input.sc]).toEqual([{ x: 0, y: 0 }, 0]);
+    expect(f.takeSent()).toEqual([]);
+  });
 });

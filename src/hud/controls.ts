@@ -78,6 +78,8 @@ export class dps extends Component {
   private skillLabel!: Label;
   /** the touch that steers the joystick: the latest one that started on the touch area */
   private stickTouch: number | null = null;
+  /** The connection overlay, which lies over the HUD during an outage. */
+  private connectionOverlay!: Node;
   private readonly keys = new HeldDirectionKeys();
   private readonly unsubscribe: Array<() => void> = [];
 
@@ -89,6 +91,7 @@ export class dps extends Component {
     this.yg = nodeAt(root, 'uic/yaogan/yg');
     this.j = nodeAt(root, 'uic/tu');
     this.chong = nodeAt(root, 'uic/chong');
+    this.connectionOverlay = nodeAt(root, 'sxj/dk');
     this.skillLabel = componentAt(root, 'uic/tu/t', Label);
     this.pm.on('touchstart', (t) => this.ax(t));
     this.pm.on('touchmove', (t) => this.hd(t));
@@ -260,9 +263,12 @@ export class dps extends Component {
     this.game.sc.push(playerEntry(op, this.game.fj, this.game.ii, ...args));
   }
 
-  /** Keys steer and act only while the HUD can be touched, so they make exactly the entries touches would. */
+  /**
+   * Keys steer and act only while the HUD can be touched (shown, and not under the connection overlay), so
+   * they make exactly the entries touches would.
+   */
   private get controlsShown(): boolean {
-    return this.pm.activeInHierarchy;
+    return this.pm.activeInHierarchy && !this.connectionOverlay.activeInHierarchy;
   }
 
   /**
