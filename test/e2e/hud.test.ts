@@ -191,10 +191,9 @@ describe.skipIf(!chromiumPath)('the match controls in Chromium', () => {
     const bursts = server.argsOf('tu').length;
     await skill.click();
     await expect.poll(() => server.argsOf('jn0').length).toBe(casts + 1);
-    expect(await skill.evaluate((el) => [el === document.activeElement, el.matches(':focus-visible')])).toEqual([
-      false,
-      false,
-    ]);
+    expect(
+      await skill.evaluate((el) => [el === document.activeElement, el.matches(':focus-visible')]),
+    ).toEqual([false, false]);
     await page.keyboard.press(' ');
     await expect.poll(() => server.argsOf('tu').length).toBe(bursts + 8);
     expect(server.argsOf('jn0')).toHaveLength(casts + 1);
