@@ -88,8 +88,11 @@ export class PostgresAccountStore implements AccountStore {
       max: options.poolSize,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
-    // An idle connection that the database drops must not end the process; the pool opens a new one.
-    pool.on('error', (error) => options.log?.warn({ err: error }, 'idle database connection failed'));
+    // An idle connection that the database drops must not end the process; the pool opens a new one. The
+    // error carries the whole connection object, so only its code and message are logged.
+    pool.on('error', (error: Error & { code?: string }) =>
+      options.log?.warn({ code: error.code, reason: error.message }, 'idle database connection failed'),
+    );
     try {
       await migrate(pool, MIGRATIONS, SCHEMA_LOCK);
     } catch (error) {

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Pool } from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { migrate, type PostgresMigration } from '../../server/accounts/postgres-migrations';
 import { PostgresAccountStore } from '../../server/accounts/postgres-store';
 import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
 import type { AccountStore } from '../../server/accounts/store';
@@ -128,5 +130,94 @@ describe.each(KINDS)('the $kind store', ({ available, place }) => {
     await expect(readOnly.spendDiamonds('alice1', 20)).rejects.toThrow(/read-?only/);
     await expect(readOnly.grant('alice1', 30, 1, 59)).rejects.toThrow(/read-?only/);
     await expect(readOnly.saveResumeToken('alice1', Buffer.from('t'), 1)).rejects.toThrow(/read-?only/);
+  });
+});
+
+describe.skipIf(!postgres.available)('PostgreSQL shared by several servers', () => {
+  /** A store on `url` as one server would open it, closed after the test. */
+  async function server(url: string, log?: { warn: (...args: unknown[]) => void }): Promise<AccountStore> {
+    const store = await PostgresAccountStore.open(url, { poolSize: 3, ...(log ? { log } : {}) });
+    opened.push(store);
+    return store;
+  }
+
+  it('charges a purchase raced from three servers on one account once, and counts every grant', async () => {
+    const url = await postgres.freshDatabase();
+    const stores = [await server(url), await server(url), await server(url)];
+    await stores[0]!.create('alice1', 'Ann', 'hash');
+    await stores[0]!.spendDiamonds('alice1', 30);
+    const tries = stores.flatMap((store) =>
+      Array.from({ length: 4 }, () => store.spendDiamonds('alice1', 20)),
+    );
+    expect((await Promise.all(tries)).filter(Boolean)).toHaveLength(1);
+    expect((await stores[1]!.find('alice1'))?.diamonds).toBe(0);
+    await Promise.all(
+      stores.flatMap((store) => Array.from({ length: 4 }, () => store.grant('alice1', 30, 1, 5))),
+    );
+    expect(await stores[2]!.find('alice1')).toMatchObject({ diamonds: 360, rank: 5 });
+  });
+
+  it('migrates a database once when four servers start on it together, and again only what is new', async () => {
+    const url = await postgres.freshDatabase();
+    const stores = await Promise.all(Array.from({ length: 4 }, () => server(url)));
+    expect(await stores[0]!.create('alice1', 'Ann', 'hash')).toBe('created');
+    expect(await stores[3]!.create('ALICE1', 'Bob', 'hash')).toBe('account_taken');
+    await Promise.all(stores.map((store) => store.close()));
+    const later = await server(url);
+    expect((await later.find('alice1'))?.nickname).toBe('Ann');
+    expect(await postgres.query(url, 'SELECT version FROM schema_version')).toEqual([{ version: 1 }]);
+  });
+
+  it('applies steps in order, each once however many run them at once, and none of a step that failed', async () => {
+    const url = await postgres.freshDatabase();
+    const steps: PostgresMigration[] = [
+      async (client) => {
+        await client.query('CREATE TABLE steps (n INTEGER NOT NULL)');
+      },
+      async (client) => {
+        await client.query('INSERT INTO steps (n) VALUES (2)');
+      },
+    ];
+    const failing: PostgresMigration = async (client) => {
+      await client.query('INSERT INTO steps (n) VALUES (3)');
+      throw new Error('step 3 failed');
+    };
+    const fixed: PostgresMigration = async (client) => {
+      await client.query('INSERT INTO steps (n) VALUES (30)');
+    };
+    const pools = Array.from({ length: 4 }, () => new Pool({ connectionString: url, max: 2 }));
+    try {
+      await Promise.all(pools.map((pool) => migrate(pool, steps, 1)));
+      await expect(migrate(pools[0]!, [...steps, failing], 1)).rejects.toThrow('step 3 failed');
+      expect(await postgres.query(url, 'SELECT n FROM steps')).toEqual([{ n: 2 }]);
+      await Promise.all(pools.map((pool) => migrate(pool, [...steps, fixed], 1)));
+      expect(await postgres.query(url, 'SELECT n FROM steps ORDER BY n')).toEqual([{ n: 2 }, { n: 30 }]);
+      const versions = await postgres.query(url, 'SELECT version FROM schema_version ORDER BY version');
+      expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('rejects reads and writes once the database is gone, says it takes no writes, and outlives its idle connections', async () => {
+    const url = await postgres.freshDatabase();
+    const warn = vi.fn();
+    const store = await server(url, { warn });
+    await store.create('alice1', 'Ann', 'hash');
+    const name = new URL(url).pathname.slice(1);
+    await postgres.query(
+      postgres.service.url,
+      'UPDATE pg_database SET datallowconn = false WHERE datname = $1',
+      [name],
+    );
+    await postgres.query(
+      postgres.service.url,
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+      [name],
+    );
+    await expect.poll(() => warn.mock.calls.length).toBeGreaterThan(0);
+    await expect(store.find('alice1')).rejects.toThrow();
+    await expect(store.spendDiamonds('alice1', 20)).rejects.toThrow();
+    expect(await store.writable()).toBe(false);
   });
 });
