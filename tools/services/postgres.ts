@@ -47,6 +47,8 @@ export interface PostgresService {
   /** Address of the server's own `postgres` database, with the superuser's password in it. */
   readonly url: string;
   readonly port: number;
+  /** The temporary folder that holds the server's data and its log, postgres.log. */
+  readonly folder: string;
   /** The user the server runs as. */
   readonly user: string;
   /** Creates a database and returns its address. */
@@ -188,6 +190,7 @@ async function startOnce(bin: string): Promise<PostgresService> {
   return {
     url,
     port,
+    folder,
     user: user?.name ?? userInfo().username,
     createDatabase: async (name) => {
       const client = new Client({ connectionString: url });
