@@ -1,7 +1,7 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, chownSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Client, escapeIdentifier } from 'pg';
@@ -49,8 +49,6 @@ export interface PostgresService {
   readonly port: number;
   /** The temporary folder that holds the server's data and its log, postgres.log. */
   readonly folder: string;
-  /** The user the server runs as. */
-  readonly user: string;
   /** Creates a database and returns its address. */
   createDatabase(name: string): Promise<string>;
   /** Shuts the server down and removes its folder. */
@@ -69,10 +67,10 @@ export function findPostgres(configured = process.env['POSTGRES_BIN']): string |
 }
 
 /** A user account by name, or null when the machine has none of that name. */
-function userNamed(name: string): { name: string; uid: number; gid: number } | null {
+function userNamed(name: string): { uid: number; gid: number } | null {
   try {
     const fields = execFileSync('getent', ['passwd', name], { encoding: 'utf8' }).trim().split(':');
-    return { name, uid: Number(fields[2]), gid: Number(fields[3]) };
+    return { uid: Number(fields[2]), gid: Number(fields[3]) };
   } catch {
     return null;
   }
@@ -82,7 +80,7 @@ function userNamed(name: string): { name: string; uid: number; gid: number } | n
  * PostgreSQL refuses to run as root; as root the server runs as `postgres` (which Debian's package makes)
  * or else `nobody`. Anyone else runs it as themselves.
  */
-function serverUser(): { name: string; uid: number; gid: number } | null {
+function serverUser(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   const user = userNamed('postgres') ?? userNamed('nobody');
   if (!user)
@@ -145,12 +143,10 @@ async function startOnce(bin: string): Promise<PostgresService> {
       join(bin, 'initdb'),
       ['-D', data, '-U', SUPERUSER, `--pwfile=${passwordFile}`, '-A', 'scram-sha-256'],
       { ...ids, env: { ...process.env, LC_ALL: 'C' } },
-    ).catch((error: unknown) => {
-      throw new Error(`initdb failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    );
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
-    throw error;
+    throw new Error(`initdb failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   rmSync(passwordFile);
 
@@ -191,7 +187,6 @@ async function startOnce(bin: string): Promise<PostgresService> {
     url,
     port,
     folder,
-    user: user?.name ?? userInfo().username,
     createDatabase: async (name) => {
       const client = new Client({ connectionString: url });
       await client.connect();
