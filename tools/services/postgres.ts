@@ -99,7 +99,18 @@ function logOf(folder: string): string {
   }
 }
 
-/** Waits until the server takes a connection; rejects as soon as it logs a fatal error or its keeper ends. */
+/**
+ * True when the log shows the server itself failing: a fatal error of its first process, or any before it
+ * logged its start. A fatal error of another process is a refused connection, such as the readiness
+ * checks' own while it is starting up.
+ */
+function serverFailed(log: string): boolean {
+  const started = /\[(\d+)\] LOG: {2}starting PostgreSQL/.exec(log);
+  if (!started) return /\b(FATAL|PANIC):/.test(log);
+  return new RegExp(`\\[${started[1]}\\] (FATAL|PANIC):`).test(log);
+}
+
+/** Waits until the server takes a connection; rejects as soon as it fails or its keeper ends. */
 async function untilReady(url: string, folder: string, keeper: ChildProcess): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   for (;;) {
@@ -114,7 +125,7 @@ async function untilReady(url: string, folder: string, keeper: ChildProcess): Pr
     }
     const log = logOf(folder);
     if (
-      /\b(FATAL|PANIC):/.test(log) ||
+      serverFailed(log) ||
       keeper.exitCode !== null ||
       keeper.signalCode !== null ||
       Date.now() > deadline
