@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import { LoginGuard } from './accounts/login-guard';
 import { PasswordCheckQueue } from './accounts/password-queue';
 import { DEFAULT_HASH_COST, type HashCost, hashPassword } from './accounts/passwords';
+import { PostgresAccountStore, withoutPassword } from './accounts/postgres-store';
 import { SqliteAccountStore } from './accounts/sqlite-store';
 import type { AccountStore } from './accounts/store';
 import { FrameTicker } from './frame-ticker';
@@ -53,6 +54,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The accounts' store: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+async function openStore(settings: Settings, log: Logger): Promise<AccountStore> {
+  if (settings.databaseUrl === undefined) return new SqliteAccountStore(settings.dbPath, { log });
+  log.info({ database: withoutPassword(settings.databaseUrl) }, 'accounts in PostgreSQL');
+  return PostgresAccountStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
+}
+
 const DEFAULT_STATIC_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
 
 /** Starts the HTTP server with the WebSocket endpoint on the same port. */
@@ -66,7 +74,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const seed = settings.serverSeed ?? randomSeed();
   const random = new Random(seed);
   const hashCost = options.hashCost ?? DEFAULT_HASH_COST;
-  const store = options.store ?? new SqliteAccountStore(settings.dbPath, { log });
+  const store = options.store ?? (await openStore(settings, log));
   const now = Date.now;
   const ticker = new FrameTicker(settings.frameIntervalMs, (error) =>
     log.error({ err: error }, 'frame failed'),

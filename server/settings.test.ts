@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withoutPassword } from './accounts/postgres-store';
 import { DEFAULT_SETTINGS, flagsToEnvironment, readSettings } from './settings';
 
 describe('settings', () => {
@@ -30,7 +31,20 @@ describe('settings', () => {
     ['REPLAY_WORKERS', '0'],
     ['METRICS_TOKEN', 'short'],
     ['MAX_TOTAL_SEND_BACKLOG_BYTES', '0'],
-  ])('refuses %s=%s', (name, value) => {
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_URL', 'mysql://arena:secret-word@127.0.0.1/game'],
+    ['DATABASE_URL', 'postgres://arena:secret-word@[127.0.0.1/game'],
+  ])('refuses %s=%s, repeating no password', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+    expect(() => readSettings({ [name]: value })).not.toThrow('secret-word');
+  });
+
+  it('takes a PostgreSQL address for the accounts, and logs it without its password', () => {
+    const url = 'postgresql://arena:secret-word@db.local:5433/game?sslmode=require';
+    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '4' })).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 4,
+    });
+    expect(withoutPassword(url)).toBe('postgresql://arena@db.local:5433/game?sslmode=require');
   });
 });

@@ -6,6 +6,10 @@ export interface Settings {
   port: number;
   /** SQLite database file, created with its schema on first start. */
   dbPath: string;
+  /** PostgreSQL database (a `postgres://` address) that takes the accounts in place of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Most connections to PostgreSQL held open at once. */
+  databasePoolSize: number;
   /** Time between two frames of a match room. */
   frameIntervalMs: number;
   /** Frames between two clock entries `shi` (20 frames of 50 ms make one second). */
@@ -91,6 +95,8 @@ export interface Limits {
 export const DEFAULT_SETTINGS: Settings = {
   port: 3000,
   dbPath: 'data/game.db',
+  databaseUrl: undefined,
+  databasePoolSize: 10,
   frameIntervalMs: 50,
   framesPerClockStep: 20,
   matchWaitMs: 15000,
@@ -180,6 +186,24 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 type Environment = Record<string, string | undefined>;
 
+/**
+ * Reads a PostgreSQL address, or throws without repeating it: it may hold a password, and the error is
+ * printed.
+ */
+function databaseUrl(env: Environment): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address, and it could not be read as one');
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:')
+    throw new Error(`DATABASE_URL must be a postgres:// address, not ${scheme}//`);
+  return raw;
+}
+
 /** Reads a whole number of at least `min`, or throws naming the variable so that a bad start fails loudly. */
 function wholeNumber(env: Environment, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -224,6 +248,8 @@ export function readSettings(env: Environment): Settings {
   return {
     port: wholeNumber(env, 'PORT', d.port, 0),
     dbPath: env.DB_PATH?.trim() || d.dbPath,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1),
     frameIntervalMs: wholeNumber(env, 'FRAME_INTERVAL_MS', d.frameIntervalMs, 1),
     framesPerClockStep: wholeNumber(env, 'FRAMES_PER_CLOCK_STEP', d.framesPerClockStep, 1),
     matchWaitMs: wholeNumber(env, 'MATCH_WAIT_MS', d.matchWaitMs, 0),

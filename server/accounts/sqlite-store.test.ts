@@ -64,38 +64,4 @@ describe('the SQLite store', () => {
     expect(await again.create('GINA1', 'Other', 'hash')).toBe('account_taken');
     await again.close();
   });
-
-  it('keeps resume tokens until they expire, one per account', async () => {
-    const store = new SqliteAccountStore(databasePath());
-    await store.create('alice1', 'Ann', 'hash');
-    await store.create('bob01', 'Bob', 'hash');
-    const soon = Date.now() + 60_000;
-    await store.saveResumeToken('alice1', Buffer.from('old'), soon + 1000);
-    await store.saveResumeToken('alice1', Buffer.from('new'), soon + 1000);
-    await store.saveResumeToken('bob01', Buffer.from('bob'), soon);
-    expect(await store.liveResumeTokens(soon - 1)).toEqual([
-      { account: 'alice1', nickname: 'Ann', digest: Buffer.from('new'), expiresAt: soon + 1000 },
-      { account: 'bob01', nickname: 'Bob', digest: Buffer.from('bob'), expiresAt: soon },
-    ]);
-    expect((await store.liveResumeTokens(soon)).map((t) => t.account)).toEqual(['alice1']);
-    await store.deleteResumeToken('alice1');
-    expect(await store.liveResumeTokens(0)).toHaveLength(1);
-    await store.close();
-  });
-
-  it('says whether the database takes writes, and rejects every write it refuses', async () => {
-    const path = databasePath();
-    const store = new SqliteAccountStore(path);
-    await store.create('alice1', 'Ann', 'hash');
-    expect(await store.writable()).toBe(true);
-    await store.close();
-    const readOnly = new SqliteAccountStore(path, { readonly: true });
-    expect(await readOnly.writable()).toBe(false);
-    expect((await readOnly.find('alice1'))?.diamonds).toBe(50);
-    await expect(readOnly.create('bob01', 'Bob', 'hash')).rejects.toThrow(/readonly/);
-    await expect(readOnly.spendDiamonds('alice1', 20)).rejects.toThrow(/readonly/);
-    await expect(readOnly.grant('alice1', 30, 1, 59)).rejects.toThrow(/readonly/);
-    await expect(readOnly.saveResumeToken('alice1', Buffer.from('t'), 1)).rejects.toThrow(/readonly/);
-    await readOnly.close();
-  });
 });

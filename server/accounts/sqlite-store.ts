@@ -4,7 +4,13 @@ import Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { acceptedName, nameKey } from './names';
 import { STARTING_DIAMONDS, STARTING_RANK } from './rules';
-import type { AccountRecord, AccountStore, CreateResult, StoredResumeToken } from './store';
+import {
+  type AccountRecord,
+  type AccountStore,
+  type CreateResult,
+  type StoredResumeToken,
+  WRITE_PROBE_INTERVAL_MS,
+} from './store';
 
 /** The first schema; later ones are reached by the migrations below, counted in `user_version`. */
 const FIRST_SCHEMA = `
@@ -87,9 +93,6 @@ function keyedNames(db: Database.Database): MigrationNote[] {
 
 /** Every migration in order; the database's `user_version` counts those already applied. */
 const MIGRATIONS: readonly ((db: Database.Database) => MigrationNote[])[] = [keyedNames];
-
-/** How long the health check's answer about writes holds before the database is probed again. */
-const PROBE_INTERVAL_MS = 1000;
 
 interface AccountRow {
   account: string;
@@ -241,7 +244,7 @@ export class SqliteAccountStore implements AccountStore {
   /** Probes with a real write, at most once a second, so that a flood of health checks writes little. */
   async writable(): Promise<boolean> {
     const now = Date.now();
-    if (now - this.probedAt < PROBE_INTERVAL_MS) return this.probeResult;
+    if (now - this.probedAt < WRITE_PROBE_INTERVAL_MS) return this.probeResult;
     this.probedAt = now;
     try {
       this.statements.probe.run(now);

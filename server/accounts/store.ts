@@ -20,9 +20,12 @@ export interface StoredResumeToken {
   expiresAt: number;
 }
 
+/** How long the health check's answer about writes holds before the database is probed again. */
+export const WRITE_PROBE_INTERVAL_MS = 1000;
+
 /**
- * Where accounts live, with the resume tokens of their last logins. The SQLite store implements it;
- * another database can replace it without touching the lobby. Every change of diamonds or rank is one
+ * Where accounts live, with the resume tokens of their last logins. The SQLite store implements it,
+ * and the PostgreSQL store for servers that share their accounts. Every change of diamonds or rank is one
  * transaction in the store. A write that the database refuses (read-only, full, gone) rejects, and
  * changes nothing.
  */

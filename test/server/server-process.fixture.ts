@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+
+export { freePort } from '../../tools/services/ports';
 
 /** A game server running in a process of its own, as `npm start` runs it. */
 export interface ServerProcess {
@@ -9,18 +10,6 @@ export interface ServerProcess {
   url: string;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
-}
-
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 /**
