@@ -250,9 +250,13 @@ export class dps extends Component {
     this.game.sc.push(playerEntry(op, this.game.fj, this.game.ii, ...args));
   }
 
-  /** Keys steer and act only while the HUD can be touched, so they make exactly the entries touches would. */
+  /**
+   * Keys steer and act only while the HUD can be touched, so they make exactly the entries touches would:
+   * not while it is hidden, nor while an overlay above it (the connection overlay, the end panel) takes
+   * the touches aimed at the touch pad.
+   */
   private get controlsShown(): boolean {
-    return this.pm.activeInHierarchy;
+    return this.pm.activeInHierarchy && this.engine.touches.reaches(this.pm);
   }
 
   private keyDown(key: string): void {
