@@ -377,7 +377,12 @@ describe.skipIf(!chromiumPath)(
           ...Array.from({ length: 21 }, (): Entry => ['帧消息', '全局', 'shi']),
         ]);
         await until(page, `window.probe.text('uic/tu/t') === '炽热能量'`);
-        await page.getByPlaceholder('24位以内聊天内容', { exact: true }).fill('你好');
+        // The chat box takes a thumb beside its drawn box, 15 px below its middle (it is 26 px high on a phone).
+        const chat = page.getByPlaceholder('24位以内聊天内容', { exact: true });
+        const box = centre(await boxOf(page, 'uic/fa/lt'));
+        await finger.tap({ x: box.x, y: box.y + 15 });
+        await page.keyboard.type('你好');
+        expect(await chat.inputValue()).toBe('你好');
         server.cut();
         await until(page, `window.probe.active('sxj/dk') === true`);
         await nextFrames(page);
