@@ -283,7 +283,8 @@ export class ScrollView extends Component {
 
 /**
  * Keeps its node as large as the visible screen, whatever its shape: a touch pad or an overlay that must
- * cover all of it. The node stands at the screen's centre (in a fixed layer, at the origin).
+ * cover all of it. The node stands at the screen's centre: at the origin of a fixed layer or of the
+ * camera, or on the centre of a camera page, seen unzoomed.
  */
 export class FillScreen extends Component {
   override onLoad(): void {

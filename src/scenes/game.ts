@@ -47,10 +47,6 @@ import {
 export const NOTICE_TEXT =
   '本次更新内容v1.0.0版本 1.多排模式来临(测试),快去和小伙伴一起开黑吧! 2.新增大厅聊天 3.修复已知bug ---点击任意处关闭---';
 
-/** Size of the notice page: wider and taller than any landscape phone shows, so a touch anywhere lands on it. */
-const NOTICE_WIDTH = 2000;
-const NOTICE_HEIGHT = 1200;
-
 /** Width of the hero card strip's content as the scene lays it out, before the cards widen it. */
 export const STRIP_CONTENT_WIDTH = 840;
 
@@ -148,14 +144,13 @@ function mainMenu(menu: zjms): Node {
       button('jr', '加入房间', () => menu.jrzd(), { y: -100, w: 260 }),
       button('fh', '返回', () => menu.fh(), { x: 200, y: 150, w: 110, h: 50, kind: 'secondary' }),
     ]),
+    // The notice fills the screen on its page, so that a touch anywhere lands on it.
     node(
       'ggy',
       {
-        w: NOTICE_WIDTH,
-        h: NOTICE_HEIGHT,
         active: false,
-        picture: panelPicture('notice', NOTICE_WIDTH, NOTICE_HEIGHT, 'rgba(8,12,24,0.94)', '', 0),
-        components: [new TapTarget(() => menu.gbgg())],
+        picture: panelPicture('notice', DESIGN_WIDTH, DESIGN_HEIGHT, 'rgba(8,12,24,0.94)', '', 0),
+        components: [new FillScreen(), new TapTarget(() => menu.gbgg())],
       },
       [label('t', NOTICE_TEXT, {}, { fontSize: 30, wrapWidth: 900 })],
     ),

@@ -145,12 +145,12 @@ describe('the connection overlay', () => {
     expect(f.h.g.sc.map((e) => e[2])).toEqual(['jn0']);
   });
 
-  it('covers the whole screen of any shape, and so does the touch pad', () => {
+  it('covers the whole screen of any shape, and so do the touch pad, the notice and the leaving overlay', () => {
     const f = matchFixture();
     f.h.engine.viewSize.width = 1558;
     f.h.socket.close();
     f.h.advance(20);
-    for (const path of ['sxj/dk', 'uic/pm'])
+    for (const path of ['sxj/dk', 'uic/pm', 'zjm/ggy', 'uic/ql'])
       expect([f.h.node(path).width, f.h.node(path).height], path).toEqual([1558, 720]);
   });
 });
