@@ -3,9 +3,9 @@ import { Component } from './component';
 import type { SceneFactory } from './engine';
 import { FakeSocketFactory } from './fake-socket';
 import { HeadlessEngine } from './headless';
-import { collectDrawOrder } from './input';
 import { Node, type TouchEventType } from './node';
-import { Button, Camera, ScrollView, TapTarget } from './widgets';
+import { collectDrawOrder } from './placement';
+import { BlockInput, Button, Camera, FillScreen, ScrollView, TapTarget } from './widgets';
 
 /** A node of a size at a place, optionally with children. */
 function box(name: string, x: number, y: number, size: number, children: Node[] = []): Node {
@@ -245,6 +245,98 @@ describe('touch routing', () => {
     engine.scene!.find('hud')!.active = false;
     engine.touchStart({ id: 2, x: 100, y: 50 });
     expect(hits).toEqual(['hud', 'target']);
+  });
+});
+
+describe('touch areas', () => {
+  it('gives the camera’s own children, unzoomed, a touch before the ui group and the default group', () => {
+    const hits: string[] = [];
+    const engine = engineWith(() => {
+      const camera = box('cam', 10000, 0, 0, [box('cover', 0, 0, 100)]);
+      camera.addComponent(new Camera()).zoomRatio = 2;
+      const hud = box('hud', 0, 0, 200);
+      hud.group = 'ui';
+      return box('root', 0, 0, 0, [camera, box('world', 10000, 0, 400), hud]);
+    });
+    for (const name of ['cam/cover', 'hud', 'world'])
+      engine.scene!.find(name)!.on('touchstart', () => hits.push(name));
+    engine.touchStart({ id: 1, x: 40, y: 40 });
+    // Zoomed, the cover would span 200 units of the screen; it spans its own 100.
+    engine.touchStart({ id: 2, x: 60, y: 0 });
+    engine.scene!.find('hud')!.active = false;
+    engine.touchStart({ id: 3, x: 60, y: 0 });
+    expect(hits).toEqual(['cam/cover', 'hud', 'world']);
+  });
+
+  /**
+   * With touch areas of at least 80: a pad under everything; two small buttons side by side; a panel
+   * swallowing touches with a tiny button in it, and a strip drawn above the tiny button's grown area.
+   */
+  function controlsScene() {
+    const clicks: string[] = [];
+    const button = (name: string, x: number, y: number, w: number, h: number): Node => {
+      const n = box(name, x, y, 0);
+      n.width = w;
+      n.height = h;
+      n.addComponent(new Button(() => clicks.push(name)));
+      return n;
+    };
+    const engine = engineWith(() => {
+      const pad = box('pad', 0, 0, 1000);
+      pad.addComponent(new BlockInput());
+      const panel = box('panel', -300, 0, 200, [button('tiny', 0, 0, 20, 20)]);
+      panel.addComponent(new BlockInput());
+      const strip = box('strip', -300, 35, 0);
+      strip.width = 200;
+      strip.height = 10;
+      strip.addComponent(new BlockInput());
+      return box('root', 0, 0, 0, [
+        pad,
+        button('small', 0, 0, 40, 20),
+        button('near', 55, 0, 40, 20),
+        panel,
+        strip,
+      ]);
+    });
+    engine.minTouchSize = 80;
+    return { engine, clicks };
+  }
+
+  it.each([
+    [0, 0, 'small', 'on its box'],
+    [0, 35, 'small', 'on its grown area over the pad'],
+    [0, 45, 'pad', 'beyond the grown area'],
+    [27, 0, 'small', 'on two grown areas, nearer its box'],
+    [38, 0, 'near', 'on its box, though the neighbour’s grown area reaches it'],
+    [-300, 25, 'panel/tiny', 'on its grown area over the panel it lies in'],
+    [-300, 36, 'strip', 'on a node drawn above the grown area'],
+    [-300, 60, 'panel', 'on the panel beyond the grown area'],
+  ])('gives a touch at (%d, %d) to %s, %s', (x, y, expected) => {
+    const { engine } = controlsScene();
+    engine.touchStart({ id: 1, x, y });
+    expect(engine.touches.ownerOf(1)?.path).toBe(`root/${expected}`);
+  });
+
+  it('clicks a button on a tap that ends in its grown area, and not on one that ends beyond it', () => {
+    const { engine, clicks } = controlsScene();
+    engine.touchStart({ id: 1, x: 0, y: 30 });
+    engine.touchEnd({ id: 1, x: 5, y: 38 });
+    engine.touchStart({ id: 2, x: 0, y: 30 });
+    engine.touchEnd({ id: 2, x: 0, y: 50 });
+    expect(clicks).toEqual(['small']);
+  });
+
+  it('keeps a screen-filling node as large as the visible screen', () => {
+    const engine = engineWith(() => {
+      const pad = box('pad', 0, 0, 0);
+      pad.addComponent(new FillScreen());
+      return box('root', 0, 0, 0, [pad]);
+    });
+    const pad = engine.scene!.find('pad')!;
+    expect([pad.width, pad.height]).toEqual([1280, 720]);
+    engine.viewSize.width = 1558;
+    engine.advance(20);
+    expect([pad.width, pad.height]).toEqual([1558, 720]);
   });
 });
 

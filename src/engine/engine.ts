@@ -1,7 +1,9 @@
 import type { Component } from './component';
 import { TouchRouter } from './input';
 import { KeyRouter } from './keys';
+import { invert, type Matrix, multiply, transformPoint } from './matrix';
 import { Node, type Point, type Touch } from './node';
+import { layerMatrix, layerOf, type PlacedNode, placeScene } from './placement';
 import { type GameSocket, type Platform, SOCKET_CLOSED } from './platform';
 import { Scheduler } from './scheduler';
 import { Tween } from './tween';
@@ -45,16 +47,28 @@ export class Engine {
   private sockets: GameSocket[] = [];
   /** Number of frames run since the engine was made. */
   frames = 0;
+  /**
+   * Size of the visible screen in design units. The web form follows its surface, which is wider or taller
+   * than the design area on screens of another shape; the headless form keeps the design area.
+   */
+  readonly viewSize = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
+  /**
+   * Smallest width and height on screen, in design units, of a control's touch area; the web form makes it
+   * 44 CSS pixels, whatever the screen's size.
+   */
+  minTouchSize = 0;
 
   constructor(
     readonly platform: Platform,
     private readonly scenes: Record<string, SceneFactory>,
   ) {
     this.scheduler = new Scheduler((owner, error) => this.count(`timer:${owner}`, error));
-    this.touches = new TouchRouter(
-      () => this.root,
-      (node, screen) => this.screenToWorld(node, screen),
-    );
+    this.touches = new TouchRouter({
+      root: () => this.root,
+      placed: () => this.placeScene(),
+      screenMatrix: (node) => this.screenMatrix(node),
+      minTouchSize: () => this.minTouchSize,
+    });
     this.keys = new KeyRouter((where, fn) => this.guard(where, fn));
   }
 
@@ -223,14 +237,21 @@ export class Engine {
     return this.root?.getComponentInChildren(Camera) ?? null;
   }
 
+  /** The running scene's active nodes in drawing order, lowest first, placed on the screen. */
+  placeScene(): PlacedNode[] {
+    return placeScene(this.root, this.camera);
+  }
+
+  /** From a node's space to screen design coordinates (origin at the centre, y up). */
+  screenMatrix(node: Node): Matrix {
+    const camera = this.camera;
+    return multiply(layerMatrix(layerOf(node, camera), camera), node.worldMatrix());
+  }
+
   /** Converts a screen point (design units, origin at the centre, y up) into the root's space for a node. */
   screenToWorld(node: Node, screen: Point): Point {
-    if (node.effectiveGroup === 'ui') return { x: screen.x, y: screen.y };
     const camera = this.camera;
-    if (!camera) return { x: screen.x, y: screen.y };
-    const centre = camera.node.convertToWorldSpaceAR({ x: 0, y: 0 });
-    const zoom = camera.zoomRatio || 1;
-    return { x: centre.x + screen.x / zoom, y: centre.y + screen.y / zoom };
+    return transformPoint(invert(layerMatrix(layerOf(node, camera), camera)), screen);
   }
 
   touchStart(touch: Touch): void {

@@ -1,10 +1,10 @@
 export { Component } from './component';
 export { DESIGN_HEIGHT, DESIGN_WIDTH, Engine, instantiate, type SceneFactory, type Template } from './engine';
-export { collectDrawOrder, hitTest } from './input';
 export { type KeyEvent, type KeyHandler, KeyRouter } from './keys';
 export { componentAt, nodeAt, rootOf } from './lookup';
 export { type Group, Node, type Point, type Touch, type TouchEventType, type TouchHandler } from './node';
 export { type DrawContext, type Picture, picture } from './picture';
+export { collectDrawOrder, type Layer, type PlacedNode } from './placement';
 export * from './platform';
 export type { TimerHandle } from './scheduler';
 export { Tween, type TweenProps } from './tween';
@@ -16,6 +16,7 @@ export {
   Camera,
   EditBox,
   type EditBoxStyle,
+  FillScreen,
   Label,
   type LabelStyle,
   labelTextOf,

@@ -46,6 +46,11 @@ export class Node {
   angle = 0;
   /** True for nodes that show and let touch their descendants only inside their own box (scroll views). */
   clipsChildren = false;
+  /**
+   * True for the nodes of controls (buttons, tap targets), whose touch area grows to the engine's smallest
+   * touch size around their box; set by the control's component.
+   */
+  isControl = false;
   /** Own group; null inherits the parent's (the root counts as `default`). */
   group: Group | null = null;
   private zOrder = 0;

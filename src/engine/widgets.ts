@@ -155,6 +155,7 @@ export abstract class Activatable extends Component {
   abstract activate(): void;
 
   override onLoad(): void {
+    this.node.isControl = true;
     this.node.on('touchend', this.handleTouchEnd);
   }
 
@@ -174,14 +175,29 @@ export function labelTextOf(node: Node): string {
   return node.getComponentInChildren(Label)?.string ?? '';
 }
 
-/** A button: its click handlers run at the end of a touch on it; its accessible name is its label text. */
+/** Opacity of a button that cannot be pressed now, so that it looks so. */
+const DISABLED_OPACITY = 110;
+
+/**
+ * A button: its click handlers run at the end of a touch on it; its accessible name is its label text. A
+ * button that is not interactable still takes the touches on it, does nothing with them and looks faded.
+ */
 export class Button extends Component {
   private readonly handlers: Array<() => void> = [];
-  interactable = true;
+  private enabled = true;
 
   constructor(handler?: () => void) {
     super();
     if (handler) this.handlers.push(handler);
+  }
+
+  get interactable(): boolean {
+    return this.enabled;
+  }
+
+  set interactable(value: boolean) {
+    this.enabled = value;
+    this.node.opacity = value ? 255 : DISABLED_OPACITY;
   }
 
   onClick(handler: () => void): void {
@@ -189,6 +205,7 @@ export class Button extends Component {
   }
 
   override onLoad(): void {
+    this.node.isControl = true;
     this.node.on('touchend', () => this.activate());
   }
 
@@ -281,6 +298,29 @@ export class ScrollView extends Component {
   /** Re-applies the offset after the content's width changed. */
   refresh(): void {
     this.scrollTo(this.offset);
+  }
+}
+
+/**
+ * Keeps its node as large as the visible screen, whatever its shape: a touch pad or an overlay that must
+ * cover all of it. The node stands at the screen's centre: at the origin of a fixed layer or of the
+ * camera, or on the centre of a camera page, seen unzoomed.
+ */
+export class FillScreen extends Component {
+  override onLoad(): void {
+    this.fit();
+  }
+
+  override update(): void {
+    this.fit();
+  }
+
+  private fit(): void {
+    const { width, height } = this.engine.viewSize;
+    if (this.node.width === width && this.node.height === height) return;
+    this.node.width = width;
+    this.node.height = height;
+    this.node.touchRevision();
   }
 }
 

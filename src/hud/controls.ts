@@ -78,8 +78,6 @@ export class dps extends Component {
   private skillLabel!: Label;
   /** the touch that steers the joystick: the latest one that started on the touch area */
   private stickTouch: number | null = null;
-  /** The connection overlay, which lies over the HUD during an outage. */
-  private connectionOverlay!: Node;
   private readonly keys = new HeldDirectionKeys();
   private readonly unsubscribe: Array<() => void> = [];
 
@@ -91,7 +89,6 @@ export class dps extends Component {
     this.yg = nodeAt(root, 'uic/yaogan/yg');
     this.j = nodeAt(root, 'uic/tu');
     this.chong = nodeAt(root, 'uic/chong');
-    this.connectionOverlay = nodeAt(root, 'sxj/dk');
     this.skillLabel = componentAt(root, 'uic/tu/t', Label);
     this.pm.on('touchstart', (t) => this.ax(t));
     this.pm.on('touchmove', (t) => this.hd(t));
@@ -264,11 +261,12 @@ export class dps extends Component {
   }
 
   /**
-   * Keys steer and act only while the HUD can be touched (shown, and not under the connection overlay), so
-   * they make exactly the entries touches would.
+   * Keys steer and act only while the HUD can be touched, so they make exactly the entries touches would:
+   * not while it is hidden, nor while an overlay above it (the connection overlay, the end panel) takes
+   * the touches aimed at the touch pad.
    */
   private get controlsShown(): boolean {
-    return this.pm.activeInHierarchy && !this.connectionOverlay.activeInHierarchy;
+    return this.pm.activeInHierarchy && this.engine.touches.reaches(this.pm);
   }
 
   /**

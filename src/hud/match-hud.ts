@@ -139,16 +139,19 @@ export class MatchHud extends Component {
   }
 
   /**
-   * The end panel over the HUD. It lies in the HUD, which a match ended during the hero selection finds
-   * still hidden; a match that was running shows the HUD then, or the panel and its way back to the lobby
-   * would stay out of sight, and the start banner, which would lie over the panel, goes.
+   * The end panel. In play it lies over the HUD, which stays visible beneath it, and the start banner,
+   * which would lie over the panel, goes. A match that ends during the hero selection finds the HUD still
+   * hidden: the panel, which lies in the HUD, then shows alone over the hero page, its way back to the
+   * lobby in sight, and none of the match's controls with it.
    */
   showMatchEnd(running: boolean): void {
-    if (running) {
-      this.uic.active = true;
-      this.jia.active = false;
-    }
     this.jie.active = true;
+    if (!running) return;
+    if (!this.uic.active) {
+      for (const child of this.uic.children) if (child !== this.jie) child.active = false;
+      this.uic.active = true;
+    }
+    this.jia.active = false;
   }
 
   /** the own energy label, written as a bounded finite number, and the camera zoom */

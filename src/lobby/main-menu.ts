@@ -1,4 +1,4 @@
-import { Component, componentAt, EditBox, Label, type Node, nodeAt, rootOf } from '../engine';
+import { Button, Component, componentAt, EditBox, Label, type Node, nodeAt, rootOf } from '../engine';
 import { findGames } from '../match/find-games';
 import type { games } from '../match/match-controller';
 import { controlMessage, type Json, MSG } from '../protocol';
@@ -44,6 +44,10 @@ export class zjms extends Component {
   readonly dw: readonly string[] = TIER_NAMES;
   /** matching count label `ppz/t` */
   private count!: Label;
+  /** the button "多排模式", which opens the team dialog */
+  private teamButton!: Button;
+  /** the chat toggle and board that the open notice hides, to come back when it closes */
+  private underNotice: Node[] = [];
 
   override onLoad(): void {
     const root = rootOf(this.node);
@@ -53,6 +57,7 @@ export class zjms extends Component {
     this.ppz = nodeAt(root, 'zjm/ppz');
     this.count = componentAt(root, 'zjm/ppz/t', Label);
     this.zd = nodeAt(root, 'zjm/zdms');
+    this.teamButton = componentAt(root, 'zjm/zd', Button);
     this.nct = componentAt(root, 'zjm/nct', Label);
     this.dwt = componentAt(root, 'zjm/dwt', Label);
     this.zst = componentAt(root, 'zjm/zs/t', Label);
@@ -69,13 +74,17 @@ export class zjms extends Component {
     this.fjh.onSubmit = () => this.jrzd();
   }
 
-  /** solo matching: only once logged in (nickname set) */
+  /**
+   * solo matching: only once logged in (nickname set). While it runs, the team dialog, from which a team
+   * room and so another matching would start, cannot be opened.
+   */
   pp(): void {
     const nickname = this.game.nc;
     if (nickname === '') return;
     this.pi.active = false;
     sendControl(this.game, controlMessage(MSG.match, nickname));
     this.ppz.active = true;
+    this.teamButton.interactable = false;
   }
 
   /** cancel solo matching; the display keeps its last count */
@@ -83,6 +92,7 @@ export class zjms extends Component {
     sendControl(this.game, controlMessage(MSG.cancelMatch));
     this.ppz.active = false;
     this.pi.active = true;
+    this.teamButton.interactable = true;
   }
 
   /** profile fill: nickname, tier with stars, diamonds */
@@ -100,14 +110,24 @@ export class zjms extends Component {
     this.count.string = matchingText(count);
   }
 
-  /** opens the notice */
+  /**
+   * opens the notice. It covers the whole page; the chat toggle and board, which lie above the menu, go
+   * while it is open, so that nothing shows or takes a touch over it.
+   */
   dkgg(): void {
-    if (!this.ggy.active) this.ggy.active = true;
+    if (this.ggy.active) return;
+    this.ggy.active = true;
+    const root = rootOf(this.node);
+    this.underNotice = [nodeAt(root, 'liao'), this.liao].filter((n) => n.active);
+    for (const n of this.underNotice) n.active = false;
   }
 
-  /** closes the notice */
+  /** closes the notice; the chat toggle and board come back as they were */
   gbgg(): void {
-    if (this.ggy.active) this.ggy.active = false;
+    if (!this.ggy.active) return;
+    this.ggy.active = false;
+    for (const n of this.underNotice) n.active = true;
+    this.underNotice = [];
   }
 
   /** opens the team dialog */

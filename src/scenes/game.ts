@@ -1,4 +1,14 @@
-import { BlockInput, Camera, type Node, ScrollView, TapTarget, type Template } from '../engine';
+import {
+  BlockInput,
+  Camera,
+  DESIGN_HEIGHT,
+  DESIGN_WIDTH,
+  FillScreen,
+  type Node,
+  ScrollView,
+  TapTarget,
+  type Template,
+} from '../engine';
 import { dps } from '../hud/controls';
 import { MatchHud } from '../hud/match-hud';
 import { xzys, yxs } from '../lobby/hero-select';
@@ -36,17 +46,6 @@ import {
 /** The notice page's fixed text. */
 export const NOTICE_TEXT =
   '本次更新内容v1.0.0版本 1.多排模式来临(测试),快去和小伙伴一起开黑吧! 2.新增大厅聊天 3.修复已知bug ---点击任意处关闭---';
-
-/** Size of the notice page: wider and taller than any landscape phone shows, so a touch anywhere lands on it. */
-const NOTICE_WIDTH = 2000;
-const NOTICE_HEIGHT = 1200;
-
-/**
- * Size of the connection overlay: it moves and zooms with the camera, so at the camera's smallest zoom (0.4)
- * it must still cover the widest landscape phone.
- */
-const OVERLAY_WIDTH = 4400;
-const OVERLAY_HEIGHT = 2400;
 
 /** Width of the hero card strip's content as the scene lays it out, before the cards widen it. */
 export const STRIP_CONTENT_WIDTH = 840;
@@ -134,25 +133,24 @@ function mainMenu(menu: zjms): Node {
     card('bb', 480, 70, { y: -200, active: false }, [
       label('t', '游戏不是最新版本', {}, { fontSize: 28, color: '#ff8787', bold: true }),
     ]),
-    card('ppz', 560, 240, { active: false }, [
+    card('ppz', 560, 240, { active: false, components: [new BlockInput()] }, [
       label('t', '匹配中.1/8', { y: 40, w: 520 }, { fontSize: 36, bold: true }),
       button('tc', '退出匹配', () => menu.tc(), { y: -60, kind: 'secondary' }),
     ]),
-    card('zdms', 560, 380, { active: false }, [
+    card('zdms', 560, 380, { active: false, components: [new BlockInput()] }, [
       label('title', '多排模式', { y: 140 }, { fontSize: 32, bold: true }),
       button('cj', '创建房间', () => menu.cjzd(), { y: 60, w: 260 }),
       editBox('zdk', '房间号', { y: -20, w: 260, maxLength: 9, mode: 'numeric' }),
       button('jr', '加入房间', () => menu.jrzd(), { y: -100, w: 260 }),
       button('fh', '返回', () => menu.fh(), { x: 200, y: 150, w: 110, h: 50, kind: 'secondary' }),
     ]),
+    // The notice fills the screen on its page, so that a touch anywhere lands on it.
     node(
       'ggy',
       {
-        w: NOTICE_WIDTH,
-        h: NOTICE_HEIGHT,
         active: false,
-        picture: panelPicture('notice', NOTICE_WIDTH, NOTICE_HEIGHT, 'rgba(8,12,24,0.94)', '', 0),
-        components: [new TapTarget(() => menu.gbgg())],
+        picture: panelPicture('notice', DESIGN_WIDTH, DESIGN_HEIGHT, 'rgba(8,12,24,0.94)', '', 0),
+        components: [new FillScreen(), new TapTarget(() => menu.gbgg())],
       },
       [label('t', NOTICE_TEXT, {}, { fontSize: 30, wrapWidth: 900 })],
     ),
@@ -184,7 +182,7 @@ function teamRoom(room: zdys): Node {
     label('ti', '房间号:', { y: 250, w: 800 }, { fontSize: 36, bold: true }),
     button('pp', '开始匹配', () => room.pp(), { x: 150, y: -220, w: 240, kind: 'warm', active: false }),
     button('tczd', '退出房间', () => room.tczd(), { x: -150, y: -220, w: 240, kind: 'secondary' }),
-    card('ppz', 520, 160, { y: -60, active: false, z: 18 }, [
+    card('ppz', 520, 160, { y: -60, active: false, z: 18, components: [new BlockInput()] }, [
       label('t', '匹配中.1/8', { w: 480 }, { fontSize: 36, bold: true }),
     ]),
   ]);
@@ -206,7 +204,7 @@ function lobbyChat(menu: zjms): Node[] {
       h: 56,
       active: false,
     }),
-    card('liaob', 460, 420, { x: PAGE_MENU - 330, active: false }, [
+    card('liaob', 460, 420, { x: PAGE_MENU - 330, active: false, components: [new BlockInput()] }, [
       ...lines,
       editBox('ltk', '大厅聊天', { x: -50, y: -180, w: 300, h: 50, maxLength: CHAT_TEXT_MAX }),
       button('fs', '发送', () => menu.fa(), { x: 160, y: -180, w: 100, h: 50 }),
@@ -220,7 +218,7 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
     label(name, '', { y: 60 - i * 36, w: 320 }, { fontSize: 24, align: 'left' }),
   );
   return node('uic', { group: 'ui', active: false, components: [hud] }, [
-    node('pm', { w: 1280, h: 720 }),
+    node('pm', { components: [new FillScreen()] }),
     node('yaogan', { x: -420, y: -170 }, [
       node('dp', {
         picture: ringPicture('joystick-base', 160, 'rgba(255,255,255,0.7)'),
@@ -259,19 +257,17 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
     card('jia', 640, 120, { y: 80, z: 18 }, [
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
-    card('jie', 560, 320, { active: false }, [
+    card('jie', 560, 320, { active: false, components: [new BlockInput()] }, [
       label('t', '游戏结束', { y: 70 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
       button('fh', '返回大厅', () => controller.fhdt(), { y: -70, w: 260, kind: 'warm' }),
     ]),
     node(
       'ql',
       {
-        w: 1280,
-        h: 720,
         z: 99,
         active: false,
-        picture: panelPicture('leaving', 1280, 720, 'rgba(8,12,24,0.96)', '', 0),
-        components: [new BlockInput()],
+        picture: panelPicture('leaving', DESIGN_WIDTH, DESIGN_HEIGHT, 'rgba(8,12,24,0.96)', '', 0),
+        components: [new FillScreen(), new BlockInput()],
       },
       [label('t', '正在清理战场', {}, { fontSize: 40, bold: true })],
     ),
@@ -309,14 +305,14 @@ export function buildGameScene(): Node {
   const room = new zdys(wjTemplate);
   const input = new dps();
   const hud = new MatchHud();
+  // The overlay is the camera's own child: it goes with the camera and is drawn and touched above
+  // everything, the fixed HUD included, covering the whole screen while the connection is down.
   const camera = node('sxj', { x: PAGE_LOGIN, z: 88, components: [new Camera()] }, [
     node(
       'dk',
       {
-        w: OVERLAY_WIDTH,
-        h: OVERLAY_HEIGHT,
-        picture: panelPicture('connecting', OVERLAY_WIDTH, OVERLAY_HEIGHT, 'rgba(8,12,24,0.85)', '', 0),
-        components: [new BlockInput()],
+        picture: panelPicture('connecting', DESIGN_WIDTH, DESIGN_HEIGHT, 'rgba(8,12,24,0.85)', '', 0),
+        components: [new FillScreen(), new BlockInput()],
       },
       [label('t', '正在连接服务器', {}, { fontSize: 40, bold: true })],
     ),

@@ -1,4 +1,5 @@
-import { type Engine, Label } from '../engine';
+import { Label } from '../engine';
+import type { WebEngine } from '../engine/web';
 
 /** What the browser tests read of the running game; installed only in pages built for them. */
 export interface PageProbe {
@@ -12,6 +13,16 @@ export interface PageProbe {
   active(path: string): boolean | null;
   /** x of the scene's camera node. */
   cameraX(): number | null;
+  /** The drawn box of the node at a path from the scene root, in CSS pixels of the page, or null. */
+  box(path: string): PageBox | null;
+}
+
+/** A rectangle on the page in CSS pixels, from its top left corner. */
+export interface PageBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 declare global {
@@ -21,7 +32,7 @@ declare global {
 }
 
 /** Puts the probe on the window. */
-export function installProbe(win: Window, engine: Engine): void {
+export function installProbe(win: Window, engine: WebEngine): void {
   win.probe = {
     scene: () => engine.currentSceneName,
     text: (path) => engine.scene?.find(path)?.getComponent(Label)?.string ?? null,
@@ -31,5 +42,19 @@ export function installProbe(win: Window, engine: Engine): void {
         .map((child) => child.getChildByName('t')?.getComponent(Label)?.string ?? ''),
     active: (path) => engine.scene?.find(path)?.active ?? null,
     cameraX: () => engine.camera?.node.x ?? null,
+    box: (path) => {
+      const node = engine.scene?.find(path);
+      if (!node) return null;
+      const m = engine.screenMatrix(node);
+      const { scale, cssWidth, cssHeight } = engine.fit;
+      const halfWidth = (Math.abs(m[0]) * node.width + Math.abs(m[2]) * node.height) / 2;
+      const halfHeight = (Math.abs(m[1]) * node.width + Math.abs(m[3]) * node.height) / 2;
+      return {
+        left: cssWidth / 2 + (m[4] - halfWidth) * scale,
+        top: cssHeight / 2 - (m[5] + halfHeight) * scale,
+        width: 2 * halfWidth * scale,
+        height: 2 * halfHeight * scale,
+      };
+    },
   };
 }

@@ -80,6 +80,9 @@ describe.skipIf(!chromiumPath)('the web engine in Chromium', () => {
     expect(boxOf!.x).toBeCloseTo(422 - (300 + 100) * scale, 0);
     expect(boxOf!.y).toBeCloseTo(195 - (120 + 40) * scale, 0);
     expect(boxOf!.width).toBeCloseTo(200 * scale, 0);
+    // 80 units are 43 px here: the mirror, like the input, stands over a touch area grown to 44 px.
+    expect(boxOf!.height).toBe(44);
+    expect((await small.getByPlaceholder('输入框').boundingBox())!.height).toBe(44);
     await small.getByRole('button', { name: '按钮A' }).tap();
     expect(await small.evaluate(() => window.fixture.record.activations['按钮A'])).toBe(1);
     await phone.close();

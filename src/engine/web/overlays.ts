@@ -2,9 +2,10 @@ import type { Component } from '../component';
 import type { Engine } from '../engine';
 import { invert, multiply, transformPoint } from '../matrix';
 import type { Node } from '../node';
+import { insideClips, type PlacedNode } from '../placement';
 import { Activatable, Button, EditBox, Sprite } from '../widgets';
-import { boundsOf, insideClips, overlapsArea, type PlacedNode } from './layout';
-import type { ScreenFit } from './view';
+import { boundsOf, overlapsArea } from './layout';
+import { MIN_TOUCH_PIXELS, type ScreenFit } from './view';
 
 /** Class names of the overlay elements, styled by the sheet the overlays install. */
 export const MIRROR_CLASS = 'engine-mirror';
@@ -105,7 +106,7 @@ export class DomOverlays {
           this.syncInput(component, placement);
         } else if (component instanceof Button || component instanceof Activatable) {
           seenMirrors.add(component);
-          this.syncMirror(component, placement);
+          this.syncMirror(component, grownForFingers(placement));
         }
       }
     });
@@ -135,7 +136,8 @@ export class DomOverlays {
     const input = overlay.element;
     if (!overlay.composing && input.value !== box.string) input.value = box.string;
     if (input.getAttribute('autocomplete') !== box.autofill) input.setAttribute('autocomplete', box.autofill);
-    place(overlay, placement);
+    // The input takes the finger in an area grown around the drawn box; its text stays centred on it.
+    place(overlay, grownForFingers(placement));
     const { color, placeholderColor, fontSize } = box.style;
     // Phones zoom the page into inputs whose text is smaller than 16 px; the page must never zoom.
     const size = Math.max(16, Math.round(fontSize > 0 ? fontSize * this.fit.scale : placement.height * 0.45));
@@ -288,6 +290,23 @@ function isInside(node: Node, ancestor: Node): boolean {
 
 function wantsOverlay(component: Component): boolean {
   return component instanceof EditBox || component instanceof Button || component instanceof Activatable;
+}
+
+/**
+ * The placement grown, around the same centre, to at least MIN_TOUCH_PIXELS each way: the area in which
+ * the control takes a finger, as the engine's touch areas are.
+ */
+function grownForFingers(p: Placement): Placement {
+  const width = Math.max(p.width, MIN_TOUCH_PIXELS);
+  const height = Math.max(p.height, MIN_TOUCH_PIXELS);
+  return {
+    left: p.left - (width - p.width) / 2,
+    top: p.top - (height - p.height) / 2,
+    width,
+    height,
+    radius: p.radius,
+    order: p.order,
+  };
 }
 
 /** Moves an overlay's element to its placement, touching the DOM only when the placement changed. */

@@ -1,7 +1,8 @@
 import { type Matrix, multiply } from '../matrix';
+import type { PlacedNode } from '../placement';
 import { Label, Sprite } from '../widgets';
 import { LabelCache } from './label-cache';
-import { boundsOf, overlapsArea, type PlacedNode } from './layout';
+import { boundsOf, overlapsArea } from './layout';
 import type { ScreenFit } from './view';
 
 /** Canvas colour behind everything the scene draws. */

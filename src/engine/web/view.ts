@@ -2,6 +2,9 @@ import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../engine';
 import type { Matrix } from '../matrix';
 import type { Point } from '../node';
 
+/** Smallest width and height, in CSS pixels, of the area in which a control takes a finger. */
+export const MIN_TOUCH_PIXELS = 44;
+
 /**
  * How the design resolution fits the screen: the whole DESIGN_WIDTH × DESIGN_HEIGHT area is always visible
  * and as large as the screen allows; on screens of another shape the view extends beyond it, so nothing

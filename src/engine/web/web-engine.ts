@@ -2,11 +2,10 @@ import { Engine, type SceneFactory } from '../engine';
 import type { Platform } from '../platform';
 import { FrameLoop, type LoopHost } from './frame-loop';
 import { KeyInput } from './key-input';
-import { layoutScene } from './layout';
 import { DomOverlays } from './overlays';
 import { isTextField, PointerInput } from './pointer-input';
 import { CanvasRenderer } from './renderer';
-import { ScreenFit } from './view';
+import { MIN_TOUCH_PIXELS, ScreenFit } from './view';
 import { webPlatform } from './web-platform';
 
 /** Options of the web engine. */
@@ -91,7 +90,7 @@ export class WebEngine extends Engine {
     if (!draw) return;
     this.guard('draw', () => {
       this.resize();
-      const placed = layoutScene(this);
+      const placed = this.placeScene();
       this.renderer.draw(placed);
       this.overlays.sync(placed);
     });
@@ -104,6 +103,10 @@ export class WebEngine extends Engine {
     const width = this.stage.clientWidth || this.win.innerWidth;
     const height = this.stage.clientHeight || this.win.innerHeight;
     if (!this.fit.resize(width, height, this.win.devicePixelRatio || 1)) return;
+    const half = this.fit.halfExtent;
+    this.viewSize.width = half.x * 2;
+    this.viewSize.height = half.y * 2;
+    this.minTouchSize = MIN_TOUCH_PIXELS / this.fit.scale;
     this.canvas.width = Math.round(this.fit.cssWidth * this.fit.pixelRatio);
     this.canvas.height = Math.round(this.fit.cssHeight * this.fit.pixelRatio);
     this.canvas.style.width = `${this.fit.cssWidth}px`;

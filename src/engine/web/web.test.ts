@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { HeadlessEngine } from '../headless';
 import { Node } from '../node';
+import { insideClips } from '../placement';
 import { Camera } from '../widgets';
 import { FALLBACK_INTERVAL_MS, FrameLoop, type LoopHost, MAX_FRAME_MS } from './frame-loop';
-import { insideClips, layoutScene } from './layout';
 import { ScreenFit } from './view';
 import { BrowserCredentialStore, type PasswordApi } from './web-credentials';
 import { openBrowserSocket } from './web-socket';
@@ -75,6 +75,7 @@ describe('placement of the scene on screen', () => {
         camera.setPosition(10000, 0);
         camera.addComponent(new Camera()).zoomRatio = 2;
         camera.zIndex = 88;
+        camera.addChild(new Node('dk')).setPosition(30, 0);
         const panel = root.addChild(new Node('panel'));
         panel.setPosition(10050, 25);
         panel.opacity = 127.5;
@@ -90,12 +91,18 @@ describe('placement of the scene on screen', () => {
     return engine;
   }
 
-  it('puts default nodes through the camera and ui nodes after them, fixed to the screen', () => {
-    const placed = layoutScene(scene());
-    expect(placed.map((p) => p.node.name)).toEqual(['Canvas', 'panel', 'inner', 'sxj', 'uic', 'ti']);
+  it('puts default nodes through the camera, ui nodes after them fixed to the screen, and the camera’s own children last, unzoomed', () => {
+    const placed = scene().placeScene();
+    expect(placed.map((p) => p.node.name)).toEqual(['Canvas', 'panel', 'inner', 'sxj', 'uic', 'ti', 'dk']);
     const at = (name: string) => placed.find((p) => p.node.name === name)!;
     expect([at('panel').screen[4], at('panel').screen[5], at('panel').screen[0]]).toEqual([100, 50, 2]);
     expect([at('ti').screen[4], at('ti').screen[5], at('ti').screen[0]]).toEqual([100, 50, 1]);
+    expect([at('dk').screen[4], at('dk').screen[5], at('dk').screen[0], at('dk').layer]).toEqual([
+      30,
+      0,
+      1,
+      'camera',
+    ]);
     expect(at('inner').alpha).toBeCloseTo(0.1);
   });
 
@@ -112,7 +119,7 @@ describe('placement of the scene on screen', () => {
       },
     });
     engine.loadScene('main');
-    const placed = layoutScene(engine);
+    const placed = engine.placeScene();
     const card = placed.find((p) => p.node.name === 'card')!;
     expect(card.clip?.node.name).toBe('view');
     expect(placed.find((p) => p.node.name === 'view')!.clip).toBeNull();

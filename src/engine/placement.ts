@@ -1,0 +1,94 @@
+import { IDENTITY, invert, type Matrix, multiply, transformPoint } from './matrix';
+import type { Node, Point } from './node';
+import type { Camera } from './widgets';
+
+/**
+ * Where a node is drawn and touched. `world` nodes (group `default`) are seen through the camera, its
+ * position and zoom; `screen` nodes (group `ui`) stand fixed to the screen above them; the camera's own
+ * subtree (`camera`) lies above both, where the camera stands and unzoomed, so an overlay carried by the
+ * camera covers whatever the camera shows, the fixed HUD included.
+ */
+export type Layer = 'world' | 'screen' | 'camera';
+
+/** Where and how one active node appears on screen. */
+export interface PlacedNode {
+  node: Node;
+  /** From the node's space (y up) to screen design coordinates (origin at the centre, y up). */
+  screen: Matrix;
+  /** Opacity multiplied down the tree, 0 to 1. */
+  alpha: number;
+  layer: Layer;
+  /** The nearest ancestor that clips its children (a scroll view): the node is seen only inside its box. */
+  clip: PlacedNode | null;
+}
+
+/** From the root's space to screen design coordinates, for a layer under a camera (or none). */
+export function layerMatrix(layer: Layer, camera: Camera | null): Matrix {
+  if (layer === 'screen' || !camera) return IDENTITY;
+  const centre = camera.node.convertToWorldSpaceAR({ x: 0, y: 0 });
+  if (layer === 'camera') return [1, 0, 0, 1, -centre.x, -centre.y];
+  const zoom = camera.zoomRatio || 1;
+  return [zoom, 0, 0, zoom, -centre.x * zoom, -centre.y * zoom];
+}
+
+/** The layer of a node of a scene with this camera. */
+export function layerOf(node: Node, camera: Camera | null): Layer {
+  if (node.effectiveGroup === 'ui') return 'screen';
+  for (let n = node.parent; n; n = n.parent) if (n === camera?.node) return 'camera';
+  return 'world';
+}
+
+/**
+ * The active tree of a scene in drawing order, lowest first: the `world` layer, then `screen`, then
+ * `camera`; within a layer parents before children, siblings by z-order then tree order. The renderer
+ * draws it, the DOM overlays place their elements from it and touches look for their node in it from
+ * the top down.
+ */
+export function placeScene(root: Node | null, camera: Camera | null): PlacedNode[] {
+  if (!root) return [];
+  const order: Node[] = [];
+  collectDrawOrder(root, order);
+  const layers: Record<Layer, Matrix> = {
+    world: layerMatrix('world', camera),
+    screen: IDENTITY,
+    camera: layerMatrix('camera', camera),
+  };
+  const byLayer: Record<Layer, PlacedNode[]> = { world: [], screen: [], camera: [] };
+  const world = new Map<Node, { matrix: Matrix; placed: PlacedNode }>();
+  for (const node of order) {
+    const parent = node.parent ? world.get(node.parent) : undefined;
+    const matrix = parent ? multiply(parent.matrix, node.localMatrix()) : node.localMatrix();
+    const above = parent?.placed;
+    const layer = layerOf(node, camera);
+    const place: PlacedNode = {
+      node,
+      screen: multiply(layers[layer], matrix),
+      alpha: (above ? above.alpha : 1) * clampOpacity(node.opacity),
+      layer,
+      clip: above ? (above.node.clipsChildren ? above : above.clip) : null,
+    };
+    world.set(node, { matrix, placed: place });
+    byLayer[layer].push(place);
+  }
+  return [...byLayer.world, ...byLayer.screen, ...byLayer.camera];
+}
+
+/** True when a screen point lies inside every clipping box that the placed node is seen through. */
+export function insideClips(p: PlacedNode, point: Point): boolean {
+  for (let c = p.clip; c; c = c.clip) {
+    const local = transformPoint(invert(c.screen), point);
+    if (Math.abs(local.x) > c.node.width / 2 || Math.abs(local.y) > c.node.height / 2) return false;
+  }
+  return true;
+}
+
+function clampOpacity(opacity: number): number {
+  return Math.min(Math.max(opacity, 0), 255) / 255;
+}
+
+/** Active nodes of a subtree in drawing order: parents before children, siblings by z-order then tree order. */
+export function collectDrawOrder(node: Node, out: Node[]): void {
+  if (!node.active) return;
+  out.push(node);
+  for (const child of node.sortedChildren()) collectDrawOrder(child, out);
+}
