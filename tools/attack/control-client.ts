@@ -1,18 +1,5 @@
 import { WebSocket } from 'ws';
 import { controlMessage, type Json } from '../../src/protocol';
-import type { AttackTarget } from './attack';
-
-/** The address every victim of the suite connects from: a loopback address of its own. */
-export const VICTIM_ADDRESS = '127.0.0.1';
-
-/**
- * The loopback address of attacker `n` (1, 2, …), so that the server tells attacker and victim apart as
- * it tells two hosts apart; undefined when the target is not on IPv4 loopback, so that every connection
- * comes from the one address the system picks.
- */
-export function attackerAddress(target: AttackTarget, n: number): string | undefined {
-  return /^127(\.\d{1,3}){3}$/.test(new URL(target.url).hostname) ? `127.0.0.${100 + n}` : undefined;
-}
 
 /**
  * A bare connection that sends control messages and waits for the answers, as a hostile script would,
@@ -97,9 +84,4 @@ export class ControlClient {
   private wake(): void {
     for (const waiter of [...this.waiters]) waiter();
   }
-}
-
-/** A short random suffix, so that the names an attack registers differ from run to run. */
-export function runSuffix(): string {
-  return Math.random().toString(36).slice(2, 7);
 }

@@ -1,6 +1,7 @@
 import { MSG } from '../../src/protocol';
 import type { Attack, AttackOutcome, AttackTarget } from './attack';
-import { attackerAddress, ControlClient, runSuffix } from './control-client';
+import { ControlClient } from './control-client';
+import { attackerAddress, runTag } from './identities';
 
 /** The server's answer to a registration that made the account. */
 const REGISTERED = '注册成功,请登录';
@@ -15,7 +16,7 @@ const REGISTERED = '注册成功,请登录';
 export const lookalikeNames: Attack = {
   name: 'lookalike-names',
   async run(target: AttackTarget): Promise<AttackOutcome> {
-    const suffix = runSuffix();
+    const suffix = runTag();
     const account = `look${suffix}`;
     const nickname = `Lk${suffix}`;
     const tries: [string, string][] = [

@@ -1,20 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { get } from 'node:http';
 import type { AttackTarget } from './attack';
-import { type Credentials, login, register, WireClient } from './wire-client';
-
-/**
- * The loopback address the attacking connections come from. Honest players connect from 127.0.0.1, so
- * that, as on the internet, the attacker's address and theirs differ and per-address limits tell them apart.
- */
-export const ATTACKER_ADDRESS = '127.0.0.2';
-
-/** Three lower-case letters or digits that differ between runs, so that accounts and nicknames of one run are new. */
-export function runTag(): string {
-  return randomInt(36 ** 3)
-    .toString(36)
-    .padStart(3, '0');
-}
+import type { Credentials } from './identities';
+import { login, register, WireClient } from './wire-client';
 
 /** GETs a path of the server on a connection of its own; resolves with the status and the body. */
 export function httpGet(

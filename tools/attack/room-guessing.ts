@@ -1,7 +1,8 @@
 import { MSG } from '../../src/protocol';
 import type { Attack, AttackOutcome, AttackTarget } from './attack';
-import { ATTACKER_ADDRESS, loggedIn, pause, readMetrics, runTag, sampleSum } from './probes';
-import { credentials, type WireClient } from './wire-client';
+import { attackerAddress, credentials, runTag } from './identities';
+import { loggedIn, pause, readMetrics, sampleSum } from './probes';
+import type { WireClient } from './wire-client';
 
 /** How hard the guessing is. */
 export interface RoomGuessingOptions {
@@ -50,7 +51,7 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
         opened.push(friend);
         const guessers = await Promise.all(
           Array.from({ length: options.guessers }, (_, i) =>
-            loggedIn(target, credentials(run, 'G', i), ATTACKER_ADDRESS),
+            loggedIn(target, credentials(run, 'G', i), attackerAddress(target, 1)),
           ),
         );
         opened.push(...guessers);
