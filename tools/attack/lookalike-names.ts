@@ -1,7 +1,7 @@
 import { MSG } from '../../src/protocol';
 import type { Attack, AttackOutcome, AttackTarget } from './attack';
-import { ControlClient } from './control-client';
 import { attackerAddress, runTag } from './identities';
+import { WireClient } from './wire-client';
 
 /** The server's answer to a registration that made the account. */
 const REGISTERED = '注册成功,请登录';
@@ -35,16 +35,16 @@ export const lookalikeNames: Attack = {
     ];
     const deadline = Date.now() + target.budgetMs;
     const left = () => Math.max(1, deadline - Date.now());
-    const client = await ControlClient.open(target.url, attackerAddress(target, 1), left());
+    const client = await WireClient.connect(target.url, attackerAddress(target, 1), left());
     try {
-      client.send(MSG.register, account, 'secret-1', nickname);
-      if ((await client.next(MSG.register, 1, left()))?.[2] !== REGISTERED) {
+      client.control(MSG.register, account, 'secret-1', nickname);
+      if ((await client.nextOrNull(MSG.register, 1, left()))?.[2] !== REGISTERED) {
         return { attack: this.name, verdict: 'succeeded', figure: 'the first account was not registered' };
       }
       const made: string[] = [];
       for (const [i, [lookalikeAccount, lookalikeNickname]] of tries.entries()) {
-        client.send(MSG.register, lookalikeAccount, 'secret-1', lookalikeNickname);
-        const answer = await client.next(MSG.register, i + 2, left());
+        client.control(MSG.register, lookalikeAccount, 'secret-1', lookalikeNickname);
+        const answer = await client.nextOrNull(MSG.register, i + 2, left());
         if (answer === null) {
           return { attack: this.name, verdict: 'succeeded', figure: `no answer to registration ${i + 1}` };
         }
