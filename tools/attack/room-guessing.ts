@@ -1,8 +1,8 @@
 import { MSG } from '../../src/protocol';
 import type { Attack, AttackOutcome, AttackTarget } from './attack';
+import { AttackConnections } from './attack-connections';
 import { attackerAddress, credentials, runTag } from './identities';
-import { loggedIn, pause, readMetrics, sampleSum } from './probes';
-import type { WireClient } from './wire-client';
+import { pause, readMetrics, sampleSum } from './probes';
 
 /** How hard the guessing is. */
 export interface RoomGuessingOptions {
@@ -40,21 +40,17 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
   return {
     name: 'room-guessing',
     async run(target: AttackTarget): Promise<AttackOutcome> {
-      const deadline = performance.now() + target.budgetMs;
+      const connections = new AttackConnections(target);
       const run = runTag();
-      const opened: WireClient[] = [];
       let timer: NodeJS.Timeout | undefined;
       try {
-        const owner = await loggedIn(target, credentials(run, 'O', 0));
-        opened.push(owner);
-        const friend = await loggedIn(target, credentials(run, 'P', 0));
-        opened.push(friend);
+        const owner = await connections.loggedIn(credentials(run, 'O', 0));
+        const friend = await connections.loggedIn(credentials(run, 'P', 0));
         const guessers = await Promise.all(
           Array.from({ length: options.guessers }, (_, i) =>
-            loggedIn(target, credentials(run, 'G', i), attackerAddress(target, 1)),
+            connections.loggedIn(credentials(run, 'G', i), attackerAddress(target, 1)),
           ),
         );
-        opened.push(...guessers);
         owner.control(MSG.createTeam);
         const room = String((await owner.next(MSG.createTeam, 1))[2]);
         const before = await readMetrics(target);
@@ -70,7 +66,7 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
             }
           });
         }, ROUND_MS);
-        const end = Math.min(startedAt + options.guessMs, deadline - 3000);
+        const end = Math.min(startedAt + options.guessMs, connections.deadline - 3000);
         await pause((end - performance.now()) / 2);
         friend.control(MSG.joinTeam, room);
         const friendJoined = await friend.next(MSG.joinTeam, 1, 5000).then(
@@ -103,7 +99,7 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
         };
       } finally {
         clearInterval(timer);
-        for (const client of opened) client.close();
+        connections.close();
       }
     },
   };
