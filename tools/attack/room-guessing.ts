@@ -2,6 +2,7 @@ import { MSG } from '../../src/protocol';
 import type { Attack, AttackOutcome, AttackTarget } from './attack';
 import { AttackConnections } from './attack-connections';
 import { attackerAddress, credentials, runTag } from './identities';
+import { sendAtRate } from './paced-sends';
 import { pause, readMetrics, sampleSum } from './probes';
 
 /** How hard the guessing is. */
@@ -56,16 +57,10 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
         const before = await readMetrics(target);
         const startedAt = performance.now();
         let tries = 0;
-        const attempts = guessers.map(() => 0);
-        timer = setInterval(() => {
-          const due = Math.floor(((performance.now() - startedAt) * options.triesPerSecond) / 1000);
-          guessers.forEach((guesser, i) => {
-            for (; attempts[i]! < due; attempts[i]!++) {
-              guesser.control(MSG.joinTeam, String(FIRST_ROOM + Math.floor(Math.random() * ROOMS)));
-              tries++;
-            }
-          });
-        }, ROUND_MS);
+        timer = sendAtRate(guessers, options.triesPerSecond, ROUND_MS, (guesser) => {
+          guesser.control(MSG.joinTeam, String(FIRST_ROOM + Math.floor(Math.random() * ROOMS)));
+          tries++;
+        });
         const end = Math.min(startedAt + options.guessMs, connections.deadline - 3000);
         await pause((end - performance.now()) / 2);
         friend.control(MSG.joinTeam, room);
