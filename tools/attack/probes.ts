@@ -101,3 +101,34 @@ export async function registerOnly(target: AttackTarget, who: Credentials): Prom
     client.close();
   }
 }
+
+/**
+ * What the server showed while a flood ran: the peak of each gauge watched and a fresh login's time, or,
+ * when the server left a read of /metrics unanswered (which ends the watch), the peaks until then.
+ */
+export type ServerWatch =
+  | { answered: true; peaks: ReadonlyMap<string, number>; loginMs: number }
+  | { answered: false; peaks: ReadonlyMap<string, number> };
+
+/**
+ * Reads /metrics every half second until `end` (performance.now()), keeping the peak of each of `gauges`,
+ * and times a fresh login of `prober` halfway through; a read left unanswered ends the watch.
+ */
+export async function watchServer(
+  target: AttackTarget,
+  prober: Credentials,
+  end: number,
+  gauges: readonly string[],
+): Promise<ServerWatch> {
+  const peaks = new Map(gauges.map((gauge) => [gauge, 0]));
+  const loginAt = (performance.now() + end) / 2;
+  let loginMs: number | null = null;
+  while (performance.now() < end) {
+    await pause(Math.min(500, end - performance.now()));
+    const samples = await readMetrics(target).catch(() => null);
+    if (!samples) return { answered: false, peaks };
+    for (const gauge of gauges) peaks.set(gauge, Math.max(peaks.get(gauge)!, samples.get(gauge) ?? 0));
+    if (loginMs === null && performance.now() >= loginAt) loginMs = await timeLogin(target, prober);
+  }
+  return { answered: true, peaks, loginMs: loginMs ?? (await timeLogin(target, prober)) };
+}
