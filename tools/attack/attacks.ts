@@ -10,6 +10,7 @@ import { rageTaps } from './rage-taps';
 import { registrationFlood } from './registration-flood';
 import { roomGuessing } from './room-guessing';
 import { slowReaderChat } from './slow-reader-chat';
+import { speedHackRooms } from './speed-hack-rooms';
 import { speedMoves } from './speed-moves';
 import { unpaidHero } from './unpaid-hero';
 import { victimLockout } from './victim-lockout';
@@ -30,4 +31,5 @@ export const ATTACKS: readonly Attack[] = [
   longStrings(),
   roomGuessing(),
   openMetrics,
+  speedHackRooms(),
 ];

@@ -1,7 +1,8 @@
 import { MSG } from '../../src/protocol';
 import type { AttackTarget } from './attack';
+import { credentials } from './identities';
 import { loggedIn, pause, percentile } from './probes';
-import { credentials, type WireClient } from './wire-client';
+import type { WireClient } from './wire-client';
 
 /** How regular an honest room's frames came while an attack ran. */
 export interface FrameTiming {

@@ -97,6 +97,11 @@ export interface HonestBounds {
   frameToleranceMs: number;
   /** Longest a fresh login may take to be answered. */
   loginLimitMs: number;
+  /**
+   * The frame interval the server is set to, when known: the room's median interval must then lie within
+   * the tolerance of it too, so that frames slowed evenly in every room do not pass for regular ones.
+   */
+  frameIntervalMs?: number;
 }
 
 /** Frames within 5 ms of their interval at the 99th percentile, a login answered within 500 ms. */
@@ -104,8 +109,14 @@ export const HONEST_BOUNDS: HonestBounds = { frameToleranceMs: 5, loginLimitMs: 
 
 /** Judges the honest room's timing and a fresh login's time against the bounds. */
 export function judgeHonest(timing: FrameTiming, loginMs: number, bounds: HonestBounds): HonestVerdict {
+  const onPace =
+    bounds.frameIntervalMs === undefined ||
+    Math.abs(timing.intervalMs - bounds.frameIntervalMs) <= bounds.frameToleranceMs;
   const ok =
-    timing.frames > 0 && timing.p99DeviationMs <= bounds.frameToleranceMs && loginMs <= bounds.loginLimitMs;
+    timing.frames > 0 &&
+    onPace &&
+    timing.p99DeviationMs <= bounds.frameToleranceMs &&
+    loginMs <= bounds.loginLimitMs;
   return {
     ok,
     figure: `honest room: ${timing.frames} frame gaps, interval ${timing.intervalMs.toFixed(1)} ms, p99 off by ${timing.p99DeviationMs.toFixed(1)} ms; fresh login ${loginMs.toFixed(0)} ms`,

@@ -1,6 +1,7 @@
 import { MSG } from '../../src/protocol';
 import type { Attack, AttackOutcome, AttackTarget } from './attack';
-import { attackerAddress, ControlClient, runSuffix } from './control-client';
+import { AttackConnections } from './attack-connections';
+import { attackerAddress, runTag } from './identities';
 
 /** The server's answer to a registration that made the account. */
 const REGISTERED = '注册成功,请登录';
@@ -15,7 +16,7 @@ const REGISTERED = '注册成功,请登录';
 export const lookalikeNames: Attack = {
   name: 'lookalike-names',
   async run(target: AttackTarget): Promise<AttackOutcome> {
-    const suffix = runSuffix();
+    const suffix = runTag();
     const account = `look${suffix}`;
     const nickname = `Lk${suffix}`;
     const tries: [string, string][] = [
@@ -32,18 +33,17 @@ export const lookalikeNames: Attack = {
       [account.toUpperCase(), `Nb${suffix}`],
       [`${account}\u200b`, `Nc${suffix}`],
     ];
-    const deadline = Date.now() + target.budgetMs;
-    const left = () => Math.max(1, deadline - Date.now());
-    const client = await ControlClient.open(target.url, attackerAddress(target, 1), left());
+    const connections = new AttackConnections(target);
     try {
-      client.send(MSG.register, account, 'secret-1', nickname);
-      if ((await client.next(MSG.register, 1, left()))?.[2] !== REGISTERED) {
+      const client = await connections.open(attackerAddress(target, 1));
+      client.control(MSG.register, account, 'secret-1', nickname);
+      if ((await client.nextOrNull(MSG.register, 1, connections.left()))?.[2] !== REGISTERED) {
         return { attack: this.name, verdict: 'succeeded', figure: 'the first account was not registered' };
       }
       const made: string[] = [];
       for (const [i, [lookalikeAccount, lookalikeNickname]] of tries.entries()) {
-        client.send(MSG.register, lookalikeAccount, 'secret-1', lookalikeNickname);
-        const answer = await client.next(MSG.register, i + 2, left());
+        client.control(MSG.register, lookalikeAccount, 'secret-1', lookalikeNickname);
+        const answer = await client.nextOrNull(MSG.register, i + 2, connections.left());
         if (answer === null) {
           return { attack: this.name, verdict: 'succeeded', figure: `no answer to registration ${i + 1}` };
         }
@@ -55,7 +55,7 @@ export const lookalikeNames: Attack = {
         figure: `${made.length} of ${tries.length} lookalike or invalid names registered${made.length ? `: ${made.join(', ')}` : ''}`,
       };
     } finally {
-      client.close();
+      connections.close();
     }
   },
 };

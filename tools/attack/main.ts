@@ -5,6 +5,9 @@ import { ATTACKS } from './attacks';
 const USAGE =
   'usage: npm run attack -- --server ws://127.0.0.1:3000 [--budget SECONDS] [--metrics-token TOKEN] [NAME ...]';
 
+/** The usage line and the names of every attack. */
+const HELP = `${USAGE}\nattacks: ${ATTACKS.map((a) => a.name).join(', ')}`;
+
 /** An error's message with its cause, which is where a failed fetch or socket says what went wrong. */
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -19,8 +22,13 @@ async function main(): Promise<number> {
       server: { type: 'string', default: 'ws://127.0.0.1:3000' },
       budget: { type: 'string', default: '60' },
       'metrics-token': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
+  if (values.help) {
+    console.log(HELP);
+    return 0;
+  }
   const server = new URL(values.server);
   if (!isLoopbackHost(server.hostname)) {
     console.error(`the hostile suite runs only against loopback, not ${server.hostname}`);
@@ -30,7 +38,7 @@ async function main(): Promise<number> {
   const unknown = positionals.filter((name) => !ATTACKS.some((a) => a.name === name));
   const budgetMs = Number(values.budget) * 1000;
   if (unknown.length > 0 || !(budgetMs > 0)) {
-    console.error(`${USAGE}\nattacks: ${ATTACKS.map((a) => a.name).join(', ')}`);
+    console.error(HELP);
     return 2;
   }
   const rows: AttackOutcome[] = [];

@@ -1,20 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { get } from 'node:http';
 import type { AttackTarget } from './attack';
-import { type Credentials, login, register, WireClient } from './wire-client';
-
-/**
- * The loopback address the attacking connections come from. Honest players connect from 127.0.0.1, so
- * that, as on the internet, the attacker's address and theirs differ and per-address limits tell them apart.
- */
-export const ATTACKER_ADDRESS = '127.0.0.2';
-
-/** Three lower-case letters or digits that differ between runs, so that accounts and nicknames of one run are new. */
-export function runTag(): string {
-  return randomInt(36 ** 3)
-    .toString(36)
-    .padStart(3, '0');
-}
+import type { Credentials } from './identities';
+import { login, register, WireClient } from './wire-client';
 
 /** GETs a path of the server on a connection of its own; resolves with the status and the body. */
 export function httpGet(
@@ -113,4 +100,35 @@ export async function registerOnly(target: AttackTarget, who: Credentials): Prom
   } finally {
     client.close();
   }
+}
+
+/**
+ * What the server showed while a flood ran: the peak of each gauge watched and a fresh login's time, or,
+ * when the server left a read of /metrics unanswered (which ends the watch), the peaks until then.
+ */
+export type ServerWatch =
+  | { answered: true; peaks: ReadonlyMap<string, number>; loginMs: number }
+  | { answered: false; peaks: ReadonlyMap<string, number> };
+
+/**
+ * Reads /metrics every half second until `end` (performance.now()), keeping the peak of each of `gauges`,
+ * and times a fresh login of `prober` halfway through; a read left unanswered ends the watch.
+ */
+export async function watchServer(
+  target: AttackTarget,
+  prober: Credentials,
+  end: number,
+  gauges: readonly string[],
+): Promise<ServerWatch> {
+  const peaks = new Map(gauges.map((gauge) => [gauge, 0]));
+  const loginAt = (performance.now() + end) / 2;
+  let loginMs: number | null = null;
+  while (performance.now() < end) {
+    await pause(Math.min(500, end - performance.now()));
+    const samples = await readMetrics(target).catch(() => null);
+    if (!samples) return { answered: false, peaks };
+    for (const gauge of gauges) peaks.set(gauge, Math.max(peaks.get(gauge)!, samples.get(gauge) ?? 0));
+    if (loginMs === null && performance.now() >= loginAt) loginMs = await timeLogin(target, prober);
+  }
+  return { answered: true, peaks, loginMs: loginMs ?? (await timeLogin(target, prober)) };
 }

@@ -1,7 +1,9 @@
 import { MSG } from '../../src/protocol';
 import type { Attack, AttackOutcome, AttackTarget } from './attack';
-import { ATTACKER_ADDRESS, loggedIn, pause, readMetrics, runTag, sampleSum } from './probes';
-import { credentials, type WireClient } from './wire-client';
+import { AttackConnections } from './attack-connections';
+import { attackerAddress, credentials, runTag } from './identities';
+import { sendAtRate } from './paced-sends';
+import { pause, readMetrics, sampleSum } from './probes';
 
 /** How hard the guessing is. */
 export interface RoomGuessingOptions {
@@ -39,37 +41,27 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
   return {
     name: 'room-guessing',
     async run(target: AttackTarget): Promise<AttackOutcome> {
-      const deadline = performance.now() + target.budgetMs;
+      const connections = new AttackConnections(target);
       const run = runTag();
-      const opened: WireClient[] = [];
       let timer: NodeJS.Timeout | undefined;
       try {
-        const owner = await loggedIn(target, credentials(run, 'O', 0));
-        opened.push(owner);
-        const friend = await loggedIn(target, credentials(run, 'P', 0));
-        opened.push(friend);
+        const owner = await connections.loggedIn(credentials(run, 'O', 0));
+        const friend = await connections.loggedIn(credentials(run, 'P', 0));
         const guessers = await Promise.all(
           Array.from({ length: options.guessers }, (_, i) =>
-            loggedIn(target, credentials(run, 'G', i), ATTACKER_ADDRESS),
+            connections.loggedIn(credentials(run, 'G', i), attackerAddress(target, 1)),
           ),
         );
-        opened.push(...guessers);
         owner.control(MSG.createTeam);
         const room = String((await owner.next(MSG.createTeam, 1))[2]);
         const before = await readMetrics(target);
         const startedAt = performance.now();
         let tries = 0;
-        const attempts = guessers.map(() => 0);
-        timer = setInterval(() => {
-          const due = Math.floor(((performance.now() - startedAt) * options.triesPerSecond) / 1000);
-          guessers.forEach((guesser, i) => {
-            for (; attempts[i]! < due; attempts[i]!++) {
-              guesser.control(MSG.joinTeam, String(FIRST_ROOM + Math.floor(Math.random() * ROOMS)));
-              tries++;
-            }
-          });
-        }, ROUND_MS);
-        const end = Math.min(startedAt + options.guessMs, deadline - 3000);
+        timer = sendAtRate(guessers, options.triesPerSecond, ROUND_MS, (guesser) => {
+          guesser.control(MSG.joinTeam, String(FIRST_ROOM + Math.floor(Math.random() * ROOMS)));
+          tries++;
+        });
+        const end = Math.min(startedAt + options.guessMs, connections.deadline - 3000);
         await pause((end - performance.now()) / 2);
         friend.control(MSG.joinTeam, room);
         const friendJoined = await friend.next(MSG.joinTeam, 1, 5000).then(
@@ -102,7 +94,7 @@ export function roomGuessing(options: RoomGuessingOptions = FULL_ROOM_GUESSING):
         };
       } finally {
         clearInterval(timer);
-        for (const client of opened) client.close();
+        connections.close();
       }
     },
   };

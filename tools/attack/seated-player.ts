@@ -1,24 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { WebSocket } from 'ws';
 import type { plays } from '../../src/match/block';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import type { games } from '../../src/match/match-controller';
-import {
-  controlMessage,
-  encode,
-  type Json,
-  LOGIN_OK,
-  MSG,
-  playerEntry,
-  SCOPE_PLAYER,
-} from '../../src/protocol';
+import { encode, type Json, MSG, playerEntry, SCOPE_PLAYER } from '../../src/protocol';
 import { COOLDOWNS, MATCH_PHASE, SKILL_OPERATIONS, START_OF_PLAY } from '../../src/rules';
 import type { AttackTarget } from './attack';
+import type { Credentials } from './identities';
+import { login, register, WireClient } from './wire-client';
 
-/** How the hostile player takes its seat: the hero it picks, and whether it pays for it. */
+/** How the hostile player takes its seat: the hero it picks, whether it pays for it, and where from. */
 export interface SeatOptions {
   hero: number;
   buy: boolean;
+  /** the attacker address to connect from; none, 127.0.0.1 */
+  localAddress?: string | undefined;
 }
 
 /** What the player sees after each frame: its match and its own entries the frame relayed. */
@@ -44,49 +39,39 @@ function randomName(prefix: string, length: number): string {
  * simulation, so that an attack reads its block as any client would and sends whatever it likes.
  */
 export class SeatedPlayer {
-  readonly account = randomName('atk', 20);
-  readonly password = 'attack-pass';
   room = -1;
   seat = -1;
+  private readonly who: Credentials = {
+    account: randomName('atk', 20),
+    password: 'attack-pass',
+    nickname: randomName('A', 8),
+  };
   private match: HeadlessMatch | null = null;
-  private readonly controls: Json[][] = [];
   private readonly waiters: (() => void)[] = [];
   private onFrame: ((view: FrameView) => void) | null = null;
-  /** what went wrong in the socket's callback (a text that is no JSON, a fault of the attack), if anything */
+  /** what went wrong reading a frame (a text that is no JSON, a fault of the attack), if anything */
   private failure: unknown = null;
   private bought = false;
-  private closed = false;
   /** the own clock at the last skill cast, or null before the first */
   private castAt: number | null = null;
 
   private constructor(
-    private readonly socket: WebSocket,
+    private readonly client: WireClient,
     private readonly options: SeatOptions,
   ) {
-    socket.on('message', (data) => this.receive(data.toString()));
-    socket.on('close', () => {
-      this.closed = true;
-      this.wake();
-    });
-    socket.on('error', () => {});
+    client.onFrame = (text) => this.receive(text);
   }
 
   /** Connects, registers, logs in and waits for a seat; gives up at `deadline` (ms since the epoch). */
   static async seat(target: AttackTarget, options: SeatOptions, deadline: number): Promise<SeatedPlayer> {
-    const socket = new WebSocket(target.url, { handshakeTimeout: Math.max(1, deadline - Date.now()) });
-    const player = new SeatedPlayer(socket, options);
+    const left = () => Math.max(1, deadline - Date.now());
+    const client = await WireClient.connect(target.url, options.localAddress, left());
+    const player = new SeatedPlayer(client, options);
     try {
-      await new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
-      });
-      player.control(MSG.register, player.account, player.password, randomName('A', 8));
-      await player.answer(MSG.register, deadline);
-      player.control(MSG.login, player.account, player.password);
-      const login = await player.answer(MSG.login, deadline);
-      if (login[2] !== LOGIN_OK) throw new Error(`login refused: ${String(login[2])}`);
-      player.control(MSG.match, 'solo');
-      const matched = await player.answer(MSG.matched, deadline);
+      await register(client, player.who, left());
+      await login(client, player.who, left());
+      client.control(MSG.match, 'solo');
+      const matched = await client.next(MSG.matched, 1, left());
       player.room = matched[2] as number;
       player.seat = matched[3] as number;
       player.match = new HeadlessMatch({ room: player.room, seat: player.seat });
@@ -104,7 +89,7 @@ export class SeatedPlayer {
    */
   async play(act: (view: FrameView) => void, deadline: number): Promise<void> {
     this.onFrame = act;
-    await this.until(() => this.closed || this.match?.game.fj === -1, deadline).catch(() => undefined);
+    await this.waitUntil(() => this.match?.game.fj === -1, deadline);
     this.onFrame = null;
     if (this.failure) throw this.failure;
   }
@@ -131,16 +116,12 @@ export class SeatedPlayer {
 
   /** Sends one batch of entries. */
   send(entries: readonly Json[]): void {
-    if (!this.closed) this.socket.send(encode(entries as Json[]));
+    this.client.send(encode(entries as Json[]));
   }
 
   close(): void {
     this.match?.dispose();
-    this.socket.close();
-  }
-
-  private control(name: string, ...fields: Json[]): void {
-    if (!this.closed) this.socket.send(encode(controlMessage(name, ...fields)));
+    this.client.close();
   }
 
   private receive(text: string): void {
@@ -153,39 +134,28 @@ export class SeatedPlayer {
   }
 
   private read(text: string): void {
-    const value = JSON.parse(text) as Json;
-    if (Array.isArray(value)) {
-      this.controls.push(value as Json[]);
-    } else if (this.match) {
-      const data = (value as { data: Json[][] }).data;
-      this.match.feed(text);
-      const game = this.match.game;
-      if (this.options.buy && !this.bought && game.sj <= START_OF_PLAY) {
-        this.bought = true;
-        this.control(MSG.buy, this.account, this.password);
-      }
-      const relayed = data.filter((e) => e[1] === SCOPE_PLAYER && e[4] === this.seat);
-      const own = game.pl[this.seat] ?? null;
-      this.onFrame?.({ game, own, relayed });
+    if (!this.match) return;
+    const data = (JSON.parse(text) as { data: Json[][] }).data;
+    this.match.feed(text);
+    const game = this.match.game;
+    if (this.options.buy && !this.bought && game.sj <= START_OF_PLAY) {
+      this.bought = true;
+      this.client.control(MSG.buy, this.who.account, this.who.password);
     }
-  }
-
-  /** The first control message of a name, waiting for it until the deadline. */
-  private answer(name: string, deadline: number): Promise<Json[]> {
-    return this.until(() => this.controls.find((m) => m[1] === name), deadline, name);
+    const relayed = data.filter((e) => e[1] === SCOPE_PLAYER && e[4] === this.seat);
+    const own = game.pl[this.seat] ?? null;
+    this.onFrame?.({ game, own, relayed });
   }
 
   private wake(): void {
     for (const waiter of this.waiters.splice(0)) waiter();
   }
 
-  private async until<T>(check: () => T | undefined | false, deadline: number, what = 'the end'): Promise<T> {
+  /** Waits until `done` holds, reading a frame failed, the socket closed or the deadline passed. */
+  private async waitUntil(done: () => boolean, deadline: number): Promise<void> {
     for (;;) {
-      const value = check();
-      if (value !== undefined && value !== false) return value;
       const left = deadline - Date.now();
-      if (this.failure) throw this.failure;
-      if (left <= 0 || this.closed) throw new Error(`gave up waiting for ${what}`);
+      if (done() || this.failure || this.client.closed || left <= 0) return;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(left, 100));
         this.waiters.push(() => {

@@ -1,3 +1,4 @@
+import type { Json } from '../../src/protocol';
 import {
   OUTBOX_LIMIT,
   SAMPLE_PERIOD,
@@ -11,7 +12,12 @@ import { honestEntries, times, verdictOf } from './honest-limits';
 import { SeatedPlayer } from './seated-player';
 
 /** Movement entries the speed hack sends with every frame: a whole batch. */
-const MOVES_PER_FRAME = 64;
+export const MOVES_PER_FRAME = 64;
+
+/** The speed hack's batch for a player: a whole batch of joystick samples of the top speed. */
+export function topSpeedBatch(player: SeatedPlayer): Json[][] {
+  return Array.from({ length: MOVES_PER_FRAME }, () => player.entry('xy', TOP_SPEED, 0, 0));
+}
 
 /**
  * The speed hack: from the start of play, 64 joystick samples of the top speed with every frame, where a
@@ -22,7 +28,7 @@ export const speedMoves: Attack = {
   async run(target) {
     const deadline = Date.now() + target.budgetMs;
     const player = await SeatedPlayer.seat(target, { hero: 0, buy: false }, deadline);
-    const batch = Array.from({ length: MOVES_PER_FRAME }, () => player.entry('xy', TOP_SPEED, 0, 0));
+    const batch = topSpeedBatch(player);
     let sent = 0;
     let relayed = 0;
     let frames = 0;
