@@ -5,6 +5,7 @@ import { longStrings } from '../../tools/attack/long-strings';
 import type { MessageFloodOptions } from '../../tools/attack/message-flood';
 import { nestedArrays } from '../../tools/attack/nested-arrays';
 import { openedPerTest, startTestServer } from '../server/server.fixture';
+import { TEST_HONEST_BOUNDS } from './honest-bounds.fixture';
 
 const opened = openedPerTest();
 
@@ -14,7 +15,7 @@ const SHORT: MessageFloodOptions = {
   messagesPerSecond: 100,
   floodMs: 2500,
   maxCpuShare: 8,
-  honest: { frameToleranceMs: 40, loginLimitMs: 3000 },
+  honest: TEST_HONEST_BOUNDS,
 };
 
 describe('floods of large messages within the size limit', () => {

@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { MSG } from '../../src/protocol';
 import { FULL_SLOW_READER_CHAT, slowReaderChat } from '../../tools/attack/slow-reader-chat';
 import { loggedInClient, openedPerTest, startTestServer } from '../server/server.fixture';
+import { TEST_HONEST_BOUNDS } from './honest-bounds.fixture';
 
 const opened = openedPerTest();
 
@@ -30,7 +31,7 @@ it('100 readers that stop reading and chat 20 times a second each leave little u
       readers: 100,
       lineEveryMs: 50,
       floodMs: 3000,
-      honest: { frameToleranceMs: 40, loginLimitMs: 3000 },
+      honest: TEST_HONEST_BOUNDS,
     });
     const outcome = await attack.run({
       url: server.url,

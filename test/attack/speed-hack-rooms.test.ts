@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { httpUrlOf } from '../../tools/attack/attack';
 import { FULL_SPEED_HACK_ROOMS, speedHackRooms } from '../../tools/attack/speed-hack-rooms';
 import { openedPerTest, startTestServer } from '../server/server.fixture';
+import { TEST_HONEST_BOUNDS } from './honest-bounds.fixture';
 
 const opened = openedPerTest();
 
@@ -14,7 +15,7 @@ it('two rooms whose every seat sends a whole batch of top-speed moves with each 
     rooms: 2,
     floodMs: 3000,
     // The test process runs the server and every attacking seat, so the timing bounds are loose here.
-    honest: { frameToleranceMs: 40, loginLimitMs: 3000, frameIntervalMs: 50 },
+    honest: { ...TEST_HONEST_BOUNDS, frameIntervalMs: 50 },
   }).run({ url: server.url, httpUrl: httpUrlOf(server.url), budgetMs: 20_000 });
   expect(outcome.verdict, outcome.figure).toBe('survived');
   expect(
