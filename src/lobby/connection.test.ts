@@ -194,6 +194,32 @@ describe('outbox and heartbeat', () => {
     expect(batches.flat()).toEqual(entries.slice(-OUTBOX_LIMIT));
   });
 
+  it.each([
+    ['a dash burst and its ejection', 'xy', 'tu'],
+    ['the skill of hero 1 and its teleport', 'jn1', 'xy'],
+  ])(
+    'never parts %s, neither at a batch edge nor when an outage trims the outbox',
+    (_what, first, second) => {
+      const pair = [playerEntry(first, 1, 0, 1, 0, 0), playerEntry(second, 1, 0, 2, 0, 0)];
+      const filler = (n: number) =>
+        Array.from({ length: n }, (_, i) => playerEntry('xy', 1, 0, 100 + i, 0, 0));
+      const h = loadGameScene();
+      h.advance(20);
+      h.socket.close();
+      // The outage cuts the outbox between the first pair's entries; the second pair straddles a batch edge.
+      const kept = [...filler(BATCH_LIMIT - 1), ...pair, ...filler(OUTBOX_LIMIT - BATCH_LIMIT - 2)];
+      h.g.sc.push(...pair, ...kept);
+      h.advance(20);
+      expect(h.g.sc).toEqual(kept);
+      expect(h.g.drops.get('outbox_full')).toBe(2);
+      h.socket.open();
+      h.advance(60);
+      const batches = h.socket.sentJson().slice(1) as unknown[][];
+      expect(batches[0]).toHaveLength(BATCH_LIMIT - 1);
+      expect(batches.flat()).toEqual(kept);
+    },
+  );
+
   it('sends no heartbeat before the nickname is set, then one per second', () => {
     const h = loadGameScene();
     h.advance(3000);

@@ -3,11 +3,21 @@ import { countDrop } from '../match/drops';
 import type { SocketMode } from '../match/effects';
 import { receive } from '../match/frame-queue';
 import type { games } from '../match/match-controller';
-import { type ControlMessage, controlMessage, encode, type Json, MSG } from '../protocol';
+import { type ControlMessage, controlMessage, encode, type FrameEntry, type Json, MSG } from '../protocol';
 import { FIRST_PLACE_REWARD, OTHER_PLACE_REWARD, OUTBOX_LIMIT } from '../rules';
 
 /** Most entries one batch carries: what the game server takes in one batch. */
 export const BATCH_LIMIT = 64;
+
+/**
+ * True when entry `b` is read with entry `a` before it, so the two must leave in one batch: a dash burst
+ * and its ejection, or the skill of hero 1 and its teleport. The server judges each by its neighbour.
+ */
+function bound(a: FrameEntry | undefined, b: FrameEntry | undefined): boolean {
+  const first = a?.[2];
+  const second = b?.[2];
+  return (first === 'xy' && second === 'tu') || (first === 'jn1' && second === 'xy');
+}
 
 /** Opens the scene's first socket to the endpoint and attaches its callbacks in first-socket mode. */
 export function openFirstSocket(g: games): void {
@@ -92,20 +102,25 @@ export function sendText(g: games, text: string, reasonWhenClosed: string): bool
  * Outbox flush (`scf`): sends the whole outbox as one batch and empties it. An empty outbox sends nothing;
  * while no socket is open the entries wait, so no input is lost across a short reconnect. A long outage
  * keeps only the newest entries, and an outbox longer than the server takes in one batch leaves as
- * several batches.
+ * several batches, never parting two entries that the server reads together.
  */
 export function flushOutbox(g: games): void {
   if (g.sc.length === 0) return;
   const socket = g.ws;
   if (!socket || socket.readyState !== SOCKET_OPEN) {
     if (g.sc.length > OUTBOX_LIMIT) {
-      countDrop(g.drops, 'outbox_full', g.sc.length - OUTBOX_LIMIT);
-      g.sc = g.sc.slice(-OUTBOX_LIMIT);
+      // The oldest entries go; an entry whose partner went with them goes too.
+      let start = g.sc.length - OUTBOX_LIMIT;
+      if (bound(g.sc[start - 1], g.sc[start])) start++;
+      countDrop(g.drops, 'outbox_full', start);
+      g.sc = g.sc.slice(start);
     }
     return;
   }
   while (g.sc.length > 0) {
-    const batch = g.sc.slice(0, BATCH_LIMIT);
+    let end = BATCH_LIMIT;
+    if (bound(g.sc[end - 1], g.sc[end])) end--;
+    const batch = g.sc.slice(0, end);
     if (!sendText(g, encode(batch), 'batch_not_open')) return;
     g.sc = g.sc.slice(batch.length);
   }
