@@ -19,10 +19,6 @@ export const HINT_MATCHES = 3;
  * matches it was shown in is remembered in local storage.
  */
 export class FirstMatchHint extends Component {
-  override onLoad(): void {
-    this.node.active = false;
-  }
-
   /** start of play: shows the hint when the player has seen it in fewer than three matches */
   show(): void {
     const storage = this.engine.platform.storage;

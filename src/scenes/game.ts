@@ -226,7 +226,7 @@ function lobbyChat(menu: zjms): Node[] {
 
 /** The hint of a player's first matches, with the dash and skill buttons pointed out on a touch screen. */
 function firstMatchHint(): Node {
-  return node('ts', { components: [new FirstMatchHint()] }, [
+  return node('ts', { active: false, components: [new FirstMatchHint()] }, [
     card('bg', 620, 90, { y: -105 }),
     label('t', TOUCH_HINT, { y: -105, w: 600 }, { fontSize: 30, bold: true, color: '#ffe066' }),
     label('cz', DASH_POINTER, { x: 250, y: -170 }, { fontSize: 22, bold: true, outline: '#000000' }),

@@ -219,6 +219,7 @@ describe.skipIf(!chromiumPath)('a match that answers the player, in Chromium', (
       await tapNode('uic/jie/zl');
       await expect.poll(() => m.server.controlsOf('匹配'), { timeout: 15000 }).toEqual([['匹配', 'A']]);
       await until(m.page, `window.probe.active('zjm/ppz') === true`);
+      await shoot('menu-matching');
     });
 
     it('the mute survives a reload of the page, shown on the main menu', async () => {
