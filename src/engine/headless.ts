@@ -9,6 +9,7 @@ import {
   type Platform,
   SOCKET_CLOSED,
 } from './platform';
+import { SILENT, type SoundOutput } from './sound';
 
 /** Length of one headless frame: 60 frames per second. */
 export const HEADLESS_FRAME_MS = 1000 / 60;
@@ -20,6 +21,9 @@ export interface HeadlessOptions {
   credentials?: CredentialStore;
   globals?: Map<string, string>;
   openSocket?: ((url: string) => GameSocket) | undefined;
+  sound?: SoundOutput;
+  vibrate?: (ms: number) => void;
+  touchScreen?: boolean;
 }
 
 /** Wraps a `ws` client socket as a GameSocket. */
@@ -57,6 +61,9 @@ export function headlessPlatform(options: HeadlessOptions = {}): Platform {
     globals: options.globals ?? new Map(),
     openSocket: options.openSocket ?? openNodeSocket,
     serverUrl: options.serverUrl ?? 'ws://127.0.0.1:3000',
+    sound: options.sound ?? SILENT,
+    vibrate: options.vibrate ?? (() => {}),
+    touchScreen: options.touchScreen ?? true,
   };
 }
 

@@ -1,3 +1,5 @@
+import type { SoundOutput } from './sound';
+
 /** Key-value storage of texts that outlives the page (the browser's localStorage, or memory when headless). */
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -46,6 +48,12 @@ export interface Platform {
   openSocket(url: string): GameSocket;
   /** The game server's endpoint for this page or process. */
   readonly serverUrl: string;
+  /** Sound made by the page; silent without speakers. */
+  readonly sound: SoundOutput;
+  /** Vibrates the device for `ms` milliseconds where it can; does nothing elsewhere. */
+  vibrate(ms: number): void;
+  /** Whether the player plays by touch rather than with a keyboard and mouse. */
+  readonly touchScreen: boolean;
 }
 
 /** Key-value storage in memory. */

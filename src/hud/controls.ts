@@ -6,6 +6,7 @@ import {
   type Node,
   nodeAt,
   rootOf,
+  Sprite,
   TapTarget,
   type Touch,
 } from '../engine';
@@ -29,12 +30,21 @@ import {
   teleportFactor,
 } from '../rules';
 import { clampLength, unitOf, type Vec2 } from './direction';
+import { cooldownRingPicture } from './feedback-pictures';
 import { actionOfKey, HeldDirectionKeys } from './keyboard';
 
 /** Farthest the knob goes from the joystick's centre. */
 export const KNOB_RADIUS = 80;
 /** Text before the remaining cooldown on the skill button. */
 export const COOLDOWN_PREFIX = '冷却中:';
+
+/** What the scene hears of the player's own actions, for the hint and the sound; nothing by default. */
+export interface InputListener {
+  /** the direction changed by a drag or a key */
+  steered(): void;
+  /** a dash began */
+  dashed(): void;
+}
 
 /**
  * The input component on `Canvas/uic/yaogan/dp`. It turns the player's touches (and, on a desktop, keys)
@@ -74,8 +84,15 @@ export class dps extends Component {
   /** skill descriptions by hero index */
   readonly jnj: readonly string[] = SKILL_DESCRIPTIONS;
 
+  /** seconds that the running cooldown lasts in all, for the ring around the skill button */
+  cooldownFull = 0;
+  /** hears of steering and dashes */
+  listener: InputListener = { steered: () => {}, dashed: () => {} };
+
   /** label `t` of the skill button */
   private skillLabel!: Label;
+  /** the ring around the skill button that shrinks as the cooldown runs out */
+  private cooldownRing!: Sprite;
   /** the touch that steers the joystick: the latest one that started on the touch area */
   private stickTouch: number | null = null;
   private readonly keys = new HeldDirectionKeys();
@@ -90,6 +107,8 @@ export class dps extends Component {
     this.j = nodeAt(root, 'uic/tu');
     this.chong = nodeAt(root, 'uic/chong');
     this.skillLabel = componentAt(root, 'uic/tu/t', Label);
+    this.cooldownRing = componentAt(root, 'uic/tu/lqh', Sprite);
+    this.showCooldownRing();
     this.pm.on('touchstart', (t) => this.ax(t));
     this.pm.on('touchmove', (t) => this.hd(t));
     this.pm.on('touchend', (t) => this.sk(t));
@@ -165,6 +184,7 @@ export class dps extends Component {
     if (!block || block.da < DASH_MIN_ENERGY) return;
     this.da = dashAmount(block.da);
     this.sc = BURSTS_PER_DASH;
+    this.listener.dashed();
   }
 
   /** once per rendered frame: at most one dash burst, at least 0.02 s after the previous one */
@@ -236,16 +256,40 @@ export class dps extends Component {
     if (this.lq > 0) {
       this.lq -= 1;
       this.skillLabel.string = COOLDOWN_PREFIX + this.lq;
+      this.showCooldownRing();
       return;
     }
     this.lq = 0;
     this.skillLabel.string = this.jn[this.yx] ?? '';
+    this.showCooldownRing();
+  }
+
+  /** the own skill executed: its cooldown starts */
+  startCooldown(seconds: number): void {
+    this.lq = seconds;
+    this.cooldownFull = seconds;
+    this.showCooldownRing();
+  }
+
+  /** another player's interference lengthens the own cooldown */
+  lengthenCooldown(seconds: number): void {
+    this.lq += seconds;
+    this.cooldownFull = Math.max(this.cooldownFull, this.lq);
+    this.showCooldownRing();
+  }
+
+  /** The ring shows the share of the cooldown still to run, and goes when the skill is ready. */
+  private showCooldownRing(): void {
+    const running = this.lq > 0 && this.cooldownFull > 0;
+    this.cooldownRing.node.active = running;
+    if (running) this.cooldownRing.spriteFrame = cooldownRingPicture(this.lq / this.cooldownFull);
   }
 
   /** sets the direction; from then on the aim is the very same vector */
   private steer(direction: Vec2): void {
     this.dir = direction;
     this.aa = this.dir;
+    this.listener.steered();
   }
 
   /** The own block while in a match, or null outside one and before it has been spawned. */

@@ -1,9 +1,23 @@
-import { Camera, Component, componentAt, EditBox, Label, type Node, nodeAt, rootOf } from '../engine';
+import { Camera, Component, componentAt, EditBox, Label, Node, nodeAt, rootOf, Sprite } from '../engine';
+import { placeOf } from '../match/clock';
 import type { LeaderboardRow } from '../match/entities';
 import { findGames } from '../match/find-games';
 import type { games } from '../match/match-controller';
 import { globalEntry } from '../protocol';
-import { AUTO_LOGIN_OFF, AUTO_LOGIN_ON, autoLoginFlag, setAutoLoginFlag, shownNumber } from '../rules';
+import {
+  AUTO_LOGIN_OFF,
+  AUTO_LOGIN_ON,
+  autoLoginFlag,
+  DASH_MIN_ENERGY,
+  FIRST_PLACE_REWARD,
+  HERO_PRICE,
+  MATCH_PHASE,
+  OTHER_PLACE_REWARD,
+  requestPlayAgain,
+  setAutoLoginFlag,
+  shownNumber,
+} from '../rules';
+import { OWN_RING_PICTURE } from './feedback-pictures';
 
 /** Seconds that the match-start banner stays. */
 const BANNER_SECONDS = 2;
@@ -11,6 +25,36 @@ const BANNER_SECONDS = 2;
 const ENERGY_PREFIX = '能量:';
 /** Smallest camera zoom ratio, reached at energy 240. */
 const MIN_ZOOM = 0.4;
+
+/** Opacity of the dash button while the own energy is too low to dash. */
+const DASH_DIMMED = 100;
+/** Mark before the own place under the leaderboard. */
+const OWN_MARK = '▶';
+/** Leaderboard rows shown. */
+const SHOWN_ROWS = 4;
+
+/** A leaderboard row as its place shows it: place 1 with nickname A and energy 35 reads 1.A/35. */
+function rowText(k: number, row: LeaderboardRow): string {
+  return `${k + 1}.${row.nc}/${shownNumber(row.da)}`;
+}
+
+/** The results line of the own place among all blocks. */
+export function placeText(place: number, blocks: number): string {
+  return `第${place}名 / 共${blocks}名`;
+}
+
+/** The results line of the final energy. */
+export function finalEnergyText(da: number): string {
+  return `最终能量:${shownNumber(da)}`;
+}
+
+/** The results line of the reward that the claim asked for. */
+export function rewardText(first: boolean): string {
+  return first ? `+${FIRST_PLACE_REWARD.diamonds} 钻石 ✪` : `+${OTHER_PLACE_REWARD.diamonds} 钻石`;
+}
+
+/** The results line of the hero's price, when one was paid. */
+export const HERO_COST_TEXT = `英雄 -${HERO_PRICE} 钻石`;
 
 /** Camera zoom for the own block's energy: 1 − energy / 400, at least 0.4. */
 export function zoomFor(da: number): number {
@@ -70,6 +114,14 @@ export class MatchHud extends Component {
   p2!: Label;
   /** leaderboard place 4 */
   p3!: Label;
+  /** the bar behind the own row of the leaderboard */
+  ownRow!: Node;
+  /** the own place under the leaderboard, shown when it is below the fourth */
+  ownPlace!: Label;
+  /** the dash button, dimmed while the own energy is too low to dash */
+  chong!: Node;
+  /** results lines of the end panel: place, final energy, reward, hero price */
+  results!: Label[];
 
   override onLoad(): void {
     const root = rootOf(this.node);
@@ -92,14 +144,31 @@ export class MatchHud extends Component {
     this.p1 = componentAt(root, 'uic/phb/p1', Label);
     this.p2 = componentAt(root, 'uic/phb/p2', Label);
     this.p3 = componentAt(root, 'uic/phb/p3', Label);
+    this.ownRow = nodeAt(root, 'uic/phb/wo');
+    this.ownPlace = componentAt(root, 'uic/wdm', Label);
+    this.chong = nodeAt(root, 'uic/chong');
+    this.results = ['mc', 'nl', 'jl', 'yx'].map((name) => componentAt(root, `uic/jie/${name}`, Label));
   }
 
-  /** redisplays the first four leaderboard rows (places 1 to 4); a place without a row keeps its text */
+  /**
+   * Redisplays the first four leaderboard rows (places 1 to 4); a place without a row keeps its text. The
+   * own row gets a bar behind it, its text unchanged, and when it is below the fourth its place shows
+   * under the board.
+   */
   showLeaderboard(rows: readonly LeaderboardRow[]): void {
-    [this.p0, this.p1, this.p2, this.p3].forEach((label, k) => {
+    const nc = this.game.nc;
+    const own = rows.findIndex((row) => row.nc === nc);
+    const places = [this.p0, this.p1, this.p2, this.p3];
+    places.forEach((label, k) => {
       const row = rows[k];
-      if (row) label.string = `${k + 1}.${row.nc}/${shownNumber(row.da)}`;
+      if (row) label.string = rowText(k, row);
     });
+    const shown = own >= 0 && own < SHOWN_ROWS;
+    this.ownRow.active = shown;
+    if (shown) this.ownRow.y = places[own]!.node.y;
+    const below = own >= SHOWN_ROWS;
+    this.ownPlace.node.active = below;
+    if (below) this.ownPlace.string = OWN_MARK + rowText(own, rows[own]!);
   }
 
   /**
@@ -118,19 +187,27 @@ export class MatchHud extends Component {
     g.fps = 0;
   }
 
-  /** the clock label after a step */
+  /** the clock label after a step; once blocks move, the start banner has said its part */
   showClock(sj: number): void {
     this.sjt.string = clockText(sj);
+    if (sj <= MATCH_PHASE) this.jia.active = false;
   }
 
-  /** start of play: HUD and banner for 2 s, camera to the own block */
+  /** start of play: HUD and banner for 2 s, camera to the own block, which gets its mark */
   startPlay(): void {
     const g = this.game;
     this.uic.active = true;
     this.jia.active = true;
     g.scheduleOnce(() => g.jiaz(), BANNER_SECONDS);
     const own = g.pl[g.ii];
-    if (own) this.sxj.setPosition(own.node.x, own.node.y);
+    if (!own) return;
+    this.sxj.setPosition(own.node.x, own.node.y);
+    this.showDashReady(own.da);
+    if (!own.node.getChildByName('own')) {
+      const ring = new Node('own');
+      ring.addComponent(new Sprite(OWN_RING_PICTURE));
+      own.node.addChild(ring);
+    }
   }
 
   /** hides the match-start banner */
@@ -144,8 +221,9 @@ export class MatchHud extends Component {
    * hidden: the panel, which lies in the HUD, then shows alone over the hero page, its way back to the
    * lobby in sight, and none of the match's controls with it.
    */
-  showMatchEnd(running: boolean): void {
+  showMatchEnd(running: boolean, heroPaid: boolean): void {
     this.jie.active = true;
+    this.showResults(heroPaid);
     if (!running) return;
     if (!this.uic.active) {
       for (const child of this.uic.children) if (child !== this.jie) child.active = false;
@@ -154,10 +232,43 @@ export class MatchHud extends Component {
     this.jia.active = false;
   }
 
-  /** the own energy label, written as a bounded finite number, and the camera zoom */
+  /**
+   * The results on the end panel, read before the match end forgets the own seat: the own place among
+   * all blocks as the reward claim counts it, the final energy and the hero's price when it was paid. The
+   * reward line follows with the claim. A match that ended before play began has no results.
+   */
+  private showResults(heroPaid: boolean): void {
+    const g = this.game;
+    const own = this.uic.active ? g.pl[g.ii] : undefined;
+    const [place, energy, , price] = this.results;
+    for (const line of this.results) line.string = '';
+    if (!own) return;
+    place!.string = placeText(placeOf(g.ph, g.nc) + 1, g.ph.length);
+    energy!.string = finalEnergyText(own.da);
+    if (heroPaid) price!.string = HERO_COST_TEXT;
+  }
+
+  /** the reward that the claim asked for, on the end panel */
+  showReward(first: boolean): void {
+    this.results[2]!.string = rewardText(first);
+  }
+
+  /** "再来一局": back to the lobby, where solo matching starts at once */
+  playAgain(): void {
+    requestPlayAgain(this.engine.platform.globals);
+    this.game.fhdt();
+  }
+
+  /** the own energy label, written as a bounded finite number, the camera zoom and the dash button's look */
   showOwnEnergy(da: number): void {
     this.wot.string = ENERGY_PREFIX + shownNumber(da);
     this.camera.zoomRatio = zoomFor(da);
+    this.showDashReady(da);
+  }
+
+  /** The dash button is dimmed while the own energy is below what a dash needs. */
+  private showDashReady(da: number): void {
+    this.chong.opacity = da < DASH_MIN_ENERGY ? DASH_DIMMED : 255;
   }
 
   /** brings the camera to the own block */

@@ -2,7 +2,15 @@ import { componentAt, Label, type Node, nodeAt } from '../engine';
 import { countDrop } from '../match/drops';
 import type { games } from '../match/match-controller';
 import { type Json, LOGIN_OK, MSG, readWholeNumber } from '../protocol';
-import { AUTO_LOGIN_ON, autoLoginFlag, PAGE_HEROES, PAGE_LOGIN, PAGE_MENU, PAGE_TEAM } from '../rules';
+import {
+  AUTO_LOGIN_ON,
+  autoLoginFlag,
+  PAGE_HEROES,
+  PAGE_LOGIN,
+  PAGE_MENU,
+  PAGE_TEAM,
+  takePlayAgain,
+} from '../rules';
 import { xzys } from './hero-select';
 import { dlys } from './login-panel';
 import { zjms } from './main-menu';
@@ -147,6 +155,8 @@ const REACTIONS = new Map<string, Reaction>([
       lobby.dly.active = false;
       menu.sx(profile);
       lobby.sxj.x = PAGE_MENU;
+      // "再来一局" at the end of the last match: solo matching starts as soon as the lobby is back.
+      if (takePlayAgain(g.engine.platform.globals)) menu.pp();
       return true;
     },
   ],

@@ -58,6 +58,7 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   const reach = BLOCK_RADIUS * block.node.scaleX;
   const respawnX = RESPAWN_SPAN * blockDraw(respawnSeeds, block.id, 0) - RESPAWN_SPAN / 2;
   const respawnY = RESPAWN_SPAN * blockDraw(respawnSeeds, block.id, 1) - RESPAWN_SPAN / 2;
+  const own = block.isOwn();
   let tests = 0;
 
   for (const other of g.pl) {
@@ -65,8 +66,11 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     tests++;
     const on = other.node;
     if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da) {
-      block.da += other.da;
+      const gain = other.da;
+      block.da += gain;
       block.sf();
+      if (own) g.effects.ownGain(gain, true);
+      else if (other.isOwn()) g.effects.ownSwallowed(block.nc);
       other.da = 0;
       other.sf();
       on.setPosition(respawnX, respawnY);
@@ -83,6 +87,7 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   for (let i = nextDotWithin(dotX, dotY, dots, 0, px, py, dotReach); i !== -1; ) {
     block.da += 1;
     block.sf();
+    if (own) g.effects.ownGain(1, false);
     moveDot(g, index, i, respawnX, respawnY);
     i = nextDotWithin(dotX, dotY, dots, i + 1, px, py, dotReach);
   }
@@ -96,6 +101,7 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     if (closerThan(px, py, piece.node.x, piece.node.y, ejectedReach)) {
       block.da += piece.amount;
       block.sf();
+      if (own) g.effects.ownGain(piece.amount, false);
       markFree(index, i);
     } else i++;
   }

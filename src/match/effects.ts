@@ -54,6 +54,10 @@ export interface MatchEffects {
   lengthenCooldown(seconds: number): void;
   /** the own hero changed */
   chooseOwnHero(hero: number): void;
+  /** the own block gained `amount` from a dot or a piece of ejected energy, or by swallowing a block */
+  ownGain(amount: number, swallow: boolean): void;
+  /** the own block was swallowed by the block with the nickname `by` */
+  ownSwallowed(by: string): void;
 }
 
 const nothing = (): void => {};
@@ -82,4 +86,6 @@ export const NO_EFFECTS: MatchEffects = {
   startCooldown: nothing,
   lengthenCooldown: nothing,
   chooseOwnHero: nothing,
+  ownGain: nothing,
+  ownSwallowed: nothing,
 };

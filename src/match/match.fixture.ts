@@ -35,6 +35,10 @@ export class RecordedEffects implements MatchEffects {
   rows: readonly LeaderboardRow[] = [];
   /** sockets attached, by mode */
   readonly sockets: SocketMode[] = [];
+  /** the own block's gains, each with whether it was a swallow */
+  readonly gains: Array<[number, boolean]> = [];
+  /** nicknames of the blocks that swallowed the own block, in order */
+  readonly swallowedBy: string[] = [];
 
   openFirstSocket = NO_EFFECTS.openFirstSocket;
   reconnect = NO_EFFECTS.reconnect;
@@ -48,6 +52,12 @@ export class RecordedEffects implements MatchEffects {
 
   attachSocket(mode: SocketMode): void {
     this.sockets.push(mode);
+  }
+  ownGain(amount: number, swallow: boolean): void {
+    this.gains.push([amount, swallow]);
+  }
+  ownSwallowed(by: string): void {
+    this.swallowedBy.push(by);
   }
   claimReward(first: boolean): void {
     this.claims.push(first);

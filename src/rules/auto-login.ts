@@ -14,3 +14,16 @@ export function autoLoginFlag(globals: ReadonlyMap<string, string>): string {
 export function setAutoLoginFlag(globals: Map<string, string>, value: string): void {
   globals.set(AUTO_LOGIN_KEY, value);
 }
+
+/** Key of the page-global request to start solo matching as soon as the lobby is back ("再来一局"). */
+const PLAY_AGAIN_KEY = 'playAgain';
+
+/** Asks the next lobby to start solo matching at once. */
+export function requestPlayAgain(globals: Map<string, string>): void {
+  globals.set(PLAY_AGAIN_KEY, '1');
+}
+
+/** Takes the request to play again: true once after `requestPlayAgain`, then false. */
+export function takePlayAgain(globals: Map<string, string>): boolean {
+  return globals.delete(PLAY_AGAIN_KEY);
+}

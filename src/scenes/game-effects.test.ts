@@ -2,37 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { Label, Sprite } from '../engine';
 import { xzys } from '../lobby/hero-select';
 import { globalEntry, playerEntry } from '../protocol';
-import { type GameHarness, loadGameScene } from './game-scene.fixture';
-
-/** Room number of these matches. */
-const ROOM = 7;
-
-/** The scene `game` in room 7 at seat 1 with A (seat 0), B (seat 1, the own block) and a bot, logged in as B. */
-function match(): GameHarness {
-  const h = loadGameScene();
-  h.control('匹配成功', ROOM, 1);
-  h.advance(50);
-  h.g.nc = 'B';
-  h.g.zh = 'account-b';
-  h.g.mm = 'secret-b';
-  runFrame(h, [
-    globalEntry('wj', 0, 'A', 0, -500, 0),
-    globalEntry('wj', 1, 'B', 0, 300, -200),
-    globalEntry('wj', 10, 'bot', 0, 900, 900),
-  ]);
-  return h;
-}
-
-/** Delivers one server frame and executes its ticks at once. */
-function runFrame(h: GameHarness, data: Parameters<GameHarness['frame']>[0]): void {
-  h.frame(data);
-  while (h.g.zx.length > 0 && h.g.fj !== -1) h.g.zzx();
-}
-
-/** Runs clock entries, one per frame, until the clock reads `value`. */
-function clockTo(h: GameHarness, value: number): void {
-  while (h.g.sj > value) runFrame(h, [globalEntry('shi')]);
-}
+import {
+  sceneClockTo as clockTo,
+  loadGameScene,
+  sceneInMatch as match,
+  SCENE_ROOM as ROOM,
+  runSceneFrame as runFrame,
+} from './game-scene.fixture';
 
 describe('the clock on the screen', () => {
   it('writes the match clock at every step and the selection countdown 19 to 1 only', () => {

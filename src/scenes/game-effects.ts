@@ -1,5 +1,7 @@
-import type { Node } from '../engine';
+import { componentAt, type Node } from '../engine';
 import type { dps } from '../hud/controls';
+import { MatchFeedback } from '../hud/feedback';
+import { FirstMatchHint } from '../hud/hint';
 import type { MatchHud } from '../hud/match-hud';
 import {
   attachSocketCallbacks,
@@ -14,6 +16,12 @@ import type { xzys } from '../lobby/hero-select';
 import type { zjms } from '../lobby/main-menu';
 import type { MatchEffects } from '../match/effects';
 import type { games } from '../match/match-controller';
+import type { GameSound } from './sound';
+
+/** The last seconds of a match, each marked by a tick of sound. */
+const LAST_SECONDS = 10;
+/** Milliseconds that the device vibrates when the own block is swallowed. */
+const SWALLOWED_VIBRATION_MS = 200;
 
 /** The components of the scene `game` that the match controller's effects reach. */
 export interface GameParts {
@@ -29,15 +37,21 @@ export interface GameParts {
   selection: xzys;
   /** the main menu `zjms`, whose diamond label the purchase check reads */
   menu: zjms;
+  /** the game's sound and its mute toggle */
+  sound: GameSound;
 }
 
 /**
  * Binds the match controller's effects to the scene's components: the connection and the dispatcher of
  * the lobby, the HUD, the skill button's cooldown and hero, the hero selection's countdown and purchase
- * check. This is the one place where the match core meets the screen.
+ * check, and the local feedback: the first-match hint, the "+N" and the flash, the swallowed line, sound
+ * and vibration. This is the one place where the match core meets the screen.
  */
-export function gameEffects({ game: g, root, hud, input, selection, menu }: GameParts): MatchEffects {
+export function gameEffects({ game: g, root, hud, input, selection, menu, sound }: GameParts): MatchEffects {
   const lobby = new LobbyPanels(g, root);
+  const hint = componentAt(root, 'uic/ts', FirstMatchHint);
+  const feedback = componentAt(root, 'uic/fx', MatchFeedback);
+  input.listener = { steered: () => hint.moved(), dashed: () => sound.play('dash') };
   return {
     openFirstSocket: () => openFirstSocket(g),
     attachSocket: (mode) => attachSocketCallbacks(g, mode),
@@ -45,19 +59,27 @@ export function gameEffects({ game: g, root, hud, input, selection, menu }: Game
     dispatchNext: () => dispatchNext(lobby),
     flushOutbox: () => flushOutbox(g),
     sendHeartbeat: () => sendHeartbeat(g),
-    claimReward: (first) => claimReward(g, first),
+    claimReward: (first) => {
+      claimReward(g, first);
+      hud.showReward(first);
+    },
     updateFigures: (dt) => hud.updateFigures(dt),
     showClock: (sj) => {
       hud.showClock(sj);
       selection.showCountdown(sj);
+      if (sj >= 1 && sj <= LAST_SECONDS) sound.play('countdown');
     },
     startPlay: () => {
       selection.pd(menu.zst.string);
       hud.startPlay();
+      hint.show();
     },
     hideBanner: () => hud.hideBanner(),
     stepCooldown: () => input.slq(),
-    showMatchEnd: (running) => hud.showMatchEnd(running),
+    showMatchEnd: (running) => {
+      hud.showMatchEnd(running, input.yx !== 0);
+      if (running) sound.play('end');
+    },
     showLeaderboard: (rows) => hud.showLeaderboard(rows),
     showChatLine: (line) => hud.showChatLine(line),
     sendChatLine: () => hud.sendChatLine(),
@@ -65,13 +87,21 @@ export function gameEffects({ game: g, root, hud, input, selection, menu }: Game
     showOwnEnergy: (da) => hud.showOwnEnergy(da),
     followOwnBlock: (x, y) => hud.followOwnBlock(x, y),
     startCooldown: (seconds) => {
-      input.lq = seconds;
+      input.startCooldown(seconds);
+      sound.play('skill');
     },
-    lengthenCooldown: (seconds) => {
-      input.lq += seconds;
-    },
+    lengthenCooldown: (seconds) => input.lengthenCooldown(seconds),
     chooseOwnHero: (hero) => {
       input.yx = hero;
+    },
+    ownGain: (amount, swallow) => {
+      feedback.gain(amount, swallow);
+      sound.play(swallow ? 'swallow' : 'eat');
+    },
+    ownSwallowed: (by) => {
+      feedback.swallowed(by);
+      sound.play('swallowed');
+      g.engine.platform.vibrate(SWALLOWED_VIBRATION_MS);
     },
   };
 }

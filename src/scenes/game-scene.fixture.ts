@@ -5,7 +5,7 @@ import { HeadlessEngine, type HeadlessOptions } from '../engine/headless';
 import { dps } from '../hud/controls';
 import { MatchHud } from '../hud/match-hud';
 import { games } from '../match/match-controller';
-import type { Json } from '../protocol';
+import { globalEntry, type Json } from '../protocol';
 import { buildGameScene } from './game';
 
 /** A headless scene `game` wired to fake sockets, for tests and tools. */
@@ -73,4 +73,37 @@ export function loadGameScene(options: HeadlessOptions & { open?: boolean } = {}
       return found;
     },
   };
+}
+
+/** Room number of the fixture's matches. */
+export const SCENE_ROOM = 7;
+
+/**
+ * The scene `game` in room 7 at seat 1 with A (seat 0), B (seat 1, the own block) and a bot, logged in as
+ * B with the account "account-b".
+ */
+export function sceneInMatch(options: HeadlessOptions = {}): GameHarness {
+  const h = loadGameScene(options);
+  h.control('匹配成功', SCENE_ROOM, 1);
+  h.advance(50);
+  h.g.nc = 'B';
+  h.g.zh = 'account-b';
+  h.g.mm = 'secret-b';
+  runSceneFrame(h, [
+    globalEntry('wj', 0, 'A', 0, -500, 0),
+    globalEntry('wj', 1, 'B', 0, 300, -200),
+    globalEntry('wj', 10, 'bot', 0, 900, 900),
+  ]);
+  return h;
+}
+
+/** Delivers one server frame and executes its ticks at once. */
+export function runSceneFrame(h: GameHarness, data: Json[], seed?: number[]): void {
+  h.frame(data, seed);
+  while (h.g.zx.length > 0 && h.g.fj !== -1) h.g.zzx();
+}
+
+/** Runs clock entries, one per frame, until the clock reads `value`. */
+export function sceneClockTo(h: GameHarness, value: number): void {
+  while (h.g.sj > value) runSceneFrame(h, [globalEntry('shi')]);
 }

@@ -6,10 +6,13 @@ import {
   FillScreen,
   type Node,
   ScrollView,
+  Sprite,
   TapTarget,
   type Template,
 } from '../engine';
 import { dps } from '../hud/controls';
+import { MatchFeedback } from '../hud/feedback';
+import { DASH_POINTER, FirstMatchHint, SKILL_POINTER, TOUCH_HINT } from '../hud/hint';
 import { MatchHud } from '../hud/match-hud';
 import { xzys, yxs } from '../lobby/hero-select';
 import { dlys } from '../lobby/login-panel';
@@ -42,6 +45,7 @@ import {
   roundButtonPicture,
   THUNDERBALL_PICTURE,
 } from './pictures';
+import { GameSound, SOUND_ON_TEXT } from './sound';
 
 /** The notice page's fixed text. */
 export const NOTICE_TEXT =
@@ -114,7 +118,7 @@ function loginPanel(panel: dlys): Node {
 }
 
 /** The main menu, on its camera page. */
-function mainMenu(menu: zjms): Node {
+function mainMenu(menu: zjms, sound: GameSound): Node {
   return node('zjm', { x: PAGE_MENU, components: [menu] }, [
     card('bg', 1160, 640),
     label('nct', '', { x: -380, y: 270, w: 360 }, { fontSize: 34, bold: true }),
@@ -130,6 +134,14 @@ function mainMenu(menu: zjms): Node {
     button('pp', '单排模式', () => menu.pp(), { x: -200, y: 0, w: 300, h: 120, fontSize: 36, kind: 'warm' }),
     button('zd', '多排模式', () => menu.zdms(), { x: 200, y: 0, w: 300, h: 120, fontSize: 36 }),
     button('gg', '公告', () => menu.dkgg(), { x: 460, y: -250, w: 140, h: 56, kind: 'secondary' }),
+    button('yl', SOUND_ON_TEXT, () => sound.toggleMute(), {
+      x: 300,
+      y: -250,
+      w: 140,
+      h: 56,
+      fontSize: 24,
+      kind: 'secondary',
+    }),
     card('bb', 480, 70, { y: -200, active: false }, [
       label('t', '游戏不是最新版本', {}, { fontSize: 28, color: '#ff8787', bold: true }),
     ]),
@@ -212,8 +224,18 @@ function lobbyChat(menu: zjms): Node[] {
   ];
 }
 
+/** The hint of a player's first matches, with the dash and skill buttons pointed out on a touch screen. */
+function firstMatchHint(): Node {
+  return node('ts', { active: false, components: [new FirstMatchHint()] }, [
+    card('bg', 620, 90, { y: -105 }),
+    label('t', TOUCH_HINT, { y: -105, w: 600 }, { fontSize: 30, bold: true, color: '#ffe066' }),
+    label('cz', DASH_POINTER, { x: 250, y: -170 }, { fontSize: 22, bold: true, outline: '#000000' }),
+    label('jn', SKILL_POINTER, { x: 520, y: -105 }, { fontSize: 22, bold: true, outline: '#000000' }),
+  ]);
+}
+
 /** The match HUD, fixed to the screen and hidden until play starts. */
-function matchHud(controller: games, hud: MatchHud, input: dps): Node {
+function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound): Node {
   const leaderboard = ['p0', 'p1', 'p2', 'p3'].map((name, i) =>
     label(name, '', { y: 60 - i * 36, w: 320 }, { fontSize: 24, align: 'left' }),
   );
@@ -227,6 +249,7 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
       node('yg', { picture: roundButtonPicture('joystick-knob', 70, '#e9ecef', '#868e96') }),
     ]),
     node('tu', { x: 520, y: -210, picture: roundButtonPicture('skill', 150, '#ffd43b', '#f08c00') }, [
+      node('lqh', { active: false, components: [new Sprite()] }),
       label('t', '技能', {}, { fontSize: 26, bold: true, outline: '#000000' }),
     ]),
     node('chong', { x: 350, y: -270, picture: roundButtonPicture('dash', 136, '#74c0fc', '#1864ab') }, [
@@ -243,8 +266,29 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
         h: 180,
         picture: panelPicture('leaderboard', 340, 180, 'rgba(0,0,0,0.35)', '', 12),
       },
-      leaderboard,
+      [
+        node('wo', {
+          x: 0,
+          active: false,
+          picture: panelPicture('own-row', 330, 34, 'rgba(255,224,102,0.28)', '#ffe066', 8),
+        }),
+        ...leaderboard,
+      ],
     ),
+    label(
+      'wdm',
+      '',
+      { x: 460, y: 122, w: 320, active: false },
+      { fontSize: 24, align: 'left', outline: '#000000' },
+    ),
+    button('yl', SOUND_ON_TEXT, () => sound.toggleMute(), {
+      x: -560,
+      y: 215,
+      w: 120,
+      h: 48,
+      fontSize: 22,
+      kind: 'secondary',
+    }),
     node('ban', { x: -560, y: 270 }, [
       label('fpst', 'fps60', { x: 0 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
       label('mst', '10ms', { x: 96 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
@@ -257,9 +301,28 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
     card('jia', 640, 120, { y: 80, z: 18 }, [
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
-    card('jie', 560, 320, { active: false, components: [new BlockInput()] }, [
-      label('t', '游戏结束', { y: 70 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
-      button('fh', '返回大厅', () => controller.fhdt(), { y: -70, w: 260, kind: 'warm' }),
+    firstMatchHint(),
+    node('fx', { components: [new MatchFeedback()] }, [
+      node('flash', {
+        active: false,
+        picture: panelPicture('flash', DESIGN_WIDTH, DESIGN_HEIGHT, '#fff9db', '', 0),
+        components: [new FillScreen()],
+      }),
+      label(
+        'tsl',
+        '',
+        { y: 150, w: 600, active: false },
+        { fontSize: 40, bold: true, color: '#ff6b6b', outline: '#000000' },
+      ),
+    ]),
+    card('jie', 620, 440, { active: false, components: [new BlockInput()] }, [
+      label('t', '游戏结束', { y: 160 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
+      label('mc', '', { y: 92, w: 580 }, { fontSize: 34, bold: true }),
+      label('nl', '', { y: 44, w: 580 }, { fontSize: 28 }),
+      label('jl', '', { y: 0, w: 580 }, { fontSize: 30, bold: true, color: '#74c0fc' }),
+      label('yx', '', { y: -44, w: 580 }, { fontSize: 26, color: '#ffa8a8' }),
+      button('fh', '返回大厅', () => controller.fhdt(), { x: -150, y: -150, w: 260, kind: 'secondary' }),
+      button('zl', '再来一局', () => hud.playAgain(), { x: 150, y: -150, w: 260, kind: 'warm' }),
     ]),
     node(
       'ql',
@@ -305,6 +368,7 @@ export function buildGameScene(): Node {
   const room = new zdys(wjTemplate);
   const input = new dps();
   const hud = new MatchHud();
+  const sound = new GameSound();
   // The overlay is the camera's own child: it goes with the camera and is drawn and touched above
   // everything, the fixed HUD included, covering the whole screen while the connection is down.
   const camera = node('sxj', { x: PAGE_LOGIN, z: 88, components: [new Camera()] }, [
@@ -317,7 +381,7 @@ export function buildGameScene(): Node {
       [label('t', '正在连接服务器', {}, { fontSize: 40, bold: true })],
     ),
   ]);
-  const root = node('Canvas', { components: [controller] }, [
+  const root = node('Canvas', { components: [controller, sound] }, [
     node('bei', { picture: ARENA_PICTURE }),
     node('UI', { x: 13000, w: 8000, h: 720 }, [
       node('b', { x: -3000, picture: LOBBY_PICTURE }),
@@ -327,13 +391,13 @@ export function buildGameScene(): Node {
     ]),
     ...arenaWalls(),
     loginPanel(login),
-    mainMenu(menu),
+    mainMenu(menu, sound),
     heroSelection(selection),
     teamRoom(room),
     ...lobbyChat(menu),
-    matchHud(controller, hud, input),
+    matchHud(controller, hud, input, sound),
     camera,
   ]);
-  controller.effects = gameEffects({ game: controller, root, hud, input, selection, menu });
+  controller.effects = gameEffects({ game: controller, root, hud, input, selection, menu, sound });
   return root;
 }

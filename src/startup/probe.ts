@@ -1,5 +1,5 @@
 import { Label } from '../engine';
-import type { WebEngine } from '../engine/web';
+import { type WebEngine, WebSound } from '../engine/web';
 
 /** What the browser tests read of the running game; installed only in pages built for them. */
 export interface PageProbe {
@@ -15,6 +15,8 @@ export interface PageProbe {
   cameraX(): number | null;
   /** The drawn box of the node at a path from the scene root, in CSS pixels of the page, or null. */
   box(path: string): PageBox | null;
+  /** The page's sound: the audio context's state ("none" before it exists) and the master volume. */
+  sound(): { state: string; volume: number } | null;
 }
 
 /** A rectangle on the page in CSS pixels, from its top left corner. */
@@ -42,6 +44,10 @@ export function installProbe(win: Window, engine: WebEngine): void {
         .map((child) => child.getChildByName('t')?.getComponent(Label)?.string ?? ''),
     active: (path) => engine.scene?.find(path)?.active ?? null,
     cameraX: () => engine.camera?.node.x ?? null,
+    sound: () => {
+      const sound = engine.platform.sound;
+      return sound instanceof WebSound ? { state: sound.state, volume: sound.volume } : null;
+    },
     box: (path) => {
       const node = engine.scene?.find(path);
       if (!node) return null;

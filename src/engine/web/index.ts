@@ -2,3 +2,4 @@ export { FrameLoop, type LoopHost, MAX_FRAME_MS } from './frame-loop';
 export { hostNameList } from './server-endpoint';
 export { WebEngine, type WebEngineOptions } from './web-engine';
 export { webPlatform } from './web-platform';
+export { MASTER_VOLUME, WebSound } from './web-sound';

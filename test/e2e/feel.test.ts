@@ -1,0 +1,251 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { KEYS_HINT, TOUCH_HINT } from '../../src/hud/hint';
+import { CLOCK_START, MATCH_PHASE, START_OF_PLAY } from '../../src/rules';
+import { SOUND_OFF_TEXT, SOUND_ON_TEXT } from '../../src/scenes/sound';
+import {
+  buildPage,
+  chromiumOrSkip,
+  launchChromium,
+  type PageServer,
+  REPO_ROOT,
+  RESULTS_DIR,
+  servePage,
+} from './browser.fixture';
+import { boxOf, centre, fingerOn, mouseOn, type Pointer, until } from './pointer.fixture';
+
+const chromiumPath = chromiumOrSkip();
+
+/** Room number and seat that the scripted server gives the page. */
+const ROOM = 3;
+const SEAT = 0;
+/** Seat of the other player, B, who swallows the own block. */
+const OTHER = 1;
+
+/** A frame entry as it travels: tag, scope, operation, then room, seat and arguments for "玩家". */
+type Entry = [string, string, string, ...unknown[]];
+
+/** `count` clock entries. */
+const clockSteps = (count: number): Entry[] => Array.from({ length: count }, () => ['帧消息', '全局', 'shi']);
+
+/**
+ * A scripted game server on a free loopback port. It answers every login with success; the first one is
+ * followed by "匹配成功" and a frame that spawns the own block A at the centre and B beside it and runs the
+ * clock to the start of play. It relays nothing by itself: the test scripts the match with its frames.
+ */
+class FeelServer {
+  /** Control messages received, as [name, ...fields]. */
+  readonly controls: unknown[][] = [];
+  private socket: WebSocket | null = null;
+  private logins = 0;
+
+  private constructor(
+    private readonly wss: WebSocketServer,
+    readonly url: string,
+  ) {
+    wss.on('connection', (socket) => {
+      this.socket = socket;
+      socket.on('message', (data) => this.receive(socket, data.toString()));
+    });
+  }
+
+  static async start(): Promise<FeelServer> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((done) => wss.once('listening', done));
+    const address = wss.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return new FeelServer(wss, `ws://127.0.0.1:${port}`);
+  }
+
+  /** Control messages of a name received so far. */
+  controlsOf(name: string): unknown[][] {
+    return this.controls.filter((m) => m[0] === name);
+  }
+
+  frame(data: Entry[]): void {
+    this.socket?.send(JSON.stringify({ seed: new Array(128).fill(7), data }));
+  }
+
+  close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    return new Promise((done) => this.wss.close(() => done()));
+  }
+
+  private receive(socket: WebSocket, text: string): void {
+    const message = JSON.parse(text) as unknown[];
+    if (message[0] !== '消息') return;
+    this.controls.push(message.slice(1));
+    if (message[1] !== '登录') return;
+    socket.send(JSON.stringify(['消息', '登录', '登录成功', { nc: 'A', zl: 0, zs: 100 }, 20]));
+    if (this.logins++ > 0) return;
+    socket.send(JSON.stringify(['消息', '匹配成功', ROOM, SEAT]));
+    this.frame([
+      ['帧消息', '全局', 'wj', SEAT, 'A', 0, 0, 0],
+      ['帧消息', '全局', 'wj', OTHER, 'B', 0, 600, 0],
+      ...clockSteps(CLOCK_START - START_OF_PLAY),
+    ]);
+  }
+}
+
+const probeText = (page: Page, path: string): Promise<string | null> =>
+  page.evaluate((p) => window.probe!.text(p), path);
+const probeActive = (page: Page, path: string): Promise<boolean | null> =>
+  page.evaluate((p) => window.probe!.active(p), path);
+const probeSound = (page: Page) => page.evaluate(() => window.probe!.sound());
+
+describe.skipIf(!chromiumPath)('a match that answers the player, in Chromium', () => {
+  let browser: Browser;
+  let pages: PageServer;
+  let dir = '';
+
+  beforeAll(async () => {
+    dir = await buildPage({
+      root: join(REPO_ROOT, 'src/startup'),
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      mode: 'e2e',
+    });
+    pages = await servePage(dir);
+    browser = await launchChromium(chromiumPath!);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A page of its own logged in as A and brought to the start of play. */
+  async function openMatch(
+    options: Parameters<Browser['newContext']>[0],
+    pointer: (page: Page) => Promise<Pointer>,
+  ) {
+    const server = await FeelServer.start();
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const finger = await pointer(page);
+    await page.goto(`${pages.url}?server=${encodeURIComponent(server.url)}`);
+    await until(page, `window.probe?.scene() === 'game' && window.probe.active('sxj/dk') === false`);
+    const soundBeforeTouch = await probeSound(page);
+    await page.getByPlaceholder('账号5-25位', { exact: true }).fill('player1');
+    await page.getByPlaceholder('密码5-25位', { exact: true }).fill('secret1');
+    await finger.tap(centre(await boxOf(page, 'dly/dl')));
+    await until(page, `window.probe.active('uic') === true`);
+    return { server, context, page, finger, errors, soundBeforeTouch };
+  }
+
+  // One phone page plays one scripted match and the start of the next; the cases run in order on it.
+  describe('on a phone', () => {
+    let m: Awaited<ReturnType<typeof openMatch>>;
+    const shoot = (name: string) => m.page.screenshot({ path: join(RESULTS_DIR, `feel-phone-${name}.png`) });
+    const tapNode = async (path: string) => m.finger.tap(centre(await boxOf(m.page, path)));
+
+    beforeAll(async () => {
+      m = await openMatch(
+        { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+        fingerOn,
+      );
+    });
+
+    afterAll(async () => {
+      await m?.context.close();
+      await m?.server.close();
+      expect(m?.errors).toEqual([]);
+    });
+
+    it('an audio context runs once the page has been touched, not before, at a quiet volume', async () => {
+      expect(m.soundBeforeTouch).toEqual({ state: 'none', volume: 0.25 });
+      await until(m.page, `window.probe.sound().state === 'running'`);
+      expect(await probeSound(m.page)).toEqual({ state: 'running', volume: 0.25 });
+    });
+
+    it('shows the drag hint with the buttons pointed out at the start of play, until the first drag', async () => {
+      await until(m.page, `window.probe.active('uic/ts') === true`);
+      expect(await probeText(m.page, 'uic/ts/t')).toBe(TOUCH_HINT);
+      expect([await probeActive(m.page, 'uic/ts/cz'), await probeActive(m.page, 'uic/ts/jn')]).toEqual([
+        true,
+        true,
+      ]);
+      await shoot('hint');
+      const pad = centre(await boxOf(m.page, 'uic/pm'));
+      await m.finger.drag({ x: pad.x - 150, y: pad.y }, { x: pad.x - 90, y: pad.y - 40 });
+      await until(m.page, `window.probe.active('uic/ts') === false`);
+    });
+
+    it('the start banner goes once blocks move', async () => {
+      expect(await probeActive(m.page, 'uic/jia')).toBe(true);
+      m.server.frame(clockSteps(START_OF_PLAY - MATCH_PHASE));
+      await until(m.page, `window.probe.active('uic/jia') === false`);
+    });
+
+    it('a dot eaten rises as "+1" over the own block', async () => {
+      m.server.frame([
+        ['帧消息', '全局', 'gs', 0, 0, 0, 0, 1, 60],
+        ['帧消息', '玩家', 'xy', ROOM, SEAT, 0, 0, 0],
+      ]);
+      await until(m.page, `window.probe.text('jia1') === '+1'`);
+      await shoot('gain');
+      expect(await probeText(m.page, 'uic/wot')).toBe('能量:1');
+    });
+
+    it('being swallowed names the swallower', async () => {
+      m.server.frame([
+        ['帧消息', '玩家', 'jn0', ROOM, OTHER, 40],
+        ['帧消息', '玩家', 'xy', ROOM, OTHER, -2000, 0, 0],
+      ]);
+      await until(m.page, `window.probe.active('uic/fx/tsl') === true`);
+      expect(await probeText(m.page, 'uic/fx/tsl')).toBe('被 B 吞噬');
+      await shoot('swallowed');
+    });
+
+    it('the HUD toggle mutes the sound', async () => {
+      expect(await probeText(m.page, 'uic/yl/Label')).toBe(SOUND_ON_TEXT);
+      await tapNode('uic/yl');
+      await until(m.page, `window.probe.sound().volume === 0`);
+      expect(await probeText(m.page, 'uic/yl/Label')).toBe(SOUND_OFF_TEXT);
+    });
+
+    it('the end shows the own place, the final energy and the reward; "再来一局" matches again', async () => {
+      m.server.frame(clockSteps(MATCH_PHASE));
+      await until(m.page, `window.probe.active('uic/jie') === true`);
+      const lines = await Promise.all(['mc', 'nl', 'jl', 'yx'].map((n) => probeText(m.page, `uic/jie/${n}`)));
+      expect(lines).toEqual(['第2名 / 共2名', '最终能量:0', '+15 钻石', '']);
+      await shoot('results');
+      await tapNode('uic/jie/zl');
+      await expect.poll(() => m.server.controlsOf('匹配'), { timeout: 15000 }).toEqual([['匹配', 'A']]);
+      await until(m.page, `window.probe.active('zjm/ppz') === true`);
+      await shoot('menu-matching');
+    });
+
+    it('the mute survives a reload of the page, shown on the main menu', async () => {
+      await m.page.reload();
+      await until(m.page, `window.probe?.scene() === 'game'`);
+      expect(await probeText(m.page, 'zjm/yl/Label')).toBe(SOUND_OFF_TEXT);
+      await m.finger.tap({ x: 20, y: 20 });
+      await until(m.page, `window.probe.sound().state === 'running'`);
+      expect(await probeSound(m.page)).toEqual({ state: 'running', volume: 0 });
+    });
+  });
+
+  it('on a desktop the hint names the keys, and goes with the first key that steers', async () => {
+    const m = await openMatch({ viewport: { width: 1280, height: 720 } }, async (page) => mouseOn(page));
+    try {
+      await until(m.page, `window.probe.active('uic/ts') === true`);
+      expect(await probeText(m.page, 'uic/ts/t')).toBe(KEYS_HINT);
+      expect(await probeActive(m.page, 'uic/ts/cz')).toBe(false);
+      await m.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await m.page.keyboard.down('ArrowLeft');
+      await m.page.keyboard.up('ArrowLeft');
+      await until(m.page, `window.probe.active('uic/ts') === false`);
+      expect(m.errors).toEqual([]);
+    } finally {
+      await m.context.close();
+      await m.server.close();
+    }
+  });
+});
