@@ -291,10 +291,11 @@ const SEAM_WIDTH = 40;
 
 /**
  * The four edges `q1` to `q4` of the arena, north, south, east and west, drawn as seams on the edge
- * itself: blocks pass them and come back on the far side, which shows beyond them.
+ * itself: blocks pass them and come back on the far side, which shows beyond them. Each runs on through
+ * the copies of the arena beside it, whose edges lie on the same line.
  */
 function arenaWalls(): Node[] {
-  const length = 2 * ARENA_EDGE;
+  const length = 2 * (ARENA_EDGE + WRAP_SPAN);
   const seam = (name: string, side: string, x: number, y: number, w: number, h: number): Node =>
     node(name, { x, y, w, h, picture: seamPicture(`seam-${side}`, w, h) });
   return [
