@@ -6,6 +6,7 @@ import { Node, type Point, type Touch } from './node';
 import { layerMatrix, layerOf, type PlacedNode, placeScene } from './placement';
 import { type GameSocket, type Platform, SOCKET_CLOSED } from './platform';
 import { Scheduler } from './scheduler';
+import { MotionSmoother } from './smoothing';
 import { Tween } from './tween';
 import { Camera } from './widgets';
 
@@ -35,6 +36,8 @@ export class Engine {
   readonly keys: KeyRouter;
   /** Errors caught in timers, updates, touch handlers and socket callbacks, counted by where they happened. */
   readonly errors = new Map<string, number>();
+  /** Draws the nodes that move in bursts smoothly between their states; drawing only, never the state. */
+  readonly smoother = new MotionSmoother();
   /** The most recent caught error, for diagnostics. */
   lastError: unknown = null;
   private root: Node | null = null;
@@ -245,7 +248,7 @@ export class Engine {
   /** From a node's space to screen design coordinates (origin at the centre, y up). */
   screenMatrix(node: Node): Matrix {
     const camera = this.camera;
-    return multiply(layerMatrix(layerOf(node, camera), camera), node.worldMatrix());
+    return multiply(layerMatrix(layerOf(node, camera), camera), node.drawnWorldMatrix());
   }
 
   /** Converts a screen point (design units, origin at the centre, y up) into the root's space for a node. */

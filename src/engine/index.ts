@@ -7,6 +7,7 @@ export { type DrawContext, type Picture, picture } from './picture';
 export { collectDrawOrder, type Layer, type PlacedNode } from './placement';
 export * from './platform';
 export type { TimerHandle } from './scheduler';
+export { MotionSmoother, Smoothed } from './smoothing';
 export { SILENT, type SoundOutput, type Tone } from './sound';
 export { Tween, type TweenProps } from './tween';
 export {

@@ -51,6 +51,16 @@ export class Node {
    * touch size around their box; set by the control's component.
    */
   isControl = false;
+  /**
+   * True for nodes that a wrapping camera also draws one wrap away, so what lies across the edge of a world
+   * that wraps around is seen before it comes over.
+   */
+  wrapsAcrossEdge = false;
+  /**
+   * Where the node is drawn while a motion smoother carries it from its previous position to (x, y); null
+   * draws it at (x, y). Only drawing reads it, never the state.
+   */
+  shown: Point | null = null;
   /** Own group; null inherits the parent's (the root counts as `default`). */
   group: Group | null = null;
   private zOrder = 0;
@@ -217,10 +227,26 @@ export class Node {
 
   /** The node's own transform relative to its parent. */
   localMatrix(): Matrix {
+    return this.matrixAt(this.x, this.y);
+  }
+
+  /** The node's transform relative to its parent where it is drawn: at `shown` while smoothing holds it. */
+  drawnMatrix(): Matrix {
+    return this.shown ? this.matrixAt(this.shown.x, this.shown.y) : this.localMatrix();
+  }
+
+  private matrixAt(x: number, y: number): Matrix {
     const radians = (this.angle * Math.PI) / 180;
     const cos = Math.cos(radians);
     const sin = Math.sin(radians);
-    return [cos * this.scaleX, sin * this.scaleX, -sin * this.scaleY, cos * this.scaleY, this.x, this.y];
+    return [cos * this.scaleX, sin * this.scaleX, -sin * this.scaleY, cos * this.scaleY, x, y];
+  }
+
+  /** Transform from this node's space into the scene root's space where it is drawn. */
+  drawnWorldMatrix(): Matrix {
+    let m = this.drawnMatrix();
+    for (let n = this.parent; n; n = n.parent) m = multiply(n.drawnMatrix(), m);
+    return m;
   }
 
   /** Transform from this node's space into the scene root's space (the camera is not part of it). */

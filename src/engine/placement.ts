@@ -25,10 +25,16 @@ export interface PlacedNode {
 /** From the root's space to screen design coordinates, for a layer under a camera (or none). */
 export function layerMatrix(layer: Layer, camera: Camera | null): Matrix {
   if (layer === 'screen' || !camera) return IDENTITY;
-  const centre = camera.node.convertToWorldSpaceAR({ x: 0, y: 0 });
+  const centre = cameraCentre(camera);
   if (layer === 'camera') return [1, 0, 0, 1, -centre.x, -centre.y];
   const zoom = camera.zoomRatio || 1;
   return [zoom, 0, 0, zoom, -centre.x * zoom, -centre.y * zoom];
+}
+
+/** Where the camera is drawn to stand, in the root's space. */
+export function cameraCentre(camera: Camera): Point {
+  const m = camera.node.drawnWorldMatrix();
+  return { x: m[4], y: m[5] };
 }
 
 /** The layer of a node of a scene with this camera. */
@@ -57,7 +63,7 @@ export function placeScene(root: Node | null, camera: Camera | null): PlacedNode
   const world = new Map<Node, { matrix: Matrix; placed: PlacedNode }>();
   for (const node of order) {
     const parent = node.parent ? world.get(node.parent) : undefined;
-    const matrix = parent ? multiply(parent.matrix, node.localMatrix()) : node.localMatrix();
+    const matrix = parent ? multiply(parent.matrix, node.drawnMatrix()) : node.drawnMatrix();
     const above = parent?.placed;
     const layer = layerOf(node, camera);
     const place: PlacedNode = {

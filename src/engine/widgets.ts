@@ -334,4 +334,10 @@ export class BlockInput extends Component {
 /** The scene's camera: its node's position is the centre of the view, `zoomRatio` its magnification. */
 export class Camera extends Component {
   zoomRatio = 1;
+  /**
+   * For a world that wraps around: half the side of its square (what passes it comes back on the far side)
+   * and the distance a wrap carries. With a span above 0, nodes that wrap across the edge are also drawn one
+   * span away wherever the camera looks past the edge.
+   */
+  wrap = { edge: 0, span: 0 };
 }

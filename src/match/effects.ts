@@ -24,6 +24,8 @@ export interface MatchEffects {
   /** the reward claim once the clock reached 0, by whether the own place is the first */
   claimReward(first: boolean): void;
 
+  /** a firing of the tick pump executed `ticks` ticks: what moved glides to its new place on screen */
+  showTicks(ticks: number): void;
   /** once per rendered frame: the frame-rate and latency figures */
   updateFigures(dt: number): void;
   /** the clock after a step: its label, and above the start of play the selection countdown */
@@ -71,6 +73,7 @@ export const NO_EFFECTS: MatchEffects = {
   flushOutbox: nothing,
   sendHeartbeat: nothing,
   claimReward: nothing,
+  showTicks: nothing,
   updateFigures: nothing,
   showClock: nothing,
   startPlay: nothing,

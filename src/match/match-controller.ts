@@ -127,7 +127,8 @@ export class games extends Component {
 
   /** tick pump: executes up to 50 queued ticks while in a match */
   zzx(): void {
-    pumpTicks(this);
+    const ran = pumpTicks(this);
+    if (ran > 0) this.effects.showTicks(ran);
   }
 
   /** the tick: regular steps, motion, then the head tick's entries */

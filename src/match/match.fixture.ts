@@ -45,6 +45,7 @@ export class RecordedEffects implements MatchEffects {
   dispatchNext = NO_EFFECTS.dispatchNext;
   flushOutbox = NO_EFFECTS.flushOutbox;
   sendHeartbeat = NO_EFFECTS.sendHeartbeat;
+  showTicks = NO_EFFECTS.showTicks;
   updateFigures = NO_EFFECTS.updateFigures;
   hideBanner = NO_EFFECTS.hideBanner;
   sendChatLine = NO_EFFECTS.sendChatLine;

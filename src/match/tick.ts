@@ -57,11 +57,16 @@ const GLOBAL_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; 
   ['sl', { accepts: (a) => typeof a[1] === 'string', run: (g, a) => g.sl(a) }],
 ]);
 
-/** The tick pump (`zzx`), at every firing of its timer: while in a match, executes up to 50 of the queued ticks. */
-export function pumpTicks(g: games): void {
-  if (g.fj === -1 || g.zx.length === 0) return;
+/**
+ * The tick pump (`zzx`), at every firing of its timer: while in a match, executes up to 50 of the queued
+ * ticks. Returns how many it executed.
+ */
+export function pumpTicks(g: games): number {
+  if (g.fj === -1 || g.zx.length === 0) return 0;
   const count = Math.min(g.zx.length, TICKS_PER_FIRING);
-  for (let i = 0; i < count && g.zx.length > 0; i++) runTick(g);
+  let ran = 0;
+  for (; ran < count && g.zx.length > 0; ran++) runTick(g);
+  return ran;
 }
 
 /**

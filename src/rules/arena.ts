@@ -12,3 +12,9 @@ export const FIRST_BOT_ID = 10;
 
 /** Most human players of one match. */
 export const SEATS_PER_MATCH = 8;
+
+/**
+ * How far a wrap carries a block on one axis: from just past +1600 back to −1500, or from just past −1600 on
+ * to +1500. Whatever lies at x is met again at x ± 3100 by a block that crosses the edge.
+ */
+export const WRAP_SPAN = ARENA_EDGE + WRAP_ENTRY;

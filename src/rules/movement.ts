@@ -80,3 +80,19 @@ const EJECTION_TAIL = 60;
 export function ejectionArguments(burst: DashBurst, amount: number): number[] {
   return [burst.ejectX, burst.ejectY, 0, 0, amount, EJECTION_TAIL];
 }
+
+/** Ticks that one server frame becomes; at one frame per 50 ms they make 60 ticks a second. */
+export const TICKS_PER_FRAME = 3;
+/** Milliseconds of match time that one tick stands for. */
+export const TICK_MS = 50 / TICKS_PER_FRAME;
+
+/**
+ * Longest move of a block in one tick short of a jump: two steps (the regular one and a movement entry's
+ * own) of a full dash burst. Wraps, teleports and respawns go farther within the ticks of one frame.
+ */
+export const TICK_REACH = 2 * STEP_SHARE * BURST_STEP_CAP;
+
+/** Longest move of a block that a run of `ticks` ticks makes short of a jump; never more than one frame's. */
+export function glideReach(ticks: number): number {
+  return TICK_REACH * Math.min(ticks, TICKS_PER_FRAME);
+}

@@ -22,6 +22,8 @@ export interface NodeOptions {
   scale?: number;
   group?: 'default' | 'ui';
   picture?: Picture | null;
+  /** drawn again one wrap away where the camera looks across the arena's edge */
+  wraps?: boolean;
   components?: Component[];
 }
 
@@ -37,6 +39,7 @@ export function node(name: string, options: NodeOptions = {}, children: Node[] =
   if (options.opacity !== undefined) n.opacity = options.opacity;
   if (options.scale !== undefined) n.scale = options.scale;
   if (options.group) n.group = options.group;
+  if (options.wraps) n.wrapsAcrossEdge = true;
   if (options.picture) n.addComponent(new Sprite(options.picture));
   for (const c of options.components ?? []) n.addComponent(c);
   for (const child of children) n.addChild(child);

@@ -16,12 +16,27 @@ import type { xzys } from '../lobby/hero-select';
 import type { zjms } from '../lobby/main-menu';
 import type { MatchEffects } from '../match/effects';
 import type { games } from '../match/match-controller';
+import { glideReach, TICK_MS, TICKS_PER_FRAME } from '../rules';
 import type { GameSound } from './sound';
 
 /** The last seconds of a match, each marked by a tick of sound. */
 const LAST_SECONDS = 10;
 /** Milliseconds that the device vibrates when the own block is swallowed. */
 const SWALLOWED_VIBRATION_MS = 200;
+
+/**
+ * A glide lasts a little longer than the time its ticks stand for, so that a server frame that comes a
+ * little late finds what moves still gliding rather than standing still for a drawn frame.
+ */
+const GLIDE_SLACK = 1.25;
+
+/** Starts the glide of what the ticks of one pump firing moved: over the time they stand for, one frame's at most. */
+function glideAfterTicks(g: games, ticks: number): void {
+  const engine = g.node.engine;
+  if (!engine) return;
+  const duration = Math.min(ticks, TICKS_PER_FRAME) * TICK_MS * GLIDE_SLACK;
+  engine.smoother.advance(engine.now, duration, glideReach(ticks));
+}
 
 /** The components of the scene `game` that the match controller's effects reach. */
 export interface GameParts {
@@ -63,6 +78,7 @@ export function gameEffects({ game: g, root, hud, input, selection, menu, sound 
       claimReward(g, first);
       hud.showReward(first);
     },
+    showTicks: (ticks) => glideAfterTicks(g, ticks),
     updateFigures: (dt) => hud.updateFigures(dt),
     showClock: (sj) => {
       hud.showClock(sj);

@@ -6,6 +6,7 @@ import {
   FillScreen,
   type Node,
   ScrollView,
+  Smoothed,
   Sprite,
   TapTarget,
   type Template,
@@ -30,6 +31,7 @@ import {
   PAGE_MENU,
   PAGE_TEAM,
   PASSWORD_LENGTH,
+  WRAP_SPAN,
 } from '../rules';
 import { button, card, editBox, label, node } from './build';
 import { gameEffects } from './game-effects';
@@ -43,6 +45,7 @@ import {
   panelPicture,
   ringPicture,
   roundButtonPicture,
+  seamPicture,
   THUNDERBALL_PICTURE,
 } from './pictures';
 import { GameSound, SOUND_ON_TEXT } from './sound';
@@ -58,7 +61,14 @@ export const STRIP_CONTENT_WIDTH = 840;
 export const playTemplate: Template = () =>
   node(
     'play',
-    { w: BLOCK_SIZE, h: BLOCK_SIZE, picture: HERO_PICTURES[0]!, z: 8, components: [new plays()] },
+    {
+      w: BLOCK_SIZE,
+      h: BLOCK_SIZE,
+      picture: HERO_PICTURES[0]!,
+      z: 8,
+      wraps: true,
+      components: [new plays(), new Smoothed()],
+    },
     [
       label('t', '', { y: 38, w: 160 }, { fontSize: 18, outline: '#000000' }),
       node('zsq', { picture: POINTER_PICTURE }),
@@ -66,10 +76,12 @@ export const playTemplate: Template = () =>
   );
 
 /** The dot template: an energy dot, or ejected energy at scale 2.5. */
-export const swTemplate: Template = () => node('sw', { picture: DOT_PICTURE });
+export const swTemplate: Template = () =>
+  node('sw', { picture: DOT_PICTURE, wraps: true, components: [new Smoothed()] });
 
 /** The thunderball template, first of the skill effect templates. */
-export const thunderballTemplate: Template = () => node('leiqiu', { picture: THUNDERBALL_PICTURE });
+export const thunderballTemplate: Template = () =>
+  node('leiqiu', { picture: THUNDERBALL_PICTURE, wraps: true, components: [new Smoothed()] });
 
 /** The hero card template: the hero picture with its name below; the end of a touch on it chooses the hero. */
 export const yxTemplate: Template = () => {
@@ -337,20 +349,23 @@ function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound
   ]);
 }
 
-/** Thickness of the arena's walls, which stand just outside its edge. */
-const WALL_THICKNESS = 40;
+/** Width of the seams along the arena's edges, their glow included. */
+const SEAM_WIDTH = 40;
 
-/** The four walls `q1` to `q4` around the arena: north, south, east and west. */
+/**
+ * The four edges `q1` to `q4` of the arena, north, south, east and west, drawn as seams on the edge
+ * itself: blocks pass them and come back on the far side, which shows beyond them. Each runs on through
+ * the copies of the arena beside it, whose edges lie on the same line.
+ */
 function arenaWalls(): Node[] {
-  const at = ARENA_EDGE + WALL_THICKNESS / 2;
-  const length = 2 * (ARENA_EDGE + WALL_THICKNESS);
-  const wall = (name: string, side: string, x: number, y: number, w: number, h: number): Node =>
-    node(name, { x, y, w, h, picture: panelPicture(`wall-${side}`, w, h, '#1c7ed6', '', 0) });
+  const length = 2 * (ARENA_EDGE + WRAP_SPAN);
+  const seam = (name: string, side: string, x: number, y: number, w: number, h: number): Node =>
+    node(name, { x, y, w, h, picture: seamPicture(`seam-${side}`, w, h) });
   return [
-    wall('q1', 'n', 0, at, length, WALL_THICKNESS),
-    wall('q2', 's', 0, -at, length, WALL_THICKNESS),
-    wall('q3', 'e', at, 0, WALL_THICKNESS, length),
-    wall('q4', 'w', -at, 0, WALL_THICKNESS, length),
+    seam('q1', 'n', 0, ARENA_EDGE, length, SEAM_WIDTH),
+    seam('q2', 's', 0, -ARENA_EDGE, length, SEAM_WIDTH),
+    seam('q3', 'e', ARENA_EDGE, 0, SEAM_WIDTH, length),
+    seam('q4', 'w', -ARENA_EDGE, 0, SEAM_WIDTH, length),
   ];
 }
 
@@ -371,7 +386,9 @@ export function buildGameScene(): Node {
   const sound = new GameSound();
   // The overlay is the camera's own child: it goes with the camera and is drawn and touched above
   // everything, the fixed HUD included, covering the whole screen while the connection is down.
-  const camera = node('sxj', { x: PAGE_LOGIN, z: 88, components: [new Camera()] }, [
+  const view = new Camera();
+  view.wrap = { edge: ARENA_EDGE, span: WRAP_SPAN };
+  const camera = node('sxj', { x: PAGE_LOGIN, z: 88, components: [view, new Smoothed()] }, [
     node(
       'dk',
       {
@@ -382,7 +399,7 @@ export function buildGameScene(): Node {
     ),
   ]);
   const root = node('Canvas', { components: [controller, sound] }, [
-    node('bei', { picture: ARENA_PICTURE }),
+    node('bei', { picture: ARENA_PICTURE, wraps: true }),
     node('UI', { x: 13000, w: 8000, h: 720 }, [
       node('b', { x: -3000, picture: LOBBY_PICTURE }),
       node('z', { x: -1000, picture: LOBBY_PICTURE }),

@@ -251,7 +251,10 @@ export const POINTER_PICTURE = picture('pointer', 80, 80, (ctx) => {
 /** Spacing of the arena's grid lines. */
 const GRID_STEP = 100;
 
-/** The arena floor: a dark square over the whole arena with a faint grid and a bright edge. */
+/**
+ * The arena floor: a dark square over the whole arena with a faint grid. It has no border: its copies
+ * across the edge join it, grid line on grid line, and a seam marks the edge.
+ */
 export const ARENA_PICTURE = picture('arena', 2 * ARENA_EDGE, 2 * ARENA_EDGE, (ctx) => {
   const e = ARENA_EDGE;
   ctx.fillStyle = '#101826';
@@ -266,10 +269,37 @@ export const ARENA_PICTURE = picture('arena', 2 * ARENA_EDGE, 2 * ARENA_EDGE, (c
     ctx.lineTo(e, v);
   }
   ctx.stroke();
-  ctx.strokeStyle = '#4dabf7';
-  ctx.lineWidth = 8;
-  ctx.strokeRect(-e, -e, 2 * e, 2 * e);
 });
+
+/** Length of a dash of the arena's seam, and of the gap after it. */
+const SEAM_DASH = 40;
+/** Width of the seam's dashed line. */
+const SEAM_LINE = 4;
+
+/**
+ * The seam along one edge of the arena, `w` × `h` with its line along the longer side: a dashed light line
+ * with a faint glow either side, a line to pass over, not a wall.
+ */
+export function seamPicture(name: string, w: number, h: number): Picture {
+  const upright = h > w;
+  const across = upright ? w : h;
+  const length = upright ? h : w;
+  return picture(name, w, h, (ctx) => {
+    const glow = upright
+      ? ctx.createLinearGradient(-across / 2, 0, across / 2, 0)
+      : ctx.createLinearGradient(0, -across / 2, 0, across / 2);
+    glow.addColorStop(0, 'rgba(116,192,252,0)');
+    glow.addColorStop(0.5, 'rgba(116,192,252,0.22)');
+    glow.addColorStop(1, 'rgba(116,192,252,0)');
+    ctx.fillStyle = glow;
+    ctx.fillRect(-w / 2, -h / 2, w, h);
+    ctx.fillStyle = 'rgba(165,216,255,0.7)';
+    for (let at = -length / 2; at < length / 2; at += 2 * SEAM_DASH) {
+      if (upright) ctx.fillRect(-SEAM_LINE / 2, at, SEAM_LINE, SEAM_DASH);
+      else ctx.fillRect(at, -SEAM_LINE / 2, SEAM_DASH, SEAM_LINE);
+    }
+  });
+}
 
 /** The lobby's backdrop behind each panel: one page wide (2000), so neighbouring pages join seamlessly. */
 export const LOBBY_PICTURE = picture('lobby', 2000, 1400, (ctx) => {

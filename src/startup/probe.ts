@@ -13,10 +13,20 @@ export interface PageProbe {
   active(path: string): boolean | null;
   /** x of the scene's camera node. */
   cameraX(): number | null;
+  /** Where the camera node stands and where the last drawn frame showed it, gliding between states. */
+  camera(): CameraPlace | null;
   /** The drawn box of the node at a path from the scene root, in CSS pixels of the page, or null. */
   box(path: string): PageBox | null;
   /** The page's sound: the audio context's state ("none" before it exists) and the master volume. */
   sound(): { state: string; volume: number } | null;
+}
+
+/** Where the camera stands (`x`, `y`) and where it was drawn (`shownX`, `shownY`), in the scene's units. */
+export interface CameraPlace {
+  x: number;
+  y: number;
+  shownX: number;
+  shownY: number;
 }
 
 /** A rectangle on the page in CSS pixels, from its top left corner. */
@@ -47,6 +57,12 @@ export function installProbe(win: Window, engine: WebEngine): void {
     sound: () => {
       const sound = engine.platform.sound;
       return sound instanceof WebSound ? { state: sound.state, volume: sound.volume } : null;
+    },
+    camera: () => {
+      const node = engine.camera?.node;
+      if (!node) return null;
+      const shown = node.shown ?? node;
+      return { x: node.x, y: node.y, shownX: shown.x, shownY: shown.y };
     },
     box: (path) => {
       const node = engine.scene?.find(path);

@@ -1,5 +1,6 @@
 import { Engine, type SceneFactory } from '../engine';
 import type { Platform } from '../platform';
+import { withWrapCopies } from '../wrap-copies';
 import { FrameLoop, type LoopHost } from './frame-loop';
 import { KeyInput } from './key-input';
 import { DomOverlays } from './overlays';
@@ -90,8 +91,9 @@ export class WebEngine extends Engine {
     if (!draw) return;
     this.guard('draw', () => {
       this.resize();
+      this.smoother.place(this.now);
       const placed = this.placeScene();
-      this.renderer.draw(placed);
+      this.renderer.draw(withWrapCopies(placed, this.camera, this.viewSize));
       this.overlays.sync(placed);
     });
     this.drawnFrames++;
