@@ -11,6 +11,8 @@ export interface PlacedNode {
   /** Opacity multiplied down the tree, 0 to 1. */
   alpha: number;
   group: Group;
+  /** The camera's zoom ratio that the node is seen at: the camera's in the `default` group, 1 in `ui`. */
+  zoom: number;
   /** The nearest ancestor that clips its children (a scroll view): the node is seen only inside its box. */
   clip: PlacedNode | null;
 }
@@ -26,6 +28,7 @@ export function layoutScene(engine: Engine): PlacedNode[] {
   const order: Node[] = [];
   collectDrawOrder(root, order);
   const camera = cameraMatrix(engine);
+  const zoom = camera[0];
   const world = new Map<Node, { matrix: Matrix; placed: PlacedNode }>();
   const placed: PlacedNode[] = [];
   for (const node of order) {
@@ -38,6 +41,7 @@ export function layoutScene(engine: Engine): PlacedNode[] {
       screen: group === 'ui' ? matrix : multiply(camera, matrix),
       alpha: (above ? above.alpha : 1) * clampOpacity(node.opacity),
       group,
+      zoom: group === 'ui' ? 1 : zoom,
       clip: above ? (above.node.clipsChildren ? above : above.clip) : null,
     };
     world.set(node, { matrix, placed: place });
