@@ -1,4 +1,5 @@
-import { type Engine, Label } from '../engine';
+import { Label } from '../engine';
+import { findTextFaults, layoutScene, type TextFault, type WebEngine } from '../engine/web';
 
 /** What the browser tests read of the running game; installed only in pages built for them. */
 export interface PageProbe {
@@ -12,6 +13,8 @@ export interface PageProbe {
   active(path: string): boolean | null;
   /** x of the scene's camera node. */
   cameraX(): number | null;
+  /** The texts of the last drawn frame that a player cannot read well; block names count for their size only. */
+  textFaults(): TextFault[];
 }
 
 declare global {
@@ -21,7 +24,7 @@ declare global {
 }
 
 /** Puts the probe on the window. */
-export function installProbe(win: Window, engine: Engine): void {
+export function installProbe(win: Window, engine: WebEngine): void {
   win.probe = {
     scene: () => engine.currentSceneName,
     text: (path) => engine.scene?.find(path)?.getComponent(Label)?.string ?? null,
@@ -31,5 +34,15 @@ export function installProbe(win: Window, engine: Engine): void {
         .map((child) => child.getChildByName('t')?.getComponent(Label)?.string ?? ''),
     active: (path) => engine.scene?.find(path)?.active ?? null,
     cameraX: () => engine.camera?.node.x ?? null,
+    textFaults: () =>
+      findTextFaults({
+        placed: layoutScene(engine),
+        css: engine.fit.cssMatrix,
+        cssPerUnit: engine.fit.scale,
+        width: engine.fit.cssWidth,
+        height: engine.fit.cssHeight,
+        imageOf: (label) => engine.renderer.labels.drawnImage(label),
+        sizeOnly: (node) => node.name === 'play',
+      }),
   };
 }
