@@ -18,14 +18,16 @@ import {
   PAGE_TEAM,
   PASSWORD_LENGTH,
 } from '../rules';
-import { button, card, editBox, label, node } from './build';
+import { button, card, diamondPill, editBox, label, node } from './build';
 import { gameEffects } from './game-effects';
 import {
   ARENA_PICTURE,
   BLOCK_SIZE,
+  chosenPicture,
   DOT_PICTURE,
   HERO_PICTURES,
   LOBBY_PICTURE,
+  MEMBER_PICTURE,
   POINTER_PICTURE,
   panelPicture,
   ringPicture,
@@ -57,7 +59,8 @@ export const playTemplate: Template = () =>
     'play',
     { w: BLOCK_SIZE, h: BLOCK_SIZE, picture: HERO_PICTURES[0]!, z: 8, components: [new plays()] },
     [
-      label('t', '', { y: 38, w: 160 }, { fontSize: 18, outline: '#000000' }),
+      // Above the direction pointer's tip; a view that draws it larger lets it grow upward, off the block.
+      label('t', '', { y: 56, w: 160 }, { fontSize: 18, outline: '#000000', growUp: true }),
       node('zsq', { picture: POINTER_PICTURE }),
     ],
   );
@@ -68,15 +71,29 @@ export const swTemplate: Template = () => node('sw', { picture: DOT_PICTURE });
 /** The thunderball template, first of the skill effect templates. */
 export const thunderballTemplate: Template = () => node('leiqiu', { picture: THUNDERBALL_PICTURE });
 
-/** The hero card template: the hero picture with its name below; the end of a touch on it chooses the hero. */
+/** Size of a hero card. */
+const HERO_CARD_WIDTH = 140;
+const HERO_CARD_HEIGHT = 200;
+
+/**
+ * The hero card template: the hero picture with its name and its price below, and the mark that the hero
+ * selection shows on the chosen card; the end of a touch on it chooses the hero.
+ */
 export const yxTemplate: Template = () => {
   const card = new yxs();
   return node(
     'yx',
     {
-      w: 140,
-      h: 190,
-      picture: panelPicture('hero-card', 140, 190, 'rgba(40,55,90,0.95)', '#91a7ff', 14),
+      w: HERO_CARD_WIDTH,
+      h: HERO_CARD_HEIGHT,
+      picture: panelPicture(
+        'hero-card',
+        HERO_CARD_WIDTH,
+        HERO_CARD_HEIGHT,
+        'rgba(40,55,90,0.95)',
+        '#91a7ff',
+        14,
+      ),
       components: [
         card,
         new TapTarget(
@@ -86,18 +103,37 @@ export const yxTemplate: Template = () => {
       ],
     },
     [
-      node('pic', { y: 20, scale: 2.2, picture: HERO_PICTURES[0]! }),
-      label('t', '', { y: -65 }, { fontSize: 24, bold: true }),
+      node('mark', {
+        active: false,
+        picture: chosenPicture('hero-chosen', HERO_CARD_WIDTH, HERO_CARD_HEIGHT),
+      }),
+      node('pic', { y: 36, scale: 2, picture: HERO_PICTURES[0]! }),
+      label('t', '', { y: -28 }, { fontSize: 24, bold: true }),
+      label('price', '', { y: -68 }, { fontSize: 24, bold: true, color: '#74c0fc' }),
     ],
   );
 };
 
-/** The team member slot template. */
+/** Size of a team member slot: as wide as the longest nickname at a size a phone shows well. */
+const SLOT_WIDTH = 192;
+const SLOT_HEIGHT = 220;
+
+/**
+ * The team member slot template: the nickname at the top, over a figure, so that the team matching display,
+ * which lies over the lower half of the slots, leaves every name in sight.
+ */
 export const wjTemplate: Template = () =>
   node(
     'wj',
-    { w: 180, h: 220, picture: panelPicture('member-slot', 180, 220, 'rgba(40,55,90,0.95)', '#5bc0be', 14) },
-    [label('t', '', { w: 170 }, { fontSize: 20, bold: true })],
+    {
+      w: SLOT_WIDTH,
+      h: SLOT_HEIGHT,
+      picture: panelPicture('member-slot', SLOT_WIDTH, SLOT_HEIGHT, 'rgba(40,55,90,0.95)', '#5bc0be', 14),
+    },
+    [
+      node('figure', { y: -10, picture: MEMBER_PICTURE }),
+      label('t', '', { y: 80, w: SLOT_WIDTH - 4 }, { fontSize: 23, bold: true }),
+    ],
   );
 
 /** The login and registration panel, on its camera page. */
@@ -120,29 +156,24 @@ function mainMenu(menu: zjms): Node {
     card('bg', 1160, 640),
     label('nct', '', { x: -380, y: 270, w: 360 }, { fontSize: 34, bold: true }),
     label('dwt', '', { x: -380, y: 220, w: 360 }, { fontSize: 26, color: '#ffd43b' }),
-    node(
-      'zs',
-      { x: 420, y: 260, w: 220, h: 60, picture: panelPicture('diamonds', 220, 60, '#1e3a5f', '#74c0fc', 30) },
-      [
-        label('icon', '◆', { x: -80 }, { fontSize: 30, color: '#74c0fc' }),
-        label('t', '0', { x: 10, w: 150 }, { fontSize: 30, bold: true }),
-      ],
-    ),
+    diamondPill('zs', { x: 420, y: 260 }),
     button('pp', '单排模式', () => menu.pp(), { x: -200, y: 0, w: 300, h: 120, fontSize: 36, kind: 'warm' }),
     button('zd', '多排模式', () => menu.zdms(), { x: 200, y: 0, w: 300, h: 120, fontSize: 36 }),
     button('gg', '公告', () => menu.dkgg(), { x: 460, y: -250, w: 140, h: 56, kind: 'secondary' }),
     card('bb', 480, 70, { y: -200, active: false }, [
       label('t', '游戏不是最新版本', {}, { fontSize: 28, color: '#ff8787', bold: true }),
     ]),
-    card('ppz', 560, 240, { active: false }, [
-      label('t', '匹配中.1/8', { y: 40, w: 520 }, { fontSize: 36, bold: true }),
+    // Wide enough to hide both mode buttons whole while the matching runs.
+    card('ppz', 760, 240, { active: false, over: true }, [
+      label('t', '匹配中.1/8', { y: 40, w: 720 }, { fontSize: 36, bold: true }),
       button('tc', '退出匹配', () => menu.tc(), { y: -60, kind: 'secondary' }),
     ]),
-    card('zdms', 560, 380, { active: false }, [
+    card('zdms', 560, 380, { active: false, over: true }, [
       label('title', '多排模式', { y: 140 }, { fontSize: 32, bold: true }),
       button('cj', '创建房间', () => menu.cjzd(), { y: 60, w: 260 }),
       editBox('zdk', '房间号', { y: -20, w: 260, maxLength: 9, mode: 'numeric' }),
       button('jr', '加入房间', () => menu.jrzd(), { y: -100, w: 260 }),
+      label('reason', '', { y: -158, w: 520 }, { fontSize: 24, color: '#ffa8a8' }),
       button('fh', '返回', () => menu.fh(), { x: 200, y: 150, w: 110, h: 50, kind: 'secondary' }),
     ]),
     node(
@@ -169,6 +200,7 @@ function heroSelection(selection: xzys): Node {
   view.addComponent(new ScrollView(content));
   return node('xzy', { x: PAGE_HEROES, components: [selection] }, [
     card('bg', 1200, 660),
+    diamondPill('balance', { x: -470, y: 280 }),
     label('ti', '请选择您的角色', { y: 280 }, { fontSize: 34, bold: true }),
     label('sjt', '20', { x: 520, y: 280 }, { fontSize: 44, bold: true, color: '#ffd43b' }),
     view,
@@ -183,8 +215,8 @@ function teamRoom(room: zdys): Node {
     card('bg', 1160, 640),
     label('ti', '房间号:', { y: 250, w: 800 }, { fontSize: 36, bold: true }),
     button('pp', '开始匹配', () => room.pp(), { x: 150, y: -220, w: 240, kind: 'warm', active: false }),
-    button('tczd', '退出房间', () => room.tczd(), { x: -150, y: -220, w: 240, kind: 'secondary' }),
-    card('ppz', 520, 160, { y: -60, active: false, z: 18 }, [
+    button('tczd', '退出房间', () => room.tczd(), { y: -220, w: 240, kind: 'secondary' }),
+    card('ppz', 520, 160, { y: -60, active: false, z: 18, over: true }, [
       label('t', '匹配中.1/8', { w: 480 }, { fontSize: 36, bold: true }),
     ]),
   ]);
@@ -195,8 +227,17 @@ function teamRoom(room: zdys): Node {
  * connection overlay (z-order 88) covers them as it covers the panels, and the board (12) lies above the menu.
  */
 function lobbyChat(menu: zjms): Node[] {
+  // Each line has room for the two rows that the longest chat line wraps to, and a rule between lines, so a
+  // wrapped line never crowds the next one; the board reaches up over the profile line, which it hides while
+  // open, and stops short of its toggle.
   const lines = ['t1', 't2', 't3', 't4', 't5', 't6'].map((name, i) =>
-    label(name, '', { y: 160 - i * 56, w: 400, h: 56 }, { fontSize: 22, align: 'left', wrapWidth: 400 }),
+    label(name, '', { y: 218 - i * 76, w: 420, h: 60 }, { fontSize: 24, align: 'left', wrapWidth: 420 }),
+  );
+  const rules = [1, 2, 3, 4, 5].map((i) =>
+    node(`rule${i}`, {
+      y: 256 - i * 76,
+      picture: panelPicture('chat-rule', 420, 2, 'rgba(91,192,190,0.3)', '', 0),
+    }),
   );
   return [
     button('liao', '聊天', () => menu.kglt(), {
@@ -206,10 +247,11 @@ function lobbyChat(menu: zjms): Node[] {
       h: 56,
       active: false,
     }),
-    card('liaob', 460, 420, { x: PAGE_MENU - 330, active: false }, [
+    card('liaob', 460, 524, { x: PAGE_MENU - 330, y: 50, active: false, over: true }, [
+      ...rules,
       ...lines,
-      editBox('ltk', '大厅聊天', { x: -50, y: -180, w: 300, h: 50, maxLength: CHAT_TEXT_MAX }),
-      button('fs', '发送', () => menu.fa(), { x: 160, y: -180, w: 100, h: 50 }),
+      editBox('ltk', '大厅聊天', { x: -50, y: -226, w: 300, h: 50, maxLength: CHAT_TEXT_MAX }),
+      button('fs', '发送', () => menu.fa(), { x: 160, y: -226, w: 100, h: 50 }),
     ]),
   ];
 }
@@ -232,7 +274,13 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
       label('t', '技能', {}, { fontSize: 26, bold: true, outline: '#000000' }),
     ]),
     node('chong', { x: 350, y: -270, picture: roundButtonPicture('dash', 136, '#74c0fc', '#1864ab') }, [
-      label('t', '能量冲刺-50%', {}, { fontSize: 17, bold: true, outline: '#000000' }),
+      // Two rows, "能量冲刺" over "-50%", so the text fits the round button at a size a phone shows well.
+      label(
+        't',
+        '能量冲刺-50%',
+        { w: 120, h: 70 },
+        { fontSize: 24, bold: true, outline: '#000000', wrapWidth: 100 },
+      ),
     ]),
     label('wot', '能量:0', { x: -520, y: 320 }, { fontSize: 28, bold: true, outline: '#000000' }),
     label('sjt', '5:00', { y: 325 }, { fontSize: 36, bold: true, outline: '#000000' }),
@@ -248,8 +296,8 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
       leaderboard,
     ),
     node('ban', { x: -560, y: 270 }, [
-      label('fpst', 'fps60', { x: 0 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
-      label('mst', '10ms', { x: 96 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
+      label('fpst', 'fps60', { x: 0 }, { fontSize: 24, color: '#b2f2bb', outline: '#000000' }),
+      label('mst', '10ms', { x: 100 }, { fontSize: 24, color: '#b2f2bb', outline: '#000000' }),
     ]),
     node('fa', { x: -40, y: -320 }, [
       editBox('lt', '24位以内聊天内容', { x: -70, w: 320, h: 48, maxLength: CHAT_TEXT_MAX }),
@@ -259,7 +307,7 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
     card('jia', 640, 120, { y: 80, z: 18 }, [
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
-    card('jie', 560, 320, { active: false }, [
+    card('jie', 560, 320, { active: false, over: true }, [
       label('t', '游戏结束', { y: 70 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
       button('fh', '返回大厅', () => controller.fhdt(), { y: -70, w: 260, kind: 'warm' }),
     ]),
