@@ -188,6 +188,7 @@ const REACTIONS = new Map<string, Reaction>([
       lobby.liaob.active = false;
       lobby.zjm.active = false;
       lobby.sxj.x = PAGE_HEROES;
+      lobby.heroes.showBalance();
       g.fj = room;
       g.ii = seat;
       return true;
