@@ -169,6 +169,14 @@ const REACTIONS = new Map<string, Reaction>([
     },
   ],
   [
+    MSG.joinRefused,
+    (lobby, [reason]) => {
+      if (typeof reason !== 'string') return false;
+      lobby.menu.joinRefused(reason);
+      return true;
+    },
+  ],
+  [
     MSG.matchCount,
     (lobby, [count]) => {
       if (typeof count !== 'number' && typeof count !== 'string') return false;
