@@ -228,15 +228,21 @@ function teamRoom(room: zdys): Node {
  */
 function lobbyChat(menu: zjms): Node[] {
   // Each line has room for the two rows that the longest chat line wraps to, and a rule between lines, so a
-  // wrapped line never crowds the next one; the board reaches up over the profile line, which it hides while
-  // open, and stops short of its toggle.
+  // wrapped line never crowds the next one. The board reaches up over the profile line and across the solo
+  // button, which it hides whole while open, and stops short of its toggle.
+  const lineWidth = 470;
   const lines = ['t1', 't2', 't3', 't4', 't5', 't6'].map((name, i) =>
-    label(name, '', { y: 218 - i * 76, w: 420, h: 60 }, { fontSize: 24, align: 'left', wrapWidth: 420 }),
+    label(
+      name,
+      '',
+      { y: 218 - i * 76, w: lineWidth, h: 60 },
+      { fontSize: 24, align: 'left', wrapWidth: lineWidth },
+    ),
   );
   const rules = [1, 2, 3, 4, 5].map((i) =>
     node(`rule${i}`, {
       y: 256 - i * 76,
-      picture: panelPicture('chat-rule', 420, 2, 'rgba(91,192,190,0.3)', '', 0),
+      picture: panelPicture('chat-rule', lineWidth, 2, 'rgba(91,192,190,0.3)', '', 0),
     }),
   );
   return [
@@ -247,11 +253,11 @@ function lobbyChat(menu: zjms): Node[] {
       h: 56,
       active: false,
     }),
-    card('liaob', 460, 524, { x: PAGE_MENU - 330, y: 50, active: false, over: true }, [
+    card('liaob', 516, 524, { x: PAGE_MENU - 302, y: 50, active: false, over: true }, [
       ...rules,
       ...lines,
-      editBox('ltk', '大厅聊天', { x: -50, y: -226, w: 300, h: 50, maxLength: CHAT_TEXT_MAX }),
-      button('fs', '发送', () => menu.fa(), { x: 160, y: -226, w: 100, h: 50 }),
+      editBox('ltk', '大厅聊天', { x: -60, y: -226, w: 340, h: 50, maxLength: CHAT_TEXT_MAX }),
+      button('fs', '发送', () => menu.fa(), { x: 185, y: -226, w: 110, h: 50 }),
     ]),
   ];
 }
