@@ -69,7 +69,7 @@ export function findTextFaults(frame: LegibilityFrame): TextFault[] {
     });
     if (text.fontPx < MIN_TEXT_CSS_PX - 1e-6) faults.push(fault('small'));
     const over = pictures.filter(
-      (q) => q.index > text.index && q.p.group === text.p.group && related(q.p.node, text.p.node) === false,
+      (q) => q.index > text.index && q.p.group === text.p.group && !related(q.p.node, text.p.node),
     );
     if (over.some((q) => contains(q.rect, text.rect))) continue;
     if (frame.sizeOnly && hasAncestor(text.p.node, frame.sizeOnly)) continue;
