@@ -310,7 +310,7 @@ function matchHud(controller: games, hud: MatchHud, input: dps): Node {
       button('fs', '发送', () => controller.fal(), { x: 150, w: 100, h: 48 }),
     ]),
     label('ti', '', { y: 260, w: 560, h: 68 }, { fontSize: 24, outline: '#000000', wrapWidth: 560 }),
-    card('jia', 640, 120, { y: 80, z: 18 }, [
+    card('jia', 640, 120, { y: 80, z: 18, over: true }, [
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
     card('jie', 560, 320, { active: false, over: true }, [
