@@ -1,5 +1,5 @@
 export { FrameLoop, type LoopHost, MAX_FRAME_MS } from './frame-loop';
-export { layoutScene, type PlacedNode } from './layout';
+export { layoutScene } from './layout';
 export { findTextFaults, type TextFault } from './legibility';
 export { hostNameList } from './server-endpoint';
 export { WebEngine, type WebEngineOptions } from './web-engine';
