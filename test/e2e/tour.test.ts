@@ -249,6 +249,7 @@ describe.skipIf(!chromiumPath)('a tour of every page on a phone and on a desktop
       ].every(([x, y]) => document.elementFromPoint(x!, y!)?.closest('#rotate')),
     );
     expect(hintOnTop).toBe(true);
+    expect(await phone.page.getByRole('button').or(phone.page.getByRole('textbox')).count()).toBe(0);
     await phone.page.setViewportSize(SCREENS.phone.viewport);
     await phone.page.locator('#rotate').waitFor({ state: 'hidden' });
     await phone.until(`window.probe.text('uic/sjt') !== ${JSON.stringify(clock)}`);
