@@ -114,13 +114,16 @@ export const yxTemplate: Template = () => {
   );
 };
 
-/** Size of a team member slot: as wide as the longest nickname at a size a phone shows well. */
-const SLOT_WIDTH = 192;
+/** Size of a team member slot. */
+const SLOT_WIDTH = 180;
 const SLOT_HEIGHT = 220;
+/** Width of a member's name over its slot: the room between two slots' centres, less a gap. */
+const SLOT_NAME_WIDTH = 196;
 
 /**
- * The team member slot template: the nickname at the top, over a figure, so that the team matching display,
- * which lies over the lower half of the slots, leaves every name in sight.
+ * The team member slot template: a figure, with the nickname over the slot, clear of the team matching
+ * display, which lies over the lower half of the slots, and wide enough for the longest nickname at a size
+ * a phone shows well.
  */
 export const wjTemplate: Template = () =>
   node(
@@ -131,8 +134,8 @@ export const wjTemplate: Template = () =>
       picture: panelPicture('member-slot', SLOT_WIDTH, SLOT_HEIGHT, 'rgba(40,55,90,0.95)', '#5bc0be', 14),
     },
     [
-      node('figure', { y: -10, picture: MEMBER_PICTURE }),
-      label('t', '', { y: 80, w: SLOT_WIDTH - 4 }, { fontSize: 23, bold: true }),
+      node('figure', { y: 10, picture: MEMBER_PICTURE }),
+      label('t', '', { y: SLOT_HEIGHT / 2 + 24, w: SLOT_NAME_WIDTH }, { fontSize: 24, bold: true }),
     ],
   );
 
