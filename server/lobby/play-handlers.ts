@@ -56,6 +56,17 @@ export const createTeam: Handler = (lobby, session) => {
 };
 
 /**
+ * What a refused join tells the joiner, by why it was refused. A try past the allowance reads as one for an
+ * unknown room, telling a guesser nothing.
+ */
+export const JOIN_REFUSALS: Readonly<Record<TeamJoinFailure, string>> = {
+  unknown: '房间不存在',
+  too_often: '房间不存在',
+  full: '房间已满',
+  waiting: '房间正在匹配',
+};
+
+/**
  * Moves `session` into room `number` (leaving the room it was in), or returns why it could not. Each
  * try is spent from the connection's and its address's allowance of a few a second, so that room numbers
  * cannot be found by guessing; a try past it fails like one for an unknown room, telling a guesser nothing.
@@ -77,7 +88,10 @@ function tryJoin(lobby: Lobby, session: Session, number: number): TeamJoinFailur
   return result === 'joined' ? null : result;
 }
 
-/** "加入组队": joins a room by number; a failed join (unknown, full or waiting room, too many tries) answers an empty list. */
+/**
+ * "加入组队": joins a room by number. A failed join (unknown, full or waiting room, too many tries) answers an
+ * empty member list, then "加入失败" with the reason for the player to read.
+ */
 export const joinTeam: Handler = (lobby, session, fields) => {
   const refusal = lobbyRefusal(session);
   if (refusal) return refusal;
@@ -88,6 +102,7 @@ export const joinTeam: Handler = (lobby, session, fields) => {
   if (failure) {
     lobby.parts.metrics.teamJoinFailed(failure);
     session.send(controlMessage(MSG.teamInfo, []));
+    session.send(controlMessage(MSG.joinRefused, JOIN_REFUSALS[failure]));
     return null;
   }
   session.send(controlMessage(MSG.joinTeam, number));

@@ -18,6 +18,8 @@ export interface PlacedNode {
   /** Opacity multiplied down the tree, 0 to 1. */
   alpha: number;
   layer: Layer;
+  /** The camera's zoom ratio that the node is seen at: the camera's in the `world` layer, else 1. */
+  zoom: number;
   /** The nearest ancestor that clips its children (a scroll view): the node is seen only inside its box. */
   clip: PlacedNode | null;
 }
@@ -59,6 +61,7 @@ export function placeScene(root: Node | null, camera: Camera | null): PlacedNode
     screen: IDENTITY,
     camera: layerMatrix('camera', camera),
   };
+  const zoom = camera?.zoomRatio || 1;
   const byLayer: Record<Layer, PlacedNode[]> = { world: [], screen: [], camera: [] };
   const world = new Map<Node, { matrix: Matrix; placed: PlacedNode }>();
   for (const node of order) {
@@ -71,6 +74,7 @@ export function placeScene(root: Node | null, camera: Camera | null): PlacedNode
       screen: multiply(layers[layer], matrix),
       alpha: (above ? above.alpha : 1) * clampOpacity(node.opacity),
       layer,
+      zoom: layer === 'world' ? zoom : 1,
       clip: above ? (above.node.clipsChildren ? above : above.clip) : null,
     };
     world.set(node, { matrix, placed: place });

@@ -34,6 +34,11 @@ export interface LabelStyle {
   wrapWidth: number;
   /** Colour of an outline drawn behind the text, or empty for none. */
   outline: string;
+  /**
+   * When the view draws the label larger than its style, to keep it readable, it grows upward from the
+   * bottom of its box (a name above a block stays above it) instead of around its centre.
+   */
+  growUp: boolean;
 }
 
 const DEFAULT_STYLE: LabelStyle = {
@@ -43,6 +48,7 @@ const DEFAULT_STYLE: LabelStyle = {
   bold: false,
   wrapWidth: 0,
   outline: '',
+  growUp: false,
 };
 
 /** Most UTF-16 units of text a label keeps; the rest of a longer text is never kept or drawn. */

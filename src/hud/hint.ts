@@ -34,8 +34,8 @@ export class FirstMatchHint extends Component {
     this.node.active = true;
   }
 
-  /** the first move of the match: the hint goes */
-  moved(): void {
+  /** the first move of the match, or its end: the hint goes */
+  hide(): void {
     this.node.active = false;
   }
 }

@@ -179,6 +179,14 @@ const REACTIONS = new Map<string, Reaction>([
     },
   ],
   [
+    MSG.joinRefused,
+    (lobby, [reason]) => {
+      if (typeof reason !== 'string') return false;
+      lobby.menu.joinRefused(reason);
+      return true;
+    },
+  ],
+  [
     MSG.matchCount,
     (lobby, [count]) => {
       if (typeof count !== 'number' && typeof count !== 'string') return false;
@@ -198,6 +206,7 @@ const REACTIONS = new Map<string, Reaction>([
       lobby.liaob.active = false;
       lobby.zjm.active = false;
       lobby.sxj.x = PAGE_HEROES;
+      lobby.heroes.showBalance();
       g.fj = room;
       g.ii = seat;
       return true;

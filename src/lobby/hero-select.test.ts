@@ -48,6 +48,14 @@ describe('the hero card strip', () => {
     expect(cards.map((c) => c.getChildByName('pic')!.getComponent(Sprite)!.spriteFrame)).toEqual(
       HERO_PICTURES,
     );
+    expect(cards.map((c) => c.getChildByName('price')!.getComponent(Label)!.string)).toEqual([
+      '免费',
+      '◆20',
+      '◆20',
+      '◆20',
+      '◆20',
+      '◆20',
+    ]);
     expect(f.heroes.yxb.width).toBe(STRIP_CONTENT_WIDTH + 320);
     const strip = f.node('xzy').find('yxb')!.getComponent(ScrollView)!;
     expect(strip.maxOffset).toBe(STRIP_CONTENT_WIDTH + 320 - strip.node.width);
@@ -57,6 +65,17 @@ describe('the hero card strip', () => {
 });
 
 describe('choosing a hero', () => {
+  it('shows the diamond count on the page, and marks the card last chosen and no other', async () => {
+    const f = await selecting(37);
+    expect(f.text('xzy/balance/t')).toBe('37');
+    const marked = () => f.heroes.cards.map((c) => c.getChildByName('mark')!.active);
+    expect(marked()).toEqual([false, false, false, false, false, false]);
+    tapCard(f, 4);
+    expect(marked()).toEqual([false, false, false, false, true, false]);
+    tapCard(f, 0);
+    expect(marked()).toEqual([true, false, false, false, false, false]);
+  });
+
   it.each([
     [25, '已选择:科技者/消耗20钻石'],
     [20, '已选择:科技者/消耗20钻石'],

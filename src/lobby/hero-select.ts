@@ -15,7 +15,7 @@ import type { games } from '../match/match-controller';
 import { controlMessage, MSG, playerEntry } from '../protocol';
 import { COOLDOWNS, HERO_PRICE, SKILL_DESCRIPTIONS, SKILL_NAMES, START_OF_PLAY } from '../rules';
 import { sendControl } from './connection';
-import { readDecimal } from './texts';
+import { DIAMOND, readDecimal } from './texts';
 
 /** x of the first card in the strip content, whose origin is its left edge. */
 export const FIRST_CARD_X = 100;
@@ -23,6 +23,14 @@ export const FIRST_CARD_X = 100;
 export const CARD_SPACING = 160;
 /** Cards that fit the strip's width in the scene; each further one widens it. */
 const CARDS_IN_VIEW = 4;
+
+/** What the first hero's card says in place of a price. */
+export const FREE_HERO = '免费';
+
+/** The price a hero card shows: the first hero is free, every other costs the hero price in diamonds. */
+export function priceText(index: number): string {
+  return index === 0 ? FREE_HERO : `${DIAMOND}${HERO_PRICE}`;
+}
 
 /**
  * The choice hint: the free first hero by name; another with its price and, when the diamonds fall short,
@@ -50,6 +58,10 @@ export class xzys extends Component {
   jnjt!: Label;
   /** selection countdown */
   xsjt!: Label;
+  /** the diamond count shown on this page */
+  balance!: Label;
+  /** the hero cards, in hero order */
+  cards: Node[] = [];
   /** index of the hero last chosen on this client */
   yxx = 0;
 
@@ -66,6 +78,7 @@ export class xzys extends Component {
     this.jnt = componentAt(root, 'xzy/jnt', Label);
     this.jnjt = componentAt(root, 'xzy/jnjt', Label);
     this.xsjt = componentAt(root, 'xzy/sjt', Label);
+    this.balance = componentAt(root, 'xzy/balance/t', Label);
   }
 
   /** Builds the strip: one card per hero, for the life of the scene. */
@@ -79,6 +92,8 @@ export class xzys extends Component {
       if (picture) picture.spriteFrame = yxp[t] ?? null;
       const label = card.getChildByName('t')?.getComponent(Label);
       if (label) label.string = name;
+      const price = card.getChildByName('price')?.getComponent(Label);
+      if (price) price.string = priceText(t);
       const chooser = card.getComponent(yxs);
       if (chooser) {
         chooser.fu = this.node;
@@ -86,6 +101,7 @@ export class xzys extends Component {
         chooser.id = t;
       }
       this.yxb.addChild(card);
+      this.cards.push(card);
       if (t >= CARDS_IN_VIEW) this.yxb.width += CARD_SPACING;
     });
     rootOf(this.node).find('xzy/yxb')?.getComponent(ScrollView)?.refresh();
@@ -94,11 +110,20 @@ export class xzys extends Component {
   /** a hero card was chosen: hint, skill texts, and the choice entry for every client */
   xz(name: string, index: number): void {
     this.yxx = index;
+    this.cards.forEach((card, t) => {
+      const mark = card.getChildByName('mark');
+      if (mark) mark.active = t === index;
+    });
     const hint = choiceHint(name, index, this.diamondText());
     if (hint !== null) this.ti.string = hint;
     this.jnt.string = `技能:${SKILL_NAMES[index] ?? ''}`;
     this.jnjt.string = `技能介绍:${SKILL_DESCRIPTIONS[index] ?? ''}/技能冷却时间:${COOLDOWNS[index] ?? ''}秒`;
     this.choose(index);
+  }
+
+  /** shows the diamond count, as the diamond label holds it, on this page as the selection begins */
+  showBalance(): void {
+    this.balance.string = this.diamondText();
   }
 
   /** the selection countdown after a clock step: the seconds left before the start of play, while there are any */

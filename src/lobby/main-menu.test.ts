@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lobbyScene } from './lobby.fixture';
+import { type LobbyFixture, lobbyScene } from './lobby.fixture';
 
 describe('the profile line', () => {
   it.each([
@@ -107,6 +107,39 @@ describe('the team dialog', () => {
     expect(f.controls()).toEqual([['消息', '加入组队', '007', 'Ann']]);
     expect(f.menu.zd.active).toBe(false);
     expect(f.node('sxj').x).toBe(16000);
+  });
+
+  it('brings a refused join back to the dialog, which says why until it is opened again', async () => {
+    const f = await lobbyScene();
+    f.logIn();
+    f.press('zjm/zd');
+    f.type('zjm/zdms/zdk', '123456');
+    f.press('zjm/zdms/jr');
+    f.deliver('组队信息', []);
+    f.deliver('加入失败', '房间已满');
+    expect(f.node('sxj').x).toBe(12000);
+    expect(f.menu.zd.active).toBe(true);
+    expect(f.text('zjm/zdms/reason')).toBe('房间已满');
+    expect(f.menu.fjh.string).toBe('123456');
+    f.press('zjm/zdms/fh');
+    f.press('zjm/zd');
+    expect(f.text('zjm/zdms/reason')).toBe('');
+  });
+
+  it.each([
+    ['after the player left the team room', (f: LobbyFixture) => f.press('zdy/tczd'), 12000],
+    ['once the player is in a room after all', (f: LobbyFixture) => f.deliver('加入组队', 123456), 16000],
+  ])('ignores a refusal that comes %s', async (_case, before, camera) => {
+    const f = await lobbyScene();
+    f.logIn();
+    f.press('zjm/zd');
+    f.type('zjm/zdms/zdk', '123456');
+    f.press('zjm/zdms/jr');
+    before(f);
+    f.deliver('加入失败', '房间不存在');
+    expect(f.node('sxj').x).toBe(camera);
+    expect(f.menu.zd.active).toBe(false);
+    expect(f.text('zjm/zdms/reason')).toBe('');
   });
 
   it('creates a room once logged in, and the back button closes the dialog', async () => {

@@ -2,7 +2,7 @@ import { Button, Component, componentAt, EditBox, Label, type Node, nodeAt, root
 import { findGames } from '../match/find-games';
 import type { games } from '../match/match-controller';
 import { controlMessage, type Json, MSG } from '../protocol';
-import { PAGE_TEAM, TIER_NAMES } from '../rules';
+import { PAGE_MENU, PAGE_TEAM, TIER_NAMES } from '../rules';
 import { sendControl } from './connection';
 import { rankText } from './rank';
 import { matchingText, readDecimal, shownText } from './texts';
@@ -30,6 +30,8 @@ export class zjms extends Component {
   zst!: Label;
   /** room number box of the team dialog */
   fjh!: EditBox;
+  /** the team dialog's line that says why the server refused a join */
+  joinReason!: Label;
   /** lobby chat input */
   ltk!: EditBox;
   /** the lobby chat board `liaob` */
@@ -62,6 +64,7 @@ export class zjms extends Component {
     this.dwt = componentAt(root, 'zjm/dwt', Label);
     this.zst = componentAt(root, 'zjm/zs/t', Label);
     this.fjh = componentAt(root, 'zjm/zdms/zdk', EditBox);
+    this.joinReason = componentAt(root, 'zjm/zdms/reason', Label);
     this.ggy = nodeAt(root, 'zjm/ggy');
     this.sxj = nodeAt(root, 'sxj');
     this.liao = nodeAt(root, 'liaob');
@@ -132,6 +135,19 @@ export class zjms extends Component {
 
   /** opens the team dialog */
   zdms(): void {
+    this.joinReason.string = '';
+    this.zd.active = true;
+  }
+
+  /**
+   * The server refused the join (a full room, an unknown number): from the team room, still empty, back to
+   * the team dialog, which says why, with the number still in its box. A refusal that finds the player gone
+   * from that page, or in a room after all, changes nothing.
+   */
+  joinRefused(reason: string): void {
+    if (this.sxj.x !== PAGE_TEAM || this.game.zd !== -1) return;
+    this.sxj.x = PAGE_MENU;
+    this.joinReason.string = reason;
     this.zd.active = true;
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Label } from '../engine';
 import { lobbyScene } from './lobby.fixture';
+import { LEAVE_X_BESIDE_START } from './team-room';
 
 async function inRoom() {
   const f = await lobbyScene();
@@ -39,6 +40,9 @@ describe('the team room', () => {
     f.deliver('组队信息', members);
     expect(f.room.pi.active).toBe(owner);
     expect(slotNames(f)).toEqual(names);
+    // The leave button stands beside the start button, or alone in the middle.
+    expect(f.room.leave.x).toBe(owner ? LEAVE_X_BESIDE_START : 0);
+    if (owner) expect(f.room.leave.x).toBe(-f.room.pi.x);
   });
 
   it('start and leave before the room number arrived send nothing', async () => {

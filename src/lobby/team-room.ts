@@ -18,6 +18,9 @@ import { matchingText, shownText } from './texts';
 /** Prefix of the team room label. */
 export const ROOM_LABEL = '房间号:';
 
+/** x of the leave button beside the owner's start button; alone, for the other members, it stands in the middle. */
+export const LEAVE_X_BESIDE_START = -150;
+
 /** Number of member slots of a team room. */
 export const TEAM_SLOTS = 4;
 
@@ -38,6 +41,8 @@ export class zdys extends Component {
   ti!: Label;
   /** start button "开始匹配", shown to the room's owner only */
   pi!: Node;
+  /** leave button "退出房间" */
+  leave!: Node;
   /** camera node; its x selects the camera page */
   sxj!: Node;
   /** matching count label `ppz/t` */
@@ -54,6 +59,7 @@ export class zdys extends Component {
     this.ppz = nodeAt(root, 'zdy/ppz');
     this.count = componentAt(root, 'zdy/ppz/t', Label);
     this.pi = nodeAt(root, 'zdy/pp');
+    this.leave = nodeAt(root, 'zdy/tczd');
     this.ti = componentAt(root, 'zdy/ti', Label);
     this.sxj = nodeAt(root, 'sxj');
     // Drawn above the member slots, which are created later as siblings with z-order 0.
@@ -91,7 +97,9 @@ export class zdys extends Component {
 
   /** fills the member slots from a member list, owner first; the start button shows when the owner is this player */
   sx(list: Json[]): void {
-    this.pi.active = list.length > 0 && list[0] === this.game.nc;
+    const owner = list.length > 0 && list[0] === this.game.nc;
+    this.pi.active = owner;
+    this.leave.x = owner ? LEAVE_X_BESIDE_START : 0;
     this.wz.forEach((slot, i) => {
       const label = slot.getChildByName('t')?.getComponent(Label);
       if (label) label.string = shownText(list[i]);

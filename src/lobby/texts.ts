@@ -1,6 +1,9 @@
 import type { Json } from '../protocol';
 import { SEATS_PER_MATCH, shownNumber } from '../rules';
 
+/** The diamond drawn before a count of diamonds. */
+export const DIAMOND = '◆';
+
 /**
  * A field from the server as the player should see it: texts as they are, numbers written out as bounded
  * finite numbers (a JSON number such as 1e999 reads as Infinity), else empty.

@@ -23,6 +23,7 @@ export const MSG = {
   buy: '购买',
   reward: '奖励',
   teamInfo: '组队信息',
+  joinRefused: '加入失败',
   matchCount: '匹配人数',
   matched: '匹配成功',
   gameOver: '游戏结束',

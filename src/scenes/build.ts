@@ -8,6 +8,7 @@ import {
   type Picture,
   Sprite,
 } from '../engine';
+import { DIAMOND } from '../lobby/texts';
 import { buttonPicture, panelPicture } from './pictures';
 
 /** Placement and state of a node being built. */
@@ -100,17 +101,33 @@ export function editBox(
   return n;
 }
 
-/** A panel with a rounded background. */
+/**
+ * A panel with a rounded background. A panel that lies over other controls (a dialog, a board, a matching
+ * display) is opaque, so nothing beneath shows through its texts; a page's own panel lets the backdrop show.
+ */
 export function card(
   name: string,
   w: number,
   h: number,
-  options: NodeOptions = {},
+  options: NodeOptions & { over?: boolean } = {},
   children: Node[] = [],
 ): Node {
+  const fill = options.over ? 'rgb(20,30,55)' : 'rgba(20,30,55,0.92)';
   return node(
     name,
-    { ...options, w, h, picture: panelPicture(`panel-${name}`, w, h, 'rgba(20,30,55,0.92)', '#5bc0be') },
+    { ...options, w, h, picture: panelPicture(`panel-${name}`, w, h, fill, '#5bc0be') },
     children,
+  );
+}
+
+/** The diamond count in a pill: the diamond and the label `t`. */
+export function diamondPill(name: string, options: NodeOptions = {}): Node {
+  return node(
+    name,
+    { ...options, w: 220, h: 60, picture: panelPicture('diamonds', 220, 60, '#1e3a5f', '#74c0fc', 30) },
+    [
+      label('icon', DIAMOND, { x: -80 }, { fontSize: 30, color: '#74c0fc' }),
+      label('t', '0', { x: 10, w: 150 }, { fontSize: 30, bold: true }),
+    ],
   );
 }

@@ -66,7 +66,7 @@ export function gameEffects({ game: g, root, hud, input, selection, menu, sound 
   const lobby = new LobbyPanels(g, root);
   const hint = componentAt(root, 'uic/ts', FirstMatchHint);
   const feedback = componentAt(root, 'uic/fx', MatchFeedback);
-  input.listener = { steered: () => hint.moved(), dashed: () => sound.play('dash') };
+  input.listener = { steered: () => hint.hide(), dashed: () => sound.play('dash') };
   return {
     openFirstSocket: () => openFirstSocket(g),
     attachSocket: (mode) => attachSocketCallbacks(g, mode),
@@ -93,6 +93,7 @@ export function gameEffects({ game: g, root, hud, input, selection, menu, sound 
     hideBanner: () => hud.hideBanner(),
     stepCooldown: () => input.slq(),
     showMatchEnd: (running) => {
+      hint.hide();
       hud.showMatchEnd(running, input.yx !== 0);
       if (running) sound.play('end');
     },

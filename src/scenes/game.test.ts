@@ -229,6 +229,7 @@ describe('texts from the server on the screen', () => {
         'Canvas/dly/ti',
         'Canvas/zjm/nct',
         'Canvas/zjm/zs/t',
+        'Canvas/xzy/balance/t',
         'Canvas/zjm/ppz/t',
         'Canvas/liaob/t*',
         'Canvas/zdy/ti',

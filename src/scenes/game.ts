@@ -33,14 +33,16 @@ import {
   PASSWORD_LENGTH,
   WRAP_SPAN,
 } from '../rules';
-import { button, card, editBox, label, node } from './build';
+import { button, card, diamondPill, editBox, label, node } from './build';
 import { gameEffects } from './game-effects';
 import {
   ARENA_PICTURE,
   BLOCK_SIZE,
+  chosenPicture,
   DOT_PICTURE,
   HERO_PICTURES,
   LOBBY_PICTURE,
+  MEMBER_PICTURE,
   POINTER_PICTURE,
   panelPicture,
   ringPicture,
@@ -70,7 +72,8 @@ export const playTemplate: Template = () =>
       components: [new plays(), new Smoothed()],
     },
     [
-      label('t', '', { y: 38, w: 160 }, { fontSize: 18, outline: '#000000' }),
+      // Above the direction pointer's tip; a view that draws it larger lets it grow upward, off the block.
+      label('t', '', { y: 56, w: 160 }, { fontSize: 18, outline: '#000000', growUp: true }),
       node('zsq', { picture: POINTER_PICTURE }),
     ],
   );
@@ -83,15 +86,29 @@ export const swTemplate: Template = () =>
 export const thunderballTemplate: Template = () =>
   node('leiqiu', { picture: THUNDERBALL_PICTURE, wraps: true, components: [new Smoothed()] });
 
-/** The hero card template: the hero picture with its name below; the end of a touch on it chooses the hero. */
+/** Size of a hero card. */
+const HERO_CARD_WIDTH = 140;
+const HERO_CARD_HEIGHT = 200;
+
+/**
+ * The hero card template: the hero picture with its name and its price below, and the mark that the hero
+ * selection shows on the chosen card; the end of a touch on it chooses the hero.
+ */
 export const yxTemplate: Template = () => {
   const card = new yxs();
   return node(
     'yx',
     {
-      w: 140,
-      h: 190,
-      picture: panelPicture('hero-card', 140, 190, 'rgba(40,55,90,0.95)', '#91a7ff', 14),
+      w: HERO_CARD_WIDTH,
+      h: HERO_CARD_HEIGHT,
+      picture: panelPicture(
+        'hero-card',
+        HERO_CARD_WIDTH,
+        HERO_CARD_HEIGHT,
+        'rgba(40,55,90,0.95)',
+        '#91a7ff',
+        14,
+      ),
       components: [
         card,
         new TapTarget(
@@ -101,18 +118,40 @@ export const yxTemplate: Template = () => {
       ],
     },
     [
-      node('pic', { y: 20, scale: 2.2, picture: HERO_PICTURES[0]! }),
-      label('t', '', { y: -65 }, { fontSize: 24, bold: true }),
+      node('mark', {
+        active: false,
+        picture: chosenPicture('hero-chosen', HERO_CARD_WIDTH, HERO_CARD_HEIGHT),
+      }),
+      node('pic', { y: 36, scale: 2, picture: HERO_PICTURES[0]! }),
+      label('t', '', { y: -28 }, { fontSize: 24, bold: true }),
+      label('price', '', { y: -68 }, { fontSize: 24, bold: true, color: '#74c0fc' }),
     ],
   );
 };
 
-/** The team member slot template. */
+/** Size of a team member slot. */
+const SLOT_WIDTH = 180;
+const SLOT_HEIGHT = 220;
+/** Width of a member's name over its slot: the room between two slots' centres, less a gap. */
+const SLOT_NAME_WIDTH = 196;
+
+/**
+ * The team member slot template: a figure, with the nickname over the slot, clear of the team matching
+ * display, which lies over the lower half of the slots, and wide enough for the longest nickname at a size
+ * a phone shows well.
+ */
 export const wjTemplate: Template = () =>
   node(
     'wj',
-    { w: 180, h: 220, picture: panelPicture('member-slot', 180, 220, 'rgba(40,55,90,0.95)', '#5bc0be', 14) },
-    [label('t', '', { w: 170 }, { fontSize: 20, bold: true })],
+    {
+      w: SLOT_WIDTH,
+      h: SLOT_HEIGHT,
+      picture: panelPicture('member-slot', SLOT_WIDTH, SLOT_HEIGHT, 'rgba(40,55,90,0.95)', '#5bc0be', 14),
+    },
+    [
+      node('figure', { y: 10, picture: MEMBER_PICTURE }),
+      label('t', '', { y: SLOT_HEIGHT / 2 + 24, w: SLOT_NAME_WIDTH }, { fontSize: 24, bold: true }),
+    ],
   );
 
 /** The login and registration panel, on its camera page. */
@@ -135,14 +174,7 @@ function mainMenu(menu: zjms, sound: GameSound): Node {
     card('bg', 1160, 640),
     label('nct', '', { x: -380, y: 270, w: 360 }, { fontSize: 34, bold: true }),
     label('dwt', '', { x: -380, y: 220, w: 360 }, { fontSize: 26, color: '#ffd43b' }),
-    node(
-      'zs',
-      { x: 420, y: 260, w: 220, h: 60, picture: panelPicture('diamonds', 220, 60, '#1e3a5f', '#74c0fc', 30) },
-      [
-        label('icon', '◆', { x: -80 }, { fontSize: 30, color: '#74c0fc' }),
-        label('t', '0', { x: 10, w: 150 }, { fontSize: 30, bold: true }),
-      ],
-    ),
+    diamondPill('zs', { x: 420, y: 260 }),
     button('pp', '单排模式', () => menu.pp(), { x: -200, y: 0, w: 300, h: 120, fontSize: 36, kind: 'warm' }),
     button('zd', '多排模式', () => menu.zdms(), { x: 200, y: 0, w: 300, h: 120, fontSize: 36 }),
     button('gg', '公告', () => menu.dkgg(), { x: 460, y: -250, w: 140, h: 56, kind: 'secondary' }),
@@ -157,15 +189,17 @@ function mainMenu(menu: zjms, sound: GameSound): Node {
     card('bb', 480, 70, { y: -200, active: false }, [
       label('t', '游戏不是最新版本', {}, { fontSize: 28, color: '#ff8787', bold: true }),
     ]),
-    card('ppz', 560, 240, { active: false, components: [new BlockInput()] }, [
-      label('t', '匹配中.1/8', { y: 40, w: 520 }, { fontSize: 36, bold: true }),
+    // Wide enough to hide both mode buttons whole while the matching runs.
+    card('ppz', 760, 240, { active: false, over: true, components: [new BlockInput()] }, [
+      label('t', '匹配中.1/8', { y: 40, w: 720 }, { fontSize: 36, bold: true }),
       button('tc', '退出匹配', () => menu.tc(), { y: -60, kind: 'secondary' }),
     ]),
-    card('zdms', 560, 380, { active: false, components: [new BlockInput()] }, [
+    card('zdms', 560, 380, { active: false, over: true, components: [new BlockInput()] }, [
       label('title', '多排模式', { y: 140 }, { fontSize: 32, bold: true }),
       button('cj', '创建房间', () => menu.cjzd(), { y: 60, w: 260 }),
       editBox('zdk', '房间号', { y: -20, w: 260, maxLength: 9, mode: 'numeric' }),
       button('jr', '加入房间', () => menu.jrzd(), { y: -100, w: 260 }),
+      label('reason', '', { y: -158, w: 520 }, { fontSize: 24, color: '#ffa8a8' }),
       button('fh', '返回', () => menu.fh(), { x: 200, y: 150, w: 110, h: 50, kind: 'secondary' }),
     ]),
     // The notice fills the screen on its page, so that a touch anywhere lands on it.
@@ -191,6 +225,7 @@ function heroSelection(selection: xzys): Node {
   view.addComponent(new ScrollView(content));
   return node('xzy', { x: PAGE_HEROES, components: [selection] }, [
     card('bg', 1200, 660),
+    diamondPill('balance', { x: -470, y: 280 }),
     label('ti', '请选择您的角色', { y: 280 }, { fontSize: 34, bold: true }),
     label('sjt', '20', { x: 520, y: 280 }, { fontSize: 44, bold: true, color: '#ffd43b' }),
     view,
@@ -205,8 +240,8 @@ function teamRoom(room: zdys): Node {
     card('bg', 1160, 640),
     label('ti', '房间号:', { y: 250, w: 800 }, { fontSize: 36, bold: true }),
     button('pp', '开始匹配', () => room.pp(), { x: 150, y: -220, w: 240, kind: 'warm', active: false }),
-    button('tczd', '退出房间', () => room.tczd(), { x: -150, y: -220, w: 240, kind: 'secondary' }),
-    card('ppz', 520, 160, { y: -60, active: false, z: 18, components: [new BlockInput()] }, [
+    button('tczd', '退出房间', () => room.tczd(), { y: -220, w: 240, kind: 'secondary' }),
+    card('ppz', 520, 160, { y: -60, active: false, z: 18, over: true, components: [new BlockInput()] }, [
       label('t', '匹配中.1/8', { w: 480 }, { fontSize: 36, bold: true }),
     ]),
   ]);
@@ -217,8 +252,23 @@ function teamRoom(room: zdys): Node {
  * connection overlay (z-order 88) covers them as it covers the panels, and the board (12) lies above the menu.
  */
 function lobbyChat(menu: zjms): Node[] {
+  // Each line has room for the two rows that the longest chat line wraps to, and a rule between lines, so a
+  // wrapped line never crowds the next one. The board reaches up over the profile line and across the solo
+  // button, which it hides whole while open, and stops short of its toggle.
+  const lineWidth = 470;
   const lines = ['t1', 't2', 't3', 't4', 't5', 't6'].map((name, i) =>
-    label(name, '', { y: 160 - i * 56, w: 400, h: 56 }, { fontSize: 22, align: 'left', wrapWidth: 400 }),
+    label(
+      name,
+      '',
+      { y: 218 - i * 76, w: lineWidth, h: 60 },
+      { fontSize: 24, align: 'left', wrapWidth: lineWidth },
+    ),
+  );
+  const rules = [1, 2, 3, 4, 5].map((i) =>
+    node(`rule${i}`, {
+      y: 256 - i * 76,
+      picture: panelPicture('chat-rule', lineWidth, 2, 'rgba(91,192,190,0.3)', '', 0),
+    }),
   );
   return [
     button('liao', '聊天', () => menu.kglt(), {
@@ -228,11 +278,18 @@ function lobbyChat(menu: zjms): Node[] {
       h: 56,
       active: false,
     }),
-    card('liaob', 460, 420, { x: PAGE_MENU - 330, active: false, components: [new BlockInput()] }, [
-      ...lines,
-      editBox('ltk', '大厅聊天', { x: -50, y: -180, w: 300, h: 50, maxLength: CHAT_TEXT_MAX }),
-      button('fs', '发送', () => menu.fa(), { x: 160, y: -180, w: 100, h: 50 }),
-    ]),
+    card(
+      'liaob',
+      516,
+      524,
+      { x: PAGE_MENU - 302, y: 50, active: false, over: true, components: [new BlockInput()] },
+      [
+        ...rules,
+        ...lines,
+        editBox('ltk', '大厅聊天', { x: -60, y: -226, w: 340, h: 50, maxLength: CHAT_TEXT_MAX }),
+        button('fs', '发送', () => menu.fa(), { x: 185, y: -226, w: 110, h: 50 }),
+      ],
+    ),
   ];
 }
 
@@ -265,7 +322,13 @@ function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound
       label('t', '技能', {}, { fontSize: 26, bold: true, outline: '#000000' }),
     ]),
     node('chong', { x: 350, y: -270, picture: roundButtonPicture('dash', 136, '#74c0fc', '#1864ab') }, [
-      label('t', '能量冲刺-50%', {}, { fontSize: 17, bold: true, outline: '#000000' }),
+      // Two rows, "能量冲刺" over "-50%", so the text fits the round button at a size a phone shows well.
+      label(
+        't',
+        '能量冲刺-50%',
+        { w: 120, h: 70 },
+        { fontSize: 24, bold: true, outline: '#000000', wrapWidth: 100 },
+      ),
     ]),
     label('wot', '能量:0', { x: -520, y: 320 }, { fontSize: 28, bold: true, outline: '#000000' }),
     label('sjt', '5:00', { y: 325 }, { fontSize: 36, bold: true, outline: '#000000' }),
@@ -302,15 +365,15 @@ function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound
       kind: 'secondary',
     }),
     node('ban', { x: -560, y: 270 }, [
-      label('fpst', 'fps60', { x: 0 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
-      label('mst', '10ms', { x: 96 }, { fontSize: 22, color: '#b2f2bb', outline: '#000000' }),
+      label('fpst', 'fps60', { x: 0 }, { fontSize: 24, color: '#b2f2bb', outline: '#000000' }),
+      label('mst', '10ms', { x: 100 }, { fontSize: 24, color: '#b2f2bb', outline: '#000000' }),
     ]),
     node('fa', { x: -40, y: -320 }, [
       editBox('lt', '24位以内聊天内容', { x: -70, w: 320, h: 48, maxLength: CHAT_TEXT_MAX }),
       button('fs', '发送', () => controller.fal(), { x: 150, w: 100, h: 48 }),
     ]),
     label('ti', '', { y: 260, w: 560, h: 68 }, { fontSize: 24, outline: '#000000', wrapWidth: 560 }),
-    card('jia', 640, 120, { y: 80, z: 18 }, [
+    card('jia', 640, 120, { y: 80, z: 18, over: true }, [
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
     firstMatchHint(),
@@ -327,14 +390,14 @@ function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound
         { fontSize: 40, bold: true, color: '#ff6b6b', outline: '#000000' },
       ),
     ]),
-    card('jie', 620, 440, { active: false, components: [new BlockInput()] }, [
+    card('jie', 580, 440, { active: false, over: true, components: [new BlockInput()] }, [
       label('t', '游戏结束', { y: 160 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
-      label('mc', '', { y: 92, w: 580 }, { fontSize: 34, bold: true }),
-      label('nl', '', { y: 44, w: 580 }, { fontSize: 28 }),
-      label('jl', '', { y: 0, w: 580 }, { fontSize: 30, bold: true, color: '#74c0fc' }),
-      label('yx', '', { y: -44, w: 580 }, { fontSize: 26, color: '#ffa8a8' }),
-      button('fh', '返回大厅', () => controller.fhdt(), { x: -150, y: -150, w: 260, kind: 'secondary' }),
-      button('zl', '再来一局', () => hud.playAgain(), { x: 150, y: -150, w: 260, kind: 'warm' }),
+      label('mc', '', { y: 92, w: 540 }, { fontSize: 34, bold: true }),
+      label('nl', '', { y: 44, w: 540 }, { fontSize: 28 }),
+      label('jl', '', { y: 0, w: 540 }, { fontSize: 30, bold: true, color: '#74c0fc' }),
+      label('yx', '', { y: -44, w: 540 }, { fontSize: 26, color: '#ffa8a8' }),
+      button('fh', '返回大厅', () => controller.fhdt(), { x: -140, y: -150, w: 240, kind: 'secondary' }),
+      button('zl', '再来一局', () => hud.playAgain(), { x: 140, y: -150, w: 240, kind: 'warm' }),
     ]),
     node(
       'ql',

@@ -98,6 +98,22 @@ export function ringPicture(name: string, size: number, color: string): Picture 
   });
 }
 
+/** A member's figure, a head over shoulders, for the team room's slots. */
+export const MEMBER_PICTURE = picture('member', 100, 100, (ctx) => {
+  ctx.fillStyle = 'rgba(145,167,255,0.35)';
+  ctx.beginPath();
+  ctx.arc(0, -18, 22, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.arc(0, 48, 38, Math.PI, Math.PI * 2);
+  ctx.fill();
+});
+
+/** The mark around the chosen hero card. */
+export function chosenPicture(name: string, w: number, h: number): Picture {
+  return panelPicture(name, w, h, 'rgba(255,212,59,0.12)', '#ffd43b', 14);
+}
+
 /** The six heroes' faces: each a square block with its own colour and emblem, told apart at a glance. */
 const HERO_LOOKS: Array<{ name: string; light: string; dark: string; emblem: (ctx: DrawContext) => void }> = [
   {

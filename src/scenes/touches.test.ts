@@ -76,15 +76,15 @@ describe('panels that are shown take every touch that lands on them', () => {
 describe('a matching keeps another one from starting', () => {
   it('leaves "多排模式" faded and unable to open the team dialog while solo matching runs, and not after', async () => {
     const f = await menu();
+    const button = centreOf(f.engine, 'zjm/zd');
     f.press('zjm/pp');
-    // The part of the button that the matching card leaves free.
-    const free = { x: 330, y: 0 };
-    expect(f.engine.touches.targetAt(free)).toBe(f.node('zjm/zd'));
-    tap(f.engine, free);
+    // The matching card lies over the whole button and takes the tap.
+    expect(f.engine.touches.targetAt(button)).toBe(f.node('zjm/ppz'));
+    tap(f.engine, button);
     expect(f.menu.zd.active).toBe(false);
     expect(f.node('zjm/zd').opacity).toBeLessThan(255);
     f.press('zjm/ppz/tc');
-    tap(f.engine, free);
+    tap(f.engine, button);
     expect(f.menu.zd.active).toBe(true);
     expect(f.node('zjm/zd').opacity).toBe(255);
   });

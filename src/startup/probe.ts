@@ -1,5 +1,5 @@
 import { Label } from '../engine';
-import { type WebEngine, WebSound } from '../engine/web';
+import { findTextFaults, type TextFault, type WebEngine, WebSound } from '../engine/web';
 
 /** What the browser tests read of the running game; installed only in pages built for them. */
 export interface PageProbe {
@@ -19,6 +19,8 @@ export interface PageProbe {
   box(path: string): PageBox | null;
   /** The page's sound: the audio context's state ("none" before it exists) and the master volume. */
   sound(): { state: string; volume: number } | null;
+  /** The texts of the last drawn frame that a player cannot read well; block names count for their size only. */
+  textFaults(): TextFault[];
 }
 
 /** Where the camera stands (`x`, `y`) and where it was drawn (`shownX`, `shownY`), in the scene's units. */
@@ -78,5 +80,15 @@ export function installProbe(win: Window, engine: WebEngine): void {
         height: 2 * halfHeight * scale,
       };
     },
+    textFaults: () =>
+      findTextFaults({
+        placed: engine.placeScene(),
+        css: engine.fit.cssMatrix,
+        cssPerUnit: engine.fit.scale,
+        width: engine.fit.cssWidth,
+        height: engine.fit.cssHeight,
+        imageOf: (label) => engine.renderer.labels.drawnImage(label),
+        sizeOnly: (node) => node.name === 'play',
+      }),
   };
 }

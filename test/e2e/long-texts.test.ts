@@ -207,20 +207,29 @@ describe.skipIf(!chromiumPath)('long texts from the server in Chromium', () => {
 
   it('draws a long nickname and long chat lines only inside their boxes', async () => {
     const { page, server } = await openGame('pixels', { viewport: { width: 1280, height: 720 } });
-    await page.getByRole('button', { name: '聊天', exact: true }).click();
-    await nextFrames(page);
-    // Right of the nickname's box (x −560 to −200 at y 270) and right of the chat lines' boxes (x −530 to
-    // −130 on the chat board), where only the menu's background lies.
-    const strips = (): Promise<number[][]> =>
-      Promise.all([pixelsAt(page, -190, 285, 380, 30), pixelsAt(page, -120, 190, 100, 340)]);
-    const before = await strips();
+    const toggleChat = async (): Promise<void> => {
+      await page.getByRole('button', { name: '聊天', exact: true }).click();
+      await nextFrames(page);
+    };
+    // Right of the nickname's box (x −560 to −200 at y 270), where only the menu's background lies, seen
+    // with the chat board closed, as the open board hides the profile line; and right of the chat lines'
+    // boxes (x −537 to −67 at y 298 to −142), where only the board's background lies.
+    const nicknameStrip = (): Promise<number[]> => pixelsAt(page, -190, 285, 380, 30);
+    const chatStrip = (): Promise<number[]> => pixelsAt(page, -64, 298, 16, 440);
+    await toggleChat();
+    const chatBefore = await chatStrip();
+    await toggleChat();
+    const nicknameBefore = await nicknameStrip();
     server.logIn(LONG, LONG);
     await until(page, `window.probe.text('zjm/nct').startsWith('很长')`);
     await until(page, `window.probe.text('liaob/t1').startsWith('0很长')`);
     await nextFrames(page);
-    const after = await strips();
-    const changed = after.map((strip, i) => strip.filter((value, k) => value !== before[i]![k]).length);
-    expect(changed).toEqual([0, 0]);
+    const nicknameAfter = await nicknameStrip();
+    await toggleChat();
+    const chatAfter = await chatStrip();
+    const changed = (before: number[], after: number[]) =>
+      after.filter((value, k) => value !== before[k]).length;
+    expect([changed(nicknameBefore, nicknameAfter), changed(chatBefore, chatAfter)]).toEqual([0, 0]);
     await server.close();
   });
 });

@@ -110,16 +110,18 @@ describe('team rooms', () => {
     }
     e.control(MSG.joinTeam, String(number), 'E');
     expect((await e.next(MSG.teamInfo))[2]).toEqual([]);
+    expect((await e.next(MSG.joinRefused, 1))[2]).toBe('房间已满');
     expect(e.messages(MSG.joinTeam)).toHaveLength(0);
     await settle();
     expect(a.messages(MSG.teamInfo)).toHaveLength(4);
     expect(server.lobby.parts.teams.members(number)).toHaveLength(4);
   });
 
-  it('answers an unknown room with an empty list and puts the joiner in no room', async () => {
+  it('answers an unknown room with an empty list and the reason, and puts the joiner in no room', async () => {
     const [a] = await players('A');
     a.control(MSG.joinTeam, '000123', 'A');
     expect((await a.next(MSG.teamInfo))[2]).toEqual([]);
+    expect((await a.next(MSG.joinRefused, 1))[2]).toBe('房间不存在');
     expect(server.lobby.parts.teams.numberOf(server.lobby.byAccount.get('account0A')!)).toBeNull();
   });
 
@@ -135,6 +137,8 @@ describe('team rooms', () => {
     await Promise.all(tries.map(([client, count]) => client.next(MSG.teamInfo, count)));
     e.control(MSG.joinTeam, String(number));
     expect((await e.next(MSG.teamInfo, 1))[2]).toEqual([]);
+    // Refused as too often, the existing room reads as unknown.
+    expect((await e.next(MSG.joinRefused, 1))[2]).toBe('房间不存在');
     expect([server.metrics.teamJoinsFailed('unknown'), server.metrics.teamJoinsFailed('too_often')]).toEqual([
       5, 2,
     ]);
@@ -177,6 +181,9 @@ describe('team rooms', () => {
     a.control(MSG.teamMatch, number);
     expect((await a.next(MSG.matchCount))[2]).toBe(2);
     expect((await b.next(MSG.matchCount))[2]).toBe(2);
+    const [late] = await players('L');
+    late.control(MSG.joinTeam, String(number));
+    expect((await late.next(MSG.joinRefused, 1))[2]).toBe('房间正在匹配');
     b.control(MSG.cancelMatch);
     await settle();
     expect(server.lobby.matchmaker.waitingCount()).toBe(0);

@@ -1,6 +1,6 @@
 import type { Node } from '../node';
 import type { Label, LabelStyle } from '../widgets';
-import { layoutLabel } from './label-layout';
+import { type ImageRect, layoutLabel } from './label-layout';
 
 /** Fonts tried in order; the CJK faces cover the game's Chinese texts on phones and desktops. */
 export const FONT_FAMILY =
@@ -14,6 +14,8 @@ export interface LabelImage {
   canvas: HTMLCanvasElement;
   width: number;
   height: number;
+  /** Where the text itself stands in the image. */
+  ink: ImageRect;
 }
 
 interface Entry {
@@ -31,19 +33,32 @@ export class LabelCache {
   /** How many times a label was rendered, for tests and diagnostics. */
   renders = 0;
 
-  /** The label's image at `pixelsPerUnit` device pixels per design unit; null for an empty text. */
-  imageOf(label: Label, node: Node, pixelsPerUnit: number): LabelImage | null {
+  /**
+   * The label's image at `pixelsPerUnit` device pixels per design unit, its text and box `grow` times the
+   * size its style and node give (see `legibleScale`); null for an empty text.
+   */
+  imageOf(label: Label, node: Node, pixelsPerUnit: number, grow = 1): LabelImage | null {
     const resolution = Math.max(0.25, Math.round(pixelsPerUnit * 4) / 4);
-    const box = { width: node.width, height: node.height };
-    const key = keyOf(label.string, label.style, box, resolution);
+    const box = { width: node.width * grow, height: node.height * grow };
+    const style = grow === 1 ? label.style : grown(label.style, grow);
+    const key = keyOf(label.string, style, box, resolution);
     const cached = this.entries.get(label);
     if (cached && cached.key === key) return cached.image;
-    const image =
-      label.string === '' ? null : render(label.string, label.style, box, resolution, cached?.image);
+    const image = label.string === '' ? null : render(label.string, style, box, resolution, cached?.image);
     this.renders++;
     this.entries.set(label, { key, image });
     return image;
   }
+
+  /** The image the label was last drawn with, or null. */
+  drawnImage(label: Label): LabelImage | null {
+    return this.entries.get(label)?.image ?? null;
+  }
+}
+
+/** A style whose text is `grow` times as large, wrapping at a width as much wider. */
+function grown(style: LabelStyle, grow: number): LabelStyle {
+  return { ...style, fontSize: style.fontSize * grow, wrapWidth: style.wrapWidth * grow };
 }
 
 function keyOf(
@@ -85,7 +100,7 @@ function render(
   const canvas = reuse?.canvas ?? document.createElement('canvas');
   const ctx = canvas.getContext('2d')!;
   ctx.font = fontOf(style);
-  const { lines, width, height, outline, lineHeight } = layoutLabel(
+  const { lines, width, height, outline, lineHeight, ink } = layoutLabel(
     text,
     style,
     box,
@@ -111,5 +126,5 @@ function render(
     ctx.fillStyle = style.color;
     ctx.fillText(line, x, y);
   });
-  return { canvas, width, height };
+  return { canvas, width, height, ink };
 }

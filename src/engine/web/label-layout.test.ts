@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Label, type LabelStyle, MAX_LABEL_LENGTH } from '../widgets';
 import { canvasSize, MAX_LABEL_CANVAS_PIXELS } from './label-cache';
-import { layoutLabel, MAX_LABEL_EXTENT, wrapLines } from './label-layout';
+import {
+  growthOffset,
+  layoutLabel,
+  legibleScale,
+  MAX_LABEL_EXTENT,
+  MIN_TEXT_CSS_PX,
+  wrapLines,
+} from './label-layout';
 
 /** Ten design units a character, the ellipsis included. */
 const measure = (s: string) => Array.from(s).length * 10;
@@ -78,6 +85,48 @@ describe('a label in a box', () => {
   it('a label without a width keeps the size of its text', () => {
     const layout = layoutLabel('一二三四五六七八九十', style(), { width: 0, height: 28 }, measure);
     expect(layout).toMatchObject({ lines: ['一二三四五六七八九十'], width: 100, height: 25 });
+  });
+});
+
+describe('where the text stands in its image', () => {
+  it.each([
+    ['left', 0],
+    ['center', 40],
+    ['right', 80],
+  ] as const)('aligned %s, two characters in a box of 100 start at %d', (align, x) => {
+    const layout = layoutLabel('小明', style({ align }), { width: 100, height: 28 }, measure);
+    expect(layout.ink).toEqual({ x, y: 2.5, width: 20, height: 20 });
+  });
+
+  it('spans the letters of every line, not the space below the last', () => {
+    const layout = layoutLabel(
+      '一二三四五六七',
+      style({ wrapWidth: 50 }),
+      { width: 50, height: 60 },
+      measure,
+    );
+    expect(layout.ink).toEqual({ x: 0, y: 2.5, width: 50, height: 45 });
+  });
+});
+
+describe('the least size at which the view draws a text', () => {
+  /** CSS pixels per design unit of an 844 × 390 phone. */
+  const PHONE = 390 / 720;
+
+  it.each([
+    ['a text the phone shows large enough stays as it is', 24, PHONE, 1],
+    ['a text a little too small grows by an eighth', 22, PHONE, 1.125],
+    ['a block name under the farthest zoom grows threefold', 18, PHONE * 0.4, 3.125],
+    ['a text of no size stays', 0, PHONE, 1],
+  ])('%s', (_case, fontSize, cssPerUnit, grow) => {
+    expect(legibleScale(fontSize, cssPerUnit)).toBe(grow);
+    if (fontSize > 0) expect(fontSize * grow * cssPerUnit).toBeGreaterThanOrEqual(MIN_TEXT_CSS_PX);
+  });
+
+  it('lets a label that grows upward keep the bottom of its box', () => {
+    expect(growthOffset(style({ growUp: true }), 26, 3)).toBe(26);
+    expect(growthOffset(style(), 26, 3)).toBe(0);
+    expect(growthOffset(style({ growUp: true }), 26, 1)).toBe(0);
   });
 });
 

@@ -9,6 +9,37 @@ export const MAX_LABEL_EXTENT = 4096;
 /** Mark that ends a line cut short to fit its box. */
 const ELLIPSIS = '…';
 
+/** Least size, in CSS pixels, at which the view draws a label's text. */
+export const MIN_TEXT_CSS_PX = 12;
+
+/**
+ * How much larger than its style a label is drawn, text and box alike, so that the view (the screen's fit
+ * and the camera's zoom, at `cssPerUnit` CSS pixels per unit of the label's font) never shows its text below
+ * `MIN_TEXT_CSS_PX`: 1 when the style's size already reaches it, else the factor that does, rounded up to an
+ * eighth, so that a zoom that changes by small steps redraws the label only now and then.
+ */
+export function legibleScale(fontSize: number, cssPerUnit: number): number {
+  const drawn = fontSize * cssPerUnit;
+  if (!(drawn > 0) || drawn >= MIN_TEXT_CSS_PX) return 1;
+  return Math.ceil((MIN_TEXT_CSS_PX / drawn) * 8) / 8;
+}
+
+/**
+ * How far up a label drawn `grow` times its size stands from its node's centre: a label that grows upward
+ * keeps the bottom of its box of `height` where it was.
+ */
+export function growthOffset(style: LabelStyle, height: number, grow: number): number {
+  return style.growUp ? ((grow - 1) * height) / 2 : 0;
+}
+
+/** A rectangle in a label's image, in design units from its top left corner, y down. */
+export interface ImageRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** The lines a label draws and the size of its image, in design units. */
 export interface LabelLayout {
   lines: string[];
@@ -17,6 +48,8 @@ export interface LabelLayout {
   /** Width of the outline drawn around the text, 0 without one. */
   outline: number;
   lineHeight: number;
+  /** Where the text itself stands in the image: its widest line across, from the top of its first line's letters to the bottom of its last's. */
+  ink: ImageRect;
 }
 
 /**
@@ -47,7 +80,18 @@ export function layoutLabel(
   const widest = Math.max(0, ...lines.map(measure));
   const width = boxed ? outerWidth : Math.ceil(Math.max(style.wrapWidth, widest) + outline * 2);
   const height = Math.min(Math.ceil(lines.length * lineHeight + outline * 2), outerHeight);
-  return { lines, width: Math.min(width, MAX_LABEL_EXTENT), height, outline, lineHeight };
+  const imageWidth = Math.min(width, MAX_LABEL_EXTENT);
+  const inkWidth = Math.min(widest, imageWidth);
+  const inkX =
+    style.align === 'left'
+      ? outline
+      : style.align === 'right'
+        ? imageWidth - outline - inkWidth
+        : (imageWidth - inkWidth) / 2;
+  const inkY = (height - lines.length * lineHeight) / 2 + (lineHeight - style.fontSize) / 2;
+  const inkHeight = lines.some((line) => line !== '') ? (lines.length - 1) * lineHeight + style.fontSize : 0;
+  const ink = { x: inkX, y: inkY, width: inkWidth, height: inkHeight };
+  return { lines, width: imageWidth, height, outline, lineHeight, ink };
 }
 
 /**

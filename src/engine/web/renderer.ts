@@ -2,6 +2,7 @@ import { type Matrix, multiply } from '../matrix';
 import type { PlacedNode } from '../placement';
 import { Label, Sprite } from '../widgets';
 import { LabelCache } from './label-cache';
+import { growthOffset, legibleScale } from './label-layout';
 import { boundsOf, overlapsArea } from './layout';
 import type { ScreenFit } from './view';
 
@@ -93,10 +94,14 @@ export class CanvasRenderer {
     height: number,
   ): void {
     const scale = Math.hypot(p.screen[0], p.screen[1]);
-    const image = this.labels.imageOf(label, p.node, pixelsPerUnit * scale);
+    // The screen's fit and the camera's zoom never make a text too small to read; a node's own scale (a
+    // block's size, an animation) still applies.
+    const grow = legibleScale(label.style.fontSize, this.fit.scale * p.zoom);
+    const image = this.labels.imageOf(label, p.node, pixelsPerUnit * scale, grow);
     if (!image) return;
-    if (!overlapsArea(boundsOf(m, image.width, image.height), width, height, CULL_MARGIN)) return;
-    const t = multiply(m, FLIP_Y);
+    const at = multiply(m, [1, 0, 0, 1, 0, growthOffset(label.style, p.node.height, grow)]);
+    if (!overlapsArea(boundsOf(at, image.width, image.height), width, height, CULL_MARGIN)) return;
+    const t = multiply(at, FLIP_Y);
     this.ctx.setTransform(t[0], t[1], t[2], t[3], Math.round(t[4]), Math.round(t[5]));
     this.ctx.drawImage(image.canvas, -image.width / 2, -image.height / 2, image.width, image.height);
     this.drawn++;
