@@ -127,9 +127,9 @@ export class MatchRoom {
     return true;
   }
 
-  /** True while a seat has fewer than its share of entries waiting for a frame. */
-  hasShare(seat: number): boolean {
-    return (this.waitingBySeat[seat] ?? 0) < this.options.maxEntriesPerSeatPerFrame;
+  /** True while a seat's share of entries waiting for a frame has room for `count` more. */
+  hasShare(seat: number, count = 1): boolean {
+    return (this.waitingBySeat[seat] ?? 0) + count <= this.options.maxEntriesPerSeatPerFrame;
   }
 
   /** Makes `sink` the connection of a seat, after sending it every frame past the first `after`. */

@@ -1,4 +1,4 @@
-import { controlMessage, type Json, MSG, readWholeNumber } from '../../src/protocol';
+import { controlMessage, type Json, MSG, readTogether, readWholeNumber } from '../../src/protocol';
 import type { DropReason, TeamJoinFailure } from '../metrics';
 import { chatLineFits, entryRefusal } from '../relay-rules';
 import { spendFromAll } from './allowances';
@@ -156,25 +156,33 @@ export function relayBatch(lobby: Lobby, session: Session, entries: readonly Jso
   const count = Math.min(entries.length, limit);
   const now = lobby.parts.now();
   let previous: string | null = null;
+  let dropped: DropReason | null = null;
   let shapeRefusal = entryRefusal(entries[0]!, sender);
   for (let i = 0; i < count; i++) {
     const entry = entries[i]! as Json[];
     const hasNext = i + 1 < count;
     const nextShapeRefusal = hasNext ? entryRefusal(entries[i + 1]!, sender) : null;
     const next = hasNext && nextShapeRefusal === null ? (entries[i + 1]! as Json[]) : null;
-    const refusal =
-      shapeRefusal ??
-      (room.hasShare(seat)
-        ? room.fairPlay.refusal(seat, entry, previous, next, room.clock, now)
-        : 'frame_share_used');
+    // An entry read with the one before it shares that one's fate, so a pair is relayed whole or not at
+    // all, and the share of a frame takes a pair only when it has room for both.
+    const partnerDropped: boolean =
+      dropped !== null && readTogether(entries[i - 1] as Json[] | undefined, entry);
+    const refusal: DropReason | null = partnerDropped
+      ? dropped
+      : (shapeRefusal ??
+        (room.hasShare(seat, readTogether(entry, next ?? undefined) ? 2 : 1)
+          ? room.fairPlay.refusal(seat, entry, previous, next, room.clock, now)
+          : 'frame_share_used'));
     shapeRefusal = nextShapeRefusal;
     if (refusal || !room.queue(seat, entry)) {
-      const reason = refusal ?? 'frame_share_used';
+      const reason: DropReason = refusal ?? 'frame_share_used';
       metrics.drop(reason);
       log.debug({ session: session.id, reason }, 'entry dropped');
       previous = null;
+      dropped = reason;
     } else {
       previous = entry[2] as string;
+      dropped = null;
     }
   }
 }

@@ -3,21 +3,11 @@ import { countDrop } from '../match/drops';
 import type { SocketMode } from '../match/effects';
 import { receive } from '../match/frame-queue';
 import type { games } from '../match/match-controller';
-import { type ControlMessage, controlMessage, encode, type FrameEntry, type Json, MSG } from '../protocol';
+import { type ControlMessage, controlMessage, encode, type Json, MSG, readTogether } from '../protocol';
 import { FIRST_PLACE_REWARD, OTHER_PLACE_REWARD, OUTBOX_LIMIT } from '../rules';
 
 /** Most entries one batch carries: what the game server takes in one batch. */
 export const BATCH_LIMIT = 64;
-
-/**
- * True when entry `b` is read with entry `a` before it, so the two must leave in one batch: a dash burst
- * and its ejection, or the skill of hero 1 and its teleport. The server judges each by its neighbour.
- */
-function bound(a: FrameEntry | undefined, b: FrameEntry | undefined): boolean {
-  const first = a?.[2];
-  const second = b?.[2];
-  return (first === 'xy' && second === 'tu') || (first === 'jn1' && second === 'xy');
-}
 
 /** Opens the scene's first socket to the endpoint and attaches its callbacks in first-socket mode. */
 export function openFirstSocket(g: games): void {
@@ -111,7 +101,7 @@ export function flushOutbox(g: games): void {
     if (g.sc.length > OUTBOX_LIMIT) {
       // The oldest entries go; an entry whose partner went with them goes too.
       let start = g.sc.length - OUTBOX_LIMIT;
-      if (bound(g.sc[start - 1], g.sc[start])) start++;
+      if (readTogether(g.sc[start - 1], g.sc[start])) start++;
       countDrop(g.drops, 'outbox_full', start);
       g.sc = g.sc.slice(start);
     }
@@ -119,7 +109,7 @@ export function flushOutbox(g: games): void {
   }
   while (g.sc.length > 0) {
     let end = BATCH_LIMIT;
-    if (bound(g.sc[end - 1], g.sc[end])) end--;
+    if (readTogether(g.sc[end - 1], g.sc[end])) end--;
     const batch = g.sc.slice(0, end);
     if (!sendText(g, encode(batch), 'batch_not_open')) return;
     g.sc = g.sc.slice(batch.length);

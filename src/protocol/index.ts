@@ -1,4 +1,5 @@
 export * from './codec';
+export * from './entry-pairs';
 export * from './frame-space';
 export * from './tags';
 export type * from './types';

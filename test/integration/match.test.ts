@@ -124,7 +124,10 @@ async function expectWholeMatch(
     expect(e.leaderboard).toEqual(first!.leaderboard);
   }
   // Honest clients never trip the fair-play checks.
-  for (const reason of FAIR_PLAY_REASONS) expect(server.metrics.dropped(reason), reason).toBe(0);
+  const refused = Object.fromEntries(
+    FAIR_PLAY_REASONS.map((reason) => [reason, server.metrics.dropped(reason)]),
+  );
+  expect(refused).toEqual(Object.fromEntries(FAIR_PLAY_REASONS.map((reason) => [reason, 0])));
   // The server's replay of the room, which has no own seat, reached the very state of every client.
   expect((await judge.outcomeOf(room!.number))?.stateHash).toBe(first!.stateHash);
   // Every participant, bots included, has a leaderboard row.

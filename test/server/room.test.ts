@@ -6,7 +6,7 @@ import { TEXTS } from '../../server/accounts/rules';
 import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
 import type { RewardJudge } from '../../server/rewards';
 import { type Json, MSG, playerEntry } from '../../src/protocol';
-import { CLOCK_START, START_OF_PLAY } from '../../src/rules';
+import { CLOCK_START, DASH_MIN_ENERGY, dashBurst, ejectionArguments, START_OF_PLAY } from '../../src/rules';
 import {
   TestClient as Client,
   loggedInClient,
@@ -147,6 +147,31 @@ describe('relay', () => {
     const moves = b.frames().map((f) => f.data.filter((e) => e[2] === 'xy').length);
     expect(moves.slice(0, 3)).toEqual([0, 30, 0]);
     expect(opened.server!.metrics.dropped('frame_share_used')).toBe(70);
+  });
+
+  it('relays a dash burst and its ejection whole or not at all, the ejection dropped for its burst’s reason', async () => {
+    const { players, room, seats } = await match(2, {
+      frameIntervalMs: 400,
+      limits: { maxEntriesPerBatch: 30, maxEntriesPerSeatPerFrame: 30 },
+    });
+    const [a, b] = players as [TestClient, TestClient];
+    await b.until(() => b.frames().length >= 1, 3000, 'first frame');
+    const seat = seats[0]!;
+    const own = (op: string, ...args: Json[]): Json[] => ['帧消息', '玩家', op, room, seat, ...args];
+    const step = dashBurst(DASH_MIN_ENERGY, 0, 0, 1, 0);
+    const pair = [own('xy', step.dx, step.dy, 0), own('tu', ...ejectionArguments(step, 3))];
+    const m = opened.server!.metrics;
+    // One slot left in the seat's share of the frame: the pair does not fit, neither entry goes.
+    a.send(Array.from({ length: 29 }, () => own('xy', 1, 0, 0)));
+    a.send(pair);
+    const moves = () => b.frames().flatMap((f) => f.data.filter((e) => e[2] === 'xy'));
+    await b.until(() => moves().length > 0, 3000, 'the samples');
+    expect(moves()).toHaveLength(29);
+    expect([m.dropped('frame_share_used'), m.dropped('entry_unpaired')]).toEqual([2, 0]);
+    // A burst longer than any step is refused, and its ejection with it.
+    a.send([own('xy', 900, 0, 0), pair[1]!]);
+    await b.until(() => m.dropped('entry_bad_args') > 0, 3000, 'the refused burst');
+    expect([m.dropped('entry_bad_args'), m.dropped('entry_unpaired')]).toEqual([2, 0]);
   });
 
   it('drops a batch from a connection that is not in a match', async () => {
