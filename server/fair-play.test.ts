@@ -214,8 +214,14 @@ describe('movement at the block’s energy', () => {
 });
 
 describe('dash bursts', () => {
-  it.each<[string, SeatView, Json[][], Array<string | null>]>([
+  it.each<[string, SeatView | null, Json[][], Array<string | null>]>([
     ['an ejection after its step', still(40), burst(40), [null, null]],
+    [
+      'a burst before the replay has reported the block',
+      null,
+      [entry('xy', 96, 0, 0), entry('tu', 19999, 0, 0, 0, 60, 60)],
+      ['entry_too_much_energy', 'entry_unpaired'],
+    ],
     ['an ejection on its own', still(40), [burst(40)[1]!], ['entry_unpaired']],
     [
       'an ejection that a chat line parts from its step',

@@ -266,7 +266,11 @@ export class FairPlay {
       const reach = view ? teleportFactor(view.recentEnergy) : TELEPORT_CAP;
       return length <= reach + LENGTH_TOLERANCE ? null : 'entry_too_fast';
     }
-    if (next?.[2] === 'tu') return this.burstRefusal(record, view, length, next, now);
+    if (next?.[2] === 'tu') {
+      // A replay that has not yet reported the block cannot vouch for the energy a burst ejects.
+      if (this.viewer && !view) return 'entry_too_much_energy';
+      return this.burstRefusal(record, view, length, next, now);
+    }
     // Speed falls with energy, so the sample of the least recent energy is the fastest a client may send.
     const speed = view ? sampleSpeed(view.leastEnergy) : TOP_SPEED;
     if (length > speed + LENGTH_TOLERANCE) return 'entry_too_fast';

@@ -108,18 +108,20 @@ class PooledReplay implements RoomReplay {
 }
 
 /**
- * Replays rooms on a pool of worker threads, so that no room's frames wait for any room's replay. Threads
- * start as rooms open, up to the pool's size; a room goes to the thread with the fewest rooms. A thread
+ * Replays rooms on a pool of worker threads, so that no room's frames wait for any room's replay. One
+ * thread starts with the pool and more as rooms open, up to the pool's size, one idle thread ahead. A thread
  * that stops on its own fails only its own rooms (their claims get the other reward), is counted and
  * logged, and is replaced by a new thread when the next room opens; one that keeps failing thus costs
- * one start per room, never a loop of restarts.
+ * at most two starts per room, never a loop of restarts.
  */
 export class ReplayPool {
   private readonly workers: PoolWorker[] = [];
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly options: ReplayPoolOptions) {}
+  constructor(private readonly options: ReplayPoolOptions) {
+    if (options.size > 0) this.startWorker();
+  }
 
   /** Starts the replay of a room. */
   open(room: number): RoomReplay {
@@ -173,11 +175,24 @@ export class ReplayPool {
     }
   }
 
+  /**
+   * The thread for a new room: an idle one, else a new one while the pool has room, else the one with
+   * the fewest rooms. While the pool has room it keeps one idle thread started besides, so that a room
+   * seldom waits for a thread to start: a busy machine takes seconds to start one, and meanwhile the
+   * room's seat views, which the fair-play checks read, would lag behind its frames.
+   */
   private pickWorker(): PoolWorker {
-    if (this.workers.length < this.options.size) return this.startWorker();
-    return this.workers.reduce((least, worker) =>
-      worker.replays.size < least.replays.size ? worker : least,
-    );
+    const idle = this.workers.find((worker) => worker.replays.size === 0);
+    const chosen =
+      idle ??
+      (this.workers.length < this.options.size
+        ? this.startWorker()
+        : this.workers.reduce((least, worker) =>
+            worker.replays.size < least.replays.size ? worker : least,
+          ));
+    const spare = this.workers.some((worker) => worker !== chosen && worker.replays.size === 0);
+    if (!spare && this.workers.length < this.options.size) this.startWorker();
+    return chosen;
   }
 
   private startWorker(): PoolWorker {
