@@ -1,19 +1,10 @@
-import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEYS_HINT, TOUCH_HINT } from '../../src/hud/hint';
 import { MATCH_PHASE, START_OF_PLAY } from '../../src/rules';
 import { SOUND_OFF_TEXT, SOUND_ON_TEXT } from '../../src/scenes/sound';
-import {
-  buildPage,
-  chromiumOrSkip,
-  launchChromium,
-  type PageServer,
-  REPO_ROOT,
-  RESULTS_DIR,
-  servePage,
-} from './browser.fixture';
+import { chromiumOrSkip, RESULTS_DIR, useGameBrowser } from './browser.fixture';
 import { boxOf, centre, fingerOn, mouseOn, type Pointer, until } from './pointer.fixture';
 import { clockSteps, ScriptedServer } from './scripted-server.fixture';
 
@@ -32,26 +23,7 @@ const probeActive = (page: Page, path: string): Promise<boolean | null> =>
 const probeSound = (page: Page) => page.evaluate(() => window.probe!.sound());
 
 describe.skipIf(!chromiumPath)('a match that answers the player, in Chromium', () => {
-  let browser: Browser;
-  let pages: PageServer;
-  let dir = '';
-
-  beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
-    pages = await servePage(dir);
-    browser = await launchChromium(chromiumPath!);
-    mkdirSync(RESULTS_DIR, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const game = useGameBrowser(chromiumPath!);
 
   /** A page of its own logged in as A and brought to the start of play. */
   async function openMatch(
@@ -66,12 +38,12 @@ describe.skipIf(!chromiumPath)('a match that answers the player, in Chromium', (
         ['帧消息', '全局', 'wj', OTHER, 'B', 0, 600, 0],
       ],
     });
-    const context = await browser.newContext(options);
+    const context = await game.browser.newContext(options);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const finger = await pointer(page);
-    await page.goto(`${pages.url}?server=${encodeURIComponent(server.url)}`);
+    await page.goto(`${game.pages.url}?server=${encodeURIComponent(server.url)}`);
     await until(page, `window.probe?.scene() === 'game' && window.probe.active('sxj/dk') === false`);
     const soundBeforeTouch = await probeSound(page);
     await page.getByPlaceholder('账号5-25位', { exact: true }).fill('player1');
