@@ -114,7 +114,7 @@ export const DEFAULT_SETTINGS: Settings = {
   metricsToken: undefined,
   replayDbPath: undefined,
   replayKeepDays: 7,
-  // A stored match of 8 over six minutes takes about a megabyte; this keeps thousands.
+  // A stored six-minute match of 8 takes about 1.5 MB (4 MB at most); this keeps a thousand or more.
   replayMaxBytes: 4 * 1024 * 1024 * 1024,
   limits: {
     maxPayloadBytes: 64 * 1024,

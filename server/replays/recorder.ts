@@ -1,4 +1,6 @@
-import { gzip } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import type { Logger } from 'pino';
 import type { ReplayOutcome } from '../verifier/match-replay';
 import type { MatchArchive, Retention } from './archive';
@@ -28,20 +30,41 @@ export interface MatchRecorderOptions {
 
 const NEWLINE = Buffer.from('\n');
 
-/** The frame log as stored before compression: the frames' texts as sent, one per line. */
-export function frameLogText(frames: readonly Buffer[]): Buffer {
-  return Buffer.concat(frames.flatMap((frame, i) => (i === 0 ? [frame] : [NEWLINE, frame])));
+/** Bytes of frame log handed to zlib at a time: few trips to the thread pool, no copy of the whole log. */
+const CHUNK_BYTES = 256 * 1024;
+
+/** The frame log's lines, joined into chunks of about `CHUNK_BYTES`. */
+function* chunksOf(frames: readonly Buffer[]): Generator<Buffer> {
+  let chunk: Buffer[] = [];
+  let size = 0;
+  for (const [i, frame] of frames.entries()) {
+    if (i > 0) chunk.push(NEWLINE);
+    chunk.push(frame);
+    size += frame.length + 1;
+    if (size >= CHUNK_BYTES) {
+      yield Buffer.concat(chunk);
+      chunk = [];
+      size = 0;
+    }
+  }
+  if (chunk.length > 0) yield Buffer.concat(chunk);
 }
 
-function compress(text: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    gzip(text, (error, result) => (error ? reject(error) : resolve(result))),
-  );
+/**
+ * The gzip of a frame log: the frames' texts as sent, one per line. The log streams through zlib on
+ * libuv's thread pool in chunks, never joined into one copy of the whole log.
+ */
+export async function compressFrames(frames: readonly Buffer[]): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await pipeline(Readable.from(chunksOf(frames)), createGzip(), async (compressed: AsyncIterable<Buffer>) => {
+    for await (const chunk of compressed) chunks.push(chunk);
+  });
+  return Buffer.concat(chunks);
 }
 
 /**
  * Keeps the frame log of every match that ends. Nothing of it runs in the frame that ended the room: the
- * log is joined on a later turn, compressed on libuv's thread pool and written once the server's replay
+ * log is compressed from a later turn on, on libuv's thread pool, and written once the server's replay
  * has its outcome. A failure is logged and counted, never thrown.
  */
 export class MatchRecorder {
@@ -82,7 +105,7 @@ export class MatchRecorder {
 
   private async store(ended: EndedRoom): Promise<void> {
     const [log, outcome] = await Promise.all([
-      compress(frameLogText(ended.frames)),
+      compressFrames(ended.frames),
       this.options.outcomeOf(ended.room).catch(() => null),
     ]);
     const id = this.options.archive.add(
