@@ -112,6 +112,8 @@ export class MatchArchive {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
+    // With WAL this syncs at checkpoints only; a power cut may lose the last stored match, never the file.
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
     this.statements = {
       insert: this.db.prepare(
