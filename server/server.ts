@@ -21,6 +21,7 @@ import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './match
 import { Metrics } from './metrics';
 import { Random, randomSeed } from './random';
 import { MatchArchive } from './replays/archive';
+import { ArchiveWriter } from './replays/archive-writer';
 import { MatchRecorder } from './replays/recorder';
 import { type RewardJudge, RewardLedger } from './rewards';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
@@ -101,9 +102,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
   };
   const judge = options.judge ?? makeJudge();
-  const archive = new MatchArchive(settings.replayDbPath ?? join(dirname(settings.dbPath), 'replays.db'));
+  const archivePath = settings.replayDbPath ?? join(dirname(settings.dbPath), 'replays.db');
+  const archive = new MatchArchive(archivePath);
+  const archiveWriter = new ArchiveWriter(archivePath);
   const recorder = new MatchRecorder({
-    archive,
+    archive: archiveWriter,
     retention: { keepMs: settings.replayKeepDays * 24 * 60 * 60_000, maxBytes: settings.replayMaxBytes },
     outcomeOf: (room) => judge.outcomeOf?.(room) ?? Promise.resolve(null),
     log,
@@ -166,6 +169,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clearInterval(pruneReplays);
     lobby.matchmaker.close();
     await judge.close?.();
+    await recorder.settled();
+    await archiveWriter.close();
     archive.close();
     await store.close();
     throw error;
@@ -191,6 +196,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // The matches just stopped are stored once the judge's replays have their outcomes.
       await recorder.settled();
       await judge.close?.();
+      await archiveWriter.close();
       archive.close();
       await store.close();
       log.info('server stopped');

@@ -72,11 +72,10 @@ describe('match recorder', () => {
   });
 
   it('logs and counts a store that fails, and throws nothing', async () => {
-    const archive = new MatchArchive(':memory:');
-    archive.close();
+    const refuse = () => Promise.reject(new Error('disk full'));
     const failed = vi.fn();
     const recorder = new MatchRecorder({
-      archive,
+      archive: { add: refuse, prune: refuse },
       retention: { keepMs: DAY, maxBytes: 1000 },
       outcomeOf: () => Promise.reject(new Error('no replay')),
       log: pino({ level: 'silent' }),
@@ -96,6 +95,7 @@ describe('match recorder', () => {
     await recorder.settled();
     expect(failed).toHaveBeenCalledTimes(1);
     recorder.prune();
+    await recorder.settled();
     expect(failed).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,7 +3,8 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import type { Logger } from 'pino';
 import type { ReplayOutcome } from '../verifier/match-replay';
-import type { MatchArchive, Retention } from './archive';
+import type { Retention } from './archive';
+import type { ArchiveWrites } from './archive-writer';
 
 /** A room that has just ended, as the recorder takes it. */
 export interface EndedRoom {
@@ -18,7 +19,7 @@ export interface EndedRoom {
 }
 
 export interface MatchRecorderOptions {
-  archive: MatchArchive;
+  archive: ArchiveWrites;
   retention: Retention;
   /** The server's replay outcome of a room, null when there is none. */
   outcomeOf(room: number): Promise<ReplayOutcome | null>;
@@ -64,8 +65,8 @@ export async function compressFrames(frames: readonly Buffer[]): Promise<Buffer>
 
 /**
  * Keeps the frame log of every match that ends. Nothing of it runs in the frame that ended the room: the
- * log is compressed from a later turn on, on libuv's thread pool, and written once the server's replay
- * has its outcome. A failure is logged and counted, never thrown.
+ * log is compressed from a later turn on, on libuv's thread pool, and written by the archive's own thread
+ * once the server's replay has its outcome. A failure is logged and counted, never thrown.
  */
 export class MatchRecorder {
   private readonly pending = new Set<Promise<void>>();
@@ -77,14 +78,19 @@ export class MatchRecorder {
 
   /** Stores an ended room in the background. */
   record(ended: EndedRoom): void {
-    const task = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.store(ended))
-      .catch((error: unknown) => {
-        this.options.failed();
-        this.options.log.error({ err: error, room: ended.room }, 'match replay not stored');
-      });
-    this.pending.add(task);
-    task.finally(() => this.pending.delete(task));
+    this.track(
+      new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => this.store(ended))
+        .catch((error: unknown) => {
+          this.options.failed();
+          this.options.log.error({ err: error, room: ended.room }, 'match replay not stored');
+        }),
+    );
+  }
+
+  /** Removes what the retention no longer keeps, in the background. */
+  prune(): void {
+    this.track(this.pruneNow());
   }
 
   /** Resolves once every match recorded so far is stored or has failed. */
@@ -92,10 +98,15 @@ export class MatchRecorder {
     while (this.pending.size > 0) await Promise.all(this.pending);
   }
 
+  private track(task: Promise<void>): void {
+    this.pending.add(task);
+    task.finally(() => this.pending.delete(task));
+  }
+
   /** Removes what the retention no longer keeps; a failure is logged and counted. */
-  prune(): void {
+  private async pruneNow(): Promise<void> {
     try {
-      const removed = this.options.archive.prune(this.options.retention, this.now());
+      const removed = await this.options.archive.prune(this.options.retention, this.now());
       if (removed > 0) this.options.log.info({ removed }, 'old match replays removed');
     } catch (error) {
       this.options.failed();
@@ -108,7 +119,7 @@ export class MatchRecorder {
       compressFrames(ended.frames),
       this.options.outcomeOf(ended.room).catch(() => null),
     ]);
-    const id = this.options.archive.add(
+    const id = await this.options.archive.add(
       {
         room: ended.room,
         startedAt: ended.startedAt,
@@ -126,6 +137,6 @@ export class MatchRecorder {
       log,
     );
     this.options.log.info({ room: ended.room, id, bytes: log.length }, 'match replay stored');
-    this.prune();
+    await this.pruneNow();
   }
 }
