@@ -2,7 +2,9 @@ import { parentPort } from 'node:worker_threads';
 import { MatchArchive } from './archive';
 import type { FromArchiveWorker, ToArchiveWorker } from './archive-writer';
 
-/** Entry of the archive's writer thread: stores and prunes matches off the thread that relays the frames. */
+// Entry of the archive's writer thread: stores and prunes matches off the thread that relays the frames.
+
+/** The archive, once the server has named its file. */
 let archive: MatchArchive | undefined;
 parentPort!.on('message', (message: ToArchiveWorker) => {
   let answer: FromArchiveWorker;
