@@ -4,6 +4,8 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { Metrics } from './metrics';
 import { metricsAccess } from './metrics-access';
+import type { MatchArchive } from './replays/archive';
+import { matchesAnswer } from './replays/routes';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,6 +72,7 @@ async function readRegularFile(path: string): Promise<Buffer | null> {
  * Serves /healthz, /metrics and the built client page from `staticRoot`. /healthz answers 503 while
  * `writable` finds that the database takes no writes, since registrations, purchases and rewards then fail.
  * /metrics asks for `metricsToken` when one is set, and is served to this machine only when none is.
+ * /api/matches serves the stored matches, read-only.
  */
 export function createRequestHandler(
   staticRoot: string,
@@ -77,6 +80,7 @@ export function createRequestHandler(
   log: Logger,
   writable: () => Promise<boolean>,
   metricsToken: string | undefined,
+  archive: Pick<MatchArchive, 'match' | 'frameLog' | 'matchesOf'>,
 ) {
   const root = resolve(staticRoot);
   const serveStatic = async (urlPath: string, response: ServerResponse) => {
@@ -122,6 +126,18 @@ export function createRequestHandler(
           'www-authenticate': 'Bearer',
         });
       else send(response, 403, 'text/plain; charset=utf-8', 'metrics are served to this machine only\n');
+      return;
+    }
+    let answer: ReturnType<typeof matchesAnswer>;
+    try {
+      answer = matchesAnswer(url, archive);
+    } catch (error) {
+      log.error({ err: error }, 'match lookup failed');
+      send(response, 500, 'text/plain; charset=utf-8', 'error\n');
+      return;
+    }
+    if (answer) {
+      send(response, answer.status, answer.type, answer.body, answer.headers);
       return;
     }
     serveStatic(url.pathname, response).catch((error: unknown) => {

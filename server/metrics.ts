@@ -68,6 +68,7 @@ export class Metrics {
   private framesInLastSecond = 0;
   private replayWorkerCrashes = 0;
   private replaysFailed = 0;
+  private replayStoresFailed = 0;
 
   constructor(
     private readonly gauges: Gauges,
@@ -126,6 +127,11 @@ export class Metrics {
     this.replaysFailed++;
   }
 
+  /** Counts a match whose frame log could not be stored. */
+  replayStoreFailed(): void {
+    this.replayStoresFailed++;
+  }
+
   private rollSecond(): void {
     const second = Math.floor(this.now() / 1000);
     if (second === this.currentSecond) return;
@@ -165,6 +171,9 @@ export class Metrics {
       '# HELP game_replays_failed_total Rooms whose replay failed; their claims get the other reward.',
       '# TYPE game_replays_failed_total counter',
       `game_replays_failed_total ${this.replaysFailed}`,
+      '# HELP game_replay_stores_failed_total Matches whose frame log could not be stored.',
+      '# TYPE game_replay_stores_failed_total counter',
+      `game_replay_stores_failed_total ${this.replayStoresFailed}`,
       '# HELP game_messages_dropped_total Client messages and frame entries dropped, by reason.',
       '# TYPE game_messages_dropped_total counter',
     );

@@ -1,4 +1,5 @@
 import type { SeatViewer } from './fair-play';
+import type { ReplayOutcome } from './verifier/match-replay';
 /**
  * A finished match as kept for reward claims: who sat where. Not its frames: a match's log is 5 to 6 MB
  * and claims stay open for minutes, so the judge follows the frames while they go out instead.
@@ -27,6 +28,8 @@ export interface RewardJudge {
   /** Called when a room opens; a judge that follows frames returns a follower for it. */
   follow?(room: number): FrameFollower;
   isFirstPlace(match: FinishedMatch, seat: number, claimedFirst: boolean): Promise<boolean>;
+  /** What the judge's replay of a room found at its end; null when it has none. */
+  outcomeOf?(room: number): Promise<ReplayOutcome | null>;
   /** Stops what the judge runs (the replay judge's worker threads); called once, at shutdown. */
   close?(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
@@ -19,6 +20,9 @@ import { createLogger } from './log';
 import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
 import { Metrics } from './metrics';
 import { Random, randomSeed } from './random';
+import { MatchArchive } from './replays/archive';
+import { ArchiveWriter } from './replays/archive-writer';
+import { MatchRecorder } from './replays/recorder';
 import { type RewardJudge, RewardLedger } from './rewards';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { TeamRooms } from './teams';
@@ -61,6 +65,9 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
   return PostgresAccountStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
 }
 
+/** How often the server removes the stored matches its retention no longer keeps. */
+const REPLAY_PRUNE_INTERVAL_MS = 60 * 60_000;
+
 const DEFAULT_STATIC_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
 
 /** Starts the HTTP server with the WebSocket endpoint on the same port. */
@@ -95,6 +102,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
   };
   const judge = options.judge ?? makeJudge();
+  const archivePath = settings.replayDbPath ?? join(dirname(settings.dbPath), 'replays.db');
+  const archive = new MatchArchive(archivePath);
+  const archiveWriter = new ArchiveWriter(archivePath);
+  const recorder = new MatchRecorder({
+    archive: archiveWriter,
+    retention: { keepMs: settings.replayKeepDays * 24 * 60 * 60_000, maxBytes: settings.replayMaxBytes },
+    outcomeOf: (room) => judge.outcomeOf?.(room) ?? Promise.resolve(null),
+    log,
+    failed: () => metrics.replayStoreFailed(),
+    now,
+  });
+  recorder.prune();
+  const pruneReplays = setInterval(() => recorder.prune(), REPLAY_PRUNE_INTERVAL_MS);
   lobby = new Lobby(
     {
       settings,
@@ -107,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ticker,
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
       judge,
+      recorder,
       metrics,
       log,
       random,
@@ -127,6 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       () => store.writable(),
       settings.metricsToken,
+      archive,
     ),
   );
   const wss = new WebSocketServer({ server: http, maxPayload: settings.limits.maxPayloadBytes });
@@ -144,8 +166,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (error) {
     clearInterval(sweep);
+    clearInterval(pruneReplays);
     lobby.matchmaker.close();
     await judge.close?.();
+    await recorder.settled();
+    await archiveWriter.close();
+    archive.close();
     await store.close();
     throw error;
   }
@@ -156,6 +182,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const close = () => {
     closing ??= (async () => {
       clearInterval(sweep);
+      clearInterval(pruneReplays);
       lobby.stopAllRooms();
       lobby.matchmaker.close();
       ticker.stop();
@@ -166,7 +193,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await new Promise<void>((resolve) => http.close(() => resolve()));
       // A registration, purchase or reward still under way writes to the store; let it finish first.
       await lobby.settled();
+      // The matches just stopped are stored once the judge's replays have their outcomes.
+      await recorder.settled();
       await judge.close?.();
+      await archiveWriter.close();
+      archive.close();
       await store.close();
       log.info('server stopped');
     })();

@@ -8,7 +8,14 @@ describe('settings', () => {
   });
 
   it('reads environment variables and flags that mirror them', () => {
-    const env = { PORT: '4000', SERVER_SEED: '99', IDLE_TIMEOUT_MS: '1000', REPLAY_WORKERS: '3' };
+    const env = {
+      PORT: '4000',
+      SERVER_SEED: '99',
+      IDLE_TIMEOUT_MS: '1000',
+      REPLAY_WORKERS: '3',
+      REPLAY_KEEP_DAYS: '30',
+      REPLAY_MAX_BYTES: '1000000',
+    };
     const settings = readSettings({
       ...env,
       ...flagsToEnvironment(['--frame-interval-ms=20', '--log-level', 'debug']),
@@ -19,6 +26,8 @@ describe('settings', () => {
       frameIntervalMs: 20,
       logLevel: 'debug',
       replayWorkers: 3,
+      replayKeepDays: 30,
+      replayMaxBytes: 1_000_000,
     });
     expect(settings.limits.idleTimeoutMs).toBe(1000);
   });
@@ -29,6 +38,8 @@ describe('settings', () => {
     ['DOT_COUNT', 'many'],
     ['LOG_LEVEL', 'loud'],
     ['REPLAY_WORKERS', '0'],
+    ['REPLAY_KEEP_DAYS', '0'],
+    ['REPLAY_MAX_BYTES', '-1'],
     ['METRICS_TOKEN', 'short'],
     ['MAX_TOTAL_SEND_BACKLOG_BYTES', '0'],
     ['DATABASE_POOL_SIZE', '0'],

@@ -26,6 +26,12 @@ export interface Settings {
   replayWorkers: number;
   /** Bearer token that /metrics asks for; unset, /metrics is served only to this machine's loopback. */
   metricsToken: string | undefined;
+  /** SQLite file of the stored matches; unset, replays.db beside the accounts' SQLite file. */
+  replayDbPath: string | undefined;
+  /** Days a stored match is kept. */
+  replayKeepDays: number;
+  /** Bytes the compressed frame logs of all stored matches may take; past it, the oldest go first. */
+  replayMaxBytes: number;
   limits: Limits;
 }
 
@@ -106,6 +112,10 @@ export const DEFAULT_SETTINGS: Settings = {
   // The cores less the one the relay runs on.
   replayWorkers: Math.max(1, availableParallelism() - 1),
   metricsToken: undefined,
+  replayDbPath: undefined,
+  replayKeepDays: 7,
+  // A stored six-minute match of 8 takes about 1.5 MB (4 MB at most); this keeps a thousand or more.
+  replayMaxBytes: 4 * 1024 * 1024 * 1024,
   limits: {
     maxPayloadBytes: 64 * 1024,
     idleTimeoutMs: 90_000,
@@ -258,6 +268,9 @@ export function readSettings(env: Environment): Settings {
     logLevel,
     replayWorkers: wholeNumber(env, 'REPLAY_WORKERS', d.replayWorkers, 1),
     metricsToken,
+    replayDbPath: env.REPLAY_DB_PATH?.trim() || d.replayDbPath,
+    replayKeepDays: wholeNumber(env, 'REPLAY_KEEP_DAYS', d.replayKeepDays, 1),
+    replayMaxBytes: wholeNumber(env, 'REPLAY_MAX_BYTES', d.replayMaxBytes, 0),
     limits,
   };
 }

@@ -11,6 +11,7 @@ import { pickBotNames } from '../match-setup';
 import type { Matchmaker, MatchmakerEvents } from '../matchmaker';
 import type { Metrics } from '../metrics';
 import type { Random } from '../random';
+import type { MatchRecorder } from '../replays/recorder';
 import type { FrameFollower, RewardJudge, RewardLedger } from '../rewards';
 import { MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
@@ -35,6 +36,8 @@ export interface LobbyParts {
   ticker: FrameTicker;
   ledger: RewardLedger;
   judge: RewardJudge;
+  /** Keeps the frame log of every match that ends. */
+  recorder: Pick<MatchRecorder, 'record'>;
   metrics: Metrics;
   log: Logger;
   random: Random;
@@ -234,14 +237,16 @@ export class Lobby {
     while (this.rooms.has(number)) number = random.int(100000, 999999);
     const humans = players.map((p) => ({ account: p.account!, nickname: p.nickname! }));
     const follower = this.followRoom(number);
+    const botNicknames = pickBotNames(
+      random,
+      SEATS_PER_MATCH - humans.length,
+      humans.map((h) => h.nickname),
+    );
+    const startedAt = this.parts.now();
     const room = new MatchRoom({
       number,
       humans,
-      botNicknames: pickBotNames(
-        random,
-        SEATS_PER_MATCH - humans.length,
-        humans.map((h) => h.nickname),
-      ),
+      botNicknames,
       dotCount: settings.dotCount,
       framesPerClockStep: settings.framesPerClockStep,
       maxEntriesPerSeatPerFrame: settings.limits.maxEntriesPerSeatPerFrame,
@@ -254,6 +259,15 @@ export class Lobby {
       onEnd: (ended, end) => {
         follower.end();
         this.endRoom(ended, end);
+        this.parts.recorder.record({
+          room: number,
+          startedAt,
+          endedAt: this.parts.now(),
+          completed: end === 'completed',
+          humans,
+          bots: botNicknames,
+          frames: ended.frameLog,
+        });
       },
     });
     this.rooms.set(number, room);

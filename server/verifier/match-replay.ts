@@ -19,6 +19,8 @@ export interface ReplayOutcome {
   frames: number;
   /** The human seat that came first, -1 when a bot did. */
   firstSeat: number;
+  /** The hero of each seat's block, in seat order; -1 for a seat without a block. */
+  heroes: number[];
 }
 
 /**
@@ -88,6 +90,10 @@ export class MatchReplay {
       rows: this.game.ph.map((r) => ({ ...r })),
       frames: this.frames,
       firstSeat: firstPlaceSeat(this.game),
+      heroes: Array.from({ length: SEATS_PER_MATCH }, (_, seat) => {
+        const block = this.game.pl[seat];
+        return block && block.id === seat ? block.yx : -1;
+      }),
     };
   }
 

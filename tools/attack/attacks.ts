@@ -4,6 +4,7 @@ import { energyTaps } from './energy-taps';
 import { farEjection } from './far-ejection';
 import { longStrings } from './long-strings';
 import { lookalikeNames } from './lookalike-names';
+import { matchIdProbes } from './match-id-probes';
 import { nestedArrays } from './nested-arrays';
 import { openMetrics } from './open-metrics';
 import { rageTaps } from './rage-taps';
@@ -31,5 +32,6 @@ export const ATTACKS: readonly Attack[] = [
   longStrings(),
   roomGuessing(),
   openMetrics,
+  matchIdProbes,
   speedHackRooms(),
 ];

@@ -3,6 +3,7 @@ import { runFairPlayBench } from './fair-play';
 import { measurePageSize } from './page-size';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
 import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-pool';
+import { runReplaySizeBench } from './replay-size';
 import { runSimulationBench } from './simulation';
 
 /** The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all. */
@@ -13,6 +14,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   simulation: async () => runSimulationBench(),
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
   replay: async (argv) => runReplayPoolBench(replayPoolBenchOptionsFromFlags(argv)),
+  'replay-size': async () => runReplaySizeBench(),
 };
 
 async function main(): Promise<void> {
