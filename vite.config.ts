@@ -1,4 +1,21 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './server/precompress';
+
+/** Writes the brotli and gzip copies of the built files that the game server sends in their place. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressDir(outDir);
+    },
+  };
+}
 
 /**
  * The page is built from src/startup/index.html into dist/, which the game server serves. The environment
@@ -11,4 +28,5 @@ export default defineConfig({
   base: './',
   define: { PAGE_SERVER_HOSTS: JSON.stringify(process.env['PAGE_SERVER_HOSTS'] ?? '') },
   build: { outDir: '../../dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+  plugins: [precompress()],
 });

@@ -1,9 +1,9 @@
-import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { Metrics } from './metrics';
 import { metricsAccess } from './metrics-access';
+import { answerStaticFile, UNHASHED_CACHE } from './static-files';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,17 +57,9 @@ function send(
   response.end(body);
 }
 
-/** Reads a file if it exists and is a regular file. */
-async function readRegularFile(path: string): Promise<Buffer | null> {
-  try {
-    return (await stat(path)).isFile() ? await readFile(path) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Serves /healthz, /metrics and the built client page from `staticRoot`. /healthz answers 503 while
+ * Serves /healthz, /metrics and the built client page from `staticRoot` (compressed and cached as
+ * static-files.ts decides). /healthz answers 503 while
  * `writable` finds that the database takes no writes, since registrations, purchases and rewards then fail.
  * /metrics asks for `metricsToken` when one is set, and is served to this machine only when none is.
  */
@@ -79,13 +71,29 @@ export function createRequestHandler(
   metricsToken: string | undefined,
 ) {
   const root = resolve(staticRoot);
-  const serveStatic = async (urlPath: string, response: ServerResponse) => {
+  const serveStatic = async (urlPath: string, request: IncomingMessage, response: ServerResponse) => {
     const target = resolveStaticPath(root, urlPath);
     if (target === null) return send(response, 400, 'text/plain; charset=utf-8', 'bad path\n');
     const path = urlPath.endsWith('/') ? join(target, 'index.html') : target;
-    const body = await readRegularFile(path);
-    if (body) return send(response, 200, CONTENT_TYPES[extname(path)] ?? 'application/octet-stream', body);
-    if (urlPath === '/') return send(response, 200, CONTENT_TYPES['.html']!, NOT_BUILT_PAGE);
+    const answer = await answerStaticFile(
+      root,
+      path,
+      request.headers['accept-encoding'],
+      request.headers['if-none-match'],
+    );
+    if (answer?.status === 304) {
+      response.writeHead(304, answer.headers);
+      response.end();
+      return;
+    }
+    if (answer) {
+      const type = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
+      return send(response, 200, type, answer.body, answer.headers);
+    }
+    if (urlPath === '/')
+      return send(response, 200, CONTENT_TYPES['.html']!, NOT_BUILT_PAGE, {
+        'cache-control': UNHASHED_CACHE,
+      });
     send(response, 404, 'text/plain; charset=utf-8', 'not found\n');
   };
   return (request: IncomingMessage, response: ServerResponse): void => {
@@ -124,7 +132,7 @@ export function createRequestHandler(
       else send(response, 403, 'text/plain; charset=utf-8', 'metrics are served to this machine only\n');
       return;
     }
-    serveStatic(url.pathname, response).catch((error: unknown) => {
+    serveStatic(url.pathname, request, response).catch((error: unknown) => {
       log.error({ err: error }, 'static file failed');
       if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'error\n');
     });
