@@ -18,6 +18,13 @@ function precompress(): Plugin {
 }
 
 /**
+ * The modules of the game proper, loaded after the boot page: everything outside src/startup, and the scene
+ * list with the launch scene. They go out as one file, which compresses better than three and costs fewer
+ * requests; the boot modules (splash, load progress) stay in the small entry file so the splash shows first.
+ */
+const GAME_MODULES = /\/src\/(?!startup\/)|\/src\/startup\/(scenes|launch-scene)\.ts$/;
+
+/**
  * The page is built from src/startup/index.html into dist/, which the game server serves. The environment
  * variable PAGE_SERVER_HOSTS (comma-separated host names) is written into the page as the hosts its
  * `server` parameter may name besides the page's own host name.
@@ -27,6 +34,12 @@ export default defineConfig({
   publicDir: 'public',
   base: './',
   define: { PAGE_SERVER_HOSTS: JSON.stringify(process.env['PAGE_SERVER_HOSTS'] ?? '') },
-  build: { outDir: '../../dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+  build: {
+    outDir: '../../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'game', test: GAME_MODULES }] } } },
+  },
   plugins: [precompress()],
 });
