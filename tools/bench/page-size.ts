@@ -6,7 +6,7 @@ import { startServer } from '../../server/server';
 import { findChromium, launchChromium } from '../chromium';
 
 /** What one load of the page moved: bytes on the wire (headers and bodies) and the files it asked for. */
-interface Load {
+export interface Load {
   requests: number;
   transferredBytes: number;
   /** The plain size of every file the load received a body of, as if sent without compression. */
@@ -17,7 +17,7 @@ interface Load {
  * Loads `url` in `page` and adds up what Chromium's network layer moved for it: every finished request's
  * encoded length, which counts headers and compressed bodies as they came over the connection.
  */
-async function measureLoad(page: Page, url: string, dist: string): Promise<Load> {
+export async function measureLoad(page: Page, url: string, dist: string): Promise<Load> {
   const session = await page.context().newCDPSession(page);
   const urls = new Map<string, { url: string; status: number }>();
   const load: Load = { requests: 0, transferredBytes: 0, identityBytes: 0 };
