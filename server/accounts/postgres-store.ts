@@ -6,8 +6,10 @@ import { inTransaction } from './postgres-transaction';
 import { STARTING_DIAMONDS, STARTING_RANK } from './rules';
 import {
   type AccountRecord,
+  type AccountRow,
   type AccountStore,
   type CreateResult,
+  recordOf,
   type StoredResumeToken,
   WRITE_PROBE_INTERVAL_MS,
 } from './store';
@@ -52,14 +54,6 @@ export interface PostgresStoreOptions {
   poolSize: number;
   /** Where failures of idle connections are reported. */
   log?: Pick<Logger, 'warn'>;
-}
-
-interface AccountRow {
-  account: string;
-  nickname: string;
-  password_hash: string;
-  diamonds: number;
-  rank: number;
 }
 
 /** The address of a database without its password, for logs. */
@@ -136,14 +130,7 @@ export class PostgresAccountStore implements AccountStore {
       [account],
     );
     const row = result.rows[0];
-    if (!row) return null;
-    return {
-      account: row.account,
-      nickname: row.nickname,
-      passwordHash: row.password_hash,
-      diamonds: row.diamonds,
-      rank: row.rank,
-    };
+    return row ? recordOf(row) : null;
   }
 
   async spendDiamonds(account: string, amount: number): Promise<boolean> {

@@ -6,8 +6,10 @@ import { acceptedName, nameKey } from './names';
 import { STARTING_DIAMONDS, STARTING_RANK } from './rules';
 import {
   type AccountRecord,
+  type AccountRow,
   type AccountStore,
   type CreateResult,
+  recordOf,
   type StoredResumeToken,
   WRITE_PROBE_INTERVAL_MS,
 } from './store';
@@ -93,14 +95,6 @@ function keyedNames(db: Database.Database): MigrationNote[] {
 
 /** Every migration in order; the database's `user_version` counts those already applied. */
 const MIGRATIONS: readonly ((db: Database.Database) => MigrationNote[])[] = [keyedNames];
-
-interface AccountRow {
-  account: string;
-  nickname: string;
-  password_hash: string;
-  diamonds: number;
-  rank: number;
-}
 
 /** Options of the SQLite store. */
 export interface SqliteStoreOptions {
@@ -195,14 +189,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async find(account: string): Promise<AccountRecord | null> {
     const row = this.statements.find.get(account) as AccountRow | undefined;
-    if (!row) return null;
-    return {
-      account: row.account,
-      nickname: row.nickname,
-      passwordHash: row.password_hash,
-      diamonds: row.diamonds,
-      rank: row.rank,
-    };
+    return row ? recordOf(row) : null;
   }
 
   async spendDiamonds(account: string, amount: number): Promise<boolean> {

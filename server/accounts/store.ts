@@ -8,6 +8,26 @@ export interface AccountRecord {
   rank: number;
 }
 
+/** An account as both databases return it, its columns named as in the table. */
+export interface AccountRow {
+  account: string;
+  nickname: string;
+  password_hash: string;
+  diamonds: number;
+  rank: number;
+}
+
+/** The account of a row read from the accounts table. */
+export function recordOf(row: AccountRow): AccountRecord {
+  return {
+    account: row.account,
+    nickname: row.nickname,
+    passwordHash: row.password_hash,
+    diamonds: row.diamonds,
+    rank: row.rank,
+  };
+}
+
 /** Result of creating an account. */
 export type CreateResult = 'created' | 'account_taken' | 'nickname_taken';
 

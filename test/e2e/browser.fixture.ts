@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { findChromium } from '../../tools/chromium';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { findChromium, launchChromium } from '../../tools/chromium';
 
 /** The repository's root folder. */
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -110,4 +111,35 @@ export function nextFrames(page: Page): Promise<void> {
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(RESULTS_DIR, { recursive: true });
   await page.screenshot({ path: join(RESULTS_DIR, name) });
+}
+
+/** The game page built for the browser tests and served on loopback, and one Chromium to open it in. */
+export interface GameBrowser {
+  browser: Browser;
+  pages: PageServer;
+}
+
+/**
+ * Builds and serves the game page and starts Chromium before the tests of the calling suite, and closes
+ * both after them; the fields are set once the suite's tests run.
+ */
+export function useGameBrowser(executablePath: string): GameBrowser {
+  const suite = {} as GameBrowser;
+  let dir = '';
+  beforeAll(async () => {
+    dir = await buildPage({
+      root: join(REPO_ROOT, 'src/startup'),
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      mode: 'e2e',
+    });
+    suite.pages = await servePage(dir);
+    suite.browser = await launchChromium(executablePath);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.pages?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return suite;
 }

@@ -1,21 +1,12 @@
-import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type WebSocket, WebSocketServer } from 'ws';
 import { KEYS_HINT, TOUCH_HINT } from '../../src/hud/hint';
-import { CLOCK_START, MATCH_PHASE, START_OF_PLAY } from '../../src/rules';
+import { MATCH_PHASE, START_OF_PLAY } from '../../src/rules';
 import { SOUND_OFF_TEXT, SOUND_ON_TEXT } from '../../src/scenes/sound';
-import {
-  buildPage,
-  chromiumOrSkip,
-  launchChromium,
-  type PageServer,
-  REPO_ROOT,
-  RESULTS_DIR,
-  servePage,
-} from './browser.fixture';
+import { chromiumOrSkip, RESULTS_DIR, useGameBrowser } from './browser.fixture';
 import { boxOf, centre, fingerOn, mouseOn, type Pointer, until } from './pointer.fixture';
+import { clockSteps, ScriptedServer } from './scripted-server.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -25,71 +16,6 @@ const SEAT = 0;
 /** Seat of the other player, B, who swallows the own block. */
 const OTHER = 1;
 
-/** A frame entry as it travels: tag, scope, operation, then room, seat and arguments for "玩家". */
-type Entry = [string, string, string, ...unknown[]];
-
-/** `count` clock entries. */
-const clockSteps = (count: number): Entry[] => Array.from({ length: count }, () => ['帧消息', '全局', 'shi']);
-
-/**
- * A scripted game server on a free loopback port. It answers every login with success; the first one is
- * followed by "匹配成功" and a frame that spawns the own block A at the centre and B beside it and runs the
- * clock to the start of play. It relays nothing by itself: the test scripts the match with its frames.
- */
-class FeelServer {
-  /** Control messages received, as [name, ...fields]. */
-  readonly controls: unknown[][] = [];
-  private socket: WebSocket | null = null;
-  private logins = 0;
-
-  private constructor(
-    private readonly wss: WebSocketServer,
-    readonly url: string,
-  ) {
-    wss.on('connection', (socket) => {
-      this.socket = socket;
-      socket.on('message', (data) => this.receive(socket, data.toString()));
-    });
-  }
-
-  static async start(): Promise<FeelServer> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise<void>((done) => wss.once('listening', done));
-    const address = wss.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    return new FeelServer(wss, `ws://127.0.0.1:${port}`);
-  }
-
-  /** Control messages of a name received so far. */
-  controlsOf(name: string): unknown[][] {
-    return this.controls.filter((m) => m[0] === name);
-  }
-
-  frame(data: Entry[]): void {
-    this.socket?.send(JSON.stringify({ seed: new Array(128).fill(7), data }));
-  }
-
-  close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
-    return new Promise((done) => this.wss.close(() => done()));
-  }
-
-  private receive(socket: WebSocket, text: string): void {
-    const message = JSON.parse(text) as unknown[];
-    if (message[0] !== '消息') return;
-    this.controls.push(message.slice(1));
-    if (message[1] !== '登录') return;
-    socket.send(JSON.stringify(['消息', '登录', '登录成功', { nc: 'A', zl: 0, zs: 100 }, 20]));
-    if (this.logins++ > 0) return;
-    socket.send(JSON.stringify(['消息', '匹配成功', ROOM, SEAT]));
-    this.frame([
-      ['帧消息', '全局', 'wj', SEAT, 'A', 0, 0, 0],
-      ['帧消息', '全局', 'wj', OTHER, 'B', 0, 600, 0],
-      ...clockSteps(CLOCK_START - START_OF_PLAY),
-    ]);
-  }
-}
-
 const probeText = (page: Page, path: string): Promise<string | null> =>
   page.evaluate((p) => window.probe!.text(p), path);
 const probeActive = (page: Page, path: string): Promise<boolean | null> =>
@@ -97,39 +23,27 @@ const probeActive = (page: Page, path: string): Promise<boolean | null> =>
 const probeSound = (page: Page) => page.evaluate(() => window.probe!.sound());
 
 describe.skipIf(!chromiumPath)('a match that answers the player, in Chromium', () => {
-  let browser: Browser;
-  let pages: PageServer;
-  let dir = '';
-
-  beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
-    pages = await servePage(dir);
-    browser = await launchChromium(chromiumPath!);
-    mkdirSync(RESULTS_DIR, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const game = useGameBrowser(chromiumPath!);
 
   /** A page of its own logged in as A and brought to the start of play. */
   async function openMatch(
     options: Parameters<Browser['newContext']>[0],
     pointer: (page: Page) => Promise<Pointer>,
   ) {
-    const server = await FeelServer.start();
-    const context = await browser.newContext(options);
+    const server = await ScriptedServer.start({
+      room: ROOM,
+      seat: SEAT,
+      spawns: [
+        ['帧消息', '全局', 'wj', SEAT, 'A', 0, 0, 0],
+        ['帧消息', '全局', 'wj', OTHER, 'B', 0, 600, 0],
+      ],
+    });
+    const context = await game.browser.newContext(options);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const finger = await pointer(page);
-    await page.goto(`${pages.url}?server=${encodeURIComponent(server.url)}`);
+    await page.goto(`${game.pages.url}?server=${encodeURIComponent(server.url)}`);
     await until(page, `window.probe?.scene() === 'game' && window.probe.active('sxj/dk') === false`);
     const soundBeforeTouch = await probeSound(page);
     await page.getByPlaceholder('账号5-25位', { exact: true }).fill('player1');

@@ -2,8 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type WebSocket, WebSocketServer } from 'ws';
-import { CLOCK_START, HEROES, START_OF_PLAY } from '../../src/rules';
+import { HEROES } from '../../src/rules';
 import {
   buildPage,
   chromiumOrSkip,
@@ -13,6 +12,7 @@ import {
   RESULTS_DIR,
   servePage,
 } from './browser.fixture';
+import { clockSteps, ScriptedServer } from './scripted-server.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -21,68 +21,6 @@ const ROOM = 3;
 const SEAT = 0;
 /** The hero every block starts with. */
 const FIRST_HERO = HEROES[0]!;
-
-/** A frame entry as it travels: tag, scope, operation, then room, seat and arguments for "玩家". */
-type Entry = [string, string, string, ...unknown[]];
-
-/**
- * A scripted game server on a free loopback port: it answers a login with success and then "匹配成功", sends a
- * frame that spawns the own block and runs the clock to the start of play, and records every entry the page
- * sends. It relays nothing by itself; the test sends further frames when it needs them.
- */
-class ScriptedServer {
-  readonly entries: Entry[] = [];
-  private socket: WebSocket | null = null;
-
-  private constructor(
-    private readonly wss: WebSocketServer,
-    readonly url: string,
-  ) {
-    wss.on('connection', (socket) => {
-      this.socket = socket;
-      socket.on('message', (data) => this.receive(socket, data.toString()));
-    });
-  }
-
-  static async start(): Promise<ScriptedServer> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise<void>((done) => wss.once('listening', done));
-    const address = wss.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    return new ScriptedServer(wss, `ws://127.0.0.1:${port}`);
-  }
-
-  /** The "玩家" entries of an operation received so far, as their arguments. */
-  argsOf(op: string): number[][] {
-    return this.entries
-      .filter((e) => e[1] === '玩家' && e[2] === op && e[3] === ROOM && e[4] === SEAT)
-      .map((e) => e.slice(5) as number[]);
-  }
-
-  /** Sends one server frame. */
-  frame(data: Entry[]): void {
-    this.socket?.send(JSON.stringify({ seed: new Array(128).fill(7), data }));
-  }
-
-  close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
-    return new Promise((done) => this.wss.close(() => done()));
-  }
-
-  private receive(socket: WebSocket, text: string): void {
-    const message = JSON.parse(text) as unknown[];
-    if (message[0] !== '消息') {
-      this.entries.push(...(message as Entry[]));
-      return;
-    }
-    if (message[1] !== '登录') return;
-    socket.send(JSON.stringify(['消息', '登录', '登录成功', { nc: 'A', zl: 0, zs: 100 }, 20]));
-    socket.send(JSON.stringify(['消息', '匹配成功', ROOM, SEAT]));
-    const start: Entry[] = [['帧消息', '全局', 'wj', SEAT, 'A', 0, 0, 0]];
-    for (let step = CLOCK_START; step > START_OF_PLAY; step--) start.push(['帧消息', '全局', 'shi']);
-    this.frame(start);
-  }
-}
 
 /** CSS pixel of a design point (design 1280 × 720 fills the 1280 × 720 viewport, origin at the centre, y up). */
 function css(x: number, y: number): { x: number; y: number } {
@@ -107,7 +45,11 @@ describe.skipIf(!chromiumPath)('the match controls in Chromium', () => {
       configFile: join(REPO_ROOT, 'vite.config.ts'),
     });
     pages = await servePage(dir);
-    server = await ScriptedServer.start();
+    server = await ScriptedServer.start({
+      room: ROOM,
+      seat: SEAT,
+      spawns: [['帧消息', '全局', 'wj', SEAT, 'A', 0, 0, 0]],
+    });
     browser = await launchChromium(chromiumPath!);
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     page = await context.newPage();
@@ -183,7 +125,7 @@ describe.skipIf(!chromiumPath)('the match controls in Chromium', () => {
   it('keeps Space for the game after a click on the skill button, which takes no focus and shows no ring', async () => {
     // The server grants 40 more energy with the own skill, whose cooldown the clock then runs out: the
     // cooldown counts from the clock value 359 on, and the step after it shows the skill's name again.
-    const steps = Array.from({ length: FIRST_HERO.cooldown + 3 }, (): Entry => ['帧消息', '全局', 'shi']);
+    const steps = clockSteps(FIRST_HERO.cooldown + 3);
     server.frame([['帧消息', '玩家', 'jn0', ROOM, SEAT, 40], ...steps]);
     const skill = page.getByRole('button', { name: FIRST_HERO.skill, exact: true });
     await skill.waitFor({ timeout: 10000 });

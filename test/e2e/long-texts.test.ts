@@ -1,18 +1,9 @@
-import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { CLOCK_START, START_OF_PLAY } from '../../src/rules';
-import {
-  buildPage,
-  chromiumOrSkip,
-  launchChromium,
-  type PageServer,
-  REPO_ROOT,
-  RESULTS_DIR,
-  servePage,
-} from './browser.fixture';
+import { chromiumOrSkip, RESULTS_DIR, useGameBrowser } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -128,27 +119,11 @@ function pixelsAt(page: Page, left: number, top: number, width: number, height: 
 }
 
 describe.skipIf(!chromiumPath)('long texts from the server in Chromium', () => {
-  let browser: Browser;
-  let pages: PageServer;
-  let dir = '';
+  const game = useGameBrowser(chromiumPath!);
   const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
-    pages = await servePage(dir);
-    browser = await launchChromium(chromiumPath!);
-    mkdirSync(RESULTS_DIR, { recursive: true });
-  });
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await pages?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   /** Opens the game against a fresh hostile server and logs in, landing on the main menu. */
@@ -157,12 +132,12 @@ describe.skipIf(!chromiumPath)('long texts from the server in Chromium', () => {
     options: Parameters<Browser['newContext']>[0],
   ): Promise<{ page: Page; server: HostileTexts; shoot: (screen: string) => Promise<void> }> {
     const server = await HostileTexts.start();
-    const context = await browser.newContext(options);
+    const context = await game.browser.newContext(options);
     contexts.push(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${pages.url}?server=${encodeURIComponent(server.url)}`);
+    await page.goto(`${game.pages.url}?server=${encodeURIComponent(server.url)}`);
     await until(page, `window.probe?.scene() === 'game' && window.probe.active('sxj/dk') === false`);
     await until(page, `window.probe.text('dly/ti').length > 100`);
     const shoot = async (screen: string): Promise<void> => {

@@ -1,18 +1,9 @@
-import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
-import {
-  buildPage,
-  chromiumOrSkip,
-  launchChromium,
-  type PageServer,
-  REPO_ROOT,
-  RESULTS_DIR,
-  servePage,
-} from './browser.fixture';
+import { chromiumOrSkip, RESULTS_DIR, useGameBrowser } from './browser.fixture';
 import { boxOf, centre, fingerOn, mouseOn, nextFrames, type Pointer, until } from './pointer.fixture';
 
 const chromiumPath = chromiumOrSkip();
@@ -188,26 +179,7 @@ const SCREENS = [
 describe.skipIf(!chromiumPath)(
   'touches on panels, the joystick pad and the connection overlay in Chromium',
   () => {
-    let browser: Browser;
-    let pages: PageServer;
-    let dir = '';
-
-    beforeAll(async () => {
-      dir = await buildPage({
-        root: join(REPO_ROOT, 'src/startup'),
-        configFile: join(REPO_ROOT, 'vite.config.ts'),
-        mode: 'e2e',
-      });
-      pages = await servePage(dir);
-      browser = await launchChromium(chromiumPath!);
-      mkdirSync(RESULTS_DIR, { recursive: true });
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-      await pages?.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    });
+    const game = useGameBrowser(chromiumPath!);
 
     // One page per screen goes through the lobby, a match and a second match that ends in the hero
     // selection; the cases run in order on it, each starting where the previous one left off.
@@ -223,11 +195,11 @@ describe.skipIf(!chromiumPath)(
 
       beforeAll(async () => {
         server = await TouchServer.start();
-        context = await browser.newContext(options);
+        context = await game.browser.newContext(options);
         page = await context.newPage();
         page.on('pageerror', (error) => errors.push(error.message));
         finger = await pointer(page);
-        await page.goto(`${pages.url}?server=${encodeURIComponent(server.url)}`);
+        await page.goto(`${game.pages.url}?server=${encodeURIComponent(server.url)}`);
         await until(page, `window.probe?.scene() === 'game' && window.probe.active('sxj/dk') === false`);
         await page.getByPlaceholder('账号5-25位', { exact: true }).fill('player1');
         await page.getByPlaceholder('密码5-25位', { exact: true }).fill('secret1');
