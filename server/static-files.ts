@@ -10,7 +10,7 @@ export const HASHED_CACHE = 'public, max-age=31536000, immutable';
 export const UNHASHED_CACHE = 'no-cache';
 
 /** The content hash that the build puts into the names of the files under assets/ (name-HASH.js). */
-const HASHED_NAME = /-[\w-]{8,}\.[a-z0-9]+$/i;
+const HASHED_NAME = /-[\w-]{8}\.[a-z0-9]+$/i;
 
 /** The Cache-Control of the file at `path` under `root`. */
 export function cacheControlFor(root: string, path: string): string {

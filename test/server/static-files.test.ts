@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../server/precompress';
-import { allowedEncodings, HASHED_CACHE, UNHASHED_CACHE } from '../../server/static-files';
+import { allowedEncodings, cacheControlFor, HASHED_CACHE, UNHASHED_CACHE } from '../../server/static-files';
 import { startTestServer, type TestServer } from './server.fixture';
 
 describe('allowedEncodings', () => {
@@ -22,6 +22,19 @@ describe('allowedEncodings', () => {
     ['gzip;q=nonsense, identity', []],
   ])('%s allows %j', (header, expected) => {
     expect(allowedEncodings(header).map(({ encoding }) => encoding)).toEqual(expected);
+  });
+});
+
+describe('cacheControlFor', () => {
+  it.each([
+    ['assets/game-CFi0fGkT.js', HASHED_CACHE],
+    ['assets/index-CIKGFmC-.js', HASHED_CACHE],
+    ['index.html', UNHASHED_CACHE],
+    ['icon-192.png', UNHASHED_CACHE],
+    ['assets/notes.txt', UNHASHED_CACHE],
+    ['pages/assets/game-CFi0fGkT.js', UNHASHED_CACHE],
+  ])('%s is sent with %s', (file, expected) => {
+    expect(cacheControlFor('/srv/dist', join('/srv/dist', file))).toBe(expected);
   });
 });
 
