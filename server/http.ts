@@ -59,7 +59,8 @@ function send(
 
 /**
  * Serves /healthz, /metrics and the built client page from `staticRoot` (compressed and cached as
- * static-files.ts decides). /healthz answers 503 while `writable` finds that the database takes no writes, since registrations, purchases and rewards then fail.
+ * static-files.ts decides). /healthz answers 503 while `writable` finds that the database takes no
+ * writes, since registrations, purchases and rewards then fail.
  * /metrics asks for `metricsToken` when one is set, and is served to this machine only when none is.
  */
 export function createRequestHandler(
