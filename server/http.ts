@@ -1,4 +1,3 @@
-import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Logger } from 'pino';
@@ -6,6 +5,7 @@ import type { Metrics } from './metrics';
 import { metricsAccess } from './metrics-access';
 import type { MatchArchive } from './replays/archive';
 import { matchesAnswer } from './replays/routes';
+import { answerStaticFile, UNHASHED_CACHE } from './static-files';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,18 +59,10 @@ function send(
   response.end(body);
 }
 
-/** Reads a file if it exists and is a regular file. */
-async function readRegularFile(path: string): Promise<Buffer | null> {
-  try {
-    return (await stat(path)).isFile() ? await readFile(path) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Serves /healthz, /metrics and the built client page from `staticRoot`. /healthz answers 503 while
- * `writable` finds that the database takes no writes, since registrations, purchases and rewards then fail.
+ * Serves /healthz, /metrics and the built client page from `staticRoot` (compressed and cached as
+ * static-files.ts decides). /healthz answers 503 while `writable` finds that the database takes no
+ * writes, since registrations, purchases and rewards then fail.
  * /metrics asks for `metricsToken` when one is set, and is served to this machine only when none is.
  * /api/matches serves the stored matches, read-only.
  */
@@ -83,13 +75,29 @@ export function createRequestHandler(
   archive: Pick<MatchArchive, 'match' | 'frameLog' | 'matchesOf'>,
 ) {
   const root = resolve(staticRoot);
-  const serveStatic = async (urlPath: string, response: ServerResponse) => {
+  const serveStatic = async (urlPath: string, request: IncomingMessage, response: ServerResponse) => {
     const target = resolveStaticPath(root, urlPath);
     if (target === null) return send(response, 400, 'text/plain; charset=utf-8', 'bad path\n');
     const path = urlPath.endsWith('/') ? join(target, 'index.html') : target;
-    const body = await readRegularFile(path);
-    if (body) return send(response, 200, CONTENT_TYPES[extname(path)] ?? 'application/octet-stream', body);
-    if (urlPath === '/') return send(response, 200, CONTENT_TYPES['.html']!, NOT_BUILT_PAGE);
+    const answer = await answerStaticFile(
+      root,
+      path,
+      request.headers['accept-encoding'],
+      request.headers['if-none-match'],
+    );
+    if (answer?.status === 304) {
+      response.writeHead(304, answer.headers);
+      response.end();
+      return;
+    }
+    if (answer) {
+      const type = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
+      return send(response, 200, type, answer.body, answer.headers);
+    }
+    if (urlPath === '/')
+      return send(response, 200, CONTENT_TYPES['.html']!, NOT_BUILT_PAGE, {
+        'cache-control': UNHASHED_CACHE,
+      });
     send(response, 404, 'text/plain; charset=utf-8', 'not found\n');
   };
   return (request: IncomingMessage, response: ServerResponse): void => {
@@ -140,7 +148,7 @@ export function createRequestHandler(
       send(response, answer.status, answer.type, answer.body, answer.headers);
       return;
     }
-    serveStatic(url.pathname, response).catch((error: unknown) => {
+    serveStatic(url.pathname, request, response).catch((error: unknown) => {
       log.error({ err: error }, 'static file failed');
       if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'error\n');
     });

@@ -1,38 +1,22 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { findChromium, launchChromium } from '../../tools/chromium';
 
 /** The repository's root folder. */
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export { findChromium, launchChromium } from '../../tools/chromium';
 
 /** Where browser tests keep their screenshots. */
 export const RESULTS_DIR = join(REPO_ROOT, 'test-results');
 
 const INSTALL_HINT =
   'install Chromium with `apt-get install -y chromium` or point CHROMIUM_PATH at a Chromium binary';
-
-/** Finds a Chromium: `CHROMIUM_PATH`, then `chromium`, `chromium-browser`, `google-chrome` on PATH, then /usr/bin/chromium. */
-export function findChromium(): string | null {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return existsSync(configured) ? configured : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH; try the next name.
-    }
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
-}
 
 /**
  * Whether browser tests can run here. Without a Chromium they are skipped with a message saying how to get
@@ -46,23 +30,6 @@ export function chromiumOrSkip(): string | null {
     throw new Error(`REQUIRE_BROWSER=1 but no Chromium was found; ${INSTALL_HINT}`);
   console.warn(`skipping ${message}`);
   return null;
-}
-
-/**
- * Launches headless Chromium from `executablePath` without background traffic. Playwright gives every
- * launch a fresh temporary profile of its own and removes it when the browser closes.
- */
-export async function launchChromium(executablePath: string): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
 }
 
 /** Builds a page with Vite into a fresh temporary folder and returns the folder. */

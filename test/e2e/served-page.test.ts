@@ -1,0 +1,75 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HASHED_CACHE, UNHASHED_CACHE } from '../../server/static-files';
+import { measureLoad } from '../../tools/bench/page-size';
+import { startTestServer, type TestServer } from '../server/server.fixture';
+import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT } from './browser.fixture';
+
+const chromiumPath = chromiumOrSkip();
+
+// The page built with the project's own config and served by the game server, as a player's browser gets it.
+describe.skipIf(!chromiumPath)('the built page from the game server in Chromium', () => {
+  let browser: Browser;
+  let server: TestServer;
+  let dir = '';
+
+  beforeAll(async () => {
+    dir = await buildPage({
+      root: join(REPO_ROOT, 'src/startup'),
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      mode: 'e2e',
+    });
+    server = await startTestServer({}, { staticRoot: dir });
+    browser = await launchChromium(chromiumPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('boots from brotli files cached by their names, and a second visit takes the game from the cache', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    const url = `http://127.0.0.1:${server.port}/`;
+    const cold = await measureLoad(page, url, dir);
+    await page.waitForFunction(`window.probe?.scene() === 'game'`, undefined, {
+      timeout: 15000,
+      polling: 50,
+    });
+
+    const seen = await Promise.all(
+      responses.map(async (response) => {
+        const headers = await response.allHeaders();
+        const path = new URL(response.url()).pathname;
+        return {
+          path,
+          encoding: headers['content-encoding'],
+          cache: headers['cache-control'],
+          vary: headers['vary'],
+        };
+      }),
+    );
+    const scripts = seen.filter(({ path }) => path.startsWith('/assets/') && path.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const { path, encoding, cache, vary } of seen) {
+      expect(vary, path).toBe('Accept-Encoding');
+      expect(cache, path).toBe(path.startsWith('/assets/') ? HASHED_CACHE : UNHASHED_CACHE);
+      if (/\.(js|svg|webmanifest)$|\/$/.test(path)) expect(encoding, path).toBe('br');
+    }
+    expect(cold.transferredBytes).toBeLessThan(cold.identityBytes / 2);
+
+    const again = await measureLoad(page, url, dir);
+    await page.waitForFunction(`window.probe?.scene() === 'game'`, undefined, {
+      timeout: 15000,
+      polling: 50,
+    });
+    expect(again.transferredBytes).toBeLessThan(cold.transferredBytes / 10);
+    await context.close();
+  });
+});
