@@ -148,12 +148,15 @@ export class plays extends Component {
     this.zx.shift();
   }
 
-  /** refresh after a change of energy: clamp, leaderboard row, scale, and for the own block label and zoom */
+  /**
+   * refresh after a change of energy: clamp, leaderboard row, scale, and for the own block label and zoom;
+   * inside a tick the labels and zoom are shown once when the tick ends
+   */
   sf(): void {
     if (this.da < 0) this.da = 0;
     this.ph();
     this.node.scale = blockScale(this.da);
-    if (this.isOwn()) this.game.effects.showOwnEnergy(this.da);
+    if (this.isOwn()) this.game.refreshes.ownEnergyChanged(this);
   }
 
   /** one second of decay: every 8 seconds a block with energy loses 1 */
@@ -176,7 +179,7 @@ export class plays extends Component {
     if (this.isOwn()) this.game.effects.followOwnBlock(this.node.x, this.node.y);
   }
 
-  /** insert or update the block's leaderboard row, keep the rows sorted and redisplay them */
+  /** insert or update the block's leaderboard row, keep the rows sorted and have them redisplayed */
   ph(): void {
     const rows = this.game.ph;
     let found = false;
@@ -187,7 +190,7 @@ export class plays extends Component {
     }
     if (!found) rows.push({ nc: this.nc, da: this.da });
     sortRows(rows);
-    this.game.phb();
+    this.game.refreshes.leaderboardChanged(this.game);
   }
 
   /** bot routine: steering with factor 1, otherwise the teleport of hero 1 by that factor */
