@@ -11,6 +11,7 @@ import {
   seedsFor,
   spawn,
 } from './match.fixture';
+import { randomSource } from './random-match';
 
 /** Seeds whose draws are exactly 0.5, 0.95 and 0.05. */
 const SEED_HALF = 139283;
@@ -268,7 +269,10 @@ describe('refresh, decay and the leaderboard', () => {
 
   it('shows the leaderboard and the own energy once for a tick that eats many dots, with their final values', () => {
     const h = threeBlocks();
-    runFrame(h, Array.from({ length: 5 }, () => globalEntry('gs', 0, 0, 0, 0, 1, 60)));
+    runFrame(
+      h,
+      Array.from({ length: 5 }, () => globalEntry('gs', 0, 0, 0, 0, 1, 60)),
+    );
     const shows = vi.spyOn(h.local, 'showLeaderboard');
     const energy = vi.spyOn(h.local, 'showOwnEnergy');
     move(h, 0, 0, 0);
@@ -285,6 +289,22 @@ describe('refresh, decay and the leaderboard', () => {
     runFrame(h, [player('xy', 0, 0, 0, 0), globalEntry('shi')]);
     expect(energy.mock.calls).toEqual([[2]]);
     expect(energy.mock.invocationCallOrder[0]).toBeLessThan(ends.mock.invocationCallOrder[0]!);
+  });
+
+  it('orders the rows after every change as a stable sort of their earlier order would, ties and all', () => {
+    const h = threeBlocks();
+    runFrame(h, [spawn(3, 'D', 500, -500), spawn(4, 'E', -500, 500)]);
+    const random = randomSource(5);
+    let expected = h.g.ph.map((row) => ({ ...row }));
+    for (let change = 0; change < 300; change++) {
+      const b = block(h, Math.floor(random() * 5));
+      b.da = Math.floor(random() * 4);
+      b.sf();
+      expected = expected
+        .map((row) => (row.nc === b.nc ? { ...row, da: b.da } : row))
+        .sort((x, y) => y.da - x.da);
+      expect(h.g.ph).toEqual(expected);
+    }
   });
 
   it('keeps one row per nickname, sorted by energy with ties in their earlier order', () => {

@@ -41,19 +41,25 @@ function blockScale(da: number): number {
 }
 
 /**
- * Sorts leaderboard rows by energy, highest first, keeping rows of equal energy in their order. An
- * insertion sort: the rows are sorted but for the one row just updated, so it is linear here.
+ * Moves the row at `index`, just updated, to where a stable sort by energy (highest first) puts it among
+ * rows that are otherwise sorted: up past the rows of lower energy, or down past the rows of higher
+ * energy, so that a row that gained stays behind rows of equal energy and a row that lost goes ahead of
+ * them. Linear at worst, and nothing to do when the order holds.
  */
-function sortRows(rows: LeaderboardRow[]): void {
-  for (let i = 1; i < rows.length; i++) {
-    const row = rows[i]!;
-    let j = i - 1;
-    for (let before = rows[j]; before && before.da < row.da; before = rows[j]) {
-      rows[j + 1] = before;
-      j--;
-    }
-    rows[j + 1] = row;
+function settleRow(rows: LeaderboardRow[], index: number): void {
+  const row = rows[index]!;
+  let at = index;
+  for (let above = rows[at - 1]; above && above.da < row.da; above = rows[at - 1]) {
+    rows[at] = above;
+    at--;
   }
+  if (at === index) {
+    for (let below = rows[at + 1]; below && below.da > row.da; below = rows[at + 1]) {
+      rows[at] = below;
+      at++;
+    }
+  }
+  rows[at] = row;
 }
 
 /** A player block, human or bot: energy, movement by steps, collisions, skills. */
@@ -182,14 +188,10 @@ export class plays extends Component {
   /** insert or update the block's leaderboard row, keep the rows sorted and have them redisplayed */
   ph(): void {
     const rows = this.game.ph;
-    let found = false;
-    for (const row of rows) {
-      if (row.nc !== this.nc) continue;
-      row.da = this.da;
-      found = true;
-    }
-    if (!found) rows.push({ nc: this.nc, da: this.da });
-    sortRows(rows);
+    let index = rows.findIndex((row) => row.nc === this.nc);
+    if (index === -1) index = rows.push({ nc: this.nc, da: this.da }) - 1;
+    rows[index]!.da = this.da;
+    settleRow(rows, index);
     this.game.refreshes.leaderboardChanged(this.game);
   }
 
