@@ -188,8 +188,9 @@ export class plays extends Component {
   /** insert or update the block's leaderboard row, keep the rows sorted and have them redisplayed */
   ph(): void {
     const rows = this.game.ph;
-    let index = rows.findIndex((row) => row.nc === this.nc);
-    if (index === -1) index = rows.push({ nc: this.nc, da: this.da }) - 1;
+    let index = 0;
+    while (index < rows.length && rows[index]!.nc !== this.nc) index++;
+    if (index === rows.length) rows.push({ nc: this.nc, da: this.da });
     rows[index]!.da = this.da;
     settleRow(rows, index);
     this.game.refreshes.leaderboardChanged(this.game);
