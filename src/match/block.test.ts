@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { globalEntry } from '../protocol';
 import { seededDraw } from '../rules';
 import {
@@ -11,6 +11,7 @@ import {
   seedsFor,
   spawn,
 } from './match.fixture';
+import { randomSource } from './random-match';
 
 /** Seeds whose draws are exactly 0.5, 0.95 and 0.05. */
 const SEED_HALF = 139283;
@@ -264,6 +265,46 @@ describe('refresh, decay and the leaderboard', () => {
     a.lj = lj;
     a.jnl();
     expect([a.da, a.lj]).toEqual([daAfter, ljAfter]);
+  });
+
+  it('shows the leaderboard and the own energy once for a tick that eats many dots, with their final values', () => {
+    const h = threeBlocks();
+    runFrame(
+      h,
+      Array.from({ length: 5 }, () => globalEntry('gs', 0, 0, 0, 0, 1, 60)),
+    );
+    const shows = vi.spyOn(h.local, 'showLeaderboard');
+    const energy = vi.spyOn(h.local, 'showOwnEnergy');
+    move(h, 0, 0, 0);
+    expect([shows.mock.calls.length, energy.mock.calls]).toEqual([1, [[5]]]);
+    expect(h.local.rows.map((row) => `${row.nc}${row.da}`)).toEqual(['A5', 'B0', 'C0']);
+  });
+
+  it('shows what a tick ate before the match ends inside that tick', () => {
+    const h = threeBlocks();
+    runFrame(h, [globalEntry('gs', 0, 0, 0, 0, 1, 60), globalEntry('gs', 0, 0, 0, 0, 1, 60)]);
+    h.g.sj = 1;
+    const energy = vi.spyOn(h.local, 'showOwnEnergy');
+    const ends = vi.spyOn(h.local, 'showMatchEnd');
+    runFrame(h, [player('xy', 0, 0, 0, 0), globalEntry('shi')]);
+    expect(energy.mock.calls).toEqual([[2]]);
+    expect(energy.mock.invocationCallOrder[0]).toBeLessThan(ends.mock.invocationCallOrder[0]!);
+  });
+
+  it('orders the rows after every change as a stable sort of their earlier order would, ties and all', () => {
+    const h = threeBlocks();
+    runFrame(h, [spawn(3, 'D', 500, -500), spawn(4, 'E', -500, 500)]);
+    const random = randomSource(5);
+    let expected = h.g.ph.map((row) => ({ ...row }));
+    for (let change = 0; change < 300; change++) {
+      const b = block(h, Math.floor(random() * 5));
+      b.da = Math.floor(random() * 4);
+      b.sf();
+      expected = expected
+        .map((row) => (row.nc === b.nc ? { ...row, da: b.da } : row))
+        .sort((x, y) => y.da - x.da);
+      expect(h.g.ph).toEqual(expected);
+    }
   });
 
   it('keeps one row per nickname, sorted by energy with ties in their earlier order', () => {

@@ -41,19 +41,25 @@ function blockScale(da: number): number {
 }
 
 /**
- * Sorts leaderboard rows by energy, highest first, keeping rows of equal energy in their order. An
- * insertion sort: the rows are sorted but for the one row just updated, so it is linear here.
+ * Moves the row at `index`, just updated, to where a stable sort by energy (highest first) puts it among
+ * rows that are otherwise sorted: up past the rows of lower energy, or down past the rows of higher
+ * energy, so that a row that gained stays behind rows of equal energy and a row that lost goes ahead of
+ * them. Linear at worst, and nothing to do when the order holds.
  */
-function sortRows(rows: LeaderboardRow[]): void {
-  for (let i = 1; i < rows.length; i++) {
-    const row = rows[i]!;
-    let j = i - 1;
-    for (let before = rows[j]; before && before.da < row.da; before = rows[j]) {
-      rows[j + 1] = before;
-      j--;
-    }
-    rows[j + 1] = row;
+function settleRow(rows: LeaderboardRow[], index: number): void {
+  const row = rows[index]!;
+  let at = index;
+  for (let above = rows[at - 1]; above && above.da < row.da; above = rows[at - 1]) {
+    rows[at] = above;
+    at--;
   }
+  if (at === index) {
+    for (let below = rows[at + 1]; below && below.da > row.da; below = rows[at + 1]) {
+      rows[at] = below;
+      at++;
+    }
+  }
+  rows[at] = row;
 }
 
 /** A player block, human or bot: energy, movement by steps, collisions, skills. */
@@ -148,12 +154,15 @@ export class plays extends Component {
     this.zx.shift();
   }
 
-  /** refresh after a change of energy: clamp, leaderboard row, scale, and for the own block label and zoom */
+  /**
+   * refresh after a change of energy: clamp, leaderboard row, scale, and for the own block label and zoom;
+   * inside a tick the labels and zoom are shown once when the tick ends
+   */
   sf(): void {
     if (this.da < 0) this.da = 0;
     this.ph();
     this.node.scale = blockScale(this.da);
-    if (this.isOwn()) this.game.effects.showOwnEnergy(this.da);
+    if (this.isOwn()) this.game.refreshes.ownEnergyChanged(this);
   }
 
   /** one second of decay: every 8 seconds a block with energy loses 1 */
@@ -176,18 +185,15 @@ export class plays extends Component {
     if (this.isOwn()) this.game.effects.followOwnBlock(this.node.x, this.node.y);
   }
 
-  /** insert or update the block's leaderboard row, keep the rows sorted and redisplay them */
+  /** insert or update the block's leaderboard row, keep the rows sorted and have them redisplayed */
   ph(): void {
     const rows = this.game.ph;
-    let found = false;
-    for (const row of rows) {
-      if (row.nc !== this.nc) continue;
-      row.da = this.da;
-      found = true;
-    }
-    if (!found) rows.push({ nc: this.nc, da: this.da });
-    sortRows(rows);
-    this.game.phb();
+    let index = 0;
+    while (index < rows.length && rows[index]!.nc !== this.nc) index++;
+    if (index === rows.length) rows.push({ nc: this.nc, da: this.da });
+    rows[index]!.da = this.da;
+    settleRow(rows, index);
+    this.game.refreshes.leaderboardChanged(this.game);
   }
 
   /** bot routine: steering with factor 1, otherwise the teleport of hero 1 by that factor */

@@ -31,6 +31,7 @@ function everySecond(g: games): void {
  * and seat back to −1, after which no tick runs and the joystick sends nothing.
  */
 export function endMatch(g: games): void {
+  g.refreshes.flush(g);
   g.effects.showMatchEnd(g.fj !== -1);
   g.zx = [];
   g.seed = [];

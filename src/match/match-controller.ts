@@ -8,6 +8,7 @@ import { type MatchEffects, NO_EFFECTS, type SocketMode } from './effects';
 import type { EjectedEnergy, LeaderboardRow, Thunderball } from './entities';
 import { registerGames } from './find-games';
 import { placeDot, placeEjectedEnergy } from './pickups';
+import { RefreshBatch } from './refresh-batch';
 import { pumpTicks, runTick, spawnBlock } from './tick';
 
 /** Assets of the scene that the match controller holds. */
@@ -86,6 +87,8 @@ export class games extends Component {
   jn1: Thunderball[] = [];
   /** leaderboard rows, sorted by energy, highest first */
   ph: LeaderboardRow[] = [];
+  /** display work of energy refreshes, shown once per tick */
+  readonly refreshes = new RefreshBatch();
   /** what the connection and the tick dropped, counted by reason */
   readonly drops: DropCounts = new Map();
   /** hero names, in hero order */

@@ -72,22 +72,33 @@ export function pumpTicks(g: games): number {
 /**
  * The tick (`chu`): in the match phase every block steps and the bot counter advances; then ejected energy
  * and thunderballs move; then the head tick's entries run in order; then both queue heads go. A match end
- * inside an entry (the queue emptied) ends the tick at once.
+ * inside an entry (the queue emptied) ends the tick at once. The display work of the tick's energy
+ * refreshes is shown once, when the tick ends.
  */
 export function runTick(g: games): void {
   const entries = g.zx[0];
   if (!entries) return;
+  g.refreshes.begin();
+  try {
+    runTickEntries(g, entries);
+  } finally {
+    g.refreshes.end(g);
+  }
+}
+
+/** The body of a tick, between the opening and the showing of its display work. */
+function runTickEntries(g: games, entries: Json[]): void {
   const seed = g.seed[0] ?? [];
   if (g.sj <= MATCH_PHASE) {
-    for (const block of g.pl) guard(g, 'step', () => block.gx());
+    for (const block of g.pl) guard(g, 'step', stepBlock, block, seed);
     g.ai += 1;
     if (g.ai === BOT_PERIOD) {
       g.ai = 0;
-      for (const block of g.pl) if (block.id >= FIRST_BOT_ID) guard(g, 'bot', () => block.ai(seed, 1));
+      for (const block of g.pl) if (block.id >= FIRST_BOT_ID) guard(g, 'bot', steerBot, block, seed);
     }
   }
-  guard(g, 'ejected_motion', () => moveEjectedEnergy(g));
-  guard(g, 'thunderball_motion', () => moveThunderballs(g));
+  guard(g, 'ejected_motion', moveEjectedEnergy, g, seed);
+  guard(g, 'thunderball_motion', moveThunderballs, g, seed);
   const queue = g.zx;
   for (const entry of Array.isArray(entries) ? entries : []) {
     dispatchEntry(g, entry, seed);
@@ -97,10 +108,29 @@ export function runTick(g: games): void {
   g.seed.shift();
 }
 
-/** Runs one part of a tick; what it throws is counted and the tick goes on. */
-function guard(g: games, where: string, work: () => void): void {
+/** One block's regular step of a tick. */
+function stepBlock(block: plays): void {
+  block.gx();
+}
+
+/** One bot's steering, every bot period. */
+function steerBot(block: plays, seed: number[]): void {
+  block.ai(seed, 1);
+}
+
+/**
+ * Runs one part of a tick on its subject and one more argument, passed along rather than closed over so
+ * that a tick makes no function per block; what it throws is counted and the tick goes on.
+ */
+function guard<T, U>(
+  g: games,
+  where: string,
+  work: (subject: T, extra: U) => void,
+  subject: T,
+  extra: U,
+): void {
   try {
-    work();
+    work(subject, extra);
   } catch {
     countDrop(g.drops, `tick_error:${where}`);
   }
@@ -125,7 +155,7 @@ export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
       countDrop(g.drops, 'entry_unknown_or_malformed');
       return;
     }
-    guard(g, `global:${op}`, () => operation.run(g, args));
+    guard(g, `global:${op}`, operation.run, g, args);
     return;
   }
   if (scope === SCOPE_PLAYER) {
@@ -137,7 +167,7 @@ export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
       countDrop(g.drops, 'entry_unknown_or_malformed');
       return;
     }
-    guard(g, `player:${op}`, () => operation.run(block, args as number[], seed));
+    guard(g, `player:${op}`, (b: plays, a: number[]) => operation.run(b, a, seed), block, args as number[]);
     return;
   }
   countDrop(g.drops, 'entry_unknown_scope');

@@ -1,12 +1,13 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { closerThan, collisionFigures } from '../../src/match/collisions';
+import { collisionFigures } from '../../src/match/collisions';
+import { NO_EFFECTS } from '../../src/match/effects';
 import { receive } from '../../src/match/frame-queue';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource } from '../../src/match/random-match';
 import { TICKS_PER_FIRING } from '../../src/match/tick';
 import { encode } from '../../src/protocol';
-import { ARENA_EDGE } from '../../src/rules';
+import { ARENA_EDGE, CLOCK_START, MATCH_PHASE } from '../../src/rules';
 
 /** Options of the simulation benchmark; the default is a full room's whole six-minute match. */
 export interface SimulationBenchOptions {
@@ -31,62 +32,91 @@ function heapMb(gc: () => void): number {
   return process.memoryUsage().heapUsed / (1024 * 1024);
 }
 
-/** One block's pass over the others with the plain test: the root of dx² + dy² against the reach. */
-function plainPass(
-  px: number,
-  py: number,
-  ox: Float64Array,
-  oy: Float64Array,
-  reach: Float64Array,
-  count: number,
-): number {
-  let hits = 0;
-  for (let o = 0; o < count; o++) {
-    const dx = px - ox[o]!;
-    const dy = py - oy[o]!;
-    if (Math.sqrt(dx * dx + dy * dy) < reach[o]!) hits++;
-  }
-  return hits;
+/** Positions and reaches of the baseline loops: one point per block, `others` points and radii to test. */
+interface DistanceState {
+  bx: Float64Array;
+  by: Float64Array;
+  ox: Float64Array;
+  oy: Float64Array;
+  reach: Float64Array;
 }
 
-/** The same pass with the simulation's own test, which skips the root where |dx| or |dy| is too far. */
-function shortcutPass(
-  px: number,
-  py: number,
-  ox: Float64Array,
-  oy: Float64Array,
-  reach: Float64Array,
-  count: number,
-): number {
-  let hits = 0;
-  for (let o = 0; o < count; o++) if (closerThan(px, py, ox[o]!, oy[o]!, reach[o]!)) hits++;
-  return hits;
+/** Random points over the arena and reaches of 20 to 80, the same for every baseline loop. */
+function distanceState(blocks: number, others: number): DistanceState {
+  const random = randomSource(3);
+  const coordinate = () => (2 * random() - 1) * ARENA_EDGE;
+  return {
+    bx: Float64Array.from({ length: blocks }, coordinate),
+    by: Float64Array.from({ length: blocks }, coordinate),
+    ox: Float64Array.from({ length: others }, coordinate),
+    oy: Float64Array.from({ length: others }, coordinate),
+    reach: Float64Array.from({ length: others }, () => 20 + random() * 60),
+  };
 }
 
 /**
- * The baseline: `tests` distance tests over plain arrays of positions and radii, the work that the
- * simulation's collision passes do, with nothing else around it, one pass per block as a step makes
- * it. Returns milliseconds.
+ * A baseline: `tests` distance tests over flat arrays, one pass over the others per block as a step makes
+ * it, the test written inline in the loop with nothing else around it. With `earlyOut` each test skips
+ * the root where |dx| or |dy| alone reaches the reach, as the simulation's own test does; without, it
+ * compares the root of dx² + dy² every time. Returns milliseconds.
  */
-function bareDistanceLoop(tests: number, blocks: number, others: number, pass: typeof plainPass): number {
-  const random = randomSource(3);
-  const coordinate = () => (2 * random() - 1) * ARENA_EDGE;
-  const bx = Float64Array.from({ length: blocks }, coordinate);
-  const by = Float64Array.from({ length: blocks }, coordinate);
-  const ox = Float64Array.from({ length: others }, coordinate);
-  const oy = Float64Array.from({ length: others }, coordinate);
-  const reach = Float64Array.from({ length: others }, () => 20 + random() * 60);
+function tightLoop(state: DistanceState, tests: number, earlyOut: boolean): number {
+  const { bx, by, ox, oy, reach } = state;
+  const blocks = bx.length;
+  const others = ox.length;
   let hits = 0;
   let done = 0;
   const started = performance.now();
   for (let b = 0; done < tests; b = (b + 1) % blocks) {
+    const px = bx[b]!;
+    const py = by[b]!;
     const count = Math.min(others, tests - done);
-    hits += pass(bx[b]!, by[b]!, ox, oy, reach, count);
+    if (earlyOut) {
+      for (let o = 0; o < count; o++) {
+        const limit = reach[o]!;
+        const dx = px - ox[o]!;
+        if (Math.abs(dx) >= limit) continue;
+        const dy = py - oy[o]!;
+        if (Math.abs(dy) >= limit) continue;
+        if (Math.sqrt(dx * dx + dy * dy) < limit) hits++;
+      }
+    } else {
+      for (let o = 0; o < count; o++) {
+        const dx = px - ox[o]!;
+        const dy = py - oy[o]!;
+        if (Math.sqrt(dx * dx + dy * dy) < reach[o]!) hits++;
+      }
+    }
     done += count;
   }
   const elapsed = performance.now() - started;
   if (hits < 0) throw new Error('unreachable');
   return elapsed;
+}
+
+/** Repeats of each baseline, interleaved so that neither gains from running first; the median counts. */
+const BASELINE_REPEATS = 5;
+
+/** Medians of the two baselines over the same tests, run alternately after a warm-up of each. */
+function tightLoops(tests: number, blocks: number, others: number): { earlyOutMs: number; rootMs: number } {
+  const state = distanceState(blocks, others);
+  const warmUp = Math.min(tests, 1_000_000);
+  tightLoop(state, warmUp, true);
+  tightLoop(state, warmUp, false);
+  const earlyOut: number[] = [];
+  const root: number[] = [];
+  for (let i = 0; i < BASELINE_REPEATS; i++) {
+    const earlyFirst = i % 2 === 0;
+    if (earlyFirst) earlyOut.push(tightLoop(state, tests, true));
+    root.push(tightLoop(state, tests, false));
+    if (!earlyFirst) earlyOut.push(tightLoop(state, tests, true));
+  }
+  const median = (values: number[]) =>
+    quantile(
+      [...values].sort((x, y) => x - y),
+      0.5,
+    );
+  return { earlyOutMs: median(earlyOut), rootMs: median(root) };
 }
 
 /** The value at quantile q of sorted numbers. */
@@ -98,14 +128,85 @@ function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));
 }
 
+/** Dots of the runaway run. */
+const RUNAWAY_DOTS = 1000;
+/** Energy given to every human seat's block in the runaway run, as random play with skills reaches. */
+const RUNAWAY_ENERGY = 2_000_000;
+/** Seconds of play before the energy runs away, and seconds measured after. */
+const RUNAWAY_AFTER_S = 30;
+const RUNAWAY_MEASURED_S = 20;
+
+/** What the runaway run measured: ticks timed, their mean, p99 and longest, and leaderboard shows per tick. */
+interface RunawayFigures {
+  ticks: number;
+  meanMs: number;
+  p99Ms: number;
+  maxMs: number;
+  showsPerTick: number;
+}
+
+/**
+ * A full room with 1,000 dots whose human blocks' energy runs away to millions in the match phase, so
+ * that every step eats dots by the hundred. Each tick is timed on its own, and the leaderboard shows of
+ * the measured ticks are counted.
+ */
+function runRunaway(base: MatchPlan): RunawayFigures {
+  const plan: MatchPlan = { ...base, dots: RUNAWAY_DOTS };
+  let shows = 0;
+  const match = new HeadlessMatch({
+    room: plan.room,
+    seat: 0,
+    effects: () => ({ ...NO_EFFECTS, showLeaderboard: () => shows++ }),
+  });
+  const g = match.game;
+  const view = (seat: number) => {
+    const b = g.pl[seat];
+    return b && { da: b.da, x: b.node.x, y: b.node.y };
+  };
+  const startFrame = (CLOCK_START - MATCH_PHASE + RUNAWAY_AFTER_S) * plan.framesPerSecond;
+  const endFrame = startFrame + RUNAWAY_MEASURED_S * plan.framesPerSecond;
+  const tickMs: number[] = [];
+  let frames = 0;
+  let showsBefore = 0;
+  for (const frame of matchFrames(plan, view)) {
+    receive(g, encode(frame));
+    frames++;
+    if (frames === startFrame) {
+      while (g.fj !== -1 && g.zx.length > 0) g.chu();
+      for (const block of g.pl.slice(0, plan.humans)) {
+        block.da = RUNAWAY_ENERGY;
+        block.sf();
+      }
+      showsBefore = shows;
+    }
+    if (frames <= startFrame) continue;
+    while (g.fj !== -1 && g.zx.length > 0) {
+      const started = performance.now();
+      g.chu();
+      tickMs.push(performance.now() - started);
+    }
+    if (frames === endFrame) break;
+  }
+  match.dispose();
+  tickMs.sort((a, b) => a - b);
+  return {
+    ticks: tickMs.length,
+    meanMs: tickMs.reduce((sum, ms) => sum + ms, 0) / Math.max(1, tickMs.length),
+    p99Ms: quantile(tickMs, 0.99),
+    maxMs: tickMs[tickMs.length - 1] ?? 0,
+    showsPerTick: (shows - showsBefore) / Math.max(1, tickMs.length),
+  };
+}
+
 /**
  * A whole match of a full room, the match core alone as the server replays it and as fast as possible:
  * the frames of eight human seats with
  * random input (movement, dashes, skills, chat), eight bots and 300 dots go through the receive path, and
  * the pump runs whenever 50 ticks are queued. Reports ticks per second, the cost of one 50-tick firing as
- * a share of a 16.7 ms frame, the ratio of the pump's time to a bare loop doing the same number of
- * distance tests in the same run (once with the plain root test, once with the simulation's own exact
- * shortcut), and the heap after the match against the heap after its first second.
+ * a share of a 16.7 ms frame, the ratio of the pump's time to a tight loop doing the same number of
+ * distance tests over flat arrays in the same run (once with the early-out test that the simulation uses,
+ * once with the root every time), and the heap after the match against the heap after its first second.
+ * Then the runaway run: the longest tick with 1,000 dots and energies in the millions.
  */
 export async function runSimulationBench(
   opts: SimulationBenchOptions = {},
@@ -149,14 +250,14 @@ export async function runSimulationBench(
   const tests = collisionFigures.distanceTests - testsBefore;
   const steps = collisionFigures.steps - stepsBefore;
   const perStep = Math.max(1, Math.round(tests / Math.max(1, steps)));
-  const bareMs = bareDistanceLoop(tests, g.pl.length, perStep, plainPass);
-  const bareShortcutMs = bareDistanceLoop(tests, g.pl.length, perStep, shortcutPass);
-  firings.sort((a, b) => a - b);
-  const meanFiring = firings.reduce((sum, ms) => sum + ms, 0) / Math.max(1, firings.length);
-  const ratio = pumpMs / bareMs;
-  const heapRatio = heapAfter / heapFirstSecond;
   const [blocks, dots, clock] = [g.pl.length, g.list.length, g.sj];
   match.dispose();
+  const { earlyOutMs, rootMs } = tightLoops(tests, blocks, perStep);
+  const runaway = runRunaway(plan);
+  firings.sort((a, b) => a - b);
+  const meanFiring = firings.reduce((sum, ms) => sum + ms, 0) / Math.max(1, firings.length);
+  const ratio = pumpMs / earlyOutMs;
+  const heapRatio = heapAfter / heapFirstSecond;
   return {
     'simulation.frames': frames,
     'simulation.ticks': ticks,
@@ -171,16 +272,23 @@ export async function runSimulationBench(
     'simulation.steps': steps,
     'simulation.distance_tests': tests,
     'simulation.pump_ms': round(pumpMs, 1),
-    'simulation.bare_loop_ms': round(bareMs, 1),
-    'simulation.ratio_vs_bare_loop': round(ratio, 2),
-    'simulation.bare_loop_same_test_ms': round(bareShortcutMs, 1),
-    'simulation.ratio_vs_bare_loop_same_test': round(pumpMs / bareShortcutMs, 2),
+    'simulation.tight_loop_early_out_ms': round(earlyOutMs, 1),
+    'simulation.ratio_vs_tight_loop_early_out': round(ratio, 2),
+    'simulation.tight_loop_root_ms': round(rootMs, 1),
+    'simulation.ratio_vs_tight_loop_root': round(pumpMs / rootMs, 2),
     'simulation.heap_first_second_mb': round(heapFirstSecond, 1),
     'simulation.heap_after_match_mb': round(heapAfter, 1),
     'simulation.heap_ratio': round(heapRatio, 2),
+    'simulation.runaway_dots': RUNAWAY_DOTS,
+    'simulation.runaway_ticks': runaway.ticks,
+    'simulation.runaway_tick_ms_mean': round(runaway.meanMs),
+    'simulation.runaway_tick_ms_p99': round(runaway.p99Ms),
+    'simulation.runaway_tick_ms_max': round(runaway.maxMs),
+    'simulation.runaway_leaderboard_shows_per_tick': round(runaway.showsPerTick, 2),
     'simulation.goals': [
       meanFiring / FRAME_MS < 0.1 ? 'firing<10%:met' : 'firing<10%:missed',
-      ratio <= 3 ? 'ratio<=3:met' : 'ratio<=3:missed',
+      ratio <= 1.5 ? 'ratio<=1.5:met' : 'ratio<=1.5:missed',
+      runaway.maxMs <= 1 ? 'runaway_tick<=1ms:met' : 'runaway_tick<=1ms:missed',
       heapRatio <= 2 ? 'heap<=2x:met' : 'heap<=2x:missed',
     ].join(' '),
   };
