@@ -3,7 +3,7 @@ import { Node } from '../node';
 import { picture, still } from '../picture';
 import type { PlacedNode } from '../placement';
 import { Sprite } from '../widgets';
-import { PictureCache, resolutionStep, TILE_PIXELS } from './picture-cache';
+import { PAINTED_PIXEL_BUDGET, PictureCache, resolutionStep, TILE_PIXELS } from './picture-cache';
 import { CanvasRenderer } from './renderer';
 import { ScreenFit } from './view';
 
@@ -110,6 +110,25 @@ describe('still pictures drawn from bitmaps', () => {
     expect(dot.count).toBe(1);
     expect(floor.count).toBe(cache.renders - dot.count);
     expect(floor.count).toBeLessThan(tiles.length / 4);
+  });
+
+  it('lets the tiles painted longest ago go once painted tiles hold more pixels than the budget', () => {
+    const cache = new PictureCache(
+      () =>
+        ({ width: 0, height: 0, getContext: () => new RecordingContext() }) as unknown as HTMLCanvasElement,
+    );
+    const huge = still(picture('huge', 20000, 20000, () => {}));
+    const tiles = cache.tilesOf(huge, 1);
+    for (const tile of tiles) cache.canvasOf(huge, tile);
+    const held = tiles.filter((t) => t.canvas !== null);
+    const pixels = held.reduce((sum, t) => sum + t.canvas!.width * t.canvas!.height, 0);
+    expect(pixels).toBeLessThanOrEqual(PAINTED_PIXEL_BUDGET);
+    expect(pixels).toBeGreaterThan(PAINTED_PIXEL_BUDGET / 2);
+    // The newest are kept, and a let-go tile is painted again when wanted.
+    expect(tiles.at(-1)!.canvas).not.toBeNull();
+    expect(tiles[0]!.canvas).toBeNull();
+    cache.canvasOf(huge, tiles[0]!);
+    expect(tiles[0]!.canvas).not.toBeNull();
   });
 
   it('skips a node whose scroll view is off the screen before any clip, and clips one on it', () => {

@@ -9,6 +9,13 @@ const MARGIN = 4;
 /** Extra device pixels each tile paints beyond its own part, so that scaling reads true colours at its edges. */
 export const TILE_BLEED = 2;
 
+/**
+ * Most device pixels held in painted tiles at once (96 MB): past it the tile painted longest ago lets its
+ * pixels go and is painted again if it is still wanted, so a long match across a large arena on a sharp
+ * screen keeps its memory bounded.
+ */
+export const PAINTED_PIXEL_BUDGET = 24_000_000;
+
 /** Resolutions kept for each picture; the least recently used beyond these is dropped. */
 const KEPT_RESOLUTIONS = 3;
 
@@ -54,6 +61,9 @@ export function resolutionStep(pixelsPerUnit: number): number {
 export class PictureCache {
   private readonly entries = new WeakMap<Picture, Map<number, PictureTile[]>>();
   private readonly steadiness = new WeakMap<Picture, Steadiness>();
+  /** Tiles holding pixels, painted longest ago first, and how many pixels they hold together. */
+  private readonly painted: PictureTile[] = [];
+  private paintedPixels = 0;
   /** How many tiles were painted, for tests and diagnostics. */
   renders = 0;
 
@@ -107,6 +117,13 @@ export class PictureCache {
     picture.paint(ctx);
     tile.canvas = canvas;
     this.renders++;
+    this.painted.push(tile);
+    this.paintedPixels += canvas.width * canvas.height;
+    while (this.paintedPixels > PAINTED_PIXEL_BUDGET && this.painted.length > 1) {
+      const oldest = this.painted.shift()!;
+      this.paintedPixels -= oldest.canvas!.width * oldest.canvas!.height;
+      oldest.canvas = null;
+    }
     return canvas;
   }
 }
