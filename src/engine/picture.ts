@@ -47,6 +47,11 @@ export interface Picture {
    * for a disc. The web form rounds a control's focus ring and text input to it.
    */
   readonly cornerRadius: number;
+  /**
+   * True when `paint` draws the same every time, so the screen may keep bitmaps of it and draw those in its
+   * place; false for pictures made anew as they change.
+   */
+  readonly still: boolean;
   paint(ctx: DrawContext): void;
 }
 
@@ -58,5 +63,10 @@ export function picture(
   paint: (ctx: DrawContext) => void,
   cornerRadius = 0,
 ): Picture {
-  return { name, width, height, cornerRadius, paint };
+  return { name, width, height, cornerRadius, still: false, paint };
+}
+
+/** The same picture, marked as drawing the same every time, so that the screen draws it from bitmaps. */
+export function still(p: Picture): Picture {
+  return { ...p, still: true };
 }

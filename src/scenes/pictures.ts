@@ -1,4 +1,4 @@
-import { type DrawContext, type Picture, picture } from '../engine';
+import { type DrawContext, type Picture, picture, still } from '../engine';
 import { ARENA_EDGE } from '../rules';
 
 /** Traces a rectangle with rounded corners centred on the origin. */
@@ -99,15 +99,17 @@ export function ringPicture(name: string, size: number, color: string): Picture 
 }
 
 /** A member's figure, a head over shoulders, for the team room's slots. */
-export const MEMBER_PICTURE = picture('member', 100, 100, (ctx) => {
-  ctx.fillStyle = 'rgba(145,167,255,0.35)';
-  ctx.beginPath();
-  ctx.arc(0, -18, 22, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.beginPath();
-  ctx.arc(0, 48, 38, Math.PI, Math.PI * 2);
-  ctx.fill();
-});
+export const MEMBER_PICTURE = still(
+  picture('member', 100, 100, (ctx) => {
+    ctx.fillStyle = 'rgba(145,167,255,0.35)';
+    ctx.beginPath();
+    ctx.arc(0, -18, 22, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(0, 48, 38, Math.PI, Math.PI * 2);
+    ctx.fill();
+  }),
+);
 
 /** The mark around the chosen hero card. */
 export function chosenPicture(name: string, w: number, h: number): Picture {
@@ -204,65 +206,73 @@ export const BLOCK_SIZE = 40;
 
 /** The hero pictures, in hero order 0 to 5. */
 export const HERO_PICTURES: Picture[] = HERO_LOOKS.map((look) =>
-  picture(look.name, BLOCK_SIZE, BLOCK_SIZE, (ctx) => {
-    const s = BLOCK_SIZE;
-    const g = ctx.createLinearGradient(0, -s / 2, 0, s / 2);
-    g.addColorStop(0, look.light);
-    g.addColorStop(1, look.dark);
-    roundedRect(ctx, s, s, 7);
-    ctx.fillStyle = g;
-    ctx.fill();
-    ctx.lineWidth = 2.5;
-    ctx.strokeStyle = 'rgba(255,255,255,0.85)';
-    ctx.stroke();
-    ctx.fillStyle = 'rgba(255,255,255,0.92)';
-    ctx.strokeStyle = 'rgba(255,255,255,0.92)';
-    look.emblem(ctx);
-  }),
+  still(
+    picture(look.name, BLOCK_SIZE, BLOCK_SIZE, (ctx) => {
+      const s = BLOCK_SIZE;
+      const g = ctx.createLinearGradient(0, -s / 2, 0, s / 2);
+      g.addColorStop(0, look.light);
+      g.addColorStop(1, look.dark);
+      roundedRect(ctx, s, s, 7);
+      ctx.fillStyle = g;
+      ctx.fill();
+      ctx.lineWidth = 2.5;
+      ctx.strokeStyle = 'rgba(255,255,255,0.85)';
+      ctx.stroke();
+      ctx.fillStyle = 'rgba(255,255,255,0.92)';
+      ctx.strokeStyle = 'rgba(255,255,255,0.92)';
+      look.emblem(ctx);
+    }),
+  ),
 );
 
 /** An energy dot: a small glowing bead of radius 10. */
-export const DOT_PICTURE = picture('dot', 20, 20, (ctx) => {
-  const g = ctx.createRadialGradient(0, 0, 1, 0, 0, 10);
-  g.addColorStop(0, '#fff9db');
-  g.addColorStop(0.5, '#ffe066');
-  g.addColorStop(1, 'rgba(250,176,5,0)');
-  ctx.beginPath();
-  ctx.arc(0, 0, 10, 0, Math.PI * 2);
-  ctx.fillStyle = g;
-  ctx.fill();
-});
+export const DOT_PICTURE = still(
+  picture('dot', 20, 20, (ctx) => {
+    const g = ctx.createRadialGradient(0, 0, 1, 0, 0, 10);
+    g.addColorStop(0, '#fff9db');
+    g.addColorStop(0.5, '#ffe066');
+    g.addColorStop(1, 'rgba(250,176,5,0)');
+    ctx.beginPath();
+    ctx.arc(0, 0, 10, 0, Math.PI * 2);
+    ctx.fillStyle = g;
+    ctx.fill();
+  }),
+);
 
 /** A thunderball: a crackling violet sphere. */
-export const THUNDERBALL_PICTURE = picture('thunderball', 90, 90, (ctx) => {
-  const g = ctx.createRadialGradient(0, 0, 4, 0, 0, 45);
-  g.addColorStop(0, '#ffffff');
-  g.addColorStop(0.35, '#e599f7');
-  g.addColorStop(1, 'rgba(132,94,247,0)');
-  ctx.beginPath();
-  ctx.arc(0, 0, 45, 0, Math.PI * 2);
-  ctx.fillStyle = g;
-  ctx.fill();
-  ctx.strokeStyle = '#fff3bf';
-  ctx.lineWidth = 2;
-  ctx.beginPath();
-  ctx.moveTo(-14, -16);
-  ctx.lineTo(2, -2);
-  ctx.lineTo(-6, 2);
-  ctx.lineTo(12, 18);
-  ctx.stroke();
-});
+export const THUNDERBALL_PICTURE = still(
+  picture('thunderball', 90, 90, (ctx) => {
+    const g = ctx.createRadialGradient(0, 0, 4, 0, 0, 45);
+    g.addColorStop(0, '#ffffff');
+    g.addColorStop(0.35, '#e599f7');
+    g.addColorStop(1, 'rgba(132,94,247,0)');
+    ctx.beginPath();
+    ctx.arc(0, 0, 45, 0, Math.PI * 2);
+    ctx.fillStyle = g;
+    ctx.fill();
+    ctx.strokeStyle = '#fff3bf';
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(-14, -16);
+    ctx.lineTo(2, -2);
+    ctx.lineTo(-6, 2);
+    ctx.lineTo(12, 18);
+    ctx.stroke();
+  }),
+);
 
 /** The direction pointer around a block: a small arrow above the block's centre, pointing up before rotation. */
-export const POINTER_PICTURE = picture('pointer', 80, 80, (ctx) => {
-  ctx.beginPath();
-  ctx.moveTo(0, -40);
-  ctx.lineTo(8, -28);
-  ctx.lineTo(-8, -28);
-  ctx.closePath();
-  ctx.fillStyle = 'rgba(255,255,255,0.9)';
-  ctx.fill();
-});
+export const POINTER_PICTURE = still(
+  picture('pointer', 80, 80, (ctx) => {
+    ctx.beginPath();
+    ctx.moveTo(0, -40);
+    ctx.lineTo(8, -28);
+    ctx.lineTo(-8, -28);
+    ctx.closePath();
+    ctx.fillStyle = 'rgba(255,255,255,0.9)';
+    ctx.fill();
+  }),
+);
 
 /** Spacing of the arena's grid lines. */
 const GRID_STEP = 100;
@@ -271,21 +281,23 @@ const GRID_STEP = 100;
  * The arena floor: a dark square over the whole arena with a faint grid. It has no border: its copies
  * across the edge join it, grid line on grid line, and a seam marks the edge.
  */
-export const ARENA_PICTURE = picture('arena', 2 * ARENA_EDGE, 2 * ARENA_EDGE, (ctx) => {
-  const e = ARENA_EDGE;
-  ctx.fillStyle = '#101826';
-  ctx.fillRect(-e, -e, 2 * e, 2 * e);
-  ctx.strokeStyle = 'rgba(120,160,220,0.12)';
-  ctx.lineWidth = 2;
-  ctx.beginPath();
-  for (let v = -e; v <= e; v += GRID_STEP) {
-    ctx.moveTo(v, -e);
-    ctx.lineTo(v, e);
-    ctx.moveTo(-e, v);
-    ctx.lineTo(e, v);
-  }
-  ctx.stroke();
-});
+export const ARENA_PICTURE = still(
+  picture('arena', 2 * ARENA_EDGE, 2 * ARENA_EDGE, (ctx) => {
+    const e = ARENA_EDGE;
+    ctx.fillStyle = '#101826';
+    ctx.fillRect(-e, -e, 2 * e, 2 * e);
+    ctx.strokeStyle = 'rgba(120,160,220,0.12)';
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    for (let v = -e; v <= e; v += GRID_STEP) {
+      ctx.moveTo(v, -e);
+      ctx.lineTo(v, e);
+      ctx.moveTo(-e, v);
+      ctx.lineTo(e, v);
+    }
+    ctx.stroke();
+  }),
+);
 
 /** Length of a dash of the arena's seam, and of the gap after it. */
 const SEAM_DASH = 40;
@@ -300,30 +312,34 @@ export function seamPicture(name: string, w: number, h: number): Picture {
   const upright = h > w;
   const across = upright ? w : h;
   const length = upright ? h : w;
-  return picture(name, w, h, (ctx) => {
-    const glow = upright
-      ? ctx.createLinearGradient(-across / 2, 0, across / 2, 0)
-      : ctx.createLinearGradient(0, -across / 2, 0, across / 2);
-    glow.addColorStop(0, 'rgba(116,192,252,0)');
-    glow.addColorStop(0.5, 'rgba(116,192,252,0.22)');
-    glow.addColorStop(1, 'rgba(116,192,252,0)');
-    ctx.fillStyle = glow;
-    ctx.fillRect(-w / 2, -h / 2, w, h);
-    ctx.fillStyle = 'rgba(165,216,255,0.7)';
-    for (let at = -length / 2; at < length / 2; at += 2 * SEAM_DASH) {
-      if (upright) ctx.fillRect(-SEAM_LINE / 2, at, SEAM_LINE, SEAM_DASH);
-      else ctx.fillRect(at, -SEAM_LINE / 2, SEAM_DASH, SEAM_LINE);
-    }
-  });
+  return still(
+    picture(name, w, h, (ctx) => {
+      const glow = upright
+        ? ctx.createLinearGradient(-across / 2, 0, across / 2, 0)
+        : ctx.createLinearGradient(0, -across / 2, 0, across / 2);
+      glow.addColorStop(0, 'rgba(116,192,252,0)');
+      glow.addColorStop(0.5, 'rgba(116,192,252,0.22)');
+      glow.addColorStop(1, 'rgba(116,192,252,0)');
+      ctx.fillStyle = glow;
+      ctx.fillRect(-w / 2, -h / 2, w, h);
+      ctx.fillStyle = 'rgba(165,216,255,0.7)';
+      for (let at = -length / 2; at < length / 2; at += 2 * SEAM_DASH) {
+        if (upright) ctx.fillRect(-SEAM_LINE / 2, at, SEAM_LINE, SEAM_DASH);
+        else ctx.fillRect(at, -SEAM_LINE / 2, SEAM_DASH, SEAM_LINE);
+      }
+    }),
+  );
 }
 
 /** The lobby's backdrop behind each panel: one page wide (2000), so neighbouring pages join seamlessly. */
-export const LOBBY_PICTURE = picture('lobby', 2000, 1400, (ctx) => {
-  const g = ctx.createLinearGradient(0, -700, 0, 700);
-  g.addColorStop(0, '#1c2541');
-  g.addColorStop(1, '#0b132b');
-  ctx.fillStyle = g;
-  ctx.fillRect(-1000, -700, 2000, 1400);
-  ctx.fillStyle = 'rgba(91,192,190,0.07)';
-  for (let i = 0; i < 13; i++) ctx.fillRect(-1000 + i * 160, -360 + ((i * 97) % 300), 60, 60);
-});
+export const LOBBY_PICTURE = still(
+  picture('lobby', 2000, 1400, (ctx) => {
+    const g = ctx.createLinearGradient(0, -700, 0, 700);
+    g.addColorStop(0, '#1c2541');
+    g.addColorStop(1, '#0b132b');
+    ctx.fillStyle = g;
+    ctx.fillRect(-1000, -700, 2000, 1400);
+    ctx.fillStyle = 'rgba(91,192,190,0.07)';
+    for (let i = 0; i < 13; i++) ctx.fillRect(-1000 + i * 160, -360 + ((i * 97) % 300), 60, 60);
+  }),
+);

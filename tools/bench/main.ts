@@ -1,5 +1,6 @@
 import { runDecodeBench, runHostileDecodeBench } from './decode';
 import { runFairPlayBench } from './fair-play';
+import { runPageDrawBench } from './page-draw';
 import { measurePageSize } from './page-size';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
 import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-pool';
@@ -11,6 +12,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   decode: async () => ({ ...runDecodeBench(), ...runHostileDecodeBench() }),
   fairplay: async () => runFairPlayBench(),
   page: async () => measurePageSize(),
+  'page-draw': async () => runPageDrawBench(),
   simulation: async () => runSimulationBench(),
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
   replay: async (argv) => runReplayPoolBench(replayPoolBenchOptionsFromFlags(argv)),

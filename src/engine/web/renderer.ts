@@ -1,9 +1,11 @@
 import { type Matrix, multiply } from '../matrix';
+import type { Picture } from '../picture';
 import type { PlacedNode } from '../placement';
 import { Label, Sprite } from '../widgets';
 import { LabelCache } from './label-cache';
 import { growthOffset, legibleScale } from './label-layout';
 import { boundsOf, overlapsArea } from './layout';
+import { PictureCache, TILE_BLEED } from './picture-cache';
 import type { ScreenFit } from './view';
 
 /** Canvas colour behind everything the scene draws. */
@@ -27,6 +29,8 @@ export class CanvasRenderer {
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
     private readonly fit: ScreenFit,
+    /** Bitmaps of the still pictures drawn. */
+    readonly pictures = new PictureCache(),
   ) {}
 
   draw(placed: readonly PlacedNode[]): void {
@@ -46,6 +50,8 @@ export class CanvasRenderer {
       const label = p.node.getComponent(Label);
       if (!sprite?.spriteFrame && !label) continue;
       const m = multiply(device, p.screen);
+      // A node outside its scroll view's box, or whose scroll view is off the screen, draws nothing.
+      if (p.clip && !this.clipsShow(p, device, width, height)) continue;
       ctx.globalAlpha = p.alpha;
       if (p.clip) this.clipTo(p, device);
       if (sprite?.spriteFrame) this.drawSprite(sprite, p, m, width, height);
@@ -54,6 +60,15 @@ export class CanvasRenderer {
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
+  }
+
+  /** True when every clipping ancestor of the node lies at least partly on the surface. */
+  private clipsShow(p: PlacedNode, device: Matrix, width: number, height: number): boolean {
+    for (let c = p.clip; c; c = c.clip) {
+      const m = multiply(device, c.screen);
+      if (!overlapsArea(boundsOf(m, c.node.width, c.node.height), width, height, 0)) return false;
+    }
+    return true;
   }
 
   /** Limits drawing to the boxes of the node's clipping ancestors, until the matching restore. */
@@ -78,11 +93,59 @@ export class CanvasRenderer {
     const sx = w / picture.width;
     const sy = h / picture.height;
     // Whole device pixels keep still sprites crisp and moving ones from shimmering.
-    this.ctx.setTransform(t[0] * sx, t[1] * sx, t[2] * sy, t[3] * sy, Math.round(t[4]), Math.round(t[5]));
-    this.ctx.save();
-    picture.paint(this.ctx);
-    this.ctx.restore();
+    const at: Matrix = [t[0] * sx, t[1] * sx, t[2] * sy, t[3] * sy, Math.round(t[4]), Math.round(t[5])];
+    this.ctx.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
+    if (picture.still) this.drawTiles(picture, at, width, height);
+    else {
+      this.ctx.save();
+      picture.paint(this.ctx);
+      this.ctx.restore();
+    }
     this.drawn++;
+  }
+
+  /** Draws a still picture from its bitmaps under the transform `at`, skipping the tiles off the surface. */
+  private drawTiles(picture: Picture, at: Matrix, width: number, height: number): void {
+    const pixelsPerUnit = Math.max(Math.hypot(at[0], at[1]), Math.hypot(at[2], at[3]));
+    // Unrotated and unstretched at a bitmap's own resolution, tiles are copied to whole device pixels.
+    const upright = at[1] === 0 && at[2] === 0 && at[0] === at[3];
+    for (const tile of this.pictures.tilesOf(picture, pixelsPerUnit)) {
+      const cx = tile.x + tile.width / 2;
+      const cy = tile.y + tile.height / 2;
+      const centre: Matrix = [
+        at[0],
+        at[1],
+        at[2],
+        at[3],
+        at[0] * cx + at[2] * cy + at[4],
+        at[1] * cx + at[3] * cy + at[5],
+      ];
+      if (!overlapsArea(boundsOf(centre, tile.width, tile.height), width, height, 0)) continue;
+      const canvas = this.pictures.canvasOf(picture, tile);
+      const k = tile.resolution;
+      if (upright && k === at[0]) {
+        this.ctx.setTransform(1, 0, 0, 1, 0, 0);
+        // Only the tile's own part: its bleed overlaps the neighbours', which would show twice where see-through.
+        const w = Math.round(tile.width * k);
+        const h = Math.round(tile.height * k);
+        const x = Math.round(at[4] + tile.x * k);
+        const y = Math.round(at[5] + tile.y * k);
+        this.ctx.drawImage(canvas, TILE_BLEED, TILE_BLEED, w, h, x, y, w, h);
+        this.ctx.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
+        continue;
+      }
+      this.ctx.drawImage(
+        canvas,
+        TILE_BLEED,
+        TILE_BLEED,
+        tile.width * k,
+        tile.height * k,
+        tile.x,
+        tile.y,
+        tile.width,
+        tile.height,
+      );
+    }
   }
 
   private drawLabel(

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { Node } from '../node';
+import { picture, still } from '../picture';
+import type { PlacedNode } from '../placement';
+import { Sprite } from '../widgets';
+import { PAINTED_PIXEL_BUDGET, PictureCache, resolutionStep, TILE_PIXELS } from './picture-cache';
+import { CanvasRenderer } from './renderer';
+import { ScreenFit } from './view';
+
+/** A 2D context that only records the calls the renderer and the pictures make. */
+class RecordingContext {
+  calls: string[] = [];
+  canvas = { width: 1280, height: 720 };
+  globalAlpha = 1;
+  fillStyle = '';
+  strokeStyle = '';
+  lineWidth = 1;
+  setTransform(): void {}
+  fillRect(): void {
+    this.calls.push('fillRect');
+  }
+  drawImage(): void {
+    this.calls.push('drawImage');
+  }
+  save(): void {
+    this.calls.push('save');
+  }
+  restore(): void {}
+  beginPath(): void {}
+  rect(): void {}
+  clip(): void {
+    this.calls.push('clip');
+  }
+}
+
+function renderer(): { draw: (placed: PlacedNode[]) => void; ctx: RecordingContext; cache: PictureCache } {
+  const ctx = new RecordingContext();
+  const cache = new PictureCache(() => {
+    const tile = { width: 0, height: 0, getContext: () => new RecordingContext() };
+    return tile as unknown as HTMLCanvasElement;
+  });
+  const fit = new ScreenFit();
+  fit.resize(1280, 720, 1);
+  const r = new CanvasRenderer(ctx as unknown as CanvasRenderingContext2D, fit, cache);
+  return { draw: (placed) => r.draw(placed), ctx, cache };
+}
+
+function placed(
+  name: string,
+  paint: { count: number },
+  x: number,
+  size: number,
+  clip: PlacedNode | null = null,
+) {
+  const node = new Node(name);
+  node.width = size;
+  node.height = size;
+  node.addComponent(
+    new Sprite(
+      still(
+        picture(name, size, size, () => {
+          paint.count++;
+        }),
+      ),
+    ),
+  );
+  const p: PlacedNode = { node, screen: [1, 0, 0, 1, x, 0], alpha: 1, layer: 'world', zoom: 1, clip };
+  return p;
+}
+
+describe('still pictures drawn from bitmaps', () => {
+  it.each([0.3, 0.5, 1, 1.3, 2, 3, 4.9])(
+    'a bitmap for %s pixels per unit is at most a quarter step sharper',
+    (ppu) => {
+      const step = resolutionStep(ppu);
+      expect(step).toBeGreaterThanOrEqual(ppu);
+      expect(step).toBeLessThan(ppu * 2 ** 0.25 + 1e-9);
+    },
+  );
+
+  it.each([
+    [20, 1],
+    [3200, 1.625],
+    [3200, 0.4],
+    [600, 3],
+  ])('a picture %s units across at %s pixels per unit is cut into tiles that cover it once', (size, ppu) => {
+    const p = still(picture('p', size, size / 2, () => {}));
+    const tiles = new PictureCache(() => ({}) as HTMLCanvasElement).tilesOf(p, ppu);
+    const area = tiles.reduce((sum, t) => sum + t.width * t.height, 0);
+    const left = Math.min(...tiles.map((t) => t.x));
+    const right = Math.max(...tiles.map((t) => t.x + t.width));
+    expect(right - left).toBeGreaterThan(size);
+    expect(area).toBeCloseTo(
+      (right - left) * (Math.max(...tiles.map((t) => t.y + t.height)) - Math.min(...tiles.map((t) => t.y))),
+    );
+    for (const t of tiles) expect(t.width * t.resolution).toBeLessThanOrEqual(TILE_PIXELS + 1e-6);
+  });
+
+  it('paints a picture once over many frames, and a large one only where it is on the screen', () => {
+    const { draw, cache } = renderer();
+    const dot = { count: 0 };
+    const floor = { count: 0 };
+    const dots = [placed('dot', dot, -100, 20), placed('dot2', dot, 100, 20)];
+    dots[1]!.node.getComponent(Sprite)!.spriteFrame = dots[0]!.node.getComponent(Sprite)!.spriteFrame;
+    // A floor far wider than the screen, its left edge on the screen's centre.
+    const wide = placed('floor', floor, 4000, 8000);
+    for (let frame = 0; frame < 60; frame++) draw([wide, ...dots]);
+    const tiles = cache.tilesOf(wide.node.getComponent(Sprite)!.spriteFrame!, 1);
+    // At one pixel per unit the step and the size itself agree, so one bitmap serves every frame.
+    expect(dot.count).toBe(1);
+    expect(floor.count).toBe(cache.renders - dot.count);
+    expect(floor.count).toBeLessThan(tiles.length / 4);
+  });
+
+  it('lets the tiles painted longest ago go once painted tiles hold more pixels than the budget', () => {
+    const cache = new PictureCache(
+      () =>
+        ({ width: 0, height: 0, getContext: () => new RecordingContext() }) as unknown as HTMLCanvasElement,
+    );
+    const huge = still(picture('huge', 20000, 20000, () => {}));
+    const tiles = cache.tilesOf(huge, 1);
+    for (const tile of tiles) cache.canvasOf(huge, tile);
+    const held = tiles.filter((t) => t.canvas !== null);
+    const pixels = held.reduce((sum, t) => sum + t.canvas!.width * t.canvas!.height, 0);
+    expect(pixels).toBeLessThanOrEqual(PAINTED_PIXEL_BUDGET);
+    expect(pixels).toBeGreaterThan(PAINTED_PIXEL_BUDGET / 2);
+    // The newest are kept, and a let-go tile is painted again when wanted.
+    expect(tiles.at(-1)!.canvas).not.toBeNull();
+    expect(tiles[0]!.canvas).toBeNull();
+    cache.canvasOf(huge, tiles[0]!);
+    expect(tiles[0]!.canvas).not.toBeNull();
+  });
+
+  it('skips a node whose scroll view is off the screen before any clip, and clips one on it', () => {
+    const { draw, ctx } = renderer();
+    const paint = { count: 0 };
+    for (const [x, clips] of [
+      [5000, 0],
+      [0, 1],
+    ] as const) {
+      ctx.calls = [];
+      const view = placed('view', paint, x, 200);
+      draw([placed('item', paint, x, 50, view)]);
+      expect(ctx.calls.filter((c) => c === 'clip').length).toBe(clips);
+      expect(ctx.calls.filter((c) => c === 'save').length).toBe(clips);
+    }
+  });
+});

@@ -1,0 +1,135 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+
+/** The screens measured: a desktop window, and a phone held sideways at three device pixels per CSS pixel. */
+const SCREENS = [
+  { name: '1280x720', width: 1280, height: 720, deviceScaleFactor: 1 },
+  { name: '844x390@3', width: 844, height: 390, deviceScaleFactor: 3 },
+] as const;
+
+/** Seconds a page draws before it is measured, and while it is measured. */
+const WARM_UP_MS = 1500;
+const MEASURE_MS = 4000;
+/** Interleaved repeats of each page on each screen; the median is reported. */
+const REPEATS = 3;
+
+const PAGE_ROOT = fileURLToPath(new URL('./page-draw', import.meta.url));
+
+async function buildBenchPage(): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = await mkdtemp(join(tmpdir(), 'page-draw-'));
+  await build({
+    root: PAGE_ROOT,
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+/** Serves the built page on a free loopback port. */
+async function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const root = resolve(dir);
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = extname(file) === '.html' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8';
+    response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/** What a page cost on a screen: main-thread milliseconds per second and per drawn frame, and its frame rate. */
+interface PageCost {
+  msPerSecond: number;
+  msPerFrame: number;
+  fps: number;
+}
+
+/** Measures a page on a screen from Chromium's own task clock and the page's count of drawn frames. */
+async function pageCost(browser: Browser, url: string, screen: (typeof SCREENS)[number]): Promise<PageCost> {
+  const context = await browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForTimeout(WARM_UP_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const read = async (): Promise<Record<string, number>> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+    };
+    const frames = (): Promise<number> => page.evaluate(() => window.drawnFrames);
+    const before = await read();
+    const framesBefore = await frames();
+    await page.waitForTimeout(MEASURE_MS);
+    const after = await read();
+    const drawn = (await frames()) - framesBefore;
+    const busy = (after['TaskDuration']! - before['TaskDuration']!) * 1000;
+    const elapsed = after['Timestamp']! - before['Timestamp']!;
+    return { msPerSecond: busy / elapsed, msPerFrame: busy / Math.max(1, drawn), fps: drawn / elapsed };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Main-thread time (per second, and per drawn frame, which stays honest when a page cannot keep up with the
+ * display) of the game's renderer drawing an arena with its seams, 8 blocks, 300 dots and 2
+ * thunderballs, all moving, against a bare canvas page drawing the same shapes with flat colours in the
+ * same run, on each screen; repeats interleave the two pages.
+ */
+export async function runPageDrawBench(): Promise<Record<string, number | string>> {
+  const executablePath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+  if (!existsSync(executablePath)) return { 'page-draw': `no Chromium at ${executablePath}` };
+  const dir = await buildBenchPage();
+  const server = await serve(dir);
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const figures: Record<string, number | string> = {};
+  try {
+    for (const screen of SCREENS) {
+      const game: PageCost[] = [];
+      const bare: PageCost[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        game.push(await pageCost(browser, server.url, screen));
+        bare.push(await pageCost(browser, `${server.url}?bare`, screen));
+      }
+      const at = `page-draw.${screen.name}`;
+      for (const key of ['msPerSecond', 'msPerFrame', 'fps'] as const) {
+        const g = median(game.map((c) => c[key]));
+        const b = median(bare.map((c) => c[key]));
+        figures[`${at}.game_${key}`] = Number(g.toFixed(2));
+        figures[`${at}.bare_${key}`] = Number(b.toFixed(2));
+        figures[`${at}.${key}_ratio_vs_bare`] = Number((g / b).toFixed(2));
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
