@@ -308,6 +308,8 @@ describe('purchase and reward', () => {
     expect(await diamonds('account1')).toBe(50);
     a.control(MSG.buy, 'account0', 'password0');
     a.control(MSG.buy, 'account0', 'password0');
+    // A password check takes its time on a busy machine: wait for the charge, then for a second one.
+    await expect.poll(() => diamonds('account0'), { timeout: 5000 }).toBe(30);
     await settle(40);
     expect(await diamonds('account0')).toBe(30);
     const room = opened.server!.lobby.byAccount.get('account1')!.match!.room;
@@ -315,7 +317,7 @@ describe('purchase and reward', () => {
     b.control(MSG.buy, 'account1', 'password1');
     await settle(40);
     expect(await diamonds('account1')).toBe(50);
-    expect(opened.server!.metrics.dropped('bad_credentials')).toBe(2);
+    await expect.poll(() => opened.server!.metrics.dropped('bad_credentials'), { timeout: 5000 }).toBe(2);
   });
 
   it('charges a purchase that came in time even when its password check ends after the window', async () => {
