@@ -113,6 +113,15 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(RESULTS_DIR, name) });
 }
 
+/** Builds the game page with the project's own config, in the mode that installs the test probe. */
+export function buildGamePage(): Promise<string> {
+  return buildPage({
+    root: join(REPO_ROOT, 'src/startup'),
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    mode: 'e2e',
+  });
+}
+
 /** The game page built for the browser tests and served on loopback, and one Chromium to open it in. */
 export interface GameBrowser {
   browser: Browser;
@@ -127,11 +136,7 @@ export function useGameBrowser(executablePath: string): GameBrowser {
   const suite = {} as GameBrowser;
   let dir = '';
   beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
+    dir = await buildGamePage();
     suite.pages = await servePage(dir);
     suite.browser = await launchChromium(executablePath);
     mkdirSync(RESULTS_DIR, { recursive: true });

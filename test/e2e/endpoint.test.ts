@@ -1,10 +1,9 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -54,11 +53,7 @@ describe.skipIf(!chromiumPath)('the page in Chromium chooses its game server', (
   beforeAll(async () => {
     process.env['PAGE_SERVER_HOSTS'] = 'localhost';
     try {
-      dir = await buildPage({
-        root: join(REPO_ROOT, 'src/startup'),
-        configFile: join(REPO_ROOT, 'vite.config.ts'),
-        mode: 'e2e',
-      });
+      dir = await buildGamePage();
     } finally {
       delete process.env['PAGE_SERVER_HOSTS'];
     }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT, RESULTS_DIR } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -90,11 +90,7 @@ describe.skipIf(!chromiumPath)('the lobby in Chromium against the game server', 
   }
 
   beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
+    dir = await buildGamePage();
     // Real frame timing, a short wait before bots fill a match and half-second clock steps, so that the
     // hero selection lasts about ten seconds.
     server = await startTestServer(

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MatchRoom } from '../../server/room';
 import { DASH_MIN_ENERGY, ENERGY_SKILL_AMOUNT } from '../../src/rules';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT, RESULTS_DIR } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -115,11 +115,7 @@ describe.skipIf(!chromiumPath)('a whole team match in Chromium against the game 
   }
 
   beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
+    dir = await buildGamePage();
     // Real 50 ms frames and a clock step every two frames: a 2 s hero selection and 36 s of play.
     server = await startTestServer(
       { frameIntervalMs: 50, framesPerClockStep: 2, matchWaitMs: 300, dotCount: 300 },

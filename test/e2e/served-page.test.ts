@@ -1,11 +1,10 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HASHED_CACHE, UNHASHED_CACHE } from '../../server/static-files';
 import { measureLoad } from '../../tools/bench/page-size';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -16,11 +15,7 @@ describe.skipIf(!chromiumPath)('the built page from the game server in Chromium'
   let dir = '';
 
   beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
+    dir = await buildGamePage();
     server = await startTestServer({}, { staticRoot: dir });
     browser = await launchChromium(chromiumPath!);
   });

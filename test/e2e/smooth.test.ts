@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARENA_EDGE } from '../../src/rules';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildPage, chromiumOrSkip, launchChromium, REPO_ROOT, RESULTS_DIR } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -146,11 +146,7 @@ describe.skipIf(!chromiumPath)('movement drawn at the display rate, and the aren
   }
 
   beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
+    dir = await buildGamePage();
     // Real 50 ms frames, bots after a short wait, and a clock step every four frames: a four-second hero
     // selection and more than a minute of play.
     server = await startTestServer(

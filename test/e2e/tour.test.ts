@@ -1,16 +1,14 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../../src/protocol';
 import { loggedInClient, startTestServer, type TestClient, type TestServer } from '../server/server.fixture';
 import {
-  buildPage,
+  buildGamePage,
   chromiumOrSkip,
   keepScreenshot,
   launchChromium,
   nextFrames,
-  REPO_ROOT,
   untilGame,
 } from './browser.fixture';
 
@@ -119,11 +117,7 @@ describe.skipIf(!chromiumPath)('a tour of every page on a phone and on a desktop
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
-    dir = await buildPage({
-      root: join(REPO_ROOT, 'src/startup'),
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'e2e',
-    });
+    dir = await buildGamePage();
     // Half-second clock steps keep the hero selection ten seconds long; matches form only when full.
     server = await startTestServer(
       { frameIntervalMs: 50, framesPerClockStep: 10, matchWaitMs: 600_000 },
