@@ -3,3 +3,4 @@ export * from './entry-pairs';
 export * from './frame-space';
 export * from './tags';
 export type * from './types';
+export * from './watch';
