@@ -5,6 +5,8 @@ import { arenaIndex } from './arena-index';
 import { drain, type MatchHarness, player, ROOM, runFrame, seatedMatch, spawn } from './match.fixture';
 import type { games } from './match-controller';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource, seedForHero } from './random-match';
+import { runawayHashes } from './runaway.fixture';
+import recorded from './runaway-hashes.json';
 import { stateHash } from './state-hash';
 
 /** A whole match, shortened to ten frames per clock step so that the test stays fast. */
@@ -163,5 +165,14 @@ describe('lockstep under random frame streams', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('a match whose energies run away', () => {
+  it('reaches, after every frame, the state recorded before the collision passes batched their refreshes', () => {
+    const hashes = runawayHashes();
+    const differs = hashes.findIndex((hash, frame) => hash !== recorded[frame]);
+    expect(differs, 'first frame whose state differs').toBe(-1);
+    expect(hashes.length).toBe(recorded.length);
   });
 });
