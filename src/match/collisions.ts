@@ -1,5 +1,5 @@
 import { blockDraw, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
-import { arenaIndex, markFree, moveDot } from './arena-index';
+import { type ArenaIndex, arenaIndex, markFree, moveDot } from './arena-index';
 import type { plays } from './block';
 
 /** Collision radius of an energy dot. */
@@ -45,19 +45,58 @@ function nextDotWithin(
   return -1;
 }
 
+/** One coordinate of the respawn point of block `id`'s step: draw `which` of its respawn seeds, over the span. */
+function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): number {
+  return RESPAWN_SPAN * blockDraw(respawnSeeds, id, which) - RESPAWN_SPAN / 2;
+}
+
+/**
+ * The dot pass of a step: every dot within `limit` of (px, py), in list order, gives the block 1 energy
+ * and moves to the respawn point. Returns how many it ate. The energy grows by 1 per dot, as the refresh
+ * after each dot would find it, but the block is refreshed only after the first dot and after the last:
+ * between the two its energy only rises, and a leaderboard row that only rises stops, in one move, where
+ * it would have stopped after many (past the rows of lower energy above it), so the rows, the scale and
+ * the energy end exactly as with a refresh per dot, while a step that eats a thousand dots sorts twice.
+ */
+function eatDots(
+  block: plays,
+  index: ArenaIndex,
+  px: number,
+  py: number,
+  limit: number,
+  respawnSeeds: number[],
+): number {
+  const g = block.game;
+  const dotX = index.dotX;
+  const dotY = index.dotY;
+  const dots = index.dots;
+  let i = nextDotWithin(dotX, dotY, dots, 0, px, py, limit);
+  if (i === -1) return 0;
+  const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
+  const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
+  let eaten = 0;
+  for (; i !== -1; i = nextDotWithin(dotX, dotY, dots, i + 1, px, py, limit)) {
+    block.da += 1;
+    if (eaten === 0) block.sf();
+    eaten++;
+    moveDot(g, index, i, respawnX, respawnY);
+  }
+  if (eaten > 1) block.sf();
+  return eaten;
+}
+
 /**
  * The collision passes of one step, in their order: other blocks, energy dots, ejected energy, then
  * thunderballs of other casters. The block's position and radius are read once, before any gain, so a
  * block that grows in a step does not reach farther in the same step. Every swallow and every eaten dot
- * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds`.
+ * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` when the step
+ * first needs it.
  */
 export function collide(block: plays, respawnSeeds: number[]): void {
   const g = block.game;
   const px = block.node.x;
   const py = block.node.y;
   const reach = BLOCK_RADIUS * block.node.scaleX;
-  const respawnX = RESPAWN_SPAN * blockDraw(respawnSeeds, block.id, 0) - RESPAWN_SPAN / 2;
-  const respawnY = RESPAWN_SPAN * blockDraw(respawnSeeds, block.id, 1) - RESPAWN_SPAN / 2;
   const own = block.isOwn();
   let tests = 0;
 
@@ -73,24 +112,18 @@ export function collide(block: plays, respawnSeeds: number[]): void {
       else if (other.isOwn()) g.effects.ownSwallowed(block.nc);
       other.da = 0;
       other.sf();
-      on.setPosition(respawnX, respawnY);
+      on.setPosition(
+        respawnCoordinate(respawnSeeds, block.id, 0),
+        respawnCoordinate(respawnSeeds, block.id, 1),
+      );
       other.sx();
     }
   }
 
   const index = arenaIndex(g);
-  const dotReach = reach + DOT_RADIUS;
-  const dotX = index.dotX;
-  const dotY = index.dotY;
-  const dots = index.dots;
-  tests += dots;
-  for (let i = nextDotWithin(dotX, dotY, dots, 0, px, py, dotReach); i !== -1; ) {
-    block.da += 1;
-    block.sf();
-    if (own) g.effects.ownGain(1, false);
-    moveDot(g, index, i, respawnX, respawnY);
-    i = nextDotWithin(dotX, dotY, dots, i + 1, px, py, dotReach);
-  }
+  tests += index.dots;
+  const eaten = eatDots(block, index, px, py, reach + DOT_RADIUS, respawnSeeds);
+  if (own && eaten > 0) g.effects.ownGain(eaten, false);
 
   // Pieces in use in the order of their slots, as a scan of `tu` skipping the free slots would find them.
   const ejectedReach = reach + EJECTED_RADIUS;
