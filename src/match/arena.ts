@@ -1,4 +1,6 @@
-import { ARENA_EDGE, WRAP_ENTRY } from '../rules';
+// Imported from their own module, not the rules index: every step wraps twice, and where the code runs
+// as CommonJS (the server and the benchmarks, under tsx) a name read through the index is a slow lookup.
+import { ARENA_EDGE, WRAP_ENTRY } from '../rules/arena';
 
 /** Wraps one coordinate: past +1600 it continues at −1500, past −1600 at +1500; the edge itself stays. */
 export function wrapCoordinate(value: number): number {

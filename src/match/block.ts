@@ -1,5 +1,7 @@
 import { Component, type Node } from '../engine';
-import { COOLDOWNS, SKILL_OPERATIONS, STEP_SHARE, STEPS_PER_MOVE } from '../rules';
+import { COOLDOWNS, SKILL_OPERATIONS } from '../rules';
+// From its own module, not the rules index, as in ./arena: every step reads the share twice.
+import { STEP_SHARE, STEPS_PER_MOVE } from '../rules/movement';
 import { wrapCoordinate } from './arena';
 import { steer, teleportBot } from './bots';
 import { collide } from './collisions';
