@@ -29,19 +29,20 @@ export function closerThan(ax: number, ay: number, bx: number, by: number, limit
 }
 
 /**
- * Index of the first dot from `from` on that lies closer than `limit` to (px, py), or −1. The scan is a
- * tight loop of its own, apart from the rare work of eating, because it is the hottest code of a match.
+ * Index of the first point of `xs`, `ys` from `from` on that lies closer than `limit` to (px, py), or −1.
+ * The scan is a tight loop of its own, apart from the rare work of a hit, because it is the hottest code
+ * of a match.
  */
-function nextDotWithin(
-  dotX: Float64Array,
-  dotY: Float64Array,
+function nextWithin(
+  xs: Float64Array,
+  ys: Float64Array,
   count: number,
   from: number,
   px: number,
   py: number,
   limit: number,
 ): number {
-  for (let i = from; i < count; i++) if (closerThan(px, py, dotX[i]!, dotY[i]!, limit)) return i;
+  for (let i = from; i < count; i++) if (closerThan(px, py, xs[i]!, ys[i]!, limit)) return i;
   return -1;
 }
 
@@ -70,12 +71,12 @@ function eatDots(
   const dotX = index.dotX;
   const dotY = index.dotY;
   const dots = index.dots;
-  let i = nextDotWithin(dotX, dotY, dots, 0, px, py, limit);
+  let i = nextWithin(dotX, dotY, dots, 0, px, py, limit);
   if (i === -1) return 0;
   const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
   const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
   let eaten = 0;
-  for (; i !== -1; i = nextDotWithin(dotX, dotY, dots, i + 1, px, py, limit)) {
+  for (; i !== -1; i = nextWithin(dotX, dotY, dots, i + 1, px, py, limit)) {
     block.da += 1;
     if (eaten === 0) block.sf();
     eaten++;
@@ -126,17 +127,18 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   if (own && eaten > 0) g.effects.ownGain(eaten, false);
 
   // Pieces in use in the order of their slots, as a scan of `tu` skipping the free slots would find them.
+  // A piece picked up leaves the list, so the scan goes on from the same position.
   const ejectedReach = reach + EJECTED_RADIUS;
   const inUse = index.inUse;
   tests += inUse.length;
-  for (let i = 0; i < inUse.length; ) {
-    const piece = inUse[i]!;
-    if (closerThan(px, py, piece.node.x, piece.node.y, ejectedReach)) {
-      block.da += piece.amount;
-      block.sf();
-      if (own) g.effects.ownGain(piece.amount, false);
-      markFree(index, i);
-    } else i++;
+  for (let i = 0; ; ) {
+    i = nextWithin(index.pieceX, index.pieceY, inUse.length, i, px, py, ejectedReach);
+    if (i === -1) break;
+    const amount = inUse[i]!.amount;
+    block.da += amount;
+    block.sf();
+    if (own) g.effects.ownGain(amount, false);
+    markFree(index, i);
   }
 
   // A removed ball's follower moves up into its index and the loop's increment passes over it, so it

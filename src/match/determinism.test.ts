@@ -21,7 +21,7 @@ const PLAN: MatchPlan = {
   chatChance: 1 / 20,
 };
 
-/** True when the collision index mirrors the dots and the slots in use exactly. */
+/** True when the collision index mirrors the dots and the slots in use, with their positions, exactly. */
 function indexAgrees(g: games): boolean {
   const index = arenaIndex(g);
   const dotsAgree =
@@ -29,7 +29,12 @@ function indexAgrees(g: games): boolean {
     g.list.every((dot, i) => dot.x === index.dotX[i] && dot.y === index.dotY[i]);
   const inUse = g.tu.filter((piece) => piece.node.active);
   return (
-    dotsAgree && inUse.length === index.inUse.length && inUse.every((piece, i) => index.inUse[i] === piece)
+    dotsAgree &&
+    inUse.length === index.inUse.length &&
+    inUse.every(
+      (piece, i) =>
+        index.inUse[i] === piece && piece.node.x === index.pieceX[i] && piece.node.y === index.pieceY[i],
+    )
   );
 }
 

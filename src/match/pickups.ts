@@ -1,7 +1,7 @@
 import { instantiate, type Node } from '../engine';
 import type { Json } from '../protocol';
 import { outsideArena, wrapCoordinate } from './arena';
-import { addDot, arenaIndex, markInUse } from './arena-index';
+import { addDot, arenaIndex, markInUse, movePiece } from './arena-index';
 import type { EjectedEnergy } from './entities';
 import type { games } from './match-controller';
 
@@ -60,18 +60,20 @@ export function placeEjectedEnergy(g: games, [x = 0, y = 0, vx = 0, vy = 0, amou
   markInUse(arenaIndex(g), free);
 }
 
-/** Moves one piece while it has life and lies in the arena, wrapping at the edges as blocks do. */
-function moveOne(piece: EjectedEnergy): void {
-  if (piece.life === 0) return;
-  piece.life -= 1;
-  const node = piece.node;
-  node.x = wrapCoordinate(node.x + piece.vx);
-  node.y = wrapCoordinate(node.y + piece.vy);
-}
-
-/** Moves the ejected energy, tick step 2; free slots never move, so only the pieces in use are visited. */
+/**
+ * Moves the ejected energy, tick step 2: each piece in use with life left moves by its velocity, wrapping
+ * at the edges as blocks do. Free slots never move, so only the pieces in use are visited.
+ */
 export function moveEjectedEnergy(g: games): void {
-  for (const piece of arenaIndex(g).inUse) moveOne(piece);
+  const index = arenaIndex(g);
+  const inUse = index.inUse;
+  for (let at = 0; at < inUse.length; at++) {
+    const piece = inUse[at]!;
+    if (piece.life === 0) continue;
+    piece.life -= 1;
+    const node = piece.node;
+    movePiece(index, at, wrapCoordinate(node.x + piece.vx), wrapCoordinate(node.y + piece.vy));
+  }
 }
 
 /**
