@@ -1,7 +1,5 @@
 import { Component, type Node } from '../engine';
-import { COOLDOWNS, SKILL_OPERATIONS } from '../rules';
-// From its own module, not the rules index, as in ./arena: every step reads the share twice.
-import { STEP_SHARE, STEPS_PER_MOVE } from '../rules/movement';
+import { COOLDOWNS, SKILL_OPERATIONS, STEP_SHARE, STEPS_PER_MOVE } from '../rules';
 import { wrapCoordinate } from './arena';
 import { steer, teleportBot } from './bots';
 import { collide } from './collisions';
@@ -26,6 +24,15 @@ export interface Step {
   /** seed array of the tick that queued the step */
   seed: number[];
 }
+
+// Read once here, as in ./arena: every step of every block uses them, and under tsx each read of an
+// imported name is a call through a getter.
+/** Share of a movement's displacement that one step moves. */
+const stepShare = STEP_SHARE;
+/** Wraps one coordinate at the arena's edges. */
+const wrap = wrapCoordinate;
+/** The collision passes of a step. */
+const collideStep = collide;
 
 /** Seconds of decay between two losses of one energy. */
 const DECAY_PERIOD = 8;
@@ -146,13 +153,13 @@ export class plays extends Component {
     const dx = step.d[0] ?? 0;
     const dy = step.d[1] ?? 0;
     const node = this.node;
-    node.x += STEP_SHARE * dx;
-    node.y += STEP_SHARE * dy;
+    node.x += stepShare * dx;
+    node.y += stepShare * dy;
     if (this.zsq) this.zsq.angle = (Math.atan2(dy, dx) * 180) / Math.PI - 90;
-    node.x = wrapCoordinate(node.x);
-    node.y = wrapCoordinate(node.y);
+    node.x = wrap(node.x);
+    node.y = wrap(node.y);
     if (this.isOwn()) this.game.effects.followOwnBlock(node.x, node.y);
-    collide(this, respawnSeeds);
+    collideStep(this, respawnSeeds);
     this.zx.shift();
   }
 
