@@ -33,18 +33,6 @@ function withRoom(values: Float64Array<ArrayBuffer>, used: number): Float64Array
   return grown;
 }
 
-const indexes = new WeakMap<games, ArenaIndex>();
-
-/** The index of a match controller, made on first use. */
-export function arenaIndex(g: games): ArenaIndex {
-  let index = indexes.get(g);
-  if (!index) {
-    index = new ArenaIndex();
-    indexes.set(g, index);
-  }
-  return index;
-}
-
 /** Appends a dot at (x, y) to `list` and to the index. */
 export function addDot(g: games, index: ArenaIndex, x: number, y: number, node: Node): void {
   node.setPosition(x, y);

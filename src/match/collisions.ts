@@ -1,5 +1,5 @@
 import { blockDraw, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
-import { type ArenaIndex, arenaIndex, markFree, moveDot } from './arena-index';
+import { type ArenaIndex, markFree, moveDot } from './arena-index';
 import type { plays } from './block';
 
 /** Collision radius of an energy dot. */
@@ -121,7 +121,7 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     }
   }
 
-  const index = arenaIndex(g);
+  const index = g.arena;
   tests += index.dots;
   const eaten = eatDots(block, index, px, py, reach + DOT_RADIUS, respawnSeeds);
   if (own && eaten > 0) g.effects.ownGain(eaten, false);

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { globalEntry, type Json, type ServerFrame } from '../protocol';
-import { arenaIndex } from './arena-index';
 import { drain, type MatchHarness, player, ROOM, runFrame, seatedMatch, spawn } from './match.fixture';
 import type { games } from './match-controller';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource, seedForHero } from './random-match';
@@ -23,7 +22,7 @@ const PLAN: MatchPlan = {
 
 /** True when the collision index mirrors the dots and the slots in use, with their positions, exactly. */
 function indexAgrees(g: games): boolean {
-  const index = arenaIndex(g);
+  const index = g.arena;
   const dotsAgree =
     index.dots === g.list.length &&
     g.list.every((dot, i) => dot.x === index.dotX[i] && dot.y === index.dotY[i]);
@@ -74,7 +73,7 @@ describe('lockstep across clients', () => {
     expect(hashes.size).toBeGreaterThan(frames * 0.9);
     for (const h of clients) expect([h.g.sj, h.g.fj]).toEqual([0, -1]);
     expect(indexAgrees(reference!.g)).toBe(true);
-    expect(arenaIndex(reference!.g).inUse.length).toBeGreaterThan(0);
+    expect(reference!.g.arena.inUse.length).toBeGreaterThan(0);
   });
 
   it('a client that receives frames in bursts and catches up 50 ticks per firing reaches the same states', () => {
