@@ -25,15 +25,6 @@ export interface Step {
   seed: number[];
 }
 
-// Read once here, as in ./arena: every step of every block uses them, and under tsx each read of an
-// imported name is a call through a getter.
-/** Share of a movement's displacement that one step moves. */
-const stepShare = STEP_SHARE;
-/** Wraps one coordinate at the arena's edges. */
-const wrap = wrapCoordinate;
-/** The collision passes of a step. */
-const collideStep = collide;
-
 /** Seconds of decay between two losses of one energy. */
 const DECAY_PERIOD = 8;
 
@@ -153,13 +144,13 @@ export class plays extends Component {
     const dx = step.d[0] ?? 0;
     const dy = step.d[1] ?? 0;
     const node = this.node;
-    node.x += stepShare * dx;
-    node.y += stepShare * dy;
+    node.x += STEP_SHARE * dx;
+    node.y += STEP_SHARE * dy;
     if (this.zsq) this.zsq.angle = (Math.atan2(dy, dx) * 180) / Math.PI - 90;
-    node.x = wrap(node.x);
-    node.y = wrap(node.y);
+    node.x = wrapCoordinate(node.x);
+    node.y = wrapCoordinate(node.y);
     if (this.isOwn()) this.game.effects.followOwnBlock(node.x, node.y);
-    collideStep(this, respawnSeeds);
+    collide(this, respawnSeeds);
     this.zx.shift();
   }
 

@@ -11,11 +11,6 @@ const THUNDERBALL_RADIUS = 80;
 /** Radius of a block at scale 1. */
 const BLOCK_RADIUS = 20;
 
-// Bound once here, as in ./block: a step of a big block moves hundreds of dots, and under tsx each read
-// of an imported name is a call through a getter.
-/** Moves a dot, its node and its entry alike. */
-const moveDotTo = moveDot;
-
 /** Work done by the collision tests since the process started; read by the simulation benchmark. */
 export const collisionFigures = { steps: 0, distanceTests: 0 };
 
@@ -85,7 +80,7 @@ function eatDots(
     block.da += 1;
     if (eaten === 0) block.sf();
     eaten++;
-    moveDotTo(g, index, i, respawnX, respawnY);
+    moveDot(g, index, i, respawnX, respawnY);
   }
   if (eaten > 1) block.sf();
   return eaten;
