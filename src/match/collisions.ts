@@ -15,23 +15,26 @@ const BLOCK_RADIUS = 20;
 export const collisionFigures = { steps: 0, distanceTests: 0 };
 
 /**
- * True when the Euclidean distance of two points is below `limit`. Where |dx| or |dy| alone reaches the
- * limit, the root is skipped: in IEEE arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx|
- * exactly, and adding dy² cannot lower it), so the shortcut gives exactly the full test's answer for
- * every limit that is not itself near the smallest doubles (every limit here is 30 or more).
+ * The rest of the distance test once |dx| is known to be below `limit`: true when |dy| is below it too
+ * and the root of dx² + dy² is. Where |dx| or |dy| alone reaches the limit the root is skipped: in IEEE
+ * arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx| exactly, and adding dy² cannot lower
+ * it), so the shortcut gives exactly the full test's answer for every limit that is not itself near the
+ * smallest doubles (every limit here is 30 or more).
  */
+function closerInY(dx: number, dy: number, limit: number): boolean {
+  return Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit;
+}
+
+/** True when the Euclidean distance of two points is below `limit`, by the early-out test above. */
 export function closerThan(ax: number, ay: number, bx: number, by: number, limit: number): boolean {
   const dx = ax - bx;
-  if (Math.abs(dx) >= limit) return false;
-  const dy = ay - by;
-  if (Math.abs(dy) >= limit) return false;
-  return Math.sqrt(dx * dx + dy * dy) < limit;
+  return Math.abs(dx) < limit && closerInY(dx, ay - by, limit);
 }
 
 /**
- * Index of the first point of `xs`, `ys` from `from` on that lies closer than `limit` to (px, py), or −1.
- * The scan is a tight loop of its own, apart from the rare work of a hit, because it is the hottest code
- * of a match.
+ * Index of the first point of `xs`, `ys` from `from` on that lies closer than `limit` to (px, py), or −1,
+ * by the same test as `closerThan`. The scan is a tight loop of its own, apart from the rare work of a
+ * hit, because it is the hottest code of a match; a point's y is read only when its x is within reach.
  */
 function nextWithin(
   xs: Float64Array,
@@ -42,7 +45,10 @@ function nextWithin(
   py: number,
   limit: number,
 ): number {
-  for (let i = from; i < count; i++) if (closerThan(px, py, xs[i]!, ys[i]!, limit)) return i;
+  for (let i = from; i < count; i++) {
+    const dx = px - xs[i]!;
+    if (Math.abs(dx) < limit && closerInY(dx, py - ys[i]!, limit)) return i;
+  }
   return -1;
 }
 
