@@ -1,6 +1,7 @@
 import { blockDraw, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
 import { type ArenaIndex, markFree, moveDot } from './arena-index';
 import type { plays } from './block';
+import type { Thunderball } from './entities';
 
 /** Collision radius of an energy dot. */
 const DOT_RADIUS = 10;
@@ -92,12 +93,46 @@ function eatDots(
   return eaten;
 }
 
+/** A swallow: the block takes the energy of `other`, smaller and within reach, and sends it to the respawn point. */
+function swallow(block: plays, other: plays, respawnSeeds: number[], own: boolean): void {
+  const g = block.game;
+  const gain = other.da;
+  block.da += gain;
+  block.sf();
+  if (own) g.effects.ownGain(gain, true);
+  else if (other.isOwn()) g.effects.ownSwallowed(block.nc);
+  other.da = 0;
+  other.sf();
+  other.node.setPosition(
+    respawnCoordinate(respawnSeeds, block.id, 0),
+    respawnCoordinate(respawnSeeds, block.id, 1),
+  );
+  other.sx();
+}
+
+/** A pickup: the piece at position `at` of the pieces in use gives the block its amount and frees its slot. */
+function pickUp(block: plays, index: ArenaIndex, at: number, own: boolean): void {
+  const amount = index.inUse[at]!.amount;
+  block.da += amount;
+  block.sf();
+  if (own) block.game.effects.ownGain(amount, false);
+  markFree(index, at);
+}
+
+/** A thunderball hit: the block loses a tenth of its energy, rounded, and the ball at `at` is removed. */
+function hitBy(block: plays, balls: Thunderball[], at: number): void {
+  block.da -= Math.round(THUNDERBALL_HIT_SHARE * block.da);
+  block.sf();
+  balls[at]!.node.destroy();
+  balls.splice(at, 1);
+}
+
 /**
  * The collision passes of one step, in their order: other blocks, energy dots, ejected energy, then
  * thunderballs of other casters. The block's position and radius are read once, before any gain, so a
  * block that grows in a step does not reach farther in the same step. Every swallow and every eaten dot
  * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` when the step
- * first needs it.
+ * first needs it. The scans stay in this function and the rare work of a hit is a call of its own.
  */
 export function collide(block: plays, respawnSeeds: number[]): void {
   const g = block.game;
@@ -111,20 +146,8 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     if (other === block) continue;
     tests++;
     const on = other.node;
-    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da) {
-      const gain = other.da;
-      block.da += gain;
-      block.sf();
-      if (own) g.effects.ownGain(gain, true);
-      else if (other.isOwn()) g.effects.ownSwallowed(block.nc);
-      other.da = 0;
-      other.sf();
-      on.setPosition(
-        respawnCoordinate(respawnSeeds, block.id, 0),
-        respawnCoordinate(respawnSeeds, block.id, 1),
-      );
-      other.sx();
-    }
+    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da)
+      swallow(block, other, respawnSeeds, own);
   }
 
   const index = g.arena;
@@ -140,11 +163,7 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   for (let i = 0; ; ) {
     i = nextWithin(index.pieceX, index.pieceY, inUse.length, i, px, py, ejectedReach);
     if (i === -1) break;
-    const amount = inUse[i]!.amount;
-    block.da += amount;
-    block.sf();
-    if (own) g.effects.ownGain(amount, false);
-    markFree(index, i);
+    pickUp(block, index, i, own);
   }
 
   // A removed ball's follower moves up into its index and the loop's increment passes over it, so it
@@ -155,13 +174,7 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     const ball = balls[i]!;
     if (ball.tag === block.id) continue;
     tests++;
-    const node = ball.node;
-    if (closerThan(px, py, node.x, node.y, ballReach)) {
-      block.da -= Math.round(THUNDERBALL_HIT_SHARE * block.da);
-      block.sf();
-      node.destroy();
-      balls.splice(i, 1);
-    }
+    if (closerThan(px, py, ball.node.x, ball.node.y, ballReach)) hitBy(block, balls, i);
   }
 
   collisionFigures.steps++;
