@@ -278,6 +278,23 @@ describe('refresh, decay and the leaderboard', () => {
     move(h, 0, 0, 0);
     expect([shows.mock.calls.length, energy.mock.calls]).toEqual([1, [[5]]]);
     expect(h.local.rows.map((row) => `${row.nc}${row.da}`)).toEqual(['A5', 'B0', 'C0']);
+    expect(h.local.gains).toEqual([[5, false]]);
+  });
+
+  it('a block eating dots below the energy of the row it shares ends where a refresh per dot leaves it', () => {
+    const h = threeBlocks();
+    runFrame(h, [
+      spawn(3, 'A', 500, -500),
+      globalEntry('gs', 0, 0, 0, 0, 1, 60),
+      globalEntry('gs', 0, 0, 0, 0, 1, 60),
+    ]);
+    place(block(h, 0), 0, 0, 2);
+    place(block(h, 3), 500, -500, 5);
+    place(block(h, 1), 1000, 1000, 4);
+    // The first dot takes the row from 5 down to 3, below B's 4; the second brings it to 4, a tie that
+    // leaves it below B. One refresh after both would have left the row at 4 above B.
+    move(h, 0, 0, 0);
+    expect(h.g.ph.map((row) => `${row.nc}${row.da}`)).toEqual(['B4', 'A4', 'C0']);
   });
 
   it('shows what a tick ate before the match ends inside that tick', () => {

@@ -1,6 +1,7 @@
 import { blockDraw, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
-import { arenaIndex, markFree, moveDot } from './arena-index';
+import { type ArenaIndex, markFree, moveDot } from './arena-index';
 import type { plays } from './block';
+import type { Thunderball } from './entities';
 
 /** Collision radius of an energy dot. */
 const DOT_RADIUS = 10;
@@ -15,49 +16,129 @@ const BLOCK_RADIUS = 20;
 export const collisionFigures = { steps: 0, distanceTests: 0 };
 
 /**
- * True when the Euclidean distance of two points is below `limit`. Where |dx| or |dy| alone reaches the
- * limit, the root is skipped: in IEEE arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx|
- * exactly, and adding dy² cannot lower it), so the shortcut gives exactly the full test's answer for
- * every limit that is not itself near the smallest doubles (every limit here is 30 or more).
+ * The rest of the distance test once |dx| is known to be below `limit`: true when |dy| is below it too
+ * and the root of dx² + dy² is. Where |dx| or |dy| alone reaches the limit the root is skipped: in IEEE
+ * arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx| exactly, and adding dy² cannot lower
+ * it), so the shortcut gives exactly the full test's answer for every limit that is not itself near the
+ * smallest doubles (every limit here is 30 or more).
  */
+function closerInY(dx: number, dy: number, limit: number): boolean {
+  return Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit;
+}
+
+/** True when the Euclidean distance of two points is below `limit`, by the early-out test above. */
 export function closerThan(ax: number, ay: number, bx: number, by: number, limit: number): boolean {
   const dx = ax - bx;
-  if (Math.abs(dx) >= limit) return false;
-  const dy = ay - by;
-  if (Math.abs(dy) >= limit) return false;
-  return Math.sqrt(dx * dx + dy * dy) < limit;
+  return Math.abs(dx) < limit && closerInY(dx, ay - by, limit);
 }
 
 /**
- * Index of the first dot from `from` on that lies closer than `limit` to (px, py), or −1. The scan is a
- * tight loop of its own, apart from the rare work of eating, because it is the hottest code of a match.
+ * Index of the first point of `xs`, `ys` from `from` on that lies closer than `limit` to (px, py), or −1,
+ * by the same test as `closerThan`. The scan is a tight loop of its own, apart from the rare work of a
+ * hit, because it is the hottest code of a match; a point's y is read only when its x is within reach.
  */
-function nextDotWithin(
-  dotX: Float64Array,
-  dotY: Float64Array,
+function nextWithin(
+  xs: Float64Array,
+  ys: Float64Array,
   count: number,
   from: number,
   px: number,
   py: number,
   limit: number,
 ): number {
-  for (let i = from; i < count; i++) if (closerThan(px, py, dotX[i]!, dotY[i]!, limit)) return i;
+  for (let i = from; i < count; i++) {
+    const dx = px - xs[i]!;
+    if (Math.abs(dx) < limit && closerInY(dx, py - ys[i]!, limit)) return i;
+  }
   return -1;
+}
+
+/** One coordinate of the respawn point of block `id`'s step: draw `which` of its respawn seeds, over the span. */
+function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): number {
+  return RESPAWN_SPAN * blockDraw(respawnSeeds, id, which) - RESPAWN_SPAN / 2;
+}
+
+/**
+ * The dot pass of a step: every dot within `limit` of (px, py), in list order, gives the block 1 energy
+ * and moves to the respawn point. Returns how many it ate. The energy grows by 1 per dot, as the refresh
+ * after each dot would find it, but the block is refreshed only after the first dot and after the last:
+ * between the two its energy only rises, and a leaderboard row that only rises stops, in one move, where
+ * it would have stopped after many (past the rows of lower energy above it), so the rows, the scale and
+ * the energy end exactly as with a refresh per dot, while a step that eats a thousand dots sorts twice.
+ */
+function eatDots(
+  block: plays,
+  index: ArenaIndex,
+  px: number,
+  py: number,
+  limit: number,
+  respawnSeeds: number[],
+): number {
+  const g = block.game;
+  const dotX = index.dotX;
+  const dotY = index.dotY;
+  const dots = index.dots;
+  let i = nextWithin(dotX, dotY, dots, 0, px, py, limit);
+  if (i === -1) return 0;
+  const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
+  const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
+  let eaten = 0;
+  for (; i !== -1; i = nextWithin(dotX, dotY, dots, i + 1, px, py, limit)) {
+    block.da += 1;
+    if (eaten === 0) block.sf();
+    eaten++;
+    moveDot(g, index, i, respawnX, respawnY);
+  }
+  if (eaten > 1) block.sf();
+  return eaten;
+}
+
+/** A swallow: the block takes the energy of `other`, smaller and within reach, and sends it to the respawn point. */
+function swallow(block: plays, other: plays, respawnSeeds: number[], own: boolean): void {
+  const g = block.game;
+  const gain = other.da;
+  block.da += gain;
+  block.sf();
+  if (own) g.effects.ownGain(gain, true);
+  else if (other.isOwn()) g.effects.ownSwallowed(block.nc);
+  other.da = 0;
+  other.sf();
+  other.node.setPosition(
+    respawnCoordinate(respawnSeeds, block.id, 0),
+    respawnCoordinate(respawnSeeds, block.id, 1),
+  );
+  other.sx();
+}
+
+/** A pickup: the piece at position `at` of the pieces in use gives the block its amount and frees its slot. */
+function pickUp(block: plays, index: ArenaIndex, at: number, own: boolean): void {
+  const amount = index.inUse[at]!.amount;
+  block.da += amount;
+  block.sf();
+  if (own) block.game.effects.ownGain(amount, false);
+  markFree(index, at);
+}
+
+/** A thunderball hit: the block loses a tenth of its energy, rounded, and the ball at `at` is removed. */
+function hitBy(block: plays, balls: Thunderball[], at: number): void {
+  block.da -= Math.round(THUNDERBALL_HIT_SHARE * block.da);
+  block.sf();
+  balls[at]!.node.destroy();
+  balls.splice(at, 1);
 }
 
 /**
  * The collision passes of one step, in their order: other blocks, energy dots, ejected energy, then
  * thunderballs of other casters. The block's position and radius are read once, before any gain, so a
  * block that grows in a step does not reach farther in the same step. Every swallow and every eaten dot
- * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds`.
+ * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` when the step
+ * first needs it. The scans stay in this function and the rare work of a hit is a call of its own.
  */
 export function collide(block: plays, respawnSeeds: number[]): void {
   const g = block.game;
   const px = block.node.x;
   const py = block.node.y;
   const reach = BLOCK_RADIUS * block.node.scaleX;
-  const respawnX = RESPAWN_SPAN * blockDraw(respawnSeeds, block.id, 0) - RESPAWN_SPAN / 2;
-  const respawnY = RESPAWN_SPAN * blockDraw(respawnSeeds, block.id, 1) - RESPAWN_SPAN / 2;
   const own = block.isOwn();
   let tests = 0;
 
@@ -65,45 +146,24 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     if (other === block) continue;
     tests++;
     const on = other.node;
-    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da) {
-      const gain = other.da;
-      block.da += gain;
-      block.sf();
-      if (own) g.effects.ownGain(gain, true);
-      else if (other.isOwn()) g.effects.ownSwallowed(block.nc);
-      other.da = 0;
-      other.sf();
-      on.setPosition(respawnX, respawnY);
-      other.sx();
-    }
+    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da)
+      swallow(block, other, respawnSeeds, own);
   }
 
-  const index = arenaIndex(g);
-  const dotReach = reach + DOT_RADIUS;
-  const dotX = index.dotX;
-  const dotY = index.dotY;
-  const dots = index.dots;
-  tests += dots;
-  for (let i = nextDotWithin(dotX, dotY, dots, 0, px, py, dotReach); i !== -1; ) {
-    block.da += 1;
-    block.sf();
-    if (own) g.effects.ownGain(1, false);
-    moveDot(g, index, i, respawnX, respawnY);
-    i = nextDotWithin(dotX, dotY, dots, i + 1, px, py, dotReach);
-  }
+  const index = g.arena;
+  tests += index.dots;
+  const eaten = eatDots(block, index, px, py, reach + DOT_RADIUS, respawnSeeds);
+  if (own && eaten > 0) g.effects.ownGain(eaten, false);
 
   // Pieces in use in the order of their slots, as a scan of `tu` skipping the free slots would find them.
+  // A piece picked up leaves the list, so the scan goes on from the same position.
   const ejectedReach = reach + EJECTED_RADIUS;
   const inUse = index.inUse;
   tests += inUse.length;
-  for (let i = 0; i < inUse.length; ) {
-    const piece = inUse[i]!;
-    if (closerThan(px, py, piece.node.x, piece.node.y, ejectedReach)) {
-      block.da += piece.amount;
-      block.sf();
-      if (own) g.effects.ownGain(piece.amount, false);
-      markFree(index, i);
-    } else i++;
+  for (let i = 0; ; ) {
+    i = nextWithin(index.pieceX, index.pieceY, inUse.length, i, px, py, ejectedReach);
+    if (i === -1) break;
+    pickUp(block, index, i, own);
   }
 
   // A removed ball's follower moves up into its index and the loop's increment passes over it, so it
@@ -114,13 +174,7 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     const ball = balls[i]!;
     if (ball.tag === block.id) continue;
     tests++;
-    const node = ball.node;
-    if (closerThan(px, py, node.x, node.y, ballReach)) {
-      block.da -= Math.round(THUNDERBALL_HIT_SHARE * block.da);
-      block.sf();
-      node.destroy();
-      balls.splice(i, 1);
-    }
+    if (closerThan(px, py, ball.node.x, ball.node.y, ballReach)) hitBy(block, balls, i);
   }
 
   collisionFigures.steps++;

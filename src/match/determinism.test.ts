@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { globalEntry, type Json, type ServerFrame } from '../protocol';
-import { arenaIndex } from './arena-index';
 import { drain, type MatchHarness, player, ROOM, runFrame, seatedMatch, spawn } from './match.fixture';
 import type { games } from './match-controller';
 import { FULL_ROOM, type MatchPlan, matchFrames, randomSource, seedForHero } from './random-match';
+import { runawayHashes } from './runaway.fixture';
+import recorded from './runaway-hashes.json';
 import { stateHash } from './state-hash';
 
 /** A whole match, shortened to ten frames per clock step so that the test stays fast. */
@@ -19,15 +20,20 @@ const PLAN: MatchPlan = {
   chatChance: 1 / 20,
 };
 
-/** True when the collision index mirrors the dots and the slots in use exactly. */
+/** True when the collision index mirrors the dots and the slots in use, with their positions, exactly. */
 function indexAgrees(g: games): boolean {
-  const index = arenaIndex(g);
+  const index = g.arena;
   const dotsAgree =
     index.dots === g.list.length &&
     g.list.every((dot, i) => dot.x === index.dotX[i] && dot.y === index.dotY[i]);
   const inUse = g.tu.filter((piece) => piece.node.active);
   return (
-    dotsAgree && inUse.length === index.inUse.length && inUse.every((piece, i) => index.inUse[i] === piece)
+    dotsAgree &&
+    inUse.length === index.inUse.length &&
+    inUse.every(
+      (piece, i) =>
+        index.inUse[i] === piece && piece.node.x === index.pieceX[i] && piece.node.y === index.pieceY[i],
+    )
   );
 }
 
@@ -67,7 +73,7 @@ describe('lockstep across clients', () => {
     expect(hashes.size).toBeGreaterThan(frames * 0.9);
     for (const h of clients) expect([h.g.sj, h.g.fj]).toEqual([0, -1]);
     expect(indexAgrees(reference!.g)).toBe(true);
-    expect(arenaIndex(reference!.g).inUse.length).toBeGreaterThan(0);
+    expect(reference!.g.arena.inUse.length).toBeGreaterThan(0);
   });
 
   it('a client that receives frames in bursts and catches up 50 ticks per firing reaches the same states', () => {
@@ -163,5 +169,14 @@ describe('lockstep under random frame streams', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('a match whose energies run away', () => {
+  it('reaches, after every frame, the state recorded before the collision passes batched their refreshes', () => {
+    const hashes = runawayHashes();
+    const differs = hashes.findIndex((hash, frame) => hash !== recorded[frame]);
+    expect(differs, 'first frame whose state differs').toBe(-1);
+    expect(hashes.length).toBe(recorded.length);
   });
 });

@@ -1,6 +1,7 @@
 import { Component, type GameSocket, type Node, type Picture, type Template } from '../engine';
 import type { ControlMessage, FrameEntry, Json } from '../protocol';
 import { CLOCK_START, HERO_NAMES } from '../rules';
+import { ArenaIndex } from './arena-index';
 import type { plays } from './block';
 import { endMatch, stepClock } from './clock';
 import type { DropCounts } from './drops';
@@ -89,6 +90,8 @@ export class games extends Component {
   ph: LeaderboardRow[] = [];
   /** display work of energy refreshes, shown once per tick */
   readonly refreshes = new RefreshBatch();
+  /** the positions of the dots and of the ejected energy in use, as the collision passes scan them */
+  readonly arena = new ArenaIndex();
   /** what the connection and the tick dropped, counted by reason */
   readonly drops: DropCounts = new Map();
   /** hero names, in hero order */

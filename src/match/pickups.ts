@@ -1,7 +1,7 @@
 import { instantiate, type Node } from '../engine';
 import type { Json } from '../protocol';
 import { outsideArena, wrapCoordinate } from './arena';
-import { addDot, arenaIndex, markInUse } from './arena-index';
+import { addDot, markInUse, movePiece } from './arena-index';
 import type { EjectedEnergy } from './entities';
 import type { games } from './match-controller';
 
@@ -38,7 +38,7 @@ function addSlot(g: games, x: number, y: number, vx: number, vy: number, amount:
  * velocity, amount and a life of 12 until a placement replaces them.
  */
 export function placeDot(g: games, args: Json[]): void {
-  addDot(g, arenaIndex(g), numberOr0(args[0]), numberOr0(args[1]), dotNode(g));
+  addDot(g, g.arena, numberOr0(args[0]), numberOr0(args[1]), dotNode(g));
   const vx = numberOr0(args[2]);
   const vy = numberOr0(args[3]);
   const amount = numberOr0(args[4]);
@@ -49,7 +49,7 @@ export function placeDot(g: games, args: Json[]): void {
 export function placeEjectedEnergy(g: games, [x = 0, y = 0, vx = 0, vy = 0, amount = 0]: number[]): void {
   const free = g.tu.find((piece) => !piece.node.active);
   if (!free) {
-    markInUse(arenaIndex(g), addSlot(g, x, y, vx, vy, amount));
+    markInUse(g.arena, addSlot(g, x, y, vx, vy, amount));
     return;
   }
   free.node.setPosition(x, y);
@@ -57,21 +57,23 @@ export function placeEjectedEnergy(g: games, [x = 0, y = 0, vx = 0, vy = 0, amou
   free.vy = vy;
   free.amount = amount;
   free.life = EJECTED_LIFE;
-  markInUse(arenaIndex(g), free);
+  markInUse(g.arena, free);
 }
 
-/** Moves one piece while it has life and lies in the arena, wrapping at the edges as blocks do. */
-function moveOne(piece: EjectedEnergy): void {
-  if (piece.life === 0) return;
-  piece.life -= 1;
-  const node = piece.node;
-  node.x = wrapCoordinate(node.x + piece.vx);
-  node.y = wrapCoordinate(node.y + piece.vy);
-}
-
-/** Moves the ejected energy, tick step 2; free slots never move, so only the pieces in use are visited. */
+/**
+ * Moves the ejected energy, tick step 2: each piece in use with life left moves by its velocity, wrapping
+ * at the edges as blocks do. Free slots never move, so only the pieces in use are visited.
+ */
 export function moveEjectedEnergy(g: games): void {
-  for (const piece of arenaIndex(g).inUse) moveOne(piece);
+  const index = g.arena;
+  const inUse = index.inUse;
+  for (let at = 0; at < inUse.length; at++) {
+    const piece = inUse[at]!;
+    if (piece.life === 0) continue;
+    piece.life -= 1;
+    const node = piece.node;
+    movePiece(index, at, wrapCoordinate(node.x + piece.vx), wrapCoordinate(node.y + piece.vy));
+  }
 }
 
 /**
