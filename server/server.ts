@@ -151,7 +151,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       archive,
     ),
   );
-  const wss = new WebSocketServer({ server: http, maxPayload: settings.limits.maxPayloadBytes });
+  // No compression: the sessions write their frames to the raw sockets themselves, framed once per room.
+  const wss = new WebSocketServer({
+    server: http,
+    maxPayload: settings.limits.maxPayloadBytes,
+    perMessageDeflate: false,
+  });
   wss.on('error', (error) => log.error({ err: error }, 'websocket server error'));
   acceptConnections(wss, lobby);
   const sweep = sweepIdleConnections(lobby);
