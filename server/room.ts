@@ -1,7 +1,8 @@
 import { encode, entrySpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
 import { CLOCK_START, SEED_MODULUS } from '../src/rules';
 import { FairPlay, type Purchase, type SeatViewer } from './fair-play';
-import { openingEntries, seedArray, seedLength } from './match-setup';
+import { FrameLog } from './frame-log';
+import { openingEntries, seedLength } from './match-setup';
 import type { Random } from './random';
 import type { FinishedMatch } from './rewards';
 
@@ -49,7 +50,7 @@ interface WaitingEntry {
 
 /**
  * A match room: gathers the checked entries of its members, turns them into one frame per tick with a
- * fresh seed array, sends the same bytes to every member and keeps every frame for replay.
+ * fresh seed array, sends the same bytes to every member and keeps every frame in its frame log.
  *
  * No frame is longer than a client reads. Each frame takes, in order, the opening entries not sent yet,
  * then the waiting relayed entries, as many of each as fit, and the clock entry, for which room is always
@@ -61,7 +62,8 @@ export class MatchRoom {
   /** Checks that each seat plays by what its client can do. */
   readonly fairPlay: FairPlay;
   readonly seats: Seat[];
-  private readonly frames: Buffer[] = [];
+  /** Every frame sent so far, in order. */
+  readonly frameLog: FrameLog;
   private waiting: WaitingEntry[] = [];
   private readonly waitingBySeat: number[] = [];
   private readonly opening: Json[];
@@ -89,6 +91,7 @@ export class MatchRoom {
     const nicknames = options.humans.map((h) => h.nickname);
     this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random);
     this.seedSize = seedLength(nicknames.length, options.botNicknames.length);
+    this.frameLog = new FrameLog(this.seedSize);
     const widestSeed = new Array<number>(this.seedSize).fill(SEED_MODULUS - 1);
     this.entryRoom = frameEntrySpace(widestSeed) - entrySpace(globalEntry('shi'));
   }
@@ -104,12 +107,7 @@ export class MatchRoom {
 
   /** Frames sent so far. */
   get frameCount(): number {
-    return this.frames.length;
-  }
-
-  /** Every frame sent so far, in order. */
-  get frameLog(): readonly Buffer[] {
-    return this.frames;
+    return this.frameLog.count;
   }
 
   /**
@@ -133,8 +131,8 @@ export class MatchRoom {
   }
 
   /** Makes `sink` the connection of a seat, after sending it every frame past the first `after`. */
-  attach(seat: number, sink: FrameSink, after = this.frames.length): void {
-    for (let i = Math.max(0, after); i < this.frames.length; i++) sink.sendFrame(this.frames[i]!);
+  attach(seat: number, sink: FrameSink, after = this.frameLog.count): void {
+    for (const frame of this.frameLog.texts(after)) sink.sendFrame(frame);
     this.seats[seat]!.sink = sink;
   }
 
@@ -146,14 +144,13 @@ export class MatchRoom {
   /** Builds, logs and sends the next frame; ends the room after the frame with the last clock entry. */
   tick(): void {
     if (this.ended) return;
-    const frameNumber = this.frames.length + 1;
+    const frameNumber = this.frameLog.count + 1;
     const data = this.nextEntries();
     if ((frameNumber - 1) % this.options.framesPerClockStep === 0 && this.clockSteps < CLOCK_START) {
       data.push(globalEntry('shi'));
       this.clockSteps++;
     }
-    const frame = Buffer.from(encode({ seed: seedArray(this.options.random, this.seedSize), data }));
-    this.frames.push(frame);
+    const frame = this.frameLog.append(this.options.random, encode(data));
     this.fairPlay.frameSent();
     let deliveries = 0;
     for (const seat of this.seats) {

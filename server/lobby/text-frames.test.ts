@@ -1,7 +1,21 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { Receiver, Sender } from 'ws';
+import * as ws from 'ws';
 import { FrameWriter, RawSocketOutput, textFrame } from './text-frames';
+
+/** The parts of `ws` these tests compare with, which its type declarations leave out. */
+interface WsFraming {
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean },
+    ): Buffer[];
+  };
+  Receiver: new (options: {
+    isServer: boolean;
+  }) => Writable & { on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void };
+}
+const { Receiver, Sender } = ws as unknown as WsFraming;
 
 /** The texts a WebSocket client reads out of `bytes`. */
 function readTexts(bytes: Buffer): string[] {
@@ -35,7 +49,7 @@ describe('a text frame built by hand', () => {
   it.each([0, 1, 125, 126, 1000, 65535, 65536, 70_000])('is what ws frames for %i bytes', (length) => {
     const payload = Buffer.alloc(length, 'a');
     const framed = Sender.frame(payload, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false });
-    expect(textFrame(payload)).toEqual(Buffer.concat(framed.map((part) => Buffer.from(part))));
+    expect(textFrame(payload)).toEqual(Buffer.concat(framed));
     expect(readTexts(textFrame(payload))).toEqual([payload.toString()]);
   });
 });

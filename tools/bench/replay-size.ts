@@ -41,7 +41,7 @@ function playWholeMatch(moves: number): readonly Buffer[] {
     }
     room.tick();
   }
-  return room.frameLog;
+  return [...room.frameLog.texts()];
 }
 
 async function measure(moves: number): Promise<Record<string, number>> {
