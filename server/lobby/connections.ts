@@ -6,9 +6,11 @@ import type { Lobby } from './lobby';
 import { CLOSE_CODES, Session } from './session';
 import { FrameWriter, RawSocketOutput } from './text-frames';
 
+/** The text of a message, read in place: no copy of a message that came in one buffer. */
 function asText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }
 
 /**
