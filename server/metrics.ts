@@ -48,6 +48,8 @@ export interface Gauges {
   replayFramesBehind(): number;
   /** Bytes queued for all clients and not yet sent. */
   sendBacklogBytes(): number;
+  /** True while the frame timer runs late and reading is paced to the frames. */
+  readingPaced(): boolean;
 }
 
 /** Why the server ended a connection: its client fell too far behind in reading, or kept sending past its byte budget. */
@@ -66,6 +68,10 @@ export class Metrics {
   private framesInCurrentSecond = 0;
   private currentSecond = 0;
   private framesInLastSecond = 0;
+  private firingsInCurrentSecond = 0;
+  private firingsInLastSecond = 0;
+  private lateFirings = 0;
+  private readsHeldTotal = 0;
   private replayWorkerCrashes = 0;
   private replaysFailed = 0;
   private replayStoresFailed = 0;
@@ -117,6 +123,18 @@ export class Metrics {
     this.framesInCurrentSecond += count;
   }
 
+  /** Counts a firing of the frame timer, which gives every room its next frame, and whether it came late. */
+  frameFired(late: boolean): void {
+    this.rollSecond();
+    this.firingsInCurrentSecond++;
+    if (late) this.lateFirings++;
+  }
+
+  /** Counts a connection whose reading was held until the next frame. */
+  readHeld(): void {
+    this.readsHeldTotal++;
+  }
+
   /** Counts a replay worker thread that stopped on its own. */
   replayWorkerCrashed(): void {
     this.replayWorkerCrashes++;
@@ -135,8 +153,11 @@ export class Metrics {
   private rollSecond(): void {
     const second = Math.floor(this.now() / 1000);
     if (second === this.currentSecond) return;
-    this.framesInLastSecond = second === this.currentSecond + 1 ? this.framesInCurrentSecond : 0;
+    const lastWasPrevious = second === this.currentSecond + 1;
+    this.framesInLastSecond = lastWasPrevious ? this.framesInCurrentSecond : 0;
+    this.firingsInLastSecond = lastWasPrevious ? this.firingsInCurrentSecond : 0;
     this.framesInCurrentSecond = 0;
+    this.firingsInCurrentSecond = 0;
     this.currentSecond = second;
   }
 
@@ -161,7 +182,23 @@ export class Metrics {
       'Frames delivered to clients during the last whole second.',
       this.framesInLastSecond,
     );
+    gauge(
+      'game_room_frames_per_second',
+      'Frames every room in play got during the last whole second: the frame rate, lower when the server is overloaded, alike for all rooms.',
+      this.firingsInLastSecond,
+    );
+    gauge(
+      'game_reading_paced',
+      '1 while the frame timer runs late and each connection is read for one message per frame.',
+      this.gauges.readingPaced() ? 1 : 0,
+    );
     lines.push(
+      '# HELP game_frames_late_total Firings of the frame timer that began more than half an interval late.',
+      '# TYPE game_frames_late_total counter',
+      `game_frames_late_total ${this.lateFirings}`,
+      '# HELP game_reads_held_total Times a connection was not read until the next frame, while the frame timer ran late.',
+      '# TYPE game_reads_held_total counter',
+      `game_reads_held_total ${this.readsHeldTotal}`,
       '# HELP game_frames_sent_total Frames delivered to clients.',
       '# TYPE game_frames_sent_total counter',
       `game_frames_sent_total ${this.framesSentTotal}`,

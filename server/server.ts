@@ -15,6 +15,7 @@ import { FrameTicker } from './frame-ticker';
 import { createRequestHandler } from './http';
 import { acceptConnections, sweepIdleConnections } from './lobby/connections';
 import { Lobby } from './lobby/lobby';
+import { ReadPacer } from './lobby/read-pacer';
 import { CLOSE_CODES, type Session } from './lobby/session';
 import { createLogger } from './log';
 import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
@@ -65,6 +66,11 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
   return PostgresAccountStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
 }
 
+/** A firing of the frame timer this far behind its ideal time, as a share of the interval, is late. */
+const LATE_SHARE_OF_INTERVAL = 0.5;
+/** Messages read from each connection per frame while the frame timer runs late. */
+const READS_PER_FRAME_WHEN_LATE = 1;
+
 /** How often the server removes the stored matches its retention no longer keeps. */
 const REPLAY_PRUNE_INTERVAL_MS = 60 * 60_000;
 
@@ -83,12 +89,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hashCost = options.hashCost ?? DEFAULT_HASH_COST;
   const store = options.store ?? (await openStore(settings, log));
   const now = Date.now;
-  const ticker = new FrameTicker(settings.frameIntervalMs, (error) =>
-    log.error({ err: error }, 'frame failed'),
-  );
-
   let lobby!: Lobby;
   let replays: ReplayPool | undefined;
+  let pacer!: ReadPacer;
   const metrics = new Metrics({
     connections: () => lobby.sessions.size,
     loggedInPlayers: () => lobby.byAccount.size,
@@ -96,7 +99,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     rooms: () => lobby.rooms.size,
     replayFramesBehind: () => replays?.framesBehind() ?? 0,
     sendBacklogBytes: () => lobby.backlogs.total(),
+    readingPaced: () => pacer.pacing,
   });
+  pacer = new ReadPacer(READS_PER_FRAME_WHEN_LATE, () => metrics.readHeld());
+  const lateMs = settings.frameIntervalMs * LATE_SHARE_OF_INTERVAL;
+  const ticker = new FrameTicker(
+    settings.frameIntervalMs,
+    (error) => log.error({ err: error }, 'frame failed'),
+    (behindMs) => {
+      const late = behindMs > lateMs;
+      metrics.frameFired(late);
+      pacer.frameFired(late);
+    },
+  );
   const makeJudge = () => {
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
@@ -125,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       decoyHash: await hashPassword(randomBytes(18).toString('base64'), hashCost),
       teams: new TeamRooms<Session>(() => random.int(100000, 999999)),
       ticker,
+      pacer,
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
       judge,
       recorder,

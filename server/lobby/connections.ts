@@ -85,6 +85,7 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
     socket.on('message', (data, isBinary) => {
       // Texts still arriving on a connection the server is closing or has ended are not read.
       if (!session.open) return;
+      lobby.parts.pacer.read(session);
       if (!session.admit(now(), limits.maxMessagesPerSecond)) {
         metrics.drop('rate_limited');
         log.debug({ session: session.id, reason: 'rate_limited' }, 'message dropped');

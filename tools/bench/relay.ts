@@ -342,6 +342,24 @@ export async function runRelayBench(
   return figures;
 }
 
+/** What the game server's /metrics says of its pace, reported with each run. */
+const OVERLOAD_METRICS = [
+  'game_room_frames_per_second',
+  'game_reading_paced',
+  'game_frames_late_total',
+  'game_reads_held_total',
+];
+
+/** The values of the named metrics without labels in a metrics page, by name less the `game_` prefix. */
+function metricsOf(page: string, names: readonly string[]): Record<string, number> {
+  const values: Record<string, number> = {};
+  for (const line of page.split('\n')) {
+    const [name, value] = line.split(' ');
+    if (name !== undefined && names.includes(name)) values[name.replace(/^game_/, '')] = Number(value);
+  }
+  return values;
+}
+
 /** Child: the game server, with cheap password hashing so that thousands of bench accounts log in fast. */
 async function serveGame(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
@@ -363,7 +381,11 @@ async function serveGame(): Promise<void> {
       },
     },
   });
-  const timed = reportServerFigures(server.settings.frameIntervalMs, () => server.metrics.framesDelivered);
+  const timed = reportServerFigures(
+    server.settings.frameIntervalMs,
+    () => server.metrics.framesDelivered,
+    () => metricsOf(server.metrics.render(), OVERLOAD_METRICS),
+  );
   // Added before any room, so it runs first in every firing of the rooms' shared frame timer.
   server.lobby.parts.ticker.add(timed(() => {}));
   process.once('SIGTERM', () => {

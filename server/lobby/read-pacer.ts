@@ -1,0 +1,57 @@
+/** A connection whose reading the pacer may hold until the next frame. */
+export interface Paced {
+  /** The firing of the frame timer in which the connection's messages were last counted. */
+  pacedFiring: number;
+  /** Messages read from the connection in that firing's interval. */
+  pacedReads: number;
+  /** Stops reading from the connection until `releaseReading`. */
+  holdReading(): void;
+  releaseReading(): void;
+}
+
+/**
+ * Keeps reading in step with the frames while the frame timer runs late, which is when the work of a
+ * frame and the reading between two frames take longer than the frame interval. Then each connection
+ * is read for at most `perFrame` messages per frame; past that its reading is held until the next
+ * frame, and what it sends meanwhile waits in the network. The reading thus slows with the frames and
+ * cannot take the time the frames need: every room slows by as much as every other, instead of the frames
+ * falling ever further behind the reads. While the timer keeps time nothing is held.
+ */
+export class ReadPacer {
+  private firing = 0;
+  private late = false;
+  private held: Paced[] = [];
+
+  constructor(
+    private readonly perFrame: number,
+    /** Counts a connection whose reading was held. */
+    private readonly heldOne: () => void,
+  ) {}
+
+  /** True while the frame timer runs late and reading is paced. */
+  get pacing(): boolean {
+    return this.late;
+  }
+
+  /** Called at each firing of the frame timer: releases what was held; `late` whether the timer runs late. */
+  frameFired(late: boolean): void {
+    this.firing++;
+    this.late = late;
+    const held = this.held;
+    this.held = [];
+    for (const connection of held) connection.releaseReading();
+  }
+
+  /** Counts a message just read from `connection`, and holds its reading once it had its share. */
+  read(connection: Paced): void {
+    if (!this.late) return;
+    if (connection.pacedFiring !== this.firing) {
+      connection.pacedFiring = this.firing;
+      connection.pacedReads = 0;
+    }
+    if (++connection.pacedReads < this.perFrame) return;
+    connection.holdReading();
+    this.held.push(connection);
+    this.heldOne();
+  }
+}
