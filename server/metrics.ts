@@ -189,11 +189,11 @@ export class Metrics {
     );
     gauge(
       'game_reading_paced',
-      '1 while the frame timer runs late and each connection is read for one message per frame.',
+      '1 while the frame timer runs late and each connection is read for a few messages per frame.',
       this.gauges.readingPaced() ? 1 : 0,
     );
     lines.push(
-      '# HELP game_frames_late_total Firings of the frame timer that began more than half an interval late.',
+      '# HELP game_frames_late_total Firings of the frame timer that began more than half an interval (and 20 ms) late.',
       '# TYPE game_frames_late_total counter',
       `game_frames_late_total ${this.lateFirings}`,
       '# HELP game_reads_held_total Times a connection was not read until the next frame, while the frame timer ran late.',

@@ -66,10 +66,13 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
   return PostgresAccountStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
 }
 
-/** A firing of the frame timer this far behind its ideal time, as a share of the interval, is late. */
+/**
+ * A firing of the frame timer is late when it begins half an interval, and at least 20 ms, after its
+ * ideal time: the floor keeps a server with very short frames (as in tests) from taking scheduling
+ * jitter for an overload.
+ */
 const LATE_SHARE_OF_INTERVAL = 0.5;
-/** Messages read from each connection per frame while the frame timer runs late. */
-const READS_PER_FRAME_WHEN_LATE = 1;
+const LATE_FLOOR_MS = 20;
 
 /** How often the server removes the stored matches its retention no longer keeps. */
 const REPLAY_PRUNE_INTERVAL_MS = 60 * 60_000;
@@ -101,8 +104,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sendBacklogBytes: () => lobby.backlogs.total(),
     readingPaced: () => pacer.pacing,
   });
-  pacer = new ReadPacer(READS_PER_FRAME_WHEN_LATE, () => metrics.readHeld());
-  const lateMs = settings.frameIntervalMs * LATE_SHARE_OF_INTERVAL;
+  pacer = new ReadPacer(settings.limits.maxReadsPerFrameWhenLate, () => metrics.readHeld());
+  const lateMs = Math.max(LATE_FLOOR_MS, settings.frameIntervalMs * LATE_SHARE_OF_INTERVAL);
   const ticker = new FrameTicker(
     settings.frameIntervalMs,
     (error) => log.error({ err: error }, 'frame failed'),

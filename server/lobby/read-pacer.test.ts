@@ -17,11 +17,14 @@ function connection(): Paced & { held: boolean } {
 }
 
 describe('the read pacer', () => {
-  it('holds nothing while frames keep time, and reads each connection for its share per frame while they are late', () => {
+  it('holds nothing while frames keep time or after one late frame, and reads each connection for its share per frame while they are late', () => {
     let heldCount = 0;
     const pacer = new ReadPacer(2, () => heldCount++);
     const [a, b] = [connection(), connection()];
     pacer.frameFired(false);
+    for (let i = 0; i < 5; i++) pacer.read(a);
+    expect([a.held, pacer.pacing]).toEqual([false, false]);
+    pacer.frameFired(true);
     for (let i = 0; i < 5; i++) pacer.read(a);
     expect([a.held, pacer.pacing]).toEqual([false, false]);
     pacer.frameFired(true);

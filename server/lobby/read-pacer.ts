@@ -9,17 +9,20 @@ export interface Paced {
   releaseReading(): void;
 }
 
+/** Late firings in a row after which reading is paced: one late firing is a stall, not an overload. */
+const LATE_FIRINGS_TO_PACE = 2;
+
 /**
  * Keeps reading in step with the frames while the frame timer runs late, which is when the work of a
  * frame and the reading between two frames take longer than the frame interval. Then each connection
  * is read for at most `perFrame` messages per frame; past that its reading is held until the next
  * frame, and what it sends meanwhile waits in the network. The reading thus slows with the frames and
  * cannot take the time the frames need: every room slows by as much as every other, instead of the frames
- * falling ever further behind the reads. While the timer keeps time nothing is held.
+ * falling ever further behind the reads. While the timer keeps time, or was late once only, nothing is held.
  */
 export class ReadPacer {
   private firing = 0;
-  private late = false;
+  private lateInARow = 0;
   private held: Paced[] = [];
 
   constructor(
@@ -30,13 +33,13 @@ export class ReadPacer {
 
   /** True while the frame timer runs late and reading is paced. */
   get pacing(): boolean {
-    return this.late;
+    return this.lateInARow >= LATE_FIRINGS_TO_PACE;
   }
 
-  /** Called at each firing of the frame timer: releases what was held; `late` whether the timer runs late. */
+  /** Called at each firing of the frame timer: releases what was held; `late` whether this firing came late. */
   frameFired(late: boolean): void {
     this.firing++;
-    this.late = late;
+    this.lateInARow = late ? this.lateInARow + 1 : 0;
     const held = this.held;
     this.held = [];
     for (const connection of held) connection.releaseReading();
@@ -44,7 +47,7 @@ export class ReadPacer {
 
   /** Counts a message just read from `connection`, and holds its reading once it had its share. */
   read(connection: Paced): void {
-    if (!this.late) return;
+    if (!this.pacing) return;
     if (connection.pacedFiring !== this.firing) {
       connection.pacedFiring = this.firing;
       connection.pacedReads = 0;

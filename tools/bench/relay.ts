@@ -41,6 +41,10 @@ export interface RelayBenchOptions {
   toleranceMs: number;
   /** Rooms of the soak, as a multiple of the largest room count held within the tolerance; 0 skips it. */
   soakFactor: number;
+  /** Rooms of the soak whatever was held, when set. */
+  soakRooms?: number;
+  /** The game server's setting of the messages read per connection and frame while frames are late. */
+  maxReadsPerFrameWhenLate?: number;
 }
 
 /** Frames of 50 ms between two clock entries on the game server. */
@@ -61,7 +65,8 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
   soakFactor: 1.5,
 };
 
-/** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`. */
+/** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
+ * `--soak-rooms=`, `--reads-per-frame-when-late=`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const arg of argv) {
@@ -78,6 +83,8 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'warmup-ms') options.warmupMs = whole;
     else if (flag === 'client-processes') options.clientProcesses = whole;
     else if (flag === 'soak') options.soakFactor = whole;
+    else if (flag === 'soak-rooms') options.soakRooms = whole;
+    else if (flag === 'reads-per-frame-when-late') options.maxReadsPerFrameWhenLate = whole;
   }
   return options;
 }
@@ -135,7 +142,9 @@ function reportServerFigures(
 }
 
 /** Messages between the parent and its children. */
-type ServerRole = { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number };
+type ServerRole =
+  | { role: 'game'; maxReadsPerFrameWhenLate: number | undefined }
+  | { role: 'bare'; frame: string; frameIntervalMs: number };
 type ClientJob = {
   role: 'clients';
   url: string;
@@ -300,8 +309,9 @@ export async function runRelayBench(
   const figures: Record<string, number | string> = {};
   let largestWithin = 0;
   let ratioGame: Phase | undefined;
+  const game: ServerRole = { role: 'game', maxReadsPerFrameWhenLate: options.maxReadsPerFrameWhenLate };
   for (const rooms of roomCounts) {
-    const phase = await runPhase(options, rooms, { role: 'game' });
+    const phase = await runPhase(options, rooms, game);
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
     figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
     figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
@@ -328,9 +338,9 @@ export async function runRelayBench(
   figures['relay.bare_client_p99_interval_deviation_ms'] = round(bare.clientP99Ms, 1);
   figures['relay.largest_rooms_within_tolerance'] = largestWithin;
   figures['relay.rooms_tested'] = roomCounts.join(',');
-  if (options.soakFactor > 0 && largestWithin > 0) {
-    const soakRooms = Math.round(largestWithin * options.soakFactor);
-    const soak = await runPhase(options, soakRooms, { role: 'game' });
+  const soakRooms = options.soakRooms ?? Math.round(largestWithin * options.soakFactor);
+  if (soakRooms > 0) {
+    const soak = await runPhase(options, soakRooms, game);
     const rates = soak.roomRates;
     figures['relay.soak_rooms'] = soakRooms;
     figures['relay.soak_room_frames_per_s_min'] = round(rates[0] ?? 0, 2);
@@ -361,7 +371,7 @@ function metricsOf(page: string, names: readonly string[]): Record<string, numbe
 }
 
 /** Child: the game server, with cheap password hashing so that thousands of bench accounts log in fast. */
-async function serveGame(): Promise<void> {
+async function serveGame(maxReadsPerFrameWhenLate?: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -378,6 +388,7 @@ async function serveGame(): Promise<void> {
         maxWaitingPasswordChecks: 1_000_000,
         maxWaitingChecksPerAddress: 1_000_000,
         maxAddressBytesPerSecond: 1 << 30,
+        ...(maxReadsPerFrameWhenLate === undefined ? {} : { maxReadsPerFrameWhenLate }),
       },
     },
   });
@@ -541,7 +552,7 @@ async function runAsChildOrAlone(): Promise<void> {
   const jobText = process.env.RELAY_BENCH_JOB;
   if (jobText) {
     const job = JSON.parse(jobText) as ServerRole | ClientJob;
-    if (job.role === 'game') await serveGame();
+    if (job.role === 'game') await serveGame(job.maxReadsPerFrameWhenLate);
     else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs);
     else await runClients(job);
     return;
