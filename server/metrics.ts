@@ -20,6 +20,8 @@ export type DropReason =
   | 'bad_credentials'
   | 'batch_not_in_match'
   | 'batch_too_many_entries'
+  /** A batch past its connection's share of a frame while frames run late. */
+  | 'batch_paced'
   | 'frame_share_used'
   | 'entry_malformed'
   | 'entry_wrong_room'

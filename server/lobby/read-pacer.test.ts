@@ -17,7 +17,7 @@ function connection(): Paced & { held: boolean } {
 }
 
 describe('the read pacer', () => {
-  it('holds nothing while frames keep time or after one late frame, and reads each connection for its share per frame while they are late', () => {
+  it('holds and drops nothing while frames keep time or after one late frame, and reads each connection for its share per frame while they are late', () => {
     let heldCount = 0;
     const pacer = new ReadPacer(2, () => heldCount++);
     const [a, b] = [connection(), connection()];
@@ -28,10 +28,9 @@ describe('the read pacer', () => {
     for (let i = 0; i < 5; i++) pacer.read(a);
     expect([a.held, pacer.pacing]).toEqual([false, false]);
     pacer.frameFired(true);
-    pacer.read(a);
-    pacer.read(b);
+    expect([pacer.read(a), pacer.read(b)]).toEqual([false, false]);
     expect([a.held, b.held]).toEqual([false, false]);
-    pacer.read(a);
+    expect([pacer.read(a), pacer.read(a)]).toEqual([false, true]);
     expect([a.held, b.held, heldCount]).toEqual([true, false, 1]);
     pacer.frameFired(true);
     expect(a.held).toBe(false);
@@ -40,7 +39,7 @@ describe('the read pacer', () => {
     pacer.read(a);
     expect(a.held).toBe(true);
     pacer.frameFired(false);
-    for (let i = 0; i < 5; i++) pacer.read(a);
+    expect(Array.from({ length: 5 }, () => pacer.read(a))).toEqual(Array(5).fill(false));
     expect([a.held, pacer.pacing, heldCount]).toEqual([false, false, 2]);
   });
 });

@@ -15,10 +15,12 @@ const LATE_FIRINGS_TO_PACE = 2;
 /**
  * Keeps reading in step with the frames while the frame timer runs late, which is when the work of a
  * frame and the reading between two frames take longer than the frame interval. Then each connection
- * is read for at most `perFrame` messages per frame; past that its reading is held until the next
- * frame, and what it sends meanwhile waits in the network. The reading thus slows with the frames and
- * cannot take the time the frames need: every room slows by as much as every other, instead of the frames
- * falling ever further behind the reads. While the timer keeps time, or was late once only, nothing is held.
+ * is read for `perFrame` messages per frame; past that its reading is held until the next frame, so that
+ * what it sends meanwhile waits in the network, and the batches that still come in past its share (those
+ * that arrived with the last one read) are dropped before they are parsed. The reading thus slows with
+ * the frames and cannot take the time the frames need: every room slows by as much as every other,
+ * instead of the frames falling ever further behind the reads. While the timer keeps time, or was late
+ * once only, nothing is held or dropped.
  */
 export class ReadPacer {
   private firing = 0;
@@ -45,16 +47,22 @@ export class ReadPacer {
     for (const connection of held) connection.releaseReading();
   }
 
-  /** Counts a message just read from `connection`, and holds its reading once it had its share. */
-  read(connection: Paced): void {
-    if (!this.pacing) return;
+  /**
+   * Counts a message just read from `connection` and holds its reading once it had its share; true when
+   * the message is past the share, and a batch in it is to be dropped.
+   */
+  read(connection: Paced): boolean {
+    if (!this.pacing) return false;
     if (connection.pacedFiring !== this.firing) {
       connection.pacedFiring = this.firing;
       connection.pacedReads = 0;
     }
-    if (++connection.pacedReads < this.perFrame) return;
-    connection.holdReading();
-    this.held.push(connection);
-    this.heldOne();
+    const reads = ++connection.pacedReads;
+    if (reads === this.perFrame) {
+      connection.holdReading();
+      this.held.push(connection);
+      this.heldOne();
+    }
+    return reads > this.perFrame;
   }
 }
