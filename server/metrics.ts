@@ -20,8 +20,6 @@ export type DropReason =
   | 'bad_credentials'
   | 'batch_not_in_match'
   | 'batch_too_many_entries'
-  /** A batch past its connection's share of a frame while frames run late. */
-  | 'batch_paced'
   | 'frame_share_used'
   | 'entry_malformed'
   | 'entry_wrong_room'
@@ -50,8 +48,6 @@ export interface Gauges {
   replayFramesBehind(): number;
   /** Bytes queued for all clients and not yet sent. */
   sendBacklogBytes(): number;
-  /** True while the frame timer runs late and reading is paced to the frames. */
-  readingPaced(): boolean;
 }
 
 /** Why the server ended a connection: its client fell too far behind in reading, or kept sending past its byte budget. */
@@ -73,7 +69,6 @@ export class Metrics {
   private firingsInCurrentSecond = 0;
   private firingsInLastSecond = 0;
   private lateFirings = 0;
-  private readsHeldTotal = 0;
   private replayWorkerCrashes = 0;
   private replaysFailed = 0;
   private replayStoresFailed = 0;
@@ -132,11 +127,6 @@ export class Metrics {
     if (late) this.lateFirings++;
   }
 
-  /** Counts a connection whose reading was held until the next frame. */
-  readHeld(): void {
-    this.readsHeldTotal++;
-  }
-
   /** Counts a replay worker thread that stopped on its own. */
   replayWorkerCrashed(): void {
     this.replayWorkerCrashes++;
@@ -189,18 +179,10 @@ export class Metrics {
       'Frames every room in play got during the last whole second: the frame rate, lower when the server is overloaded, alike for all rooms.',
       this.firingsInLastSecond,
     );
-    gauge(
-      'game_reading_paced',
-      '1 while the frame timer runs late and each connection is read for a few messages per frame.',
-      this.gauges.readingPaced() ? 1 : 0,
-    );
     lines.push(
-      '# HELP game_frames_late_total Firings of the frame timer that began more than half an interval (and 20 ms) late.',
+      '# HELP game_frames_late_total Firings of the frame timer that began more than half an interval late.',
       '# TYPE game_frames_late_total counter',
       `game_frames_late_total ${this.lateFirings}`,
-      '# HELP game_reads_held_total Times a connection was not read until the next frame, while the frame timer ran late.',
-      '# TYPE game_reads_held_total counter',
-      `game_reads_held_total ${this.readsHeldTotal}`,
       '# HELP game_frames_sent_total Frames delivered to clients.',
       '# TYPE game_frames_sent_total counter',
       `game_frames_sent_total ${this.framesSentTotal}`,

@@ -15,7 +15,6 @@ import { FrameTicker } from './frame-ticker';
 import { createRequestHandler } from './http';
 import { acceptConnections, sweepIdleConnections } from './lobby/connections';
 import { Lobby } from './lobby/lobby';
-import { ReadPacer } from './lobby/read-pacer';
 import { CLOSE_CODES, type Session } from './lobby/session';
 import { createLogger } from './log';
 import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
@@ -66,13 +65,8 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
   return PostgresAccountStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
 }
 
-/**
- * A firing of the frame timer is late when it begins half an interval, and at least 20 ms, after its
- * ideal time: the floor keeps a server with very short frames (as in tests) from taking scheduling
- * jitter for an overload.
- */
+/** A firing of the frame timer that begins this share of an interval after its ideal time is late. */
 const LATE_SHARE_OF_INTERVAL = 0.5;
-const LATE_FLOOR_MS = 20;
 
 /** How often the server removes the stored matches its retention no longer keeps. */
 const REPLAY_PRUNE_INTERVAL_MS = 60 * 60_000;
@@ -94,7 +88,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = Date.now;
   let lobby!: Lobby;
   let replays: ReplayPool | undefined;
-  let pacer!: ReadPacer;
   const metrics = new Metrics({
     connections: () => lobby.sessions.size,
     loggedInPlayers: () => lobby.byAccount.size,
@@ -102,18 +95,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     rooms: () => lobby.rooms.size,
     replayFramesBehind: () => replays?.framesBehind() ?? 0,
     sendBacklogBytes: () => lobby.backlogs.total(),
-    readingPaced: () => pacer.pacing,
   });
-  pacer = new ReadPacer(settings.limits.maxReadsPerFrameWhenLate, () => metrics.readHeld());
-  const lateMs = Math.max(LATE_FLOOR_MS, settings.frameIntervalMs * LATE_SHARE_OF_INTERVAL);
+  const lateMs = settings.frameIntervalMs * LATE_SHARE_OF_INTERVAL;
   const ticker = new FrameTicker(
     settings.frameIntervalMs,
     (error) => log.error({ err: error }, 'frame failed'),
-    (behindMs) => {
-      const late = behindMs > lateMs;
-      metrics.frameFired(late);
-      pacer.frameFired(late);
-    },
+    (behindMs) => metrics.frameFired(behindMs > lateMs),
   );
   const makeJudge = () => {
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
@@ -143,7 +130,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       decoyHash: await hashPassword(randomBytes(18).toString('base64'), hashCost),
       teams: new TeamRooms<Session>(() => random.int(100000, 999999)),
       ticker,
-      pacer,
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
       judge,
       recorder,

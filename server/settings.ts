@@ -63,8 +63,6 @@ export interface Limits {
   maxEntriesPerBatch: number;
   /** Frame entries one seat may have waiting for a frame, from all its batches; the rest are dropped. */
   maxEntriesPerSeatPerFrame: number;
-  /** Messages read from a connection per frame while the frame timer runs late; the rest wait for the next frame. */
-  maxReadsPerFrameWhenLate: number;
   /** Lobby chat lines a connection may send per minute; each one goes to every player in the lobby. */
   maxChatLinesPerMinute: number;
   /** Password hashes and checks (registration, login, purchase, reward) a connection may ask for per minute. */
@@ -139,8 +137,6 @@ export const DEFAULT_SETTINGS: Settings = {
     maxAddressJoinsPerSecond: 5,
     maxEntriesPerBatch: 64,
     maxEntriesPerSeatPerFrame: 64,
-    // A client sends one batch per frame, now and then with a control message beside it.
-    maxReadsPerFrameWhenLate: 2,
     maxChatLinesPerMinute: 20,
     maxPasswordChecksPerMinute: 10,
     maxAddressChecksPerMinute: 60,
@@ -175,7 +171,6 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxAddressJoinsPerSecond: 'MAX_ADDRESS_JOINS_PER_SECOND',
   maxEntriesPerBatch: 'MAX_ENTRIES_PER_BATCH',
   maxEntriesPerSeatPerFrame: 'MAX_ENTRIES_PER_SEAT_PER_FRAME',
-  maxReadsPerFrameWhenLate: 'MAX_READS_PER_FRAME_WHEN_LATE',
   maxChatLinesPerMinute: 'MAX_CHAT_LINES_PER_MINUTE',
   maxPasswordChecksPerMinute: 'MAX_PASSWORD_CHECKS_PER_MINUTE',
   maxAddressChecksPerMinute: 'MAX_ADDRESS_CHECKS_PER_MINUTE',

@@ -19,17 +19,6 @@ function asText(data: RawData): string {
  */
 const MAX_BUDGET_DROPS_PER_MINUTE = 8;
 
-/** Second character of a batch, an array of entries, as the client writes it; a control message has a quote. */
-const BATCH_SECOND_BYTE = '['.charCodeAt(0);
-
-/** Whether a message looks like a batch of entries, read from its raw bytes before any parsing. */
-function looksLikeBatch(data: RawData): boolean {
-  const first = Array.isArray(data) ? data[0] : data;
-  if (first === undefined) return false;
-  const bytes = Buffer.isBuffer(first) ? first : new Uint8Array(first);
-  return bytes[1] === BATCH_SECOND_BYTE;
-}
-
 function byteLength(data: RawData): number {
   return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 }
@@ -96,7 +85,6 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
     socket.on('message', (data, isBinary) => {
       // Texts still arriving on a connection the server is closing or has ended are not read.
       if (!session.open) return;
-      const pastShare = lobby.parts.pacer.read(session);
       if (!session.admit(now(), limits.maxMessagesPerSecond)) {
         metrics.drop('rate_limited');
         log.debug({ session: session.id, reason: 'rate_limited' }, 'message dropped');
@@ -106,10 +94,6 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
       if (isBinary) {
         metrics.drop('not_json');
         log.debug({ session: session.id, reason: 'binary' }, 'message dropped');
-        return;
-      }
-      if (pastShare && looksLikeBatch(data)) {
-        metrics.drop('batch_paced');
         return;
       }
       dispatchText(lobby, session, asText(data));

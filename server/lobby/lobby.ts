@@ -18,7 +18,6 @@ import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
 import { AddressAllowances } from './allowances';
 import { ChatLog, SlicedBroadcast } from './chat';
-import type { ReadPacer } from './read-pacer';
 import { ResumeTokens } from './resume-tokens';
 import { SendBacklogs } from './send-backlogs';
 import { CLOSE_CODES, type Session } from './session';
@@ -35,8 +34,6 @@ export interface LobbyParts {
   decoyHash: string;
   teams: TeamRooms<Session>;
   ticker: FrameTicker;
-  /** Paces the reading of every connection to the frames while the frame timer runs late. */
-  pacer: ReadPacer;
   ledger: RewardLedger;
   judge: RewardJudge;
   /** Keeps the frame log of every match that ends. */

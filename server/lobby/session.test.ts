@@ -106,7 +106,7 @@ describe('probing a connection', () => {
 });
 
 describe('a connection that is not read for a while', () => {
-  it('pauses once at a time, resumes once the pause and any hold of the pacer are over, and is read again when it is closed', async () => {
+  it('pauses once at a time, resumes after the pause, and is read again when it is closed', async () => {
     const { socket, session } = sessionOnFakeSocket();
     let resumed = 0;
     expect(session.pauseReading(20, () => resumed++)).toBe(true);
@@ -114,14 +114,6 @@ describe('a connection that is not read for a while', () => {
     expect(socket.paused).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect([socket.paused, resumed]).toEqual([false, 1]);
-    session.holdReading();
-    expect(session.pauseReading(20, () => resumed++)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    // The allowance has let go, the pacer not yet: still not read.
-    expect([socket.paused, resumed]).toEqual([true, 2]);
-    session.releaseReading();
-    expect(socket.paused).toBe(false);
-    session.holdReading();
     expect(session.pauseReading(10_000, () => resumed++)).toBe(true);
     session.close(1001, 'server shutting down');
     expect(socket.paused).toBe(false);

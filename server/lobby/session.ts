@@ -2,7 +2,6 @@ import { WebSocket } from 'ws';
 import { type ControlMessage, encode } from '../../src/protocol';
 import type { FrameSink, MatchRoom } from '../room';
 import type { Allowance } from './allowances';
-import type { Paced } from './read-pacer';
 import type { Backlogged, SendBacklogs } from './send-backlogs';
 import type { TextOutput } from './text-frames';
 
@@ -37,7 +36,7 @@ class FixedWindow {
 }
 
 /** One client connection and what it is bound to: an account, a team room, a seat of a match. */
-export class Session implements FrameSink, Backlogged, Paced {
+export class Session implements FrameSink, Backlogged {
   /** Account after a login or a reconnect, null before. */
   account: string | null = null;
   /** Nickname of the bound account. */
@@ -50,13 +49,8 @@ export class Session implements FrameSink, Backlogged, Paced {
   private readonly passwordChecks = new FixedWindow(60_000);
   private readonly chatLines = new FixedWindow(60_000);
   private readonly budgetDrops = new FixedWindow(60_000);
-  pacedFiring = -1;
-  pacedReads = 0;
   private probing: Promise<boolean> | null = null;
-  /** Reading paused for the connection's allowance, until its timer resumes it. */
   private readingPaused = false;
-  /** Reading held by the read pacer until the next frame. */
-  private readingHeld = false;
 
   /**
    * `output` writes the texts to the connection's socket; `backlogs` bounds what the connection, and all
@@ -127,22 +121,10 @@ export class Session implements FrameSink, Backlogged, Paced {
     this.socket.pause();
     setTimeout(() => {
       this.readingPaused = false;
-      if (!this.readingHeld) this.socket.resume();
+      this.socket.resume();
       resumed();
     }, ms).unref();
     return true;
-  }
-
-  holdReading(): void {
-    if (this.readingHeld || !this.open) return;
-    this.readingHeld = true;
-    this.socket.pause();
-  }
-
-  releaseReading(): void {
-    if (!this.readingHeld) return;
-    this.readingHeld = false;
-    if (!this.readingPaused) this.socket.resume();
   }
 
   /** Counts a message against the per-second limit; false when it is over the limit and must be dropped. */
@@ -175,9 +157,8 @@ export class Session implements FrameSink, Backlogged, Paced {
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
     // A connection that is not read would never take the client's answer, and the close would hang.
-    if (this.readingPaused || this.readingHeld) {
+    if (this.readingPaused) {
       this.readingPaused = false;
-      this.readingHeld = false;
       this.socket.resume();
     }
   }

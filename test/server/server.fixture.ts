@@ -41,12 +41,6 @@ export async function startTestServer(
       // Many servers run at once in the tests; one replay worker each is plenty for their rooms.
       replayWorkers: 1,
       ...settings,
-      limits: {
-        // The clients of a test run in the server's own process, whose work makes the frame timer late;
-        // reading is not paced to the frames there.
-        maxReadsPerFrameWhenLate: 1_000_000,
-        ...settings.limits,
-      },
     },
   });
   return {

@@ -43,8 +43,6 @@ export interface RelayBenchOptions {
   soakFactor: number;
   /** Rooms of the soak whatever was held, when set. */
   soakRooms?: number;
-  /** The game server's setting of the messages read per connection and frame while frames are late. */
-  maxReadsPerFrameWhenLate?: number;
 }
 
 /** Frames of 50 ms between two clock entries on the game server. */
@@ -66,7 +64,7 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
 };
 
 /** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
- * `--soak-rooms=`, `--reads-per-frame-when-late=`. */
+ * `--soak-rooms=`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const arg of argv) {
@@ -84,7 +82,6 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'client-processes') options.clientProcesses = whole;
     else if (flag === 'soak') options.soakFactor = whole;
     else if (flag === 'soak-rooms') options.soakRooms = whole;
-    else if (flag === 'reads-per-frame-when-late') options.maxReadsPerFrameWhenLate = whole;
   }
   return options;
 }
@@ -142,9 +139,7 @@ function reportServerFigures(
 }
 
 /** Messages between the parent and its children. */
-type ServerRole =
-  | { role: 'game'; maxReadsPerFrameWhenLate: number | undefined }
-  | { role: 'bare'; frame: string; frameIntervalMs: number };
+type ServerRole = { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number };
 type ClientJob = {
   role: 'clients';
   url: string;
@@ -309,7 +304,7 @@ export async function runRelayBench(
   const figures: Record<string, number | string> = {};
   let largestWithin = 0;
   let ratioGame: Phase | undefined;
-  const game: ServerRole = { role: 'game', maxReadsPerFrameWhenLate: options.maxReadsPerFrameWhenLate };
+  const game: ServerRole = { role: 'game' };
   for (const rooms of roomCounts) {
     const phase = await runPhase(options, rooms, game);
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
@@ -353,12 +348,7 @@ export async function runRelayBench(
 }
 
 /** What the game server's /metrics says of its pace, reported with each run. */
-const OVERLOAD_METRICS = [
-  'game_room_frames_per_second',
-  'game_reading_paced',
-  'game_frames_late_total',
-  'game_reads_held_total',
-];
+const OVERLOAD_METRICS = ['game_room_frames_per_second', 'game_frames_late_total'];
 
 /** The values of the named metrics without labels in a metrics page, by name less the `game_` prefix. */
 function metricsOf(page: string, names: readonly string[]): Record<string, number> {
@@ -371,7 +361,7 @@ function metricsOf(page: string, names: readonly string[]): Record<string, numbe
 }
 
 /** Child: the game server, with cheap password hashing so that thousands of bench accounts log in fast. */
-async function serveGame(maxReadsPerFrameWhenLate?: number): Promise<void> {
+async function serveGame(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -388,7 +378,6 @@ async function serveGame(maxReadsPerFrameWhenLate?: number): Promise<void> {
         maxWaitingPasswordChecks: 1_000_000,
         maxWaitingChecksPerAddress: 1_000_000,
         maxAddressBytesPerSecond: 1 << 30,
-        ...(maxReadsPerFrameWhenLate === undefined ? {} : { maxReadsPerFrameWhenLate }),
       },
     },
   });
@@ -552,7 +541,7 @@ async function runAsChildOrAlone(): Promise<void> {
   const jobText = process.env.RELAY_BENCH_JOB;
   if (jobText) {
     const job = JSON.parse(jobText) as ServerRole | ClientJob;
-    if (job.role === 'game') await serveGame(job.maxReadsPerFrameWhenLate);
+    if (job.role === 'game') await serveGame();
     else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs);
     else await runClients(job);
     return;
