@@ -34,5 +34,6 @@ describe('the frame log', () => {
     expect([...log.texts(1490)]).toEqual(sent.slice(1490));
     expect([...log.texts(-5)]).toHaveLength(1500);
     expect([...log.texts(10_000)]).toEqual([]);
+    for (const i of [3, 1499, 800, 7, 1200]) expect(log.frame(i)).toEqual(sent[i]);
   });
 });

@@ -1,12 +1,11 @@
 import { seedArray } from './match-setup';
 import { RANDOM_STATE_WORDS, Random } from './random';
+import { TextBlocks } from './text-blocks';
 
-/** Bytes of each block the entry texts are kept in. */
-const BLOCK_BYTES = 64 * 1024;
 /** Frames the log has room for before it first grows. */
 const FIRST_CAPACITY = 1024;
-/** Numbers kept per frame: the generator state, the entry text's block, its start and its end. */
-const WORDS_PER_FRAME = RANDOM_STATE_WORDS + 3;
+/** Numbers kept per frame: the generator state and where the frame's entry text ends. */
+const WORDS_PER_FRAME = RANDOM_STATE_WORDS + 1;
 
 /** The text of a frame from its seed array and the text of its entries, as `encode` gives it. */
 function frameText(seed: readonly number[], dataText: string): string {
@@ -14,16 +13,14 @@ function frameText(seed: readonly number[], dataText: string): string {
 }
 
 /**
- * Every frame a room sent, kept small: the text of each frame's entries as sent and the state of the
- * server's generator its seed array was drawn from. The seed arrays, which are most of a frame's bytes,
- * are drawn again from that state when a frame is read, byte for byte as they went out, so a reconnect's
- * catch-up, the archive and the tests read exactly the frames that were sent.
+ * Every frame a room sent, kept small: the text of each frame's entries as sent, in compressed blocks,
+ * and the state of the server's generator its seed array was drawn from. The seed arrays, which are
+ * most of a frame's bytes, are drawn again from that state when a frame is read, byte for byte as they
+ * went out, so a reconnect's catch-up, the archive and the tests read exactly the frames that were sent.
  */
 export class FrameLog {
   private words = new Uint32Array(FIRST_CAPACITY * WORDS_PER_FRAME);
-  private readonly blocks: Buffer[] = [];
-  /** Bytes used in the last block. */
-  private used = 0;
+  private readonly entryTexts = new TextBlocks();
   private frames = 0;
   /** Draws the seed arrays again; its state is set from the log for every frame read. */
   private readonly redraw = new Random(0);
@@ -36,9 +33,9 @@ export class FrameLog {
     return this.frames;
   }
 
-  /** Bytes the log takes for its frames, blocks counted whole. */
+  /** Bytes the log takes in memory for its frames. */
   get keptBytes(): number {
-    return this.words.byteLength + this.blocks.reduce((sum, block) => sum + block.length, 0);
+    return this.words.byteLength + this.entryTexts.keptBytes;
   }
 
   /**
@@ -49,16 +46,7 @@ export class FrameLog {
     if ((this.frames + 1) * WORDS_PER_FRAME > this.words.length) this.grow();
     const at = this.frames * WORDS_PER_FRAME;
     random.saveState(this.words, at);
-    const text = Buffer.from(dataText);
-    if (this.blocks.length === 0 || this.used + text.length > BLOCK_BYTES) {
-      this.blocks.push(Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, text.length)));
-      this.used = 0;
-    }
-    text.copy(this.blocks[this.blocks.length - 1]!, this.used);
-    this.words[at + RANDOM_STATE_WORDS] = this.blocks.length - 1;
-    this.words[at + RANDOM_STATE_WORDS + 1] = this.used;
-    this.used += text.length;
-    this.words[at + RANDOM_STATE_WORDS + 2] = this.used;
+    this.words[at + RANDOM_STATE_WORDS] = this.entryTexts.append(Buffer.from(dataText));
     this.frames++;
     return Buffer.from(frameText(seedArray(random, this.seedLength), dataText));
   }
@@ -67,12 +55,8 @@ export class FrameLog {
   frame(index: number): Buffer {
     const at = index * WORDS_PER_FRAME;
     this.redraw.restoreState(this.words, at);
-    const block = this.blocks[this.words[at + RANDOM_STATE_WORDS]!]!;
-    const dataText = block.toString(
-      'utf8',
-      this.words[at + RANDOM_STATE_WORDS + 1],
-      this.words[at + RANDOM_STATE_WORDS + 2],
-    );
+    const start = index === 0 ? 0 : this.words[at - WORDS_PER_FRAME + RANDOM_STATE_WORDS]!;
+    const dataText = this.entryTexts.text(start, this.words[at + RANDOM_STATE_WORDS]!);
     return Buffer.from(frameText(seedArray(this.redraw, this.seedLength), dataText));
   }
 
