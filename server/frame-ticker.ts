@@ -1,15 +1,18 @@
 /**
  * One drift-corrected timer that drives the frames of every room: each firing is scheduled against the
- * ideal time of the next frame rather than the end of the last one, so intervals do not creep.
+ * ideal time of the next frame rather than the end of the last one, so intervals do not creep. Every room
+ * gets its frame in every firing, so when the firings come late, all rooms are late alike.
  */
 export class FrameTicker {
   private readonly listeners = new Set<() => void>();
   private timer: NodeJS.Timeout | undefined;
   private nextAt = 0;
 
+  /** `onFiring` is told at the start of each firing how many ms after its ideal time it began. */
   constructor(
     private readonly intervalMs: number,
     private readonly onError: (error: unknown) => void,
+    private readonly onFiring: (lateMs: number) => void = () => {},
   ) {}
 
   /** Calls `listener` once per interval from the next firing on. */
@@ -37,6 +40,11 @@ export class FrameTicker {
 
   private fire(): void {
     const now = performance.now();
+    try {
+      this.onFiring(now - this.nextAt);
+    } catch (error) {
+      this.onError(error);
+    }
     this.nextAt += this.intervalMs;
     // After a long stall (a paused process), start over instead of firing a burst of late frames.
     if (now - this.nextAt > 4 * this.intervalMs) this.nextAt = now + this.intervalMs;

@@ -66,6 +66,9 @@ export class Metrics {
   private framesInCurrentSecond = 0;
   private currentSecond = 0;
   private framesInLastSecond = 0;
+  private firingsInCurrentSecond = 0;
+  private firingsInLastSecond = 0;
+  private lateFirings = 0;
   private replayWorkerCrashes = 0;
   private replaysFailed = 0;
   private replayStoresFailed = 0;
@@ -117,6 +120,13 @@ export class Metrics {
     this.framesInCurrentSecond += count;
   }
 
+  /** Counts a firing of the frame timer, which gives every room its next frame, and whether it came late. */
+  frameFired(late: boolean): void {
+    this.rollSecond();
+    this.firingsInCurrentSecond++;
+    if (late) this.lateFirings++;
+  }
+
   /** Counts a replay worker thread that stopped on its own. */
   replayWorkerCrashed(): void {
     this.replayWorkerCrashes++;
@@ -135,8 +145,11 @@ export class Metrics {
   private rollSecond(): void {
     const second = Math.floor(this.now() / 1000);
     if (second === this.currentSecond) return;
-    this.framesInLastSecond = second === this.currentSecond + 1 ? this.framesInCurrentSecond : 0;
+    const lastWasPrevious = second === this.currentSecond + 1;
+    this.framesInLastSecond = lastWasPrevious ? this.framesInCurrentSecond : 0;
+    this.firingsInLastSecond = lastWasPrevious ? this.firingsInCurrentSecond : 0;
     this.framesInCurrentSecond = 0;
+    this.firingsInCurrentSecond = 0;
     this.currentSecond = second;
   }
 
@@ -161,7 +174,15 @@ export class Metrics {
       'Frames delivered to clients during the last whole second.',
       this.framesInLastSecond,
     );
+    gauge(
+      'game_room_frames_per_second',
+      'Frames every room in play got during the last whole second: the frame rate, lower when the server is overloaded, alike for all rooms.',
+      this.firingsInLastSecond,
+    );
     lines.push(
+      '# HELP game_frames_late_total Firings of the frame timer that began more than half an interval late.',
+      '# TYPE game_frames_late_total counter',
+      `game_frames_late_total ${this.lateFirings}`,
       '# HELP game_frames_sent_total Frames delivered to clients.',
       '# TYPE game_frames_sent_total counter',
       `game_frames_sent_total ${this.framesSentTotal}`,

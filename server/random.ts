@@ -1,3 +1,6 @@
+/** Numbers that make up a generator's state. */
+export const RANDOM_STATE_WORDS = 4;
+
 /** A seeded pseudo-random generator (sfc32), so a server started with the same seed deals the same matches. */
 export class Random {
   private a: number;
@@ -24,6 +27,22 @@ export class Random {
     this.c = (this.c << 21) | (this.c >>> 11);
     this.c = (this.c + t) | 0;
     return t >>> 0;
+  }
+
+  /** Writes the state into `into` from `at` on, so that `restoreState` can continue from here. */
+  saveState(into: Uint32Array, at: number): void {
+    into[at] = this.a;
+    into[at + 1] = this.b;
+    into[at + 2] = this.c;
+    into[at + 3] = this.d;
+  }
+
+  /** Takes up a state written by `saveState`: the numbers that follow are those that followed it. */
+  restoreState(from: Uint32Array, at: number): void {
+    this.a = from[at]! | 0;
+    this.b = from[at + 1]! | 0;
+    this.c = from[at + 2]! | 0;
+    this.d = from[at + 3]! | 0;
   }
 
   /** A number in [0, 1). */

@@ -46,7 +46,7 @@ describe('a room with a large opening and floods of relayed entries', () => {
     }
     room.tick();
   }
-  const texts = room.frameLog.map((frame) => frame.toString('utf8'));
+  const texts = [...room.frameLog.texts()].map((frame) => frame.toString('utf8'));
   const decoded = texts.map(decodeServerText);
   const frames = decoded.map((d) => (d.kind === 'frame' ? (d.frame.data as Json[][]) : []));
 

@@ -1,7 +1,8 @@
-import { encode, entrySpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
+import { encode, entryTextSpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
 import { CLOCK_START, SEED_MODULUS } from '../src/rules';
 import { FairPlay, type Purchase, type SeatViewer } from './fair-play';
-import { openingEntries, seedArray, seedLength } from './match-setup';
+import { FrameLog } from './frame-log';
+import { openingEntries, seedLength } from './match-setup';
 import type { Random } from './random';
 import type { FinishedMatch } from './rewards';
 
@@ -40,16 +41,22 @@ export interface RoomOptions {
   onEnd(room: MatchRoom, end: RoomEnd): void;
 }
 
-/** A relayed entry waiting for a frame, with its seat and the characters it takes in a frame. */
+/** A relayed entry waiting for a frame: its seat, its text and the characters it takes in a frame. */
 interface WaitingEntry {
   seat: number;
-  entry: Json;
+  text: string;
   space: number;
 }
 
+/** The clock entry's text. */
+const CLOCK_TEXT = encode(globalEntry('shi'));
+
 /**
  * A match room: gathers the checked entries of its members, turns them into one frame per tick with a
- * fresh seed array, sends the same bytes to every member and keeps every frame for replay.
+ * fresh seed array, sends the same bytes to every member and keeps every frame in its frame log.
+ *
+ * Each entry is encoded once, when it arrives (or, for the opening, when the room opens), and a frame's
+ * entries are the texts joined, which is what encoding the list would give.
  *
  * No frame is longer than a client reads. Each frame takes, in order, the opening entries not sent yet,
  * then the waiting relayed entries, as many of each as fit, and the clock entry, for which room is always
@@ -61,10 +68,12 @@ export class MatchRoom {
   /** Checks that each seat plays by what its client can do. */
   readonly fairPlay: FairPlay;
   readonly seats: Seat[];
-  private readonly frames: Buffer[] = [];
+  /** Every frame sent so far, in order. */
+  readonly frameLog: FrameLog;
   private waiting: WaitingEntry[] = [];
   private readonly waitingBySeat: number[] = [];
-  private readonly opening: Json[];
+  /** The texts of the opening entries. */
+  private readonly opening: string[];
   /** Opening entries sent so far, a prefix of `opening`. */
   private openingSent = 0;
   private readonly seedSize: number;
@@ -87,10 +96,13 @@ export class MatchRoom {
       (seat) => this.seats[seat]?.purchase ?? 'none',
     );
     const nicknames = options.humans.map((h) => h.nickname);
-    this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random);
+    this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random).map(
+      (entry) => encode(entry),
+    );
     this.seedSize = seedLength(nicknames.length, options.botNicknames.length);
+    this.frameLog = new FrameLog(this.seedSize);
     const widestSeed = new Array<number>(this.seedSize).fill(SEED_MODULUS - 1);
-    this.entryRoom = frameEntrySpace(widestSeed) - entrySpace(globalEntry('shi'));
+    this.entryRoom = frameEntrySpace(widestSeed) - entryTextSpace(CLOCK_TEXT);
   }
 
   /** The clock value every client shows after the frames sent so far. */
@@ -104,12 +116,7 @@ export class MatchRoom {
 
   /** Frames sent so far. */
   get frameCount(): number {
-    return this.frames.length;
-  }
-
-  /** Every frame sent so far, in order. */
-  get frameLog(): readonly Buffer[] {
-    return this.frames;
+    return this.frameLog.count;
   }
 
   /**
@@ -120,10 +127,11 @@ export class MatchRoom {
    */
   queue(seat: number, entry: Json): boolean {
     if (!this.hasShare(seat)) return false;
-    const space = entrySpace(entry);
+    const text = encode(entry);
+    const space = entryTextSpace(text);
     if (space > this.entryRoom) return false;
     this.waitingBySeat[seat] = (this.waitingBySeat[seat] ?? 0) + 1;
-    this.waiting.push({ seat, entry, space });
+    this.waiting.push({ seat, text, space });
     return true;
   }
 
@@ -133,8 +141,8 @@ export class MatchRoom {
   }
 
   /** Makes `sink` the connection of a seat, after sending it every frame past the first `after`. */
-  attach(seat: number, sink: FrameSink, after = this.frames.length): void {
-    for (let i = Math.max(0, after); i < this.frames.length; i++) sink.sendFrame(this.frames[i]!);
+  attach(seat: number, sink: FrameSink, after = this.frameLog.count): void {
+    for (const frame of this.frameLog.texts(after)) sink.sendFrame(frame);
     this.seats[seat]!.sink = sink;
   }
 
@@ -146,14 +154,13 @@ export class MatchRoom {
   /** Builds, logs and sends the next frame; ends the room after the frame with the last clock entry. */
   tick(): void {
     if (this.ended) return;
-    const frameNumber = this.frames.length + 1;
-    const data = this.nextEntries();
+    const frameNumber = this.frameLog.count + 1;
+    const texts = this.nextEntries();
     if ((frameNumber - 1) % this.options.framesPerClockStep === 0 && this.clockSteps < CLOCK_START) {
-      data.push(globalEntry('shi'));
+      texts.push(CLOCK_TEXT);
       this.clockSteps++;
     }
-    const frame = Buffer.from(encode({ seed: seedArray(this.options.random, this.seedSize), data }));
-    this.frames.push(frame);
+    const frame = this.frameLog.append(this.options.random, `[${texts.join(',')}]`);
     this.fairPlay.frameSent();
     let deliveries = 0;
     for (const seat of this.seats) {
@@ -166,22 +173,22 @@ export class MatchRoom {
     if (this.clockSteps === CLOCK_START) this.finish('completed');
   }
 
-  /** Takes the entries of the next frame: opening entries, then relayed ones, in order, as many as fit. */
-  private nextEntries(): Json[] {
-    const data: Json[] = [];
+  /** Takes the texts of the next frame's entries: opening, then relayed ones, in order, as many as fit. */
+  private nextEntries(): string[] {
+    const data: string[] = [];
     let room = this.entryRoom;
     while (this.openingSent < this.opening.length) {
-      const entry = this.opening[this.openingSent]!;
-      const space = entrySpace(entry);
+      const text = this.opening[this.openingSent]!;
+      const space = entryTextSpace(text);
       if (space > room) break;
-      data.push(entry);
+      data.push(text);
       room -= space;
       this.openingSent++;
     }
     let taken = 0;
     for (const waiting of this.waiting) {
       if (waiting.space > room) break;
-      data.push(waiting.entry);
+      data.push(waiting.text);
       room -= waiting.space;
       this.waitingBySeat[waiting.seat]!--;
       taken++;

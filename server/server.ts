@@ -65,6 +65,9 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
   return PostgresAccountStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
 }
 
+/** A firing of the frame timer that begins this share of an interval after its ideal time is late. */
+const LATE_SHARE_OF_INTERVAL = 0.5;
+
 /** How often the server removes the stored matches its retention no longer keeps. */
 const REPLAY_PRUNE_INTERVAL_MS = 60 * 60_000;
 
@@ -83,10 +86,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hashCost = options.hashCost ?? DEFAULT_HASH_COST;
   const store = options.store ?? (await openStore(settings, log));
   const now = Date.now;
-  const ticker = new FrameTicker(settings.frameIntervalMs, (error) =>
-    log.error({ err: error }, 'frame failed'),
-  );
-
   let lobby!: Lobby;
   let replays: ReplayPool | undefined;
   const metrics = new Metrics({
@@ -97,6 +96,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     replayFramesBehind: () => replays?.framesBehind() ?? 0,
     sendBacklogBytes: () => lobby.backlogs.total(),
   });
+  const lateMs = settings.frameIntervalMs * LATE_SHARE_OF_INTERVAL;
+  const ticker = new FrameTicker(
+    settings.frameIntervalMs,
+    (error) => log.error({ err: error }, 'frame failed'),
+    (behindMs) => metrics.frameFired(behindMs > lateMs),
+  );
   const makeJudge = () => {
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
@@ -151,7 +156,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       archive,
     ),
   );
-  const wss = new WebSocketServer({ server: http, maxPayload: settings.limits.maxPayloadBytes });
+  // No compression: the sessions write their frames to the raw sockets themselves, framed once per room.
+  const wss = new WebSocketServer({
+    server: http,
+    maxPayload: settings.limits.maxPayloadBytes,
+    perMessageDeflate: false,
+  });
   wss.on('error', (error) => log.error({ err: error }, 'websocket server error'));
   acceptConnections(wss, lobby);
   const sweep = sweepIdleConnections(lobby);

@@ -4,10 +4,13 @@ import { Allowance, spendFromAll } from './allowances';
 import { dispatchText } from './dispatch';
 import type { Lobby } from './lobby';
 import { CLOSE_CODES, Session } from './session';
+import { FrameWriter, RawSocketOutput } from './text-frames';
 
+/** The text of a message, read in place: no copy of a message that came in one buffer. */
 function asText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }
 
 /**
@@ -54,18 +57,22 @@ function spendBytes(lobby: Lobby, session: Session, bytes: number): boolean {
 
 /**
  * Accepts the WebSocket connections: one session each (the peer address is the socket's own; a header
- * such as X-Forwarded-For is not read), the per-second message and byte limits, dispatch of every text,
- * and the release of the session's account, team and seat when the socket closes.
+ * such as X-Forwarded-For is not read), writing its texts through the server's one frame writer, the
+ * per-second message and byte limits, dispatch of every text, and the release of the session's account,
+ * team and seat when the socket closes.
  */
 export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
   let nextId = 1;
   const { metrics, log, settings, now } = lobby.parts;
   const { limits } = settings;
+  const frames = new FrameWriter();
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const session = new Session(
       nextId++,
       request.socket.remoteAddress ?? 'unknown',
       socket,
+      // The upgraded request's socket is the one the WebSocket runs on.
+      new RawSocketOutput(request.socket, frames),
       now(),
       lobby.backlogs,
       new Allowance(

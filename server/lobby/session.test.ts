@@ -24,9 +24,13 @@ class FakeSocket extends EventEmitter {
   close(): void {
     this.readyState = WebSocket.CLOSING;
   }
-  send(data: unknown): void {
-    this.sent.push(data);
-  }
+  /** The session's output: texts land in `sent`. */
+  readonly output = {
+    write: (text: Buffer) => {
+      this.sent.push(text);
+      return text.length;
+    },
+  };
   terminate(): void {
     this.readyState = WebSocket.CLOSED;
   }
@@ -45,7 +49,15 @@ function sessionOnFakeSocket(
     (reason) => drops.push(reason),
   );
   const allowance = new Allowance({ bytesPerSecond: 1000, teamJoinsPerSecond: 1 }, 0);
-  const session = new Session(1, '127.0.0.1', socket as unknown as WebSocket, 0, backlogs, allowance);
+  const session = new Session(
+    1,
+    '127.0.0.1',
+    socket as unknown as WebSocket,
+    socket.output,
+    0,
+    backlogs,
+    allowance,
+  );
   sessions.push(session);
   return { socket, session, backlogs };
 }

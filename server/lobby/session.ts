@@ -3,6 +3,7 @@ import { type ControlMessage, encode } from '../../src/protocol';
 import type { FrameSink, MatchRoom } from '../room';
 import type { Allowance } from './allowances';
 import type { Backlogged, SendBacklogs } from './send-backlogs';
+import type { TextOutput } from './text-frames';
 
 /** A seat held in a match room. */
 export interface SeatBinding {
@@ -52,13 +53,14 @@ export class Session implements FrameSink, Backlogged {
   private readingPaused = false;
 
   /**
-   * `backlogs` bounds what the connection, and all of them together, may leave unsent; `allowance` is what
-   * this connection may still send and do.
+   * `output` writes the texts to the connection's socket; `backlogs` bounds what the connection, and all
+   * of them together, may leave unsent; `allowance` is what this connection may still send and do.
    */
   constructor(
     readonly id: number,
     readonly address: string,
     private readonly socket: WebSocket,
+    private readonly output: TextOutput,
     now: number,
     private readonly backlogs: SendBacklogs,
     readonly allowance: Allowance,
@@ -82,8 +84,7 @@ export class Session implements FrameSink, Backlogged {
   /** Sends the bytes of a frame, serialised once for all members, as a text message. */
   sendFrame(frame: Buffer): void {
     if (!this.writable()) return;
-    this.socket.send(frame, { binary: false });
-    this.backlogs.queued(frame.length);
+    this.backlogs.queued(this.output.write(frame));
   }
 
   /**

@@ -89,7 +89,7 @@ describe('match recorder', () => {
         completed: true,
         humans: [{ account: 'ann', nickname: 'A' }],
         bots: [],
-        frames: [Buffer.from('{}')],
+        frames: { count: 1, texts: () => [Buffer.from('{}')] },
       }),
     ).not.toThrow();
     await recorder.settled();

@@ -15,7 +15,13 @@ export interface EndedRoom {
   humans: readonly { account: string; nickname: string }[];
   bots: readonly string[];
   /** Every frame the room sent, in order, as the bytes that went out. */
-  frames: readonly Buffer[];
+  frames: FrameTexts;
+}
+
+/** A room's frames as the recorder reads them: how many, and their bytes in order. */
+export interface FrameTexts {
+  readonly count: number;
+  texts(): Iterable<Buffer>;
 }
 
 export interface MatchRecorderOptions {
@@ -35,11 +41,13 @@ const NEWLINE = Buffer.from('\n');
 const CHUNK_BYTES = 256 * 1024;
 
 /** The frame log's lines, joined into chunks of about `CHUNK_BYTES`. */
-function* chunksOf(frames: readonly Buffer[]): Generator<Buffer> {
+function* chunksOf(frames: Iterable<Buffer>): Generator<Buffer> {
   let chunk: Buffer[] = [];
   let size = 0;
-  for (const [i, frame] of frames.entries()) {
-    if (i > 0) chunk.push(NEWLINE);
+  let first = true;
+  for (const frame of frames) {
+    if (!first) chunk.push(NEWLINE);
+    first = false;
     chunk.push(frame);
     size += frame.length + 1;
     if (size >= CHUNK_BYTES) {
@@ -53,9 +61,9 @@ function* chunksOf(frames: readonly Buffer[]): Generator<Buffer> {
 
 /**
  * The gzip of a frame log: the frames' texts as sent, one per line. The log streams through zlib on
- * libuv's thread pool in chunks, never joined into one copy of the whole log.
+ * libuv's thread pool in chunks, read as zlib takes them, never joined into one copy of the whole log.
  */
-export async function compressFrames(frames: readonly Buffer[]): Promise<Buffer> {
+export async function compressFrames(frames: Iterable<Buffer>): Promise<Buffer> {
   const chunks: Buffer[] = [];
   await pipeline(Readable.from(chunksOf(frames)), createGzip(), async (compressed: AsyncIterable<Buffer>) => {
     for await (const chunk of compressed) chunks.push(chunk);
@@ -116,7 +124,7 @@ export class MatchRecorder {
 
   private async store(ended: EndedRoom): Promise<void> {
     const [log, outcome] = await Promise.all([
-      compressFrames(ended.frames),
+      compressFrames(ended.frames.texts()),
       this.options.outcomeOf(ended.room).catch(() => null),
     ]);
     const id = await this.options.archive.add(
@@ -125,7 +133,7 @@ export class MatchRecorder {
         startedAt: ended.startedAt,
         endedAt: ended.endedAt,
         completed: ended.completed,
-        frames: ended.frames.length,
+        frames: ended.frames.count,
         seats: ended.humans.map(({ account, nickname }, seat) => {
           const hero = outcome?.heroes[seat] ?? -1;
           return { account, nickname, hero: hero < 0 ? null : hero };

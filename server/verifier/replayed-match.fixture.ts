@@ -39,5 +39,5 @@ export async function playMatch(
     match.tick();
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return [...match.frameLog];
+  return [...match.frameLog.texts()];
 }

@@ -3,7 +3,12 @@ import type { FrameEntry, Json } from './types';
 
 /** Characters an entry adds to a server frame's text: its own text and the comma after it. */
 export function entrySpace(entry: FrameEntry | Json): number {
-  return encode(entry).length + 1;
+  return entryTextSpace(encode(entry));
+}
+
+/** `entrySpace` of an entry already encoded. */
+export function entryTextSpace(text: string): number {
+  return text.length + 1;
 }
 
 /**

@@ -40,7 +40,7 @@ function button(page: Page, name: string) {
 
 /** The "玩家" entries one seat had relayed in the room's frames, as [operation, ...arguments]. */
 function relayed(room: MatchRoom, seat: number): unknown[][] {
-  return room.frameLog.flatMap((frame) => {
+  return [...room.frameLog.texts()].flatMap((frame) => {
     const { data } = JSON.parse(frame.toString('utf8')) as { data: unknown[][] };
     return data.filter((e) => e[1] === '玩家' && e[4] === seat).map((e) => [e[2], ...e.slice(5)]);
   });
@@ -48,7 +48,7 @@ function relayed(room: MatchRoom, seat: number): unknown[][] {
 
 /** The lines of the match chat entries ("全局" `sl`) the room relayed. */
 function chatLines(room: MatchRoom): unknown[] {
-  return room.frameLog.flatMap((frame) => {
+  return [...room.frameLog.texts()].flatMap((frame) => {
     const { data } = JSON.parse(frame.toString('utf8')) as { data: unknown[][] };
     return data.filter((e) => e[1] === '全局' && e[2] === 'sl').map((e) => e[4]);
   });

@@ -148,7 +148,7 @@ export function firstMatchFrames(record: ClientRecord): ReceivedFrame[] {
  * 1..N shows that no frame was skipped or repeated; a frame the room never sent reads 0.
  */
 export function frameIndices(room: MatchRoom, frames: readonly ReceivedFrame[]): number[] {
-  const indexOf = new Map(room.frameLog.map((frame, i) => [frame.toString('utf8'), i + 1]));
+  const indexOf = new Map([...room.frameLog.texts()].map((frame, i) => [frame.toString('utf8'), i + 1]));
   return frames.map((f) => indexOf.get(f.text) ?? 0);
 }
 

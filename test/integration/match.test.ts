@@ -192,7 +192,9 @@ describe('whole matches of headless clients against the real server', () => {
       const run = await playMatch(server, plans(solos), { timeoutMs: 45_000 });
       await expectWholeMatch(server, judge, run, bots);
       // Every dot came, in the first frames and nowhere later.
-      const dotsPerFrame = run.room!.frameLog.map((f) => f.toString('utf8').split('"gs"').length - 1);
+      const dotsPerFrame = [...run.room!.frameLog.texts()].map(
+        (f) => f.toString('utf8').split('"gs"').length - 1,
+      );
       expect(dotsPerFrame.reduce((sum, n) => sum + n)).toBe(dots);
       expect(dotsPerFrame.indexOf(0)).toBe(dotFrames);
     },

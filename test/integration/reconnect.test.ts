@@ -35,7 +35,7 @@ describe('reconnects at the edges of a match', () => {
       1000,
       `the ${room.frameCount - received} frames after the first ${received}`,
     );
-    expect(again.frames().map((f) => f.raw)).toEqual(room.frameLog.slice(received).map(String));
+    expect(again.frames().map((f) => f.raw)).toEqual([...room.frameLog.texts(received)].map(String));
   });
 
   it('a reconnect takes the seat over from a connection the opened.server is still closing', async () => {

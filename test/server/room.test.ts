@@ -190,7 +190,7 @@ describe('reconnect', () => {
     const first = players[0]!;
     await first.until(() => first.frames().length >= 10);
     await first.close();
-    const log = () => opened.server!.lobby.rooms.get(room)!.frameLog.map((f) => f.toString());
+    const log = () => [...opened.server!.lobby.rooms.get(room)!.frameLog.texts()].map((f) => f.toString());
     for (const n of [0, 1, 7, 30, 10_000]) {
       const again = await Client.connect(opened.server!.url);
       opened.clients.push(again);

@@ -1,26 +1,28 @@
 /**
- * Relay benchmark: R match rooms of 8 `ws` clients on loopback at the frame interval. The game server and
- * a bare `ws` server that broadcasts the same bytes at the same rate run, one after the other, in a child
- * process of their own, so that process's CPU time is the server's alone; the clients run in further child
- * processes and send one movement batch per client per interval to either server.
+ * Relay benchmark: R match rooms of 8 `ws` clients on loopback at the frame interval. The game server, with
+ * its replay judge on worker threads as in production, and a bare `ws` server that broadcasts the same
+ * bytes at the same rate run, one after the other, in a child process of their own; the clients run in
+ * further child processes and send one movement batch per client per interval to either server. The game
+ * server is measured in the match phase: the warm-up outlasts hero selection and the start pause.
  *
- * Figures: the server's CPU time per delivered frame per client for both servers and their ratio (goal at
- * most 1.5), and for each R the 99th percentile of how far the frame intervals stray from the interval,
- * measured where the server sends its frames (the criterion for the largest R within 5 ms) and where
- * the clients receive them (which adds the client processes' own scheduling).
+ * Figures: the CPU time of the server's relay thread per delivered frame per client for both servers and
+ * their ratio (goal at most 1.2; the replay threads' time is reported apart), and for each R the 99th
+ * percentile of how far the frame intervals stray from the interval, measured where the clients receive
+ * them (the criterion for the largest R within 5 ms) and where the server sends them. Then a soak at 1.5
+ * times that largest R: every room's frame rate at its clients, which an overloaded server keeps even.
  *
  * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]`.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { FrameTicker } from '../../server/frame-ticker';
-import { trustingRewardJudge } from '../../server/rewards';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
+import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
 import { DeviationHistogram } from './deviation-histogram';
 
 /** How big and how long a run is. */
@@ -37,21 +39,32 @@ export interface RelayBenchOptions {
   clientProcesses: number;
   /** Largest deviation from the interval allowed at the 99th percentile. */
   toleranceMs: number;
+  /** Rooms of the soak, as a multiple of the largest room count held within the tolerance; 0 skips it. */
+  soakFactor: number;
+  /** Rooms of the soak whatever was held, when set. */
+  soakRooms?: number;
 }
 
-/** A short default run: tens of seconds in all. */
+/** Frames of 50 ms between two clock entries on the game server. */
+const FRAMES_PER_CLOCK_STEP = 20;
+/** Time from a room's start to its match phase, and two seconds more for the last rooms to get there. */
+const TO_MATCH_PHASE_MS = (CLOCK_START - MATCH_PHASE) * FRAMES_PER_CLOCK_STEP * 50 + 2000;
+
+/** The default run: about 40 s per room count, a few minutes in all. */
 export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
-  rooms: [100, 250],
+  rooms: [100, 250, 300],
   ratioRooms: 100,
   clientsPerRoom: 8,
   frameIntervalMs: 50,
-  warmupMs: 1000,
-  measureMs: 3000,
+  warmupMs: TO_MATCH_PHASE_MS,
+  measureMs: 10_000,
   clientProcesses: Math.max(2, Math.min(8, availableParallelism() - 2)),
   toleranceMs: 5,
+  soakFactor: 1.5,
 };
 
-/** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`. */
+/** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
+ * `--soak-rooms=`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const arg of argv) {
@@ -67,28 +80,52 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'measure-ms') options.measureMs = whole;
     else if (flag === 'warmup-ms') options.warmupMs = whole;
     else if (flag === 'client-processes') options.clientProcesses = whole;
+    else if (flag === 'soak') options.soakFactor = whole;
+    else if (flag === 'soak-rooms') options.soakRooms = whole;
   }
   return options;
 }
 
+/** Linux counts a thread's CPU time in its stat file in ticks of 10 ms. */
+const STAT_TICK_MICROS = 10_000;
+
+/**
+ * CPU time of this process's main thread, the relay's, in µs: the replay worker threads and libuv's pool
+ * are left out, which `process.cpuUsage` would count too.
+ */
+function mainThreadMicros(): number {
+  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+  // The fields after the thread's name in parentheses, from the third on: user time is the 14th, system the 15th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * STAT_TICK_MICROS;
+}
+
 /** Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". */
-function reportServerFigures(intervalMs: number, deliveries: () => number): (tick: () => void) => () => void {
+function reportServerFigures(
+  intervalMs: number,
+  deliveries: () => number,
+  extra: () => Record<string, number> = () => ({}),
+): (tick: () => void) => () => void {
   const sends = new DeviationHistogram(intervalMs);
   let cpu = process.cpuUsage();
+  let thread = 0;
   let delivered = 0;
   let lastTick = 0;
   process.on('message', (message: ParentMessage) => {
     if (message.type === 'start') {
       cpu = process.cpuUsage();
+      thread = mainThreadMicros();
       delivered = deliveries();
       sends.reset();
     } else if (message.type === 'stop') {
       const used = process.cpuUsage(cpu);
       process.send!({
         type: 'cpu',
-        micros: used.user + used.system,
+        micros: mainThreadMicros() - thread,
+        processMicros: used.user + used.system,
         deliveries: deliveries() - delivered,
         sends: { buckets: sends.buckets, count: sends.count },
+        extra: extra(),
       } satisfies ChildMessage);
     }
   });
@@ -114,8 +151,23 @@ type ClientJob = {
 };
 type ChildMessage =
   | { type: 'ready'; port?: number }
-  | { type: 'cpu'; micros: number; deliveries: number; sends: { buckets: number[]; count: number } }
-  | { type: 'histogram'; buckets: number[]; count: number }
+  | {
+      type: 'cpu';
+      /** CPU time of the relay thread. */
+      micros: number;
+      /** CPU time of the whole process, replay threads included. */
+      processMicros: number;
+      deliveries: number;
+      sends: { buckets: number[]; count: number };
+      extra: Record<string, number>;
+    }
+  | {
+      type: 'histogram';
+      buckets: number[];
+      count: number;
+      /** Frames each client received while measuring, with its room. */
+      received: [room: number, frames: number][];
+    }
   | { type: 'sample'; frame: string };
 type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
 
@@ -164,13 +216,28 @@ function delay(ms: number): Promise<void> {
 }
 
 interface Phase {
+  /** CPU time of the relay thread. */
   cpuMicros: number;
+  /** CPU time of the whole server process, replay threads included. */
+  processMicros: number;
   deliveries: number;
   /** Deviation of the server's frame send intervals at the 99th percentile. */
   sendP99Ms: number;
   /** Deviation of the intervals observed by the clients at the 99th percentile. */
   clientP99Ms: number;
+  /** Frames per second each room's members received at the least, rooms sorted by it. */
+  roomRates: number[];
+  /** Figures the server reported of itself. */
+  extra: Record<string, number>;
   sample: string;
+}
+
+/** The frame rate of each room: the frames its least-served member received, per second of the window. */
+function roomRates(histograms: readonly { received: [number, number][] }[], windowMs: number): number[] {
+  const least = new Map<number, number>();
+  for (const { received } of histograms)
+    for (const [room, frames] of received) least.set(room, Math.min(least.get(room) ?? frames, frames));
+  return [...least.values()].map((frames) => frames / (windowMs / 1000)).sort((a, b) => a - b);
 }
 
 /** Runs one server with `rooms` rooms of clients and measures it for the measure window. */
@@ -197,11 +264,13 @@ async function runPhase(options: RelayBenchOptions, rooms: number, server: Serve
     await delay(options.warmupMs);
     serverChild.send({ type: 'start' } satisfies ParentMessage);
     for (const c of clients) c.send({ type: 'start' } satisfies ParentMessage);
+    const measureStart = performance.now();
     await delay(options.measureMs);
     const [cpu, ...histograms] = await Promise.all([
       ask(serverChild, 'cpu', { type: 'stop' }),
       ...clients.map((c) => ask(c, 'histogram', { type: 'stop' })),
     ]);
+    const windowMs = performance.now() - measureStart;
     const observed = new DeviationHistogram(options.frameIntervalMs);
     for (const h of histograms) observed.add(h);
     const sends = new DeviationHistogram(options.frameIntervalMs);
@@ -209,9 +278,12 @@ async function runPhase(options: RelayBenchOptions, rooms: number, server: Serve
     const sample = server.role === 'game' ? (await ask(clients[0]!, 'sample', { type: 'sample' })).frame : '';
     return {
       cpuMicros: cpu.micros,
+      processMicros: cpu.processMicros,
       deliveries: cpu.deliveries,
       sendP99Ms: sends.percentile(0.99),
       clientP99Ms: observed.percentile(0.99),
+      roomRates: roomRates(histograms, windowMs),
+      extra: cpu.extra,
       sample,
     };
   } finally {
@@ -232,12 +304,13 @@ export async function runRelayBench(
   const figures: Record<string, number | string> = {};
   let largestWithin = 0;
   let ratioGame: Phase | undefined;
+  const game: ServerRole = { role: 'game' };
   for (const rooms of roomCounts) {
-    const phase = await runPhase(options, rooms, { role: 'game' });
-    figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
+    const phase = await runPhase(options, rooms, game);
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
+    figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
     figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
-    if (phase.sendP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
+    if (phase.clientP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
     if (rooms === options.ratioRooms) ratioGame = phase;
   }
   const bare = await runPhase(options, options.ratioRooms, {
@@ -250,13 +323,41 @@ export async function runRelayBench(
   figures['relay.ratio_rooms'] = options.ratioRooms;
   figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame!.sample);
   figures['relay.game_cpu_us_per_frame_per_client'] = round(gameCost);
+  figures['relay.game_process_cpu_us_per_frame_per_client'] = round(
+    ratioGame!.processMicros / ratioGame!.deliveries,
+  );
   figures['relay.bare_cpu_us_per_frame_per_client'] = round(bareCost);
   figures['relay.cpu_ratio_vs_bare_ws'] = round(gameCost / bareCost);
+  for (const [name, value] of Object.entries(ratioGame!.extra)) figures[`relay.game_${name}`] = value;
   figures['relay.bare_send_p99_interval_deviation_ms'] = round(bare.sendP99Ms, 1);
   figures['relay.bare_client_p99_interval_deviation_ms'] = round(bare.clientP99Ms, 1);
   figures['relay.largest_rooms_within_tolerance'] = largestWithin;
   figures['relay.rooms_tested'] = roomCounts.join(',');
+  const soakRooms = options.soakRooms ?? Math.round(largestWithin * options.soakFactor);
+  if (soakRooms > 0) {
+    const soak = await runPhase(options, soakRooms, game);
+    const rates = soak.roomRates;
+    figures['relay.soak_rooms'] = soakRooms;
+    figures['relay.soak_room_frames_per_s_min'] = round(rates[0] ?? 0, 2);
+    figures['relay.soak_room_frames_per_s_median'] = round(rates[Math.floor(rates.length / 2)] ?? 0, 2);
+    figures['relay.soak_room_frames_per_s_max'] = round(rates[rates.length - 1] ?? 0, 2);
+    figures['relay.soak_client_p99_interval_deviation_ms'] = round(soak.clientP99Ms, 1);
+    for (const [name, value] of Object.entries(soak.extra)) figures[`relay.soak_${name}`] = value;
+  }
   return figures;
+}
+
+/** What the game server's /metrics says of its pace, reported with each run. */
+const OVERLOAD_METRICS = ['game_room_frames_per_second', 'game_frames_late_total'];
+
+/** The values of the named metrics without labels in a metrics page, by name less the `game_` prefix. */
+function metricsOf(page: string, names: readonly string[]): Record<string, number> {
+  const values: Record<string, number> = {};
+  for (const line of page.split('\n')) {
+    const [name, value] = line.split(' ');
+    if (name !== undefined && names.includes(name)) values[name.replace(/^game_/, '')] = Number(value);
+  }
+  return values;
 }
 
 /** Child: the game server, with cheap password hashing so that thousands of bench accounts log in fast. */
@@ -265,8 +366,6 @@ async function serveGame(): Promise<void> {
   const server = await startServer({
     host: '127.0.0.1',
     hashCost: { N: 1024, r: 8, p: 1 },
-    // The relay alone is measured here; the cost of replaying matches is the simulation benchmark's.
-    judge: trustingRewardJudge,
     settings: {
       port: 0,
       dbPath: join(dir, 'bench.db'),
@@ -282,7 +381,11 @@ async function serveGame(): Promise<void> {
       },
     },
   });
-  const timed = reportServerFigures(server.settings.frameIntervalMs, () => server.metrics.framesDelivered);
+  const timed = reportServerFigures(
+    server.settings.frameIntervalMs,
+    () => server.metrics.framesDelivered,
+    () => metricsOf(server.metrics.render(), OVERLOAD_METRICS),
+  );
   // Added before any room, so it runs first in every firing of the rooms' shared frame timer.
   server.lobby.parts.ticker.add(timed(() => {}));
   process.once('SIGTERM', () => {
@@ -378,6 +481,7 @@ async function openClient(
 /** Child: a share of the clients; records frame interval deviations and sends one movement per interval. */
 async function runClients(job: ClientJob): Promise<void> {
   const lastArrival = new Float64Array(job.count);
+  const received = new Uint32Array(job.count);
   const observed = new DeviationHistogram(job.frameIntervalMs);
   let measuring = false;
   let sample = '';
@@ -386,7 +490,9 @@ async function runClients(job: ClientJob): Promise<void> {
     const last = lastArrival[client]!;
     lastArrival[client] = now;
     sample = raw;
-    if (measuring && last !== 0) observed.record(now - last);
+    if (!measuring) return;
+    received[client]!++;
+    if (last !== 0) observed.record(now - last);
   };
   const clients: Awaited<ReturnType<typeof openClient>>[] = [];
   for (let i = 0; i < job.count; i += 50) {
@@ -409,12 +515,14 @@ async function runClients(job: ClientJob): Promise<void> {
     if (message.type === 'start') {
       measuring = true;
       observed.reset();
+      received.fill(0);
     } else if (message.type === 'stop') {
       measuring = false;
       process.send!({
         type: 'histogram',
         buckets: observed.buckets,
         count: observed.count,
+        received: clients.map(({ room }, i) => [room, received[i]!]),
       } satisfies ChildMessage);
     } else if (message.type === 'sample') {
       process.send!({ type: 'sample', frame: sample } satisfies ChildMessage);

@@ -1,0 +1,73 @@
+import { seedArray } from './match-setup';
+import { RANDOM_STATE_WORDS, Random } from './random';
+import { TextBlocks } from './text-blocks';
+
+/** Frames the log has room for before it first grows. */
+const FIRST_CAPACITY = 1024;
+/** Numbers kept per frame: the generator state and where the frame's entry text ends. */
+const WORDS_PER_FRAME = RANDOM_STATE_WORDS + 1;
+
+/** The text of a frame from its seed array and the text of its entries, as `encode` gives it. */
+function frameText(seed: readonly number[], dataText: string): string {
+  return `{"seed":${JSON.stringify(seed)},"data":${dataText}}`;
+}
+
+/**
+ * Every frame a room sent, kept small: the text of each frame's entries as sent, in compressed blocks,
+ * and the state of the server's generator its seed array was drawn from. The seed arrays, which are
+ * most of a frame's bytes, are drawn again from that state when a frame is read, byte for byte as they
+ * went out, so a reconnect's catch-up, the archive and the tests read exactly the frames that were sent.
+ */
+export class FrameLog {
+  private words = new Uint32Array(FIRST_CAPACITY * WORDS_PER_FRAME);
+  private readonly entryTexts = new TextBlocks();
+  private frames = 0;
+  /** Draws the seed arrays again; its state is set from the log for every frame read. */
+  private readonly redraw = new Random(0);
+
+  /** `seedLength` is the length of every seed array of the room. */
+  constructor(private readonly seedLength: number) {}
+
+  /** Frames kept. */
+  get count(): number {
+    return this.frames;
+  }
+
+  /** Bytes the log takes in memory for its frames. */
+  get keptBytes(): number {
+    return this.words.byteLength + this.entryTexts.keptBytes;
+  }
+
+  /**
+   * Draws the next frame's seed array from `random`, logs the frame with `dataText`, the encoded entries,
+   * and returns the frame's bytes.
+   */
+  append(random: Random, dataText: string): Buffer {
+    if ((this.frames + 1) * WORDS_PER_FRAME > this.words.length) this.grow();
+    const at = this.frames * WORDS_PER_FRAME;
+    random.saveState(this.words, at);
+    this.words[at + RANDOM_STATE_WORDS] = this.entryTexts.append(Buffer.from(dataText));
+    this.frames++;
+    return Buffer.from(frameText(seedArray(random, this.seedLength), dataText));
+  }
+
+  /** The bytes of frame `index` (from 0), as they were sent. */
+  frame(index: number): Buffer {
+    const at = index * WORDS_PER_FRAME;
+    this.redraw.restoreState(this.words, at);
+    const start = index === 0 ? 0 : this.words[at - WORDS_PER_FRAME + RANDOM_STATE_WORDS]!;
+    const dataText = this.entryTexts.text(start, this.words[at + RANDOM_STATE_WORDS]!);
+    return Buffer.from(frameText(seedArray(this.redraw, this.seedLength), dataText));
+  }
+
+  /** The frames from `from` on, in order. */
+  *texts(from = 0): Generator<Buffer> {
+    for (let i = Math.max(0, from); i < this.frames; i++) yield this.frame(i);
+  }
+
+  private grow(): void {
+    const words = new Uint32Array(this.words.length * 2);
+    words.set(this.words);
+    this.words = words;
+  }
+}
