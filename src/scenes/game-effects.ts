@@ -31,7 +31,7 @@ const SWALLOWED_VIBRATION_MS = 200;
 const GLIDE_SLACK = 1.25;
 
 /** Starts the glide of what the ticks of one pump firing moved: over the time they stand for, one frame's at most. */
-function glideAfterTicks(g: games, ticks: number): void {
+export function glideAfterTicks(g: games, ticks: number): void {
   const engine = g.node.engine;
   if (!engine) return;
   const duration = Math.min(ticks, TICKS_PER_FRAME) * TICK_MS * GLIDE_SLACK;

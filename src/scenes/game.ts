@@ -432,14 +432,29 @@ function arenaWalls(): Node[] {
   ];
 }
 
+/** The arena beneath every match: its background `bei` and its four edges. */
+export function arenaNodes(): Node[] {
+  return [node('bei', { picture: ARENA_PICTURE, wraps: true }), ...arenaWalls()];
+}
+
+/** The match controller with the scene's templates and hero pictures. */
+export function matchController(): games {
+  return new games({ play: playTemplate, sw: swTemplate, yxj: [thunderballTemplate], yxp: HERO_PICTURES });
+}
+
+/**
+ * The camera node `sxj` at page `x`: the camera, which sees across the arena's edges, gliding between
+ * states, with `children` that go with it and are drawn above everything.
+ */
+export function cameraNode(x: number, children: Node[] = []): Node {
+  const view = new Camera();
+  view.wrap = { edge: ARENA_EDGE, span: WRAP_SPAN };
+  return node('sxj', { x, z: 88, components: [view, new Smoothed()] }, children);
+}
+
 /** Builds the scene `game`: the arena, the lobby panels side by side, the camera, the HUD and the templates. */
 export function buildGameScene(): Node {
-  const controller = new games({
-    play: playTemplate,
-    sw: swTemplate,
-    yxj: [thunderballTemplate],
-    yxp: HERO_PICTURES,
-  });
+  const controller = matchController();
   const login = new dlys();
   const menu = new zjms();
   const selection = new xzys(yxTemplate);
@@ -449,9 +464,7 @@ export function buildGameScene(): Node {
   const sound = new GameSound();
   // The overlay is the camera's own child: it goes with the camera and is drawn and touched above
   // everything, the fixed HUD included, covering the whole screen while the connection is down.
-  const view = new Camera();
-  view.wrap = { edge: ARENA_EDGE, span: WRAP_SPAN };
-  const camera = node('sxj', { x: PAGE_LOGIN, z: 88, components: [view, new Smoothed()] }, [
+  const camera = cameraNode(PAGE_LOGIN, [
     node(
       'dk',
       {
@@ -461,15 +474,16 @@ export function buildGameScene(): Node {
       [label('t', '正在连接服务器', {}, { fontSize: 40, bold: true })],
     ),
   ]);
+  const [arena, ...walls] = arenaNodes();
   const root = node('Canvas', { components: [controller, sound] }, [
-    node('bei', { picture: ARENA_PICTURE, wraps: true }),
+    arena!,
     node('UI', { x: 13000, w: 8000, h: 720 }, [
       node('b', { x: -3000, picture: LOBBY_PICTURE }),
       node('z', { x: -1000, picture: LOBBY_PICTURE }),
       node('sd', { x: 1000, picture: LOBBY_PICTURE }),
       node('ph', { x: 3000, picture: LOBBY_PICTURE }),
     ]),
-    ...arenaWalls(),
+    ...walls,
     loginPanel(login),
     mainMenu(menu, sound),
     heroSelection(selection),
