@@ -110,7 +110,7 @@ function viewerHud(hud: ViewerHud): Node {
       kind: 'secondary',
     }),
     seekBar(hud),
-    label('jdt', '', { y: CONTROLS_Y + 62, w: 300 }, { fontSize: 24, outline: '#000000' }),
+    label('jdt', '', { x: 200, y: CONTROLS_Y + 62, w: 260 }, { fontSize: 24, outline: '#000000' }),
     button('qj', STEP_FORWARD_TEXT, () => hud.actions.seekBy(SEEK_STEP_SECONDS), {
       x: 405,
       y: CONTROLS_Y,
