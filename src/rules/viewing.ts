@@ -29,3 +29,15 @@ export function viewingOf(globals: ReadonlyMap<string, string>): ViewingTarget |
 export function sameTarget(a: ViewingTarget, b: ViewingTarget): boolean {
   return targetText(a) === targetText(b);
 }
+
+/** What opening the viewer needs of the engine: the page-global values and the scene loader. */
+export interface SceneLoader {
+  readonly platform: { readonly globals: Map<string, string> };
+  loadScene(name: string): void;
+}
+
+/** Leaves the running scene for the viewer on a target. */
+export function openViewer(engine: SceneLoader, target: ViewingTarget): void {
+  setViewing(engine.platform.globals, target);
+  engine.loadScene(VIEWER_SCENE);
+}
