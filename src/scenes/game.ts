@@ -413,12 +413,13 @@ function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound
         { fontSize: 40, bold: true, color: '#ff6b6b', outline: '#000000' },
       ),
     ]),
-    card('jie', 580, 500, { active: false, over: true, components: [new BlockInput()] }, [
+    // Its top stays clear of the match chat line above it; it reaches down for the replay offer.
+    card('jie', 580, 500, { y: -30, active: false, over: true, components: [new BlockInput()] }, [
       label('t', '游戏结束', { y: 190 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
-      label('mc', '', { y: 92, w: 540 }, { fontSize: 34, bold: true }),
-      label('nl', '', { y: 44, w: 540 }, { fontSize: 28 }),
-      label('jl', '', { y: 0, w: 540 }, { fontSize: 30, bold: true, color: '#74c0fc' }),
-      label('yx', '', { y: -44, w: 540 }, { fontSize: 26, color: '#ffa8a8' }),
+      label('mc', '', { y: 122, w: 540 }, { fontSize: 34, bold: true }),
+      label('nl', '', { y: 74, w: 540 }, { fontSize: 28 }),
+      label('jl', '', { y: 30, w: 540 }, { fontSize: 30, bold: true, color: '#74c0fc' }),
+      label('yx', '', { y: -14, w: 540 }, { fontSize: 26, color: '#ffa8a8' }),
       button('fh', '返回大厅', () => controller.fhdt(), { x: -140, y: -120, w: 240, kind: 'secondary' }),
       button('zl', '再来一局', () => hud.playAgain(), { x: 140, y: -120, w: 240, kind: 'warm' }),
       button('hf', WATCH_REPLAY_TEXT, () => offer.open(), {
