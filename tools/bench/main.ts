@@ -4,6 +4,7 @@ import { runPageDrawBench } from './page-draw';
 import { measurePageSize } from './page-size';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
 import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-pool';
+import { runReplaySeekBench } from './replay-seek';
 import { runReplaySizeBench } from './replay-size';
 import { runSimulationBench } from './simulation';
 
@@ -17,6 +18,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
   replay: async (argv) => runReplayPoolBench(replayPoolBenchOptionsFromFlags(argv)),
   'replay-size': async () => runReplaySizeBench(),
+  'replay-seek': async () => runReplaySeekBench(),
 };
 
 async function main(): Promise<void> {
