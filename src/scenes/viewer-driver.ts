@@ -89,8 +89,9 @@ export class ViewerDriver extends Component implements ViewerActions {
     this.hud.showProgress(playback.fed, source.frames.length);
     if (this.endHash === null && playback.atEnd(this.game)) {
       this.endHash = stateHash(this.game);
-      const line = endLine(this.endHash, source.expectedHash);
-      this.hud.showStatus(source.status === '' ? line : `${source.status}  ${line}`);
+      // A source that ended before its first frame has no match to check.
+      const line = source.frames.length === 0 ? '' : endLine(this.endHash, source.expectedHash);
+      this.hud.showStatus([source.status, line].filter((part) => part !== '').join('  '));
     } else if (this.endHash === null) {
       this.hud.showStatus(source.status);
     }

@@ -161,6 +161,6 @@ describe('the viewer of a running room', () => {
     page.sockets.last.open();
     page.sockets.last.closeWith(code);
     page.engine.advance(100);
-    expect(page.text('uic/zt').startsWith(line)).toBe(true);
+    expect(page.text('uic/zt')).toBe(line);
   });
 });
