@@ -119,4 +119,21 @@ describe.skipIf(!chromiumPath)('the replay viewer in Chromium', () => {
     },
     120_000,
   );
+  it('lists the account matches under 回放 on the main menu, opens one, and goes back to the lobby logged in', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    await page.getByPlaceholder('账号5-25位', { exact: true }).fill(ACCOUNT);
+    await page.getByPlaceholder('密码5-25位', { exact: true }).fill('password1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await until(page, `window.probe?.text('zjm/nct') === '观众甲'`);
+    await page.getByRole('button', { name: '回放', exact: true }).click();
+    await until(page, `window.probe.active('zjm/hfb/h0') === true`);
+    const row = (await text(page, 'zjm/hfb/h0/Label'))!;
+    expect(row).toMatch(/^\d\d-\d\d \d\d:\d\d {2}第[1-8]名 {2}能量\d+/);
+    await page.getByRole('button', { name: row, exact: true }).click();
+    await until(page, `window.probe.scene() === 'viewer' && window.probe.text('uic/sjt') !== ''`);
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await until(page, `window.probe.scene() === 'game' && window.probe.text('zjm/nct') === '观众甲'`);
+    await page.close();
+  }, 60_000);
 });
