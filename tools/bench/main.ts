@@ -1,14 +1,19 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { runDecodeBench, runHostileDecodeBench } from './decode';
 import { runFairPlayBench } from './fair-play';
 import { runPageDrawBench } from './page-draw';
 import { measurePageSize } from './page-size';
+import { type BenchResult, withBenchBlocks } from './readme-table';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
 import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-pool';
 import { runReplaySeekBench } from './replay-seek';
 import { runReplaySizeBench } from './replay-size';
 import { runSimulationBench } from './simulation';
 
-/** The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all. */
+/**
+ * The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all, and
+ * `--readme` writes the figures of those run into the README's generated figures.
+ */
 const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string, number | string>>> = {
   decode: async () => ({ ...runDecodeBench(), ...runHostileDecodeBench() }),
   fairplay: async () => runFairPlayBench(),
@@ -29,11 +34,22 @@ async function main(): Promise<void> {
     console.error(`unknown benchmark ${unknown.join(', ')}; choose from ${Object.keys(BENCHES).join(', ')}`);
     process.exit(2);
   }
+  const results: BenchResult[] = [];
   for (const name of named.length > 0 ? named : Object.keys(BENCHES)) {
     const started = performance.now();
     const figures = await BENCHES[name]!(argv);
-    console.log(`\n## ${name} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`\n## ${name} (${seconds.toFixed(1)} s)`);
     for (const [key, value] of Object.entries(figures)) console.log(`${key.padEnd(52)} ${value}`);
+    results.push({ name, seconds, figures });
+  }
+  if (argv.includes('--readme')) {
+    const readme = new URL('../../README.md', import.meta.url);
+    writeFileSync(
+      readme,
+      withBenchBlocks(readFileSync(readme, 'utf8'), results, Object.keys(BENCHES), new Date()),
+    );
+    console.log(`\nREADME figures written for ${results.map((r) => r.name).join(', ')}`);
   }
 }
 
