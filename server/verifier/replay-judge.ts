@@ -75,7 +75,10 @@ export class ReplayJudge implements RewardJudge {
     const outcome = await Promise.race([kept.outcome, late]);
     clearTimeout(timer);
     if (outcome !== 'late') return outcome;
-    this.log.warn({ room, waitMs: this.outcomeWaitMs }, 'match replay not finished within the wait for its outcome');
+    this.log.warn(
+      { room, waitMs: this.outcomeWaitMs },
+      'match replay not finished within the wait for its outcome',
+    );
     return null;
   }
 
