@@ -38,11 +38,9 @@ export class StoredFrames implements FrameSource {
   status = REPLAY_LOADING;
   /** the match's metadata, once fetched */
   info: StoredMatchInfo | null = null;
-  /** settles once the match is loaded or has failed to load */
-  readonly loaded: Promise<void>;
 
   constructor(platform: Platform, id: number) {
-    this.loaded = this.load(platform, id).catch(() => {
+    void this.load(platform, id).catch(() => {
       this.frames = [];
       this.finished = true;
       this.status = REPLAY_FAILED;

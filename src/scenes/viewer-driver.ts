@@ -109,15 +109,15 @@ export class ViewerDriver extends Component implements ViewerActions {
 
   /** What the match controller asks of the viewer: the screen only; no socket, no claim, no input. */
   private effects(): MatchEffects {
-    const g = (): games => this.game;
+    const g = this.game;
     return {
       ...NO_EFFECTS,
       dispatchNext: () => {
-        if (g().xx.shift()) countDrop(g().drops, 'viewer_control');
+        if (g.xx.shift()) countDrop(g.drops, 'viewer_control');
       },
       showTicks: (ticks) => {
         this.followNow();
-        glideAfterTicks(g(), ticks);
+        glideAfterTicks(g, ticks);
       },
       showClock: (sj) => this.hud.showClock(sj),
       showLeaderboard: (rows) => this.hud.showLeaderboard(rows, this.followedNickname()),
