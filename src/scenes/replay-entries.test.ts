@@ -101,6 +101,11 @@ describe('the results panel offer of the match just played', () => {
     h.advance(5000);
     await settle();
     expect(api.asked).toHaveLength(3);
+
+    const load = vi.spyOn(h.engine, 'loadScene').mockImplementation(() => {});
+    press(h, 'uic/jie/hf');
+    expect(viewingOf(h.engine.platform.globals)).toEqual({ kind: 'replay', id: 6 });
+    expect(load).toHaveBeenCalledWith(VIEWER_SCENE);
   });
 
   it('stops looking after a bounded number of looks', async () => {

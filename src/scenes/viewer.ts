@@ -36,7 +36,7 @@ function leaderboard(hud: ViewerHud): Node {
       {
         x: 255 + 260 * Math.floor(place / ROWS_PER_COLUMN),
         y: 300 - 86 * (place % ROWS_PER_COLUMN),
-        picture: panelPicture('viewer-row', ROW_WIDTH, CONTROL_HEIGHT, 'rgba(0,0,0,0.55)', '', 10),
+        picture: panelPicture('viewer-row', ROW_WIDTH, CONTROL_HEIGHT, 'rgba(8,12,24,0.75)', '', 10),
         components: [new TapTarget(() => hud.actions.followPlace(place))],
       },
       [label('t', '', { w: ROW_WIDTH - 16 }, { fontSize: 26, bold: true, outline: '#000000' })],

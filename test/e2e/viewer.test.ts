@@ -115,6 +115,8 @@ describe.skipIf(!chromiumPath)('the replay viewer in Chromium', () => {
 
       await press(page, pointer, 'uic/sd/s4');
       await until(page, `window.probe.text('uic/zt') === ${JSON.stringify(HASH_MATCHED)}`, 60_000);
+      await nextFrames(page);
+      await keepScreenshot(page, `viewer-end-${name}.png`);
       await context.close();
     },
     120_000,
