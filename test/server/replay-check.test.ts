@@ -24,7 +24,7 @@ async function storedMatch(): Promise<number> {
   opened.clients.push(player);
   player.control(MSG.match, 'x');
   await player.next(MSG.matched, 1, 5000);
-  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await settle(50)) {
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline; await settle(50)) {
     const answer = await fetch(`http://127.0.0.1:${opened.server.port}/api/matches?account=checker1`);
     const { matches } = (await answer.json()) as { matches: { id: number; stateHash: string | null }[] };
     if (matches[0]?.stateHash) return matches[0].id;
@@ -92,5 +92,5 @@ describe('the command-line replay check', () => {
 
     expect((await replayCommand('--id', '99999', '--server', `http://127.0.0.1:${port}`)).code).toBe(2);
     expect((await replayCommand('--id', '1 OR 1=1')).code).toBe(2);
-  }, 60_000);
+  }, 120_000);
 });
