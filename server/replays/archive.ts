@@ -8,6 +8,10 @@ export interface StoredSeat {
   nickname: string;
   /** The hero the seat's block played, null when the server's replay of the match did not finish. */
   hero: number | null;
+  /** The seat's final place (1 for first), null when the replay did not finish or the match is older. */
+  place?: number | null;
+  /** The seat's final energy, null when the replay did not finish or the match is older. */
+  energy?: number | null;
 }
 
 /** What is stored of a match besides its frames. */

@@ -37,6 +37,11 @@ export interface MatchRecorderOptions {
 
 const NEWLINE = Buffer.from('\n');
 
+/** A seat's figure from the replay's outcome, null where there is none (-1 or no outcome). */
+function known(figure: number | undefined): number | null {
+  return figure === undefined || figure < 0 ? null : figure;
+}
+
 /** Bytes of frame log handed to zlib at a time: few trips to the thread pool, no copy of the whole log. */
 const CHUNK_BYTES = 256 * 1024;
 
@@ -134,10 +139,13 @@ export class MatchRecorder {
         endedAt: ended.endedAt,
         completed: ended.completed,
         frames: ended.frames.count,
-        seats: ended.humans.map(({ account, nickname }, seat) => {
-          const hero = outcome?.heroes[seat] ?? -1;
-          return { account, nickname, hero: hero < 0 ? null : hero };
-        }),
+        seats: ended.humans.map(({ account, nickname }, seat) => ({
+          account,
+          nickname,
+          hero: known(outcome?.heroes[seat]),
+          place: known(outcome?.places[seat]),
+          energy: known(outcome?.energies[seat]),
+        })),
         bots: ended.bots,
         stateHash: outcome?.stateHash ?? null,
         firstSeat: outcome?.firstSeat ?? null,

@@ -1,3 +1,5 @@
+import type { plays } from '../../src/match/block';
+import { placeOf } from '../../src/match/clock';
 import type { LeaderboardRow } from '../../src/match/entities';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import type { games } from '../../src/match/match-controller';
@@ -21,6 +23,10 @@ export interface ReplayOutcome {
   firstSeat: number;
   /** The hero of each seat's block, in seat order; -1 for a seat without a block. */
   heroes: number[];
+  /** The final energy of each seat's block, in seat order; -1 for a seat without a block. */
+  energies: number[];
+  /** Each seat's place as its results panel shows it (1 for the first row), in seat order; -1 without a block. */
+  places: number[];
 }
 
 /**
@@ -90,11 +96,18 @@ export class MatchReplay {
       rows: this.game.ph.map((r) => ({ ...r })),
       frames: this.frames,
       firstSeat: firstPlaceSeat(this.game),
-      heroes: Array.from({ length: SEATS_PER_MATCH }, (_, seat) => {
-        const block = this.game.pl[seat];
-        return block && block.id === seat ? block.yx : -1;
-      }),
+      heroes: this.perSeat((block) => block.yx),
+      energies: this.perSeat((block) => block.da),
+      places: this.perSeat((block) => placeOf(this.game.ph, block.nc) + 1),
     };
+  }
+
+  /** A figure of each seat's block, in seat order; -1 for a seat without a block. */
+  private perSeat(figure: (block: plays) => number): number[] {
+    return Array.from({ length: SEATS_PER_MATCH }, (_, seat) => {
+      const block = this.game.pl[seat];
+      return block && block.id === seat ? figure(block) : -1;
+    });
   }
 
   /** Frees the match. */

@@ -1,4 +1,10 @@
-import { type GameSocket, SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN } from './platform';
+import {
+  CLOSE_WITHOUT_CODE,
+  type GameSocket,
+  SOCKET_CLOSED,
+  SOCKET_CONNECTING,
+  SOCKET_OPEN,
+} from './platform';
 
 /**
  * An in-memory socket for tests and tools: the test opens, feeds and closes it by hand and reads what the
@@ -12,7 +18,7 @@ export class FakeSocket implements GameSocket {
   readonly dropped: string[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((text: string) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((code: number) => void) | null = null;
   onerror: (() => void) | null = null;
 
   constructor(readonly url: string) {}
@@ -23,9 +29,14 @@ export class FakeSocket implements GameSocket {
   }
 
   close(): void {
+    this.closeWith(CLOSE_WITHOUT_CODE);
+  }
+
+  /** The socket closes with a code, as a server that ends the connection sends one. */
+  closeWith(code: number): void {
     if (this.readyState === SOCKET_CLOSED) return;
     this.readyState = SOCKET_CLOSED;
-    this.onclose?.();
+    this.onclose?.(code);
   }
 
   /** The server side accepts the connection. */

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { Engine, type SceneFactory } from './engine';
+import { fetchServerText } from './http-origin';
 import {
   type CredentialStore,
   type GameSocket,
@@ -21,6 +22,8 @@ export interface HeadlessOptions {
   credentials?: CredentialStore;
   globals?: Map<string, string>;
   openSocket?: ((url: string) => GameSocket) | undefined;
+  /** GETs a path of the server's HTTP API; by default Node's fetch on the origin of `serverUrl` */
+  fetchText?: (path: string) => Promise<string>;
   sound?: SoundOutput;
   vibrate?: (ms: number) => void;
   touchScreen?: boolean;
@@ -48,19 +51,21 @@ export function openNodeSocket(url: string): GameSocket {
   ws.on('message', (data, isBinary) => {
     if (!isBinary) socket.onmessage?.(data.toString());
   });
-  ws.on('close', () => socket.onclose?.());
+  ws.on('close', (code) => socket.onclose?.(code));
   ws.on('error', () => socket.onerror?.());
   return socket;
 }
 
 /** A platform without DOM: memory storage and credentials, page-global values, sockets from `ws`. */
 export function headlessPlatform(options: HeadlessOptions = {}): Platform {
+  const serverUrl = options.serverUrl ?? 'ws://127.0.0.1:3000';
   return {
     storage: options.storage ?? new MemoryStore(),
     credentials: options.credentials ?? new MemoryCredentialStore(),
     globals: options.globals ?? new Map(),
     openSocket: options.openSocket ?? openNodeSocket,
-    serverUrl: options.serverUrl ?? 'ws://127.0.0.1:3000',
+    serverUrl,
+    fetchText: options.fetchText ?? ((path) => fetchServerText(fetch, serverUrl, path)),
     sound: options.sound ?? SILENT,
     vibrate: options.vibrate ?? (() => {}),
     touchScreen: options.touchScreen ?? true,

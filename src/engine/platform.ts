@@ -27,14 +27,20 @@ export const SOCKET_OPEN = 1;
 export const SOCKET_CLOSING = 2;
 export const SOCKET_CLOSED = 3;
 
-/** A text WebSocket as the game uses it; a failed connection attempt ends with `onclose`. */
+/** Close code of a socket that ended without one: a failed attempt or a lost connection. */
+export const CLOSE_WITHOUT_CODE = 1006;
+
+/**
+ * A text WebSocket as the game uses it; a failed connection attempt ends with `onclose`, which gets the
+ * close code the server sent (`CLOSE_WITHOUT_CODE` when there was none).
+ */
 export interface GameSocket {
   readonly readyState: number;
   send(text: string): void;
   close(): void;
   onopen: (() => void) | null;
   onmessage: ((text: string) => void) | null;
-  onclose: (() => void) | null;
+  onclose: ((code: number) => void) | null;
   onerror: (() => void) | null;
 }
 
@@ -44,6 +50,11 @@ export interface Platform {
   readonly credentials: CredentialStore;
   /** Page-global values that outlive scene loads (the auto-login flag). */
   readonly globals: Map<string, string>;
+  /**
+   * GETs a path of the game server's HTTP API (`/api/…`, on the origin of `serverUrl`) and resolves with
+   * the body as text; rejects when the request fails or answers other than 200.
+   */
+  fetchText(path: string): Promise<string>;
   /** Opens a socket to `url`. */
   openSocket(url: string): GameSocket;
   /** The game server's endpoint for this page or process. */

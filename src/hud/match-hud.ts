@@ -34,7 +34,7 @@ const OWN_MARK = '▶';
 const SHOWN_ROWS = 4;
 
 /** A leaderboard row as its place shows it: place 1 with nickname A and energy 35 reads 1.A/35. */
-function rowText(k: number, row: LeaderboardRow): string {
+export function rowText(k: number, row: LeaderboardRow): string {
   return `${k + 1}.${row.nc}/${shownNumber(row.da)}`;
 }
 

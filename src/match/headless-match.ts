@@ -4,6 +4,7 @@ import { plays } from './block';
 import { type MatchEffects, NO_EFFECTS } from './effects';
 import { receive } from './frame-queue';
 import { games } from './match-controller';
+import { drainTicks } from './tick';
 
 /** Name of the one scene of a headless match. */
 const SCENE = 'match';
@@ -59,8 +60,7 @@ export class HeadlessMatch {
 
   /** Runs the queued ticks until none is left or the match has ended. */
   drain(): void {
-    const g = this.game;
-    while (g.fj !== -1 && g.zx.length > 0) g.chu();
+    drainTicks(this.game);
   }
 
   /** Frees the scene. */

@@ -69,6 +69,11 @@ export function pumpTicks(g: games): number {
   return ran;
 }
 
+/** Runs the queued ticks at once until none is left or the match has ended: a match run headless-fast. */
+export function drainTicks(g: games): void {
+  while (g.fj !== -1 && g.zx.length > 0) runTick(g);
+}
+
 /**
  * The tick (`chu`): in the match phase every block steps and the bot counter advances; then ejected energy
  * and thunderballs move; then the head tick's entries run in order; then both queue heads go. A match end

@@ -9,3 +9,4 @@ export * from './outbox';
 export * from './rewards';
 export * from './seeded';
 export * from './shown-number';
+export * from './viewing';

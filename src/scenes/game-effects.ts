@@ -3,6 +3,7 @@ import type { dps } from '../hud/controls';
 import { MatchFeedback } from '../hud/feedback';
 import { FirstMatchHint } from '../hud/hint';
 import type { MatchHud } from '../hud/match-hud';
+import type { ReplayOffer } from '../hud/replay-offer';
 import {
   attachSocketCallbacks,
   claimReward,
@@ -31,7 +32,7 @@ const SWALLOWED_VIBRATION_MS = 200;
 const GLIDE_SLACK = 1.25;
 
 /** Starts the glide of what the ticks of one pump firing moved: over the time they stand for, one frame's at most. */
-function glideAfterTicks(g: games, ticks: number): void {
+export function glideAfterTicks(g: games, ticks: number): void {
   const engine = g.node.engine;
   if (!engine) return;
   const duration = Math.min(ticks, TICKS_PER_FRAME) * TICK_MS * GLIDE_SLACK;
@@ -54,6 +55,8 @@ export interface GameParts {
   menu: zjms;
   /** the game's sound and its mute toggle */
   sound: GameSound;
+  /** the results panel's offer of the match just played */
+  offer: ReplayOffer;
 }
 
 /**
@@ -62,7 +65,16 @@ export interface GameParts {
  * check, and the local feedback: the first-match hint, the "+N" and the flash, the swallowed line, sound
  * and vibration. This is the one place where the match core meets the screen.
  */
-export function gameEffects({ game: g, root, hud, input, selection, menu, sound }: GameParts): MatchEffects {
+export function gameEffects({
+  game: g,
+  root,
+  hud,
+  input,
+  selection,
+  menu,
+  sound,
+  offer,
+}: GameParts): MatchEffects {
   const lobby = new LobbyPanels(g, root);
   const hint = componentAt(root, 'uic/ts', FirstMatchHint);
   const feedback = componentAt(root, 'uic/fx', MatchFeedback);
@@ -95,7 +107,9 @@ export function gameEffects({ game: g, root, hud, input, selection, menu, sound 
     showMatchEnd: (running) => {
       hint.hide();
       hud.showMatchEnd(running, input.yx !== 0);
-      if (running) sound.play('end');
+      if (!running) return;
+      sound.play('end');
+      offer.lookFor(g.zh, g.fj);
     },
     showLeaderboard: (rows) => hud.showLeaderboard(rows),
     showChatLine: (line) => hud.showChatLine(line),

@@ -15,9 +15,11 @@ import { dps } from '../hud/controls';
 import { MatchFeedback } from '../hud/feedback';
 import { DASH_POINTER, FirstMatchHint, SKILL_POINTER, TOUCH_HINT } from '../hud/hint';
 import { MatchHud } from '../hud/match-hud';
+import { ReplayOffer, WATCH_REPLAY_TEXT } from '../hud/replay-offer';
 import { xzys, yxs } from '../lobby/hero-select';
 import { dlys } from '../lobby/login-panel';
 import { zjms } from '../lobby/main-menu';
+import { LISTED_REPLAYS, REPLAYS_TEXT, ReplayList } from '../lobby/replay-list';
 import { zdys } from '../lobby/team-room';
 import { plays } from '../match/block';
 import { games } from '../match/match-controller';
@@ -168,8 +170,27 @@ function loginPanel(panel: dlys): Node {
   ]);
 }
 
+/** The list of the player's recent matches, over the main menu; a row opens its match in the viewer. */
+function replayList(replays: ReplayList): Node {
+  const rows = Array.from({ length: LISTED_REPLAYS }, (_, i) =>
+    button(`h${i}`, '', () => replays.choose(i), {
+      y: 150 - 84 * i,
+      w: 700,
+      h: 72,
+      fontSize: 26,
+      active: false,
+    }),
+  );
+  return card('hfb', 760, 540, { active: false, over: true, components: [replays, new BlockInput()] }, [
+    label('title', REPLAYS_TEXT, { y: 230 }, { fontSize: 32, bold: true }),
+    label('ti', '', { w: 700 }, { fontSize: 28 }),
+    ...rows,
+    button('gb', '返回', () => replays.close(), { x: 300, y: 230, w: 110, h: 50, kind: 'secondary' }),
+  ]);
+}
+
 /** The main menu, on its camera page. */
-function mainMenu(menu: zjms, sound: GameSound): Node {
+function mainMenu(menu: zjms, sound: GameSound, replays: ReplayList): Node {
   return node('zjm', { x: PAGE_MENU, components: [menu] }, [
     card('bg', 1160, 640),
     label('nct', '', { x: -380, y: 270, w: 360 }, { fontSize: 34, bold: true }),
@@ -178,6 +199,7 @@ function mainMenu(menu: zjms, sound: GameSound): Node {
     button('pp', '单排模式', () => menu.pp(), { x: -200, y: 0, w: 300, h: 120, fontSize: 36, kind: 'warm' }),
     button('zd', '多排模式', () => menu.zdms(), { x: 200, y: 0, w: 300, h: 120, fontSize: 36 }),
     button('gg', '公告', () => menu.dkgg(), { x: 460, y: -250, w: 140, h: 56, kind: 'secondary' }),
+    button('hf', REPLAYS_TEXT, () => replays.open(), { x: -312, y: -250, w: 140, h: 56, kind: 'secondary' }),
     button('yl', SOUND_ON_TEXT, () => sound.toggleMute(), {
       x: 300,
       y: -250,
@@ -194,6 +216,7 @@ function mainMenu(menu: zjms, sound: GameSound): Node {
       label('t', '匹配中.1/8', { y: 40, w: 720 }, { fontSize: 36, bold: true }),
       button('tc', '退出匹配', () => menu.tc(), { y: -60, kind: 'secondary' }),
     ]),
+    replayList(replays),
     card('zdms', 560, 380, { active: false, over: true, components: [new BlockInput()] }, [
       label('title', '多排模式', { y: 140 }, { fontSize: 32, bold: true }),
       button('cj', '创建房间', () => menu.cjzd(), { y: 60, w: 260 }),
@@ -304,7 +327,7 @@ function firstMatchHint(): Node {
 }
 
 /** The match HUD, fixed to the screen and hidden until play starts. */
-function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound): Node {
+function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound, offer: ReplayOffer): Node {
   const leaderboard = ['p0', 'p1', 'p2', 'p3'].map((name, i) =>
     label(name, '', { y: 60 - i * 36, w: 320 }, { fontSize: 24, align: 'left' }),
   );
@@ -390,14 +413,22 @@ function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound
         { fontSize: 40, bold: true, color: '#ff6b6b', outline: '#000000' },
       ),
     ]),
-    card('jie', 580, 440, { active: false, over: true, components: [new BlockInput()] }, [
-      label('t', '游戏结束', { y: 160 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
-      label('mc', '', { y: 92, w: 540 }, { fontSize: 34, bold: true }),
-      label('nl', '', { y: 44, w: 540 }, { fontSize: 28 }),
-      label('jl', '', { y: 0, w: 540 }, { fontSize: 30, bold: true, color: '#74c0fc' }),
-      label('yx', '', { y: -44, w: 540 }, { fontSize: 26, color: '#ffa8a8' }),
-      button('fh', '返回大厅', () => controller.fhdt(), { x: -140, y: -150, w: 240, kind: 'secondary' }),
-      button('zl', '再来一局', () => hud.playAgain(), { x: 140, y: -150, w: 240, kind: 'warm' }),
+    // Its top stays clear of the match chat line above it; it reaches down for the replay offer.
+    card('jie', 580, 500, { y: -30, active: false, over: true, components: [new BlockInput()] }, [
+      label('t', '游戏结束', { y: 190 }, { fontSize: 48, bold: true, color: '#ffd43b' }),
+      label('mc', '', { y: 122, w: 540 }, { fontSize: 34, bold: true }),
+      label('nl', '', { y: 74, w: 540 }, { fontSize: 28 }),
+      label('jl', '', { y: 30, w: 540 }, { fontSize: 30, bold: true, color: '#74c0fc' }),
+      label('yx', '', { y: -14, w: 540 }, { fontSize: 26, color: '#ffa8a8' }),
+      button('fh', '返回大厅', () => controller.fhdt(), { x: -140, y: -120, w: 240, kind: 'secondary' }),
+      button('zl', '再来一局', () => hud.playAgain(), { x: 140, y: -120, w: 240, kind: 'warm' }),
+      button('hf', WATCH_REPLAY_TEXT, () => offer.open(), {
+        y: -200,
+        w: 300,
+        h: 60,
+        fontSize: 26,
+        components: [offer],
+      }),
     ]),
     node(
       'ql',
@@ -432,14 +463,29 @@ function arenaWalls(): Node[] {
   ];
 }
 
+/** The arena beneath every match: its background `bei` and its four edges. */
+export function arenaNodes(): Node[] {
+  return [node('bei', { picture: ARENA_PICTURE, wraps: true }), ...arenaWalls()];
+}
+
+/** The match controller with the scene's templates and hero pictures. */
+export function matchController(): games {
+  return new games({ play: playTemplate, sw: swTemplate, yxj: [thunderballTemplate], yxp: HERO_PICTURES });
+}
+
+/**
+ * The camera node `sxj` at page `x`: the camera, which sees across the arena's edges, gliding between
+ * states, with `children` that go with it and are drawn above everything.
+ */
+export function cameraNode(x: number, children: Node[] = []): Node {
+  const view = new Camera();
+  view.wrap = { edge: ARENA_EDGE, span: WRAP_SPAN };
+  return node('sxj', { x, z: 88, components: [view, new Smoothed()] }, children);
+}
+
 /** Builds the scene `game`: the arena, the lobby panels side by side, the camera, the HUD and the templates. */
 export function buildGameScene(): Node {
-  const controller = new games({
-    play: playTemplate,
-    sw: swTemplate,
-    yxj: [thunderballTemplate],
-    yxp: HERO_PICTURES,
-  });
+  const controller = matchController();
   const login = new dlys();
   const menu = new zjms();
   const selection = new xzys(yxTemplate);
@@ -447,11 +493,10 @@ export function buildGameScene(): Node {
   const input = new dps();
   const hud = new MatchHud();
   const sound = new GameSound();
+  const offer = new ReplayOffer();
   // The overlay is the camera's own child: it goes with the camera and is drawn and touched above
   // everything, the fixed HUD included, covering the whole screen while the connection is down.
-  const view = new Camera();
-  view.wrap = { edge: ARENA_EDGE, span: WRAP_SPAN };
-  const camera = node('sxj', { x: PAGE_LOGIN, z: 88, components: [view, new Smoothed()] }, [
+  const camera = cameraNode(PAGE_LOGIN, [
     node(
       'dk',
       {
@@ -461,23 +506,24 @@ export function buildGameScene(): Node {
       [label('t', '正在连接服务器', {}, { fontSize: 40, bold: true })],
     ),
   ]);
+  const [arena, ...walls] = arenaNodes();
   const root = node('Canvas', { components: [controller, sound] }, [
-    node('bei', { picture: ARENA_PICTURE, wraps: true }),
+    arena!,
     node('UI', { x: 13000, w: 8000, h: 720 }, [
       node('b', { x: -3000, picture: LOBBY_PICTURE }),
       node('z', { x: -1000, picture: LOBBY_PICTURE }),
       node('sd', { x: 1000, picture: LOBBY_PICTURE }),
       node('ph', { x: 3000, picture: LOBBY_PICTURE }),
     ]),
-    ...arenaWalls(),
+    ...walls,
     loginPanel(login),
-    mainMenu(menu, sound),
+    mainMenu(menu, sound, new ReplayList()),
     heroSelection(selection),
     teamRoom(room),
     ...lobbyChat(menu),
-    matchHud(controller, hud, input, sound),
+    matchHud(controller, hud, input, sound, offer),
     camera,
   ]);
-  controller.effects = gameEffects({ game: controller, root, hud, input, selection, menu, sound });
+  controller.effects = gameEffects({ game: controller, root, hud, input, selection, menu, sound, offer });
   return root;
 }

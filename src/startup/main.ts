@@ -1,5 +1,7 @@
+import { setViewing, VIEWER_SCENE } from '../rules';
 import { askFullscreenOnFirstTouch } from './fullscreen';
 import { LAUNCH_SETTINGS } from './launch-settings';
+import { launchTargetOf } from './launch-target';
 import { LoadProgress } from './load-progress';
 import { Splash } from './splash';
 
@@ -47,7 +49,10 @@ async function boot(): Promise<void> {
     const { installProbe } = await import('./probe');
     installProbe(window, engine);
   }
-  engine.start(settings.launchScene);
+  // A link to a stored or a running match opens the viewer at once, past the brand animation.
+  const target = launchTargetOf(window.location.search);
+  if (target) setViewing(platform.globals, target);
+  engine.start(target ? VIEWER_SCENE : settings.launchScene);
 }
 
 void boot();

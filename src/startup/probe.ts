@@ -1,5 +1,7 @@
 import { Label } from '../engine';
 import { findTextFaults, type TextFault, type WebEngine, WebSound } from '../engine/web';
+import { games } from '../match/match-controller';
+import { stateHash } from '../match/state-hash';
 
 /** What the browser tests read of the running game; installed only in pages built for them. */
 export interface PageProbe {
@@ -21,6 +23,8 @@ export interface PageProbe {
   sound(): { state: string; volume: number } | null;
   /** The texts of the last drawn frame that a player cannot read well; block names count for their size only. */
   textFaults(): TextFault[];
+  /** The lockstep state hash of the running scene's match, or null for a scene without one. */
+  stateHash(): string | null;
 }
 
 /** Where the camera stands (`x`, `y`) and where it was drawn (`shownX`, `shownY`), in the scene's units. */
@@ -79,6 +83,10 @@ export function installProbe(win: Window, engine: WebEngine): void {
         width: 2 * halfWidth * scale,
         height: 2 * halfHeight * scale,
       };
+    },
+    stateHash: () => {
+      const game = engine.scene?.getComponent(games);
+      return game ? stateHash(game) : null;
     },
     textFaults: () =>
       findTextFaults({

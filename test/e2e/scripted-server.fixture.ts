@@ -27,6 +27,8 @@ export class ScriptedServer {
   readonly entries: Entry[] = [];
   /** Control messages received, as [name, ...fields]. */
   readonly controls: unknown[][] = [];
+  /** Server frames sent, as their texts, oldest first. */
+  readonly sentFrames: string[] = [];
   private socket: WebSocket | null = null;
   private logins = 0;
 
@@ -64,7 +66,9 @@ export class ScriptedServer {
 
   /** Sends one server frame. */
   frame(data: Entry[]): void {
-    this.socket?.send(JSON.stringify({ seed: new Array(128).fill(7), data }));
+    const text = JSON.stringify({ seed: new Array(128).fill(7), data });
+    this.sentFrames.push(text);
+    this.socket?.send(text);
   }
 
   close(): Promise<void> {

@@ -6,6 +6,7 @@ import { measurePageSize } from './page-size';
 import { type BenchResult, withBenchBlocks } from './readme-table';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
 import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-pool';
+import { runReplaySeekBench } from './replay-seek';
 import { runReplaySizeBench } from './replay-size';
 import { runSimulationBench } from './simulation';
 
@@ -22,6 +23,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
   replay: async (argv) => runReplayPoolBench(replayPoolBenchOptionsFromFlags(argv)),
   'replay-size': async () => runReplaySizeBench(),
+  'replay-seek': async () => runReplaySeekBench(),
 };
 
 async function main(): Promise<void> {

@@ -19,7 +19,10 @@ import { SEATS_PER_MATCH, TOP_SPEED } from '../../src/rules';
  * Plays a whole match of `humans` human seats and bots in the others, in which every human queues `moves`
  * moves before each frame; returns its frames and the bytes its frame log holds.
  */
-function playWholeMatch(humans: number, moves: number): { frames: readonly Buffer[]; keptBytes: number } {
+export function playWholeMatch(
+  humans: number,
+  moves: number,
+): { frames: readonly Buffer[]; keptBytes: number } {
   const number = 424242;
   let ended = false;
   const room = new MatchRoom({

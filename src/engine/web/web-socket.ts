@@ -1,4 +1,4 @@
-import { type GameSocket, SOCKET_CLOSED, SOCKET_OPEN } from '../platform';
+import { CLOSE_WITHOUT_CODE, type GameSocket, SOCKET_CLOSED, SOCKET_OPEN } from '../platform';
 
 /**
  * Wraps a browser WebSocket as a GameSocket: text frames only (binary frames are dropped), sending while
@@ -33,7 +33,7 @@ export function openBrowserSocket(
   try {
     ws = create(url);
   } catch {
-    setTimeout(() => socket.onclose?.(), 0);
+    setTimeout(() => socket.onclose?.(CLOSE_WITHOUT_CODE), 0);
     return socket;
   }
   ws.binaryType = 'arraybuffer';
@@ -41,7 +41,7 @@ export function openBrowserSocket(
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data === 'string') socket.onmessage?.(event.data);
   };
-  ws.onclose = () => socket.onclose?.();
+  ws.onclose = (event: CloseEvent) => socket.onclose?.(event.code);
   ws.onerror = () => socket.onerror?.();
   return socket;
 }

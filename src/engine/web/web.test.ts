@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HeadlessEngine } from '../headless';
 import { Node } from '../node';
 import { insideClips } from '../placement';
+import { CLOSE_WITHOUT_CODE } from '../platform';
 import { Camera } from '../widgets';
 import { FALLBACK_INTERVAL_MS, FrameLoop, type LoopHost, MAX_FRAME_MS } from './frame-loop';
 import { ScreenFit } from './view';
@@ -221,11 +222,11 @@ describe('web platform', () => {
     const refused = openBrowserSocket('not a url', () => {
       throw new SyntaxError('invalid url');
     });
-    const closed = new Promise<void>((done) => {
+    const closed = new Promise<number>((done) => {
       refused.onclose = done;
     });
     refused.send('nothing');
-    await closed;
+    expect(await closed).toBe(CLOSE_WITHOUT_CODE);
     expect(refused.readyState).toBe(3);
   });
 });
