@@ -11,6 +11,7 @@ import { DEFAULT_HASH_COST, type HashCost, hashPassword } from './accounts/passw
 import { PostgresAccountStore, withoutPassword } from './accounts/postgres-store';
 import { SqliteAccountStore } from './accounts/sqlite-store';
 import type { AccountStore } from './accounts/store';
+import { type ClusterNode, joinCluster } from './cluster/node';
 import { FrameTicker } from './frame-ticker';
 import { createRequestHandler } from './http';
 import { acceptConnections, sweepIdleConnections } from './lobby/connections';
@@ -54,6 +55,8 @@ export interface RunningServer {
   settings: Settings;
   metrics: Metrics;
   lobby: Lobby;
+  /** The node of the cluster this server is, when `redisUrl` is set. */
+  cluster: ClusterNode | undefined;
   /** Ends the matches in play with "游戏结束", closes every connection and the database. */
   close(): Promise<void>;
 }
@@ -63,6 +66,24 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
   if (settings.databaseUrl === undefined) return new SqliteAccountStore(settings.dbPath, { log });
   log.info({ database: withoutPassword(settings.databaseUrl) }, 'accounts in PostgreSQL');
   return PostgresAccountStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
+}
+
+/** Joins the cluster when `redisUrl` is set; a failed join closes the store that was opened for it. */
+async function joinClusterOrClose(
+  settings: Settings,
+  log: Logger,
+  metrics: Metrics,
+  store: AccountStore,
+): Promise<ClusterNode | undefined> {
+  if (settings.redisUrl === undefined) return undefined;
+  try {
+    return await joinCluster(settings.redisUrl, settings, log, metrics);
+  } catch (error) {
+    await store.close();
+    throw new Error(
+      `could not join the cluster at REDIS_URL: ${error instanceof Error ? error.message : error}`,
+    );
+  }
 }
 
 /** How often the server removes the stored matches its retention no longer keeps. */
@@ -101,6 +122,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
   };
+  const cluster = await joinClusterOrClose(settings, log, metrics, store);
   const judge = options.judge ?? makeJudge();
   const archivePath = settings.replayDbPath ?? join(dirname(settings.dbPath), 'replays.db');
   const archive = new MatchArchive(archivePath);
@@ -132,6 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       random,
       now,
+      shared: cluster?.shared,
     },
     (events) =>
       options.matchmaker
@@ -173,6 +196,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await archiveWriter.close();
     archive.close();
     await store.close();
+    await cluster?.leave();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
@@ -199,9 +223,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await archiveWriter.close();
       archive.close();
       await store.close();
+      // Last, so that the departures of the connections just closed reach the other nodes.
+      await cluster?.leave();
       log.info('server stopped');
     })();
     return closing;
   };
-  return { port, settings, metrics, lobby, close };
+  return { port, settings, metrics, lobby, cluster, close };
 }

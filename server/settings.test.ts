@@ -45,6 +45,9 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', '0'],
     ['DATABASE_URL', 'mysql://arena:secret-word@127.0.0.1/game'],
     ['DATABASE_URL', 'postgres://arena:secret-word@[127.0.0.1/game'],
+    ['REDIS_URL', 'http://:secret-word@127.0.0.1:6379'],
+    ['REDIS_URL', 'redis://:secret-word@[127.0.0.1'],
+    ['CLUSTER_EXPIRY_MS', '200'],
   ])('refuses %s=%s, repeating no password', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
     expect(() => readSettings({ [name]: value })).not.toThrow('secret-word');

@@ -10,6 +10,13 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Most connections to PostgreSQL held open at once. */
   databasePoolSize: number;
+  /**
+   * Redis server (a `redis://` address) that makes this process one node of a cluster: players, lobby chat,
+   * resume tokens and rewards are then shared with the other nodes on it. Unset, the process stands alone.
+   */
+  redisUrl: string | undefined;
+  /** How long a node's presence and its players' live in Redis without being renewed, so a dead node is noticed. */
+  clusterExpiryMs: number;
   /** Time between two frames of a match room. */
   frameIntervalMs: number;
   /** Frames between two clock entries `shi` (20 frames of 50 ms make one second). */
@@ -103,6 +110,8 @@ export const DEFAULT_SETTINGS: Settings = {
   dbPath: 'data/game.db',
   databaseUrl: undefined,
   databasePoolSize: 10,
+  redisUrl: undefined,
+  clusterExpiryMs: 5000,
   frameIntervalMs: 50,
   framesPerClockStep: 20,
   matchWaitMs: 15000,
@@ -214,6 +223,21 @@ function databaseUrl(env: Environment): string | undefined {
   return raw;
 }
 
+/** Reads a Redis address, or throws without repeating it: it may hold a password, and the error is printed. */
+function redisUrl(env: Environment): string | undefined {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    throw new Error('REDIS_URL must be a redis:// address, and it could not be read as one');
+  }
+  if (scheme !== 'redis:' && scheme !== 'rediss:')
+    throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not ${scheme}//`);
+  return raw;
+}
+
 /** Reads a whole number of at least `min`, or throws naming the variable so that a bad start fails loudly. */
 function wholeNumber(env: Environment, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -260,6 +284,9 @@ export function readSettings(env: Environment): Settings {
     dbPath: env.DB_PATH?.trim() || d.dbPath,
     databaseUrl: databaseUrl(env),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1),
+    redisUrl: redisUrl(env),
+    // Below a second, a busy node could miss renewing its presence and be taken for dead.
+    clusterExpiryMs: wholeNumber(env, 'CLUSTER_EXPIRY_MS', d.clusterExpiryMs, 1000),
     frameIntervalMs: wholeNumber(env, 'FRAME_INTERVAL_MS', d.frameIntervalMs, 1),
     framesPerClockStep: wholeNumber(env, 'FRAMES_PER_CLOCK_STEP', d.framesPerClockStep, 1),
     matchWaitMs: wholeNumber(env, 'MATCH_WAIT_MS', d.matchWaitMs, 0),

@@ -7,7 +7,8 @@ import { checkRegistration, loginFieldsPlausible, TEXTS } from '../accounts/rule
 import type { AccountRecord, CreateResult } from '../accounts/store';
 import { LAST_CHOICE_CLOCK } from '../fair-play';
 import type { DropReason } from '../metrics';
-import { type Handler, textField } from './handler';
+import type { MatchRoom } from '../room';
+import { type Handler, type Outcome, textField } from './handler';
 import type { Lobby } from './lobby';
 import type { Session } from './session';
 
@@ -140,6 +141,15 @@ export const login: Handler = async (lobby, session, fields) => {
 };
 
 /**
+ * Runs `then` on a value at once, or once it arrives when it has to come from elsewhere (another node of a
+ * cluster): a process that stands alone so resumes an account within the turn its reconnect arrived, and
+ * the messages the client sends right after it find the account bound.
+ */
+function andThen<T>(value: T | Promise<T>, then: (value: T) => Outcome | Promise<Outcome>) {
+  return value instanceof Promise ? value.then(then) : then(value);
+}
+
+/**
  * "断线重连": resumes the account (and the seat) of a connection that closed. The message carries no
  * password, so it must bring back the resume token of the account's last login (field 6); and an account
  * is resumed only while it has no open connection and either holds the named seat or closed within the
@@ -151,7 +161,7 @@ export const login: Handler = async (lobby, session, fields) => {
  * so that the page ends its match and goes back to the lobby. A reconnect that cannot resume the account
  * is answered with a refused "登录", so that the page asks for the login again.
  */
-export const reconnect: Handler = async (lobby, session, fields) => {
+export const reconnect: Handler = (lobby, session, fields) => {
   const roomNumber = readWholeNumber(fields[0]);
   const seat = readWholeNumber(fields[1]);
   const received = readWholeNumber(fields[2]);
@@ -167,29 +177,39 @@ export const reconnect: Handler = async (lobby, session, fields) => {
   // A page that never logged in brings no token, and has no login to lose.
   const token = textField(fields, 4);
   if (token === null) return 'not_allowed';
-  if (!lobby.resumeTokens.matches(account, token)) return refuse();
-  const holder = lobby.byAccount.get(account);
-  if (holder && holder !== session) {
-    if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs))) return refuse();
-    lobby.unbindAccount(holder);
-    holder.terminate();
-    lobby.parts.log.info({ session: holder.id }, 'dropped a connection that stopped answering');
-  }
-  if (!session.open) return 'not_allowed';
-  if (lobby.byAccount.has(account) && lobby.byAccount.get(account) !== session) return refuse();
-  const room = roomNumber === -1 ? undefined : lobby.roomForReconnect(roomNumber);
-  if (roomNumber !== -1 && !room) session.send(controlMessage(MSG.gameOver, roomNumber));
-  const seatEntry = room?.seats[seat];
-  const seatIsFree = seatEntry !== undefined && seatEntry.account === account && !seatEntry.sink?.open;
-  const nickname = seatIsFree ? seatEntry.nickname : lobby.departedNickname(account);
-  if (nickname === null) return refuse();
-  lobby.bindAccount(session, account, nickname);
-  if (room && seatIsFree) {
-    if (room.playing) session.match = { room, seat };
-    room.attach(seat, session, received);
-  }
-  lobby.parts.log.info({ session: session.id, room: session.match?.room.number ?? -1 }, 'reconnected');
-  return null;
+  const resume = (nickname: string | null, seatIsFree: boolean, room: MatchRoom | undefined): Outcome => {
+    if (nickname === null) return refuse();
+    // The connection may have closed meanwhile, or another connection taken the account.
+    if (!session.open) return 'not_allowed';
+    if (lobby.byAccount.has(account) && lobby.byAccount.get(account) !== session) return refuse();
+    lobby.bindAccount(session, account, nickname);
+    if (room && seatIsFree) {
+      if (room.playing) session.match = { room, seat };
+      room.attach(seat, session, received);
+    }
+    lobby.parts.log.info({ session: session.id, room: session.match?.room.number ?? -1 }, 'reconnected');
+    return null;
+  };
+  const withoutHolder = (): Outcome | Promise<Outcome> => {
+    const room = roomNumber === -1 ? undefined : lobby.roomForReconnect(roomNumber);
+    if (roomNumber !== -1 && !room) session.send(controlMessage(MSG.gameOver, roomNumber));
+    const seatEntry = room?.seats[seat];
+    if (seatEntry !== undefined && seatEntry.account === account && !seatEntry.sink?.open)
+      return resume(seatEntry.nickname, true, room);
+    return andThen(lobby.departedNickname(account), (nickname) => resume(nickname, false, room));
+  };
+  return andThen(lobby.resumeTokens.matches(account, token), (matches) => {
+    if (!matches) return refuse();
+    const holder = lobby.byAccount.get(account);
+    if (!holder || holder === session) return withoutHolder();
+    return (async () => {
+      if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs))) return refuse();
+      lobby.unbindAccount(holder);
+      holder.terminate();
+      lobby.parts.log.info({ session: holder.id }, 'dropped a connection that stopped answering');
+      return withoutHolder();
+    })();
+  });
 };
 
 /**

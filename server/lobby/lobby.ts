@@ -17,8 +17,9 @@ import { MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
 import { AddressAllowances } from './allowances';
-import { ChatLog, SlicedBroadcast } from './chat';
-import { ResumeTokens } from './resume-tokens';
+import { ChatLog, type LobbyChat, SlicedBroadcast } from './chat';
+import { type Presence, SOLO_PRESENCE } from './presence';
+import { type ResumeTokenKeeper, ResumeTokens } from './resume-tokens';
 import { SendBacklogs } from './send-backlogs';
 import { CLOSE_CODES, type Session } from './session';
 
@@ -42,6 +43,16 @@ export interface LobbyParts {
   log: Logger;
   random: Random;
   now: () => number;
+  /** What the nodes of a cluster share in place of this process's own; none for a process that stands alone. */
+  shared?: SharedParts | undefined;
+}
+
+/** The parts of the lobby that the nodes of a cluster share through Redis. */
+export interface SharedParts {
+  presence: Presence;
+  /** Builds the shared lobby chat, which calls `changed` whenever its lines change. */
+  chat(changed: () => void): LobbyChat;
+  resumeTokens: ResumeTokenKeeper;
 }
 
 /** An account whose connection closed: a reconnect within the grace time may resume it. */
@@ -60,8 +71,10 @@ export class Lobby {
   readonly rooms = new Map<number, MatchRoom>();
   /** Rooms whose clock ran out, kept for the reconnect grace so a player cut off at the end gets its last frames. */
   private readonly endedRooms = new Map<number, { room: MatchRoom; at: number }>();
-  readonly chat = new ChatLog();
-  readonly resumeTokens: ResumeTokens;
+  readonly chat: LobbyChat;
+  readonly resumeTokens: ResumeTokenKeeper;
+  /** Tells the other nodes, if any, which accounts this one holds. */
+  readonly presence: Presence;
   private readonly departures = new Map<string, Departure>();
   private readonly roomTicks = new Map<MatchRoom, () => void>();
   private readonly accountQueues = new Map<string, Promise<unknown>>();
@@ -77,15 +90,15 @@ export class Lobby {
     readonly parts: LobbyParts,
     makeMatchmaker: (events: MatchmakerEvents<Session>) => Matchmaker<Session>,
   ) {
-    this.resumeTokens = new ResumeTokens(
-      parts.store,
-      parts.settings.limits.resumeTokenLifetimeMs,
-      parts.now,
-      (error) => {
+    const changed = () => this.broadcastChat();
+    this.chat = parts.shared?.chat(changed) ?? new ChatLog(changed);
+    this.presence = parts.shared?.presence ?? SOLO_PRESENCE;
+    this.resumeTokens =
+      parts.shared?.resumeTokens ??
+      new ResumeTokens(parts.store, parts.settings.limits.resumeTokenLifetimeMs, parts.now, (error) => {
         parts.metrics.drop('store_unavailable');
         parts.log.warn({ err: error }, 'resume token not stored: the database refused the write');
-      },
-    );
+      });
     this.matchmaker = makeMatchmaker({
       counts: (counts) => this.sendCounts(counts),
       formed: (members) => this.startMatch(members),
@@ -137,18 +150,27 @@ export class Lobby {
     await Promise.all(this.accountQueues.values());
   }
 
-  /** Binds a connection to an account; an older connection of the same account is closed. */
+  /**
+   * Binds a connection to an account; an older connection of the same account is closed, here at once and
+   * on any other node of a cluster once it hears of this one.
+   */
   bindAccount(session: Session, account: string, nickname: string): void {
     if (session.account !== null && session.account !== account) this.unbindAccount(session);
     const older = this.byAccount.get(account);
-    if (older && older !== session) {
-      this.unbindAccount(older);
-      older.close(CLOSE_CODES.replaced, 'logged in elsewhere');
-    }
+    if (older && older !== session) this.replace(older);
     session.account = account;
     session.nickname = nickname;
     this.byAccount.set(account, session);
     this.departures.delete(account);
+    this.presence.claim(account, nickname, () => {
+      if (this.byAccount.get(account) === session) this.replace(session);
+    });
+  }
+
+  /** Closes a connection whose account a later login took. */
+  private replace(session: Session): void {
+    this.unbindAccount(session);
+    session.close(CLOSE_CODES.replaced, 'logged in elsewhere');
   }
 
   /** Withdraws a connection from the pool, its team room and its seat, and frees its account. */
@@ -157,8 +179,10 @@ export class Lobby {
     if (session.match) session.match.room.detach(session);
     session.match = null;
     if (session.account !== null && this.byAccount.get(session.account) === session) {
+      const nickname = session.nickname ?? '';
       this.byAccount.delete(session.account);
-      this.departures.set(session.account, { nickname: session.nickname ?? '', at: this.parts.now() });
+      this.departures.set(session.account, { nickname, at: this.parts.now() });
+      this.presence.departed(session.account, nickname);
     }
     session.account = null;
     session.nickname = null;
@@ -183,12 +207,15 @@ export class Lobby {
     return accounts;
   }
 
-  /** The nickname of an account whose connection closed within the grace time, or null. */
-  departedNickname(account: string): string | null {
+  /**
+   * The nickname of an account whose connection closed within the grace time, here or on another node of a
+   * cluster, or null.
+   */
+  departedNickname(account: string): string | null | Promise<string | null> {
     const departure = this.departures.get(account);
-    if (!departure || this.parts.now() - departure.at > this.parts.settings.limits.reconnectGraceMs)
-      return null;
-    return departure.nickname;
+    if (departure && this.parts.now() - departure.at <= this.parts.settings.limits.reconnectGraceMs)
+      return departure.nickname;
+    return this.presence.departedElsewhere(account);
   }
 
   /** Withdraws `session` from the pool and its team room, and tells the members who remain. */

@@ -23,7 +23,6 @@ export const chat: Handler = (lobby, session, fields) => {
   if (!session.admitChatLine(lobby.parts.now(), lobby.parts.settings.limits.maxChatLinesPerMinute))
     return 'chat_too_often';
   lobby.chat.add(line as string);
-  lobby.broadcastChat();
   return null;
 };
 
