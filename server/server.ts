@@ -156,11 +156,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       now,
       shared: cluster?.shared,
     },
-    (events) =>
-      options.matchmaker
-        ? options.matchmaker(settings.matchWaitMs, events)
-        : new LocalMatchmaker(settings.matchWaitMs, events, now),
+    (events) => {
+      if (options.matchmaker) return options.matchmaker(settings.matchWaitMs, events);
+      if (cluster) return cluster.matchmaker(settings.matchWaitMs, events);
+      return new LocalMatchmaker(settings.matchWaitMs, events, now);
+    },
   );
+  await cluster?.attach(lobby);
 
   await lobby.resumeLastRun();
 

@@ -10,8 +10,8 @@ redis.call('PUBLISH', KEYS[2], cjson.encode(redis.call('LRANGE', KEYS[1], 0, -1)
 `;
 
 /** The lines of an update, or null when it is not a short list of texts. */
-function readLines(text: string): string[] | null {
-  const value: unknown = JSON.parse(text);
+function readLines(text: Buffer): string[] | null {
+  const value: unknown = JSON.parse(text.toString('utf8'));
   if (!Array.isArray(value) || value.length > CHAT_LINES) return null;
   return value.every((line) => typeof line === 'string') ? (value as string[]) : null;
 }

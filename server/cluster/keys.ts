@@ -20,6 +20,14 @@ export const KEYS = {
   claims: `${PREFIX}claims`,
   /** The channel on which each login is announced to every node. */
   logins: `${PREFIX}logins`,
+  /** The matchmaking pool: each waiting group by its id. */
+  groups: `${PREFIX}pool:groups`,
+  /** The channel on which every change of the pool is announced. */
+  poolChanged: `${PREFIX}pool:changed`,
+  /** The nodes in play, each with the time its liveness runs out. */
+  nodes: `${PREFIX}nodes`,
+  /** Each node's load: the seats its rooms deliver frames to. */
+  loads: `${PREFIX}loads`,
   /** The lobby chat's last lines. */
   chat: `${PREFIX}chat`,
   /** The channel on which the lobby chat's lines go to every node after each new line. */
@@ -42,6 +50,18 @@ export const NODE_ID = /^[0-9a-f]{16}$/;
 export function nodeKey(node: string): string {
   if (node !== '' && !NODE_ID.test(node)) throw new Error('not a node id');
   return `${NODES}${node}`;
+}
+
+/** The channel on which a node hears what the other nodes tell it. */
+export function nodeChannel(node: string): string {
+  if (!NODE_ID.test(node)) throw new Error('not a node id');
+  return `${PREFIX}to-node:${node}`;
+}
+
+/** The key that names the node holding a match room, while it plays and for the reconnect grace after. */
+export function roomKey(room: number): string {
+  if (!Number.isSafeInteger(room) || room < 0) throw new Error('not a room number');
+  return `${PREFIX}room:${room}`;
 }
 
 function keyOf(kind: string, account: string): string | null {

@@ -1,13 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { SharedParts } from '../lobby/lobby';
+import type { Lobby, SharedParts } from '../lobby/lobby';
+import type { Session } from '../lobby/session';
+import type { MatchmakerEvents } from '../matchmaker';
 import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
 import { SharedChat } from './chat';
-import { nodeKey } from './keys';
+import { KEYS, NODE_ID, nodeKey } from './keys';
+import { ClusterMatchmaker } from './matchmaker';
+import { NodeChannel } from './node-channel';
+import { chooseNode } from './placement';
 import { ClusterPresence } from './presence';
 import { RedisLink } from './redis-link';
 import { SharedResumeTokens } from './resume-tokens';
+import { ClusterRooms } from './rooms';
 
 /** This process as one node of a cluster. */
 export interface ClusterNode {
@@ -15,14 +21,18 @@ export interface ClusterNode {
   readonly id: string;
   /** What the lobby shares with the other nodes. */
   readonly shared: SharedParts;
-  /** Stops renewing the node's presence, removes it and closes the connections to Redis. */
+  /** Builds the matchmaker whose pool all the nodes share. */
+  matchmaker(waitMs: number, events: MatchmakerEvents<Session>): ClusterMatchmaker;
+  /** Starts serving the lobby's rooms and pool to the other nodes. */
+  attach(lobby: Lobby): Promise<void>;
+  /** Stops renewing the node's presence, removes it from the cluster and closes the connections to Redis. */
   leave(): Promise<void>;
 }
 
 /**
- * Joins the cluster on the Redis at `settings.redisUrl`: connects, takes up the shared lobby chat, listens to
- * the other nodes' logins, and keeps the node's liveness key alive, renewed three times within its expiry,
- * so that the other nodes notice within the expiry when this one dies.
+ * Joins the cluster on the Redis at `url`: connects, takes up the shared lobby chat, listens to the other
+ * nodes' logins and messages, and keeps the node's liveness and load alive, renewed three times within
+ * their expiry, so that the other nodes notice within the expiry when this one dies.
  */
 export async function joinCluster(
   url: string,
@@ -41,21 +51,29 @@ export async function joinCluster(
   const presence = new ClusterPresence(link, id, graceMs, failed);
   let chatChanged = () => {};
   const chat = new SharedChat(link, () => chatChanged(), failed);
-  const alive = () => link.commands.set(nodeKey(id), String(Date.now()), 'PX', clusterExpiryMs);
+  const channel = new NodeChannel(link, id);
+  const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, failed);
+  let lobby: Lobby | undefined;
+  let pool: ClusterMatchmaker | undefined;
+  const alive = () => {
+    const now = Date.now();
+    return link.commands
+      .multi()
+      .set(nodeKey(id), String(now), 'PX', clusterExpiryMs)
+      .zadd(KEYS.nodes, now + clusterExpiryMs, id)
+      .zremrangebyscore(KEYS.nodes, '-inf', now)
+      .hset(KEYS.loads, id, lobby?.rooms.size ?? 0)
+      .exec();
+  };
+  const liveNodes = async () =>
+    (await link.commands.zrangebyscore(KEYS.nodes, Date.now(), '+inf')).filter((node) => NODE_ID.test(node));
   try {
-    await Promise.all([presence.start(), chat.start(), alive()]);
+    await Promise.all([presence.start(), chat.start(), channel.listen((received) => rooms.handle(received))]);
   } catch (error) {
     await link.close();
     throw error;
   }
-  const renewal = setInterval(
-    () => {
-      alive().catch(failed);
-      presence.renew();
-    },
-    Math.floor(clusterExpiryMs / 3),
-  );
-  renewal.unref();
+  let renewal: NodeJS.Timeout | undefined;
   log.info({ node: id }, 'joined the cluster');
   return {
     id,
@@ -66,10 +84,55 @@ export async function joinCluster(
         return chat;
       },
       resumeTokens: new SharedResumeTokens(link, settings.limits.resumeTokenLifetimeMs, failed),
+      rooms,
+      roomEnded: (room, end) => rooms.roomEnded(room, end),
+    },
+    matchmaker: (waitMs, events) => {
+      pool = new ClusterMatchmaker(
+        link,
+        id,
+        waitMs,
+        events,
+        {
+          liveNodes,
+          choose: async (live) => {
+            const loads = await link.commands.hgetall(KEYS.loads);
+            return chooseNode(live, new Map(Object.entries(loads).map(([n, l]) => [n, Number(l)])), id);
+          },
+          place: (node, room, members) => {
+            if (node === id) rooms.place(room, members);
+            else channel.send(node, { type: 'place', room, members });
+          },
+        },
+        clusterExpiryMs,
+        failed,
+      );
+      return pool;
+    },
+    attach: async (attached) => {
+      lobby = attached;
+      rooms.attach(attached);
+      await alive();
+      await pool?.start();
+      renewal = setInterval(
+        () => {
+          alive().catch(failed);
+          presence.renew();
+          rooms.renew();
+        },
+        Math.floor(clusterExpiryMs / 3),
+      );
+      renewal.unref();
     },
     leave: async () => {
       clearInterval(renewal);
-      await link.commands.del(nodeKey(id)).catch(failed);
+      await link.commands
+        .multi()
+        .del(nodeKey(id))
+        .zrem(KEYS.nodes, id)
+        .hdel(KEYS.loads, id)
+        .exec()
+        .catch(failed);
       await link.close();
       log.info({ node: id }, 'left the cluster');
     },

@@ -53,8 +53,8 @@ interface Announcement {
   claim: number;
 }
 
-function readAnnouncement(text: string): Announcement | null {
-  const value: unknown = JSON.parse(text);
+function readAnnouncement(text: Buffer): Announcement | null {
+  const value: unknown = JSON.parse(text.toString('utf8'));
   if (typeof value !== 'object' || value === null) return null;
   const { account, node, claim } = value as Record<string, unknown>;
   if (typeof account !== 'string' || typeof node !== 'string' || typeof claim !== 'number') return null;

@@ -10,7 +10,7 @@ const COMMAND_TIMEOUT_MS = 2000;
 export class RedisLink {
   readonly commands: Redis;
   private readonly listener: Redis;
-  private readonly handlers = new Map<string, (message: string) => void>();
+  private readonly handlers = new Map<string, (message: Buffer) => void>();
 
   /** `failed` hears of every connection error and every message handler that threw. */
   private constructor(
@@ -22,9 +22,9 @@ export class RedisLink {
     this.listener = new Redis(url, options);
     this.commands.on('error', failed);
     this.listener.on('error', failed);
-    this.listener.on('message', (channel: string, message: string) => {
+    this.listener.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       try {
-        this.handlers.get(channel)?.(message);
+        this.handlers.get(channel.toString())?.(message);
       } catch (error) {
         failed(error);
       }
@@ -46,7 +46,7 @@ export class RedisLink {
   }
 
   /** Calls `handler` with every message on `channel` from now on. */
-  async subscribe(channel: string, handler: (message: string) => void): Promise<void> {
+  async subscribe(channel: string, handler: (message: Buffer) => void): Promise<void> {
     this.handlers.set(channel, handler);
     await this.listener.subscribe(channel);
   }
@@ -58,7 +58,7 @@ export class RedisLink {
   }
 
   /** Publishes a message; a failure is reported, never thrown. */
-  publish(channel: string, message: string): void {
+  publish(channel: string, message: string | Buffer): void {
     this.commands.publish(channel, message).catch(this.failed);
   }
 

@@ -10,6 +10,7 @@ import type { DropReason } from '../metrics';
 import type { MatchRoom } from '../room';
 import { type Handler, type Outcome, textField } from './handler';
 import type { Lobby } from './lobby';
+import type { RemoteRooms } from './remote-seats';
 import type { Session } from './session';
 
 /** Version of the client this server expects, sent with every successful login. */
@@ -190,13 +191,28 @@ export const reconnect: Handler = (lobby, session, fields) => {
     lobby.parts.log.info({ session: session.id, room: session.match?.room.number ?? -1 }, 'reconnected');
     return null;
   };
-  const withoutHolder = (): Outcome | Promise<Outcome> => {
-    const room = roomNumber === -1 ? undefined : lobby.roomForReconnect(roomNumber);
+  const inRoomHere = (room: MatchRoom | undefined): Outcome | Promise<Outcome> => {
     if (roomNumber !== -1 && !room) session.send(controlMessage(MSG.gameOver, roomNumber));
     const seatEntry = room?.seats[seat];
     if (seatEntry !== undefined && seatEntry.account === account && !seatEntry.sink?.open)
       return resume(seatEntry.nickname, true, room);
     return andThen(lobby.departedNickname(account), (nickname) => resume(nickname, false, room));
+  };
+  // A room that is not here may be on another node of a cluster: the account resumes here, and that node,
+  // once it has checked the seat, sends the frames the player missed.
+  const inRoomElsewhere = (remote: RemoteRooms, node: string): Promise<Outcome> | Outcome =>
+    andThen(lobby.departedNickname(account), (nickname) => {
+      const outcome = resume(nickname, false, undefined);
+      if (outcome === null) remote.resume(node, session, roomNumber, seat, received);
+      return outcome;
+    });
+  const withoutHolder = (): Outcome | Promise<Outcome> => {
+    const room = roomNumber === -1 ? undefined : lobby.roomForReconnect(roomNumber);
+    const remote = lobby.parts.shared?.rooms;
+    if (room || roomNumber === -1 || !remote) return inRoomHere(room);
+    return remote
+      .holderOf(roomNumber)
+      .then((node) => (node === null ? inRoomHere(undefined) : inRoomElsewhere(remote, node)));
   };
   return andThen(lobby.resumeTokens.matches(account, token), (matches) => {
     if (!matches) return refuse();
@@ -247,6 +263,12 @@ async function ownAccount(
  */
 export const buy: Handler = (lobby, session, fields) => {
   const binding = session.match;
+  if (session.elsewhere) {
+    // The seat's purchase is marked by the room, on another node: a purchase there is not carried out,
+    // and the page falls back to the first hero.
+    session.send(controlMessage(MSG.buy, TEXTS.busy));
+    return 'not_allowed';
+  }
   if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
   const seat = binding.room.seats[binding.seat]!;
   // The window is judged on arrival: the password check takes the server's own time, which a busy server

@@ -54,7 +54,9 @@ export function dispatchText(lobby: Lobby, session: Session, text: string): void
     return;
   }
   if (decoded.kind === 'batch') {
-    relayBatch(lobby, session, decoded.entries);
+    // A seat in a room on another node: that node checks and relays the entries as it does its own.
+    if (session.elsewhere) lobby.parts.shared?.rooms.forward(session, decoded.entries);
+    else relayBatch(lobby, session, decoded.entries);
     return;
   }
   const name = decoded.message[1];

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { controlMessage, encode, MSG } from '../../src/protocol';
+import { type ControlMessage, controlMessage, encode, MSG } from '../../src/protocol';
 import { SEATS_PER_MATCH } from '../../src/rules';
 import type { LoginGuard } from '../accounts/login-guard';
 import type { PasswordCheckQueue } from '../accounts/password-queue';
@@ -13,15 +13,16 @@ import type { Metrics } from '../metrics';
 import type { Random } from '../random';
 import type { MatchRecorder } from '../replays/recorder';
 import type { FrameFollower, RewardJudge, RewardLedger } from '../rewards';
-import { MatchRoom, type RoomEnd } from '../room';
+import { type FrameSink, MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
 import { AddressAllowances } from './allowances';
 import { ChatLog, type LobbyChat, SlicedBroadcast } from './chat';
 import { type Presence, SOLO_PRESENCE } from './presence';
+import type { RemoteRooms } from './remote-seats';
 import { type ResumeTokenKeeper, ResumeTokens } from './resume-tokens';
 import { SendBacklogs } from './send-backlogs';
-import { CLOSE_CODES, type Session } from './session';
+import { CLOSE_CODES, type SeatBinding, Session } from './session';
 
 /** What the lobby is built from; each part can be replaced on its own. */
 export interface LobbyParts {
@@ -53,6 +54,18 @@ export interface SharedParts {
   /** Builds the shared lobby chat, which calls `changed` whenever its lines change. */
   chat(changed: () => void): LobbyChat;
   resumeTokens: ResumeTokenKeeper;
+  /** The match rooms on the other nodes. */
+  rooms: RemoteRooms;
+  /** Called when a room here ends, so that its members on other nodes hear of it. */
+  roomEnded(room: MatchRoom, end: RoomEnd): void;
+}
+
+/** A player a match room is opened for: a connection here, or a member on another node of a cluster. */
+export interface Entrant extends FrameSink {
+  account: string | null;
+  nickname: string | null;
+  match: SeatBinding | null;
+  send(message: ControlMessage): void;
 }
 
 /** An account whose connection closed: a reconnect within the grace time may resume it. */
@@ -67,6 +80,8 @@ interface Departure {
  */
 export class Lobby {
   readonly sessions = new Set<Session>();
+  /** The open connections by their ids. */
+  readonly byId = new Map<number, Session>();
   readonly byAccount = new Map<string, Session>();
   readonly rooms = new Map<number, MatchRoom>();
   /** Rooms whose clock ran out, kept for the reconnect grace so a player cut off at the end gets its last frames. */
@@ -120,7 +135,7 @@ export class Lobby {
         recipients: [...this.byAccount.values()],
       }),
       (session, text) => {
-        if (session.account === null || session.match) return;
+        if (session.account === null || session.match || session.elsewhere) return;
         if (!session.sendBroadcast(text)) parts.metrics.broadcastsHeldBack(1);
       },
       (error) => parts.log.error({ err: error }, 'chat update failed'),
@@ -178,6 +193,8 @@ export class Lobby {
     this.leaveTeam(session);
     if (session.match) session.match.room.detach(session);
     session.match = null;
+    if (session.elsewhere) this.parts.shared?.rooms.left(session);
+    session.elsewhere = null;
     if (session.account !== null && this.byAccount.get(session.account) === session) {
       const nickname = session.nickname ?? '';
       this.byAccount.delete(session.account);
@@ -255,12 +272,15 @@ export class Lobby {
     return this.rooms.get(number) ?? this.endedRooms.get(number)?.room;
   }
 
-  /** Opens a match room for these humans, in seat order, and fills the free seats with bots. */
-  startMatch(members: readonly Session[]): void {
+  /**
+   * Opens a match room for these humans, in seat order, and fills the free seats with bots. A cluster draws
+   * the room's number, unique among its nodes; otherwise one is drawn here.
+   */
+  startMatch(members: readonly Entrant[], drawn?: number): void {
     const { settings, random, teams, ledger, ticker } = this.parts;
     const players = members.filter((m) => m.open && m.account !== null && !m.match);
     if (players.length === 0) return;
-    let number = random.int(100000, 999999);
+    let number = drawn ?? random.int(100000, 999999);
     while (this.rooms.has(number)) number = random.int(100000, 999999);
     const humans = players.map((p) => ({ account: p.account!, nickname: p.nickname! }));
     const follower = this.followRoom(number);
@@ -299,7 +319,7 @@ export class Lobby {
     });
     this.rooms.set(number, room);
     players.forEach((player, seat) => {
-      const team = teams.numberOf(player);
+      const team = player instanceof Session ? teams.numberOf(player) : null;
       if (team !== null) teams.close(team);
       ledger.forget(player.account!);
       player.match = { room, seat };
@@ -349,6 +369,7 @@ export class Lobby {
     this.roomTicks.delete(room);
     this.rooms.delete(room.number);
     for (const session of this.sessions) if (session.match?.room === room) session.match = null;
+    this.parts.shared?.roomEnded(room, end);
     if (end === 'completed') {
       this.parts.ledger.record(room.toFinishedMatch());
       this.endedRooms.set(room.number, { room, at: this.parts.now() });

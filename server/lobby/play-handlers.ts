@@ -9,7 +9,7 @@ import type { Session } from './session';
 /** The reason to refuse a lobby action from a connection without an account or inside a match. */
 function lobbyRefusal(session: Session): DropReason | null {
   if (session.account === null) return 'not_logged_in';
-  return session.match ? 'not_allowed' : null;
+  return session.match || session.elsewhere ? 'not_allowed' : null;
 }
 
 /** "心跳": nothing to do beyond the idle timer, which every message resets. */
@@ -129,13 +129,16 @@ export const leaveTeam: Handler = (lobby, session) => {
   return null;
 };
 
+/** Who sends a batch: a connection here, or a member whose connection is on another node of a cluster. */
+export type RelaySender = Pick<Session, 'id' | 'nickname' | 'match'>;
+
 /**
  * A batch: each entry that passes the relay checks goes, in batch order, into the next frame of the
  * sender's room; the others are dropped and counted, one by one. An entry is checked for its shape first,
  * then for the seat's share of the frame, then for whether its client could have sent it; the fair-play
  * checks see the next entry only when its shape passed, and count only entries that are queued.
  */
-export function relayBatch(lobby: Lobby, session: Session, entries: readonly Json[]): void {
+export function relayBatch(lobby: Lobby, session: RelaySender, entries: readonly Json[]): void {
   if (entries.length === 0) return;
   const { metrics, settings } = lobby.parts;
   const binding = session.match;

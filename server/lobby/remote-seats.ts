@@ -1,0 +1,29 @@
+import type { ControlMessage, Json } from '../../src/protocol';
+
+/** A seat that a connection here holds in a match room on another node of a cluster. */
+export interface RemoteSeat {
+  /** The node that holds the room. */
+  node: string;
+  room: number;
+  seat: number;
+}
+
+/** The member of a remote seat as the lobby hands it over: its connection's id and its account. */
+export interface RemoteSeatHolder {
+  readonly id: number;
+  account: string | null;
+  elsewhere: RemoteSeat | null;
+  send(message: ControlMessage): void;
+}
+
+/** How the lobby reaches match rooms on the other nodes of a cluster. */
+export interface RemoteRooms {
+  /** The node that holds match room `room`, in play or ended within the reconnect grace; null when none does. */
+  holderOf(room: number): Promise<string | null>;
+  /** Asks `node` for `seat` of its room for the connection `holder`, with the frames after the first `received`. */
+  resume(node: string, holder: RemoteSeatHolder, room: number, seat: number, received: number): void;
+  /** Sends the entries of a batch to the room of the holder's remote seat, which checks and relays them. */
+  forward(holder: RemoteSeatHolder, entries: readonly Json[]): void;
+  /** The holder's connection let go of its remote seat, which stays in the match, away. */
+  left(holder: RemoteSeatHolder): void;
+}

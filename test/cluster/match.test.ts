@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { ReplayJudge } from '../../server/verifier/replay-judge';
+import type { PlayerEvent } from '../../tools/client/player';
+import { type RunningClient, runClient } from '../../tools/client/run';
+import { FAIR_PLAY_REASONS, FAST_MATCH, frameIndices, oneTo } from '../integration/match-run.fixture';
+import type { TestServer } from '../server/server.fixture';
+import { clusterPerFile } from './cluster.fixture';
+
+const cluster = clusterPerFile();
+
+/** One headless player of a match, on the node at `server`. */
+async function play(server: TestServer, account: string, nickname: string, seed: number) {
+  const events: PlayerEvent[] = [];
+  let client!: RunningClient;
+  const failure = await runClient({
+    server: server.url,
+    account,
+    password: 'secret-1',
+    register: nickname,
+    mode: { kind: 'solo' },
+    play: 'random',
+    seed,
+    matches: 1,
+    timeoutMs: 60_000,
+    keepFrames: true,
+    onStart: (started) => {
+      client = started;
+    },
+    onEvent: (event) => events.push(event),
+  });
+  const event = (name: string) => events.find((e) => e.event === name) as Record<string, unknown> | undefined;
+  return { failure, client, event };
+}
+
+describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () => {
+  it('seats two players of two nodes in one room, sends both the same frames and ends them on the state of the server replay', async () => {
+    const nodes = await cluster.start(2, { ...FAST_MATCH, matchWaitMs: 400 });
+    const [a, b] = nodes as [TestServer, TestServer];
+    const [onA, onB] = await Promise.all([play(a, 'player0', '甲', 1), play(b, 'player1', '乙', 2)]);
+    expect([onA.failure, onB.failure]).toEqual([null, null]);
+    const room = onA.event('matched')?.['room'] as number;
+    expect(onB.event('matched')?.['room']).toBe(room);
+    const holder = nodes.find((n) => n.lobby.roomForReconnect(room))!;
+    const held = holder.lobby.roomForReconnect(room)!;
+    expect(held.playing).toBe(false);
+    for (const { client } of [onA, onB]) {
+      const frames = client.frames.filter((f) => f.socket === 1);
+      expect(frameIndices(held, frames.slice(0, held.frameCount))).toEqual(oneTo(held.frameCount));
+    }
+    const hash = onA.event('match ended')?.['stateHash'];
+    expect(hash).toMatch(/^[0-9a-f]{16}$/);
+    expect(onB.event('match ended')?.['stateHash']).toBe(hash);
+    const judge = holder.lobby.parts.judge;
+    if (!(judge instanceof ReplayJudge)) throw new Error('the node should replay its rooms');
+    expect((await judge.outcomeOf(room))?.stateHash).toBe(hash);
+    for (const node of nodes) {
+      for (const reason of FAIR_PLAY_REASONS) expect(node.metrics.dropped(reason), reason).toBe(0);
+    }
+  });
+});
