@@ -1,5 +1,5 @@
 import type { Presence } from '../lobby/presence';
-import { KEYS, nodeKey } from './keys';
+import { KEYS } from './keys';
 import type { RedisLink } from './redis-link';
 
 /**
@@ -27,17 +27,16 @@ return 1
 `;
 
 /**
- * The nickname of a departed account, or of one whose holding node is no longer alive; false otherwise.
- * KEYS: departed, holder. ARGV: the prefix of the nodes' keys.
+ * The nickname of an account that departed within the grace time, or that another node still holds (a
+ * reconnect that brings the account's current token takes it over from there); false otherwise.
+ * KEYS: departed, holder.
  */
-const DEPARTED = `
+const KNOWN = `
 local nickname = redis.call('GET', KEYS[1])
 if nickname then return nickname end
 local holder = redis.call('GET', KEYS[2])
 if not holder then return false end
-local cut = string.find(holder, '\\n', 1, true)
-if redis.call('EXISTS', ARGV[1] .. string.sub(holder, 1, cut - 1)) == 1 then return false end
-return string.sub(holder, cut + 1)
+return string.sub(holder, string.find(holder, '\\n', 1, true) + 1)
 `;
 
 /** An account held here and the number of its claim, null until Redis has answered. */
@@ -65,7 +64,9 @@ function readAnnouncement(text: Buffer): Announcement | null {
  * Presence shared through Redis: each login takes a number from one counter of the cluster, and a node that
  * holds an account under an earlier number closes that connection when it hears of a later one. The holder
  * key names the node and the nickname; it lives for the reconnect grace and is renewed while the node holds
- * the account, so that a reconnect to any node can resume an account whose node died.
+ * the account. A reconnect to any node, with the account's current token, so resumes an account whose
+ * connection closed, whose node died, or whose old connection its node has not yet seen drop (a phone
+ * that changed networks): the reconnect's own claim then closes that one.
  */
 export class ClusterPresence implements Presence {
   private readonly held = new Map<string, Held>();
@@ -136,7 +137,7 @@ export class ClusterPresence implements Presence {
     const departed = KEYS.departed(account);
     if (holder === null || departed === null) return null;
     try {
-      const nickname = await this.link.commands.eval(DEPARTED, 2, departed, holder, nodeKey(''));
+      const nickname = await this.link.commands.eval(KNOWN, 2, departed, holder);
       return typeof nickname === 'string' ? nickname : null;
     } catch (error) {
       this.failed(error);

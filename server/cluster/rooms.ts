@@ -130,10 +130,15 @@ export class ClusterRooms implements RemoteRooms {
     }
   }
 
-  /** A room elsewhere seated a connection here: it plays there from now on, unless it left meanwhile. */
+  /**
+   * A room elsewhere seated a connection here: it plays there from now on, unless it left meanwhile or
+   * plays elsewhere already (other than in this seat, which a reconnect asked for).
+   */
   private seated(lobby: Lobby, from: string, id: number, account: string, room: number, seat: number): void {
     const session = lobby.byId.get(id);
-    if (!session?.open || session.account !== account || session.match || session.elsewhere) {
+    const asked = session?.elsewhere;
+    const askedForThis = asked?.node === from && asked.room === room && asked.seat === seat;
+    if (!session?.open || session.account !== account || session.match || (asked && !askedForThis)) {
       this.channel.send(from, { type: 'left', session: id, room, seat });
       return;
     }
@@ -145,8 +150,10 @@ export class ClusterRooms implements RemoteRooms {
   }
 
   /**
-   * A reconnect on another node asks for a seat here: an away seat of the same account is given to it, after
-   * the frames it missed; otherwise its page is told the match is over for it.
+   * A reconnect on another node asks for a seat here: the seat of the same account is given to it, after the
+   * frames it missed; otherwise its page is told the match is over for it. The reconnect brought the
+   * account's current token and took the account over, so a connection the seat still has is one its node
+   * has not yet seen drop, and gives way.
    */
   private resumeHere(
     lobby: Lobby,
@@ -161,13 +168,17 @@ export class ClusterRooms implements RemoteRooms {
     const held = room?.seats[seat];
     const ref = { node: from, session, account, nickname: held?.nickname ?? '' };
     const member = new RemoteMember(this.channel, ref);
-    if (!room || !held || held.account !== account || held.sink?.open) {
+    if (!room || !held || held.account !== account) {
       member.send(controlMessage(MSG.gameOver, number));
+      this.channel.send(from, { type: 'ended', session, room: number });
       return;
     }
+    if (held.sink instanceof RemoteMember) held.sink.away();
     if (room.playing) member.match = { room, seat };
     room.attach(seat, member, received);
-    if (room.playing) this.channel.send(from, { type: 'seated', session, account, room: number, seat });
+    // A room that ended within the grace sent its last frames just now; the seat there is over.
+    const seated = { type: 'seated', session, account, room: number, seat } as const;
+    this.channel.send(from, room.playing ? seated : { type: 'ended', session, room: number });
   }
 
   /** Tells the members on other nodes that their room ended; one stopped early ends their match at once. */
@@ -193,16 +204,16 @@ export class ClusterRooms implements RemoteRooms {
     }
   }
 
+  /**
+   * The connection counts as seated there at once: should that node have died unnoticed so far, the
+   * liveness check of the next renewal ends the seat.
+   */
   resume(node: string, holder: RemoteSeatHolder, room: number, seat: number, received: number): void {
     if (holder.account === null) return;
-    this.channel.send(node, {
-      type: 'resume',
-      session: holder.id,
-      room,
-      seat,
-      account: holder.account,
-      received,
-    });
+    holder.elsewhere = { node, room, seat };
+    this.seatedElsewhere.add(holder);
+    const account = holder.account;
+    this.channel.send(node, { type: 'resume', session: holder.id, room, seat, account, received });
   }
 
   forward(holder: RemoteSeatHolder, entries: readonly Json[]): void {

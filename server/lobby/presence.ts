@@ -9,8 +9,8 @@ export interface Presence {
   /** The connection here that held `account` closed: a reconnect within the grace may resume it anywhere. */
   departed(account: string, nickname: string): void;
   /**
-   * The nickname of an account that closed its connection on another node within the grace time, or whose
-   * node stopped answering; null otherwise.
+   * The nickname of an account that closed its connection on another node within the grace time, or that
+   * another node holds; null otherwise.
    */
   departedElsewhere(account: string): string | null | Promise<string | null>;
 }
