@@ -36,6 +36,8 @@ export const KEYS = {
   holder: (account: string) => keyOf('holder', account),
   /** The nickname of an account whose connection closed within the reconnect grace. */
   departed: (account: string) => keyOf('departed', account),
+  /** The node whose room keeps the account's open reward claim. */
+  claim: (account: string) => keyOf('claim', account),
   /** The digest of an account's resume token. */
   resumeToken: (account: string) => keyOf('token', account),
 };

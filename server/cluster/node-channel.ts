@@ -24,6 +24,8 @@ export type NodeMessage =
   | { type: 'entries'; session: number; room: number; seat: number; entries: Json[] }
   /** The member's connection closed; its seat is away (to the room's node). */
   | { type: 'left'; session: number; room: number; seat: number }
+  /** A reward claim of the account, its password checked, with whether it claims first place (to the room's node). */
+  | { type: 'reward'; session: number; account: string; first: number }
   /** A reconnect asks for the seat, with the frames after the first `received` (to the room's node). */
   | { type: 'resume'; session: number; room: number; seat: number; account: string; received: number };
 
@@ -39,6 +41,7 @@ const FIELDS: {
   ended: { session: 'whole', room: 'whole' },
   entries: { session: 'whole', room: 'whole', seat: 'whole', entries: 'entries' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
+  reward: { session: 'whole', account: 'text', first: 'whole' },
   resume: { session: 'whole', room: 'whole', seat: 'whole', account: 'text', received: 'whole' },
 };
 

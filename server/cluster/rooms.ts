@@ -1,9 +1,10 @@
-import { controlMessage, type Json, MSG } from '../../src/protocol';
+import { type ControlMessage, controlMessage, encode, type Json, MSG } from '../../src/protocol';
+import { grantClaim } from '../lobby/account-handlers';
 import type { Entrant, Lobby } from '../lobby/lobby';
 import { relayBatch } from '../lobby/play-handlers';
 import type { RemoteRooms, RemoteSeatHolder } from '../lobby/remote-seats';
 import type { MatchRoom, RoomEnd } from '../room';
-import { NODE_ID, nodeKey, roomKey } from './keys';
+import { KEYS, NODE_ID, nodeKey, roomKey } from './keys';
 import type { MemberRef, NodeChannel, Received } from './node-channel';
 import type { RedisLink } from './redis-link';
 import { RemoteMember } from './remote-member';
@@ -75,6 +76,18 @@ export class ClusterRooms implements RemoteRooms {
         member.match = null;
         return;
       }
+      case 'reward': {
+        const { session, account, first } = message;
+        const claimant = {
+          id: session,
+          send: (answer: ControlMessage) =>
+            this.channel.send(from, { type: 'send', session }, Buffer.from(encode(answer))),
+        };
+        lobby
+          .inAccountOrder(account, () => grantClaim(lobby, claimant, account, first === 1))
+          .then((outcome) => outcome && lobby.parts.metrics.drop(outcome), this.failed);
+        return;
+      }
       case 'resume':
         this.resumeHere(
           lobby,
@@ -117,6 +130,8 @@ export class ClusterRooms implements RemoteRooms {
       entrants.filter((e) => e !== null),
       room,
     );
+    // The match an account finished last is no longer "just ended" once it plays another.
+    this.forgetClaims(members.map((m) => m.account));
     for (const entrant of entrants) {
       if (!(entrant instanceof RemoteMember) || !entrant.match) continue;
       const { room: seatedIn, seat } = entrant.match;
@@ -190,8 +205,37 @@ export class ClusterRooms implements RemoteRooms {
       sink.match = null;
       this.channel.send(sink.ref.node, { type: 'ended', session: sink.ref.session, room: room.number });
     }
-    // A room that ran out its clock is kept for the reconnect grace, so its key stays that long.
-    if (end === 'completed') this.endedRooms.set(room.number, Date.now() + this.graceMs);
+    if (end !== 'completed') return;
+    // A room that ran out its clock is kept for the reconnect grace, so its key stays that long; its
+    // players' reward claims are kept here, and any node they claim on sends them here.
+    this.endedRooms.set(room.number, Date.now() + this.graceMs);
+    const windowMs = this.lobby?.parts.settings.limits.rewardClaimWindowMs ?? 0;
+    const batch = this.link.commands.pipeline();
+    for (const { account } of room.seats) {
+      const key = KEYS.claim(account);
+      if (key !== null) batch.set(key, this.node, 'PX', windowMs);
+    }
+    batch.exec().catch(this.failed);
+  }
+
+  private forgetClaims(accounts: readonly string[]): void {
+    const keys = accounts.flatMap((account) => KEYS.claim(account) ?? []);
+    if (keys.length > 0) this.link.commands.del(...keys).catch(this.failed);
+  }
+
+  async claimElsewhere(holder: RemoteSeatHolder, account: string, claimedFirst: boolean): Promise<boolean> {
+    const key = KEYS.claim(account);
+    if (key === null) return false;
+    let node: string | null;
+    try {
+      node = await this.link.commands.get(key);
+    } catch (error) {
+      this.failed(error);
+      return false;
+    }
+    if (node === null || node === this.node || !NODE_ID.test(node)) return false;
+    this.channel.send(node, { type: 'reward', session: holder.id, account, first: claimedFirst ? 1 : 0 });
+    return true;
   }
 
   async holderOf(room: number): Promise<string | null> {

@@ -1,4 +1,11 @@
-import { controlMessage, type Json, LOGIN_OK, MSG, readWholeNumber } from '../../src/protocol';
+import {
+  type ControlMessage,
+  controlMessage,
+  type Json,
+  LOGIN_OK,
+  MSG,
+  readWholeNumber,
+} from '../../src/protocol';
 import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD, RANK_CAP } from '../../src/rules';
 import { addressGroup } from '../accounts/address-group';
 import { acceptedName } from '../accounts/names';
@@ -39,7 +46,12 @@ function passwordCheck<T>(lobby: Lobby, session: Session, check: () => Promise<T
 }
 
 /** Logs a write the database refused; nothing of the request was kept. */
-function storeFailed(lobby: Lobby, session: Session, error: unknown, what: string): DropReason {
+function storeFailed(
+  lobby: Lobby,
+  session: { readonly id: number },
+  error: unknown,
+  what: string,
+): DropReason {
   lobby.parts.log.warn(
     { err: error, session: session.id },
     `${what} not stored: the database refused the write`,
@@ -319,18 +331,42 @@ export const reward: Handler = async (lobby, session, fields) => {
     if (text) answer(text);
     return checked.refusal;
   }
+  // A match played in a room on another node of a cluster has its claim kept there.
+  const remote = lobby.parts.shared?.rooms;
+  if (remote && lobby.parts.ledger.pending(checked.account) === null) {
+    return (await remote.claimElsewhere(session, checked.account, claimedFirst)) ? null : 'not_allowed';
+  }
+  return grantClaim(lobby, session, checked.account, claimedFirst);
+};
+
+/** Who claims a reward: a connection here, or one on another node that sent its claim on. */
+export interface Claimant {
+  readonly id: number;
+  send(message: ControlMessage): void;
+}
+
+/**
+ * Grants the reward of the account's open claim, once, with the judge deciding first place; a grant the
+ * database refused leaves the claim open and answers "奖励" with the reason.
+ */
+export async function grantClaim(
+  lobby: Lobby,
+  claimant: Claimant,
+  account: string,
+  claimedFirst: boolean,
+): Promise<Outcome> {
   const { ledger, judge, store, log } = lobby.parts;
-  const claim = ledger.pending(checked.account);
+  const claim = ledger.pending(account);
   if (!claim) return 'not_allowed';
   const first = await judge.isFirstPlace(claim.match, claim.seat, claimedFirst);
   const prize = first ? FIRST_PLACE_REWARD : OTHER_PLACE_REWARD;
   try {
     await store.grant(claim.match.seats[claim.seat]!.account, prize.diamonds, prize.stars, RANK_CAP);
   } catch (error) {
-    answer(TEXTS.busy);
-    return storeFailed(lobby, session, error, 'reward');
+    claimant.send(controlMessage(MSG.reward, TEXTS.busy));
+    return storeFailed(lobby, claimant, error, 'reward');
   }
-  ledger.settle(checked.account, claim);
-  log.info({ session: session.id, room: claim.match.room, first }, 'reward granted');
+  ledger.settle(account, claim);
+  log.info({ session: claimant.id, room: claim.match.room, first }, 'reward granted');
   return null;
-};
+}

@@ -24,6 +24,11 @@ export interface RemoteRooms {
   resume(node: string, holder: RemoteSeatHolder, room: number, seat: number, received: number): void;
   /** Sends the entries of a batch to the room of the holder's remote seat, which checks and relays them. */
   forward(holder: RemoteSeatHolder, entries: readonly Json[]): void;
+  /**
+   * Sends a checked reward claim of the holder's account to the node whose room it last finished a match in,
+   * which grants it once; false when no node keeps a claim of the account.
+   */
+  claimElsewhere(holder: RemoteSeatHolder, account: string, claimedFirst: boolean): Promise<boolean>;
   /** The holder's connection let go of its remote seat, which stays in the match, away. */
   left(holder: RemoteSeatHolder): void;
 }

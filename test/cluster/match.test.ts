@@ -1,5 +1,8 @@
+import { Client } from 'pg';
 import { describe, expect, it } from 'vitest';
+import { STARTING_DIAMONDS } from '../../server/accounts/rules';
 import { ReplayJudge } from '../../server/verifier/replay-judge';
+import { FIRST_PLACE_REWARD, OTHER_PLACE_REWARD } from '../../src/rules';
 import type { PlayerEvent } from '../../tools/client/player';
 import { type RunningClient, runClient } from '../../tools/client/run';
 import { FAIR_PLAY_REASONS, FAST_MATCH, frameIndices, oneTo } from '../integration/match-run.fixture';
@@ -55,6 +58,23 @@ describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () 
     expect((await judge.outcomeOf(room))?.stateHash).toBe(hash);
     for (const node of nodes) {
       for (const reason of FAIR_PLAY_REASONS) expect(node.metrics.dropped(reason), reason).toBe(0);
+    }
+    // Both rewards are granted by the room's node, the one claimed on the other node included.
+    const leaderboard = onA.event('match ended')?.['leaderboard'] as { nc: string }[];
+    const expected = (nickname: string) =>
+      STARTING_DIAMONDS +
+      (leaderboard[0]!.nc === nickname ? FIRST_PLACE_REWARD : OTHER_PLACE_REWARD).diamonds;
+    const db = new Client({ connectionString: a.settings.databaseUrl });
+    await db.connect();
+    try {
+      const diamonds = async () =>
+        (await db.query('SELECT account, diamonds FROM accounts ORDER BY account')).rows;
+      await expect.poll(diamonds, { timeout: 10_000 }).toEqual([
+        { account: 'player0', diamonds: expected('甲') },
+        { account: 'player1', diamonds: expected('乙') },
+      ]);
+    } finally {
+      await db.end();
     }
   });
 });
