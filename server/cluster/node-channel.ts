@@ -1,4 +1,5 @@
 import type { Json } from '../../src/protocol';
+import type { PurchaseStage } from '../lobby/remote-seats';
 import { NODE_ID, nodeChannel } from './keys';
 import type { RedisLink } from './redis-link';
 
@@ -26,8 +27,13 @@ export type NodeMessage =
   | { type: 'left'; session: number; room: number; seat: number }
   /** A reward claim of the account, its password checked, with whether it claims first place (to the room's node). */
   | { type: 'reward'; session: number; account: string; first: number }
+  /** How the member's purchase of a hero stands, an index of `PURCHASE_STAGES` (to the room's node). */
+  | { type: 'purchase'; session: number; room: number; seat: number; stage: number }
   /** A reconnect asks for the seat, with the frames after the first `received` (to the room's node). */
   | { type: 'resume'; session: number; room: number; seat: number; account: string; received: number };
+
+/** The stages of a purchase, by the numbers that messages carry. */
+export const PURCHASE_STAGES: readonly PurchaseStage[] = ['begin', 'checked', 'refused'];
 
 type Kind = 'whole' | 'text' | 'members' | 'entries';
 
@@ -42,6 +48,7 @@ const FIELDS: {
   entries: { session: 'whole', room: 'whole', seat: 'whole', entries: 'entries' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
   reward: { session: 'whole', account: 'text', first: 'whole' },
+  purchase: { session: 'whole', room: 'whole', seat: 'whole', stage: 'whole' },
   resume: { session: 'whole', room: 'whole', seat: 'whole', account: 'text', received: 'whole' },
 };
 

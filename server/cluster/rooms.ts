@@ -1,11 +1,11 @@
 import { type ControlMessage, controlMessage, encode, type Json, MSG } from '../../src/protocol';
-import { grantClaim } from '../lobby/account-handlers';
+import { beginPurchase, chargePurchase, grantClaim } from '../lobby/account-handlers';
 import type { Entrant, Lobby } from '../lobby/lobby';
 import { relayBatch } from '../lobby/play-handlers';
-import type { RemoteRooms, RemoteSeatHolder } from '../lobby/remote-seats';
-import type { MatchRoom, RoomEnd } from '../room';
+import type { PurchaseStage, RemoteRooms, RemoteSeat, RemoteSeatHolder } from '../lobby/remote-seats';
+import type { MatchRoom, RoomEnd, Seat } from '../room';
 import { KEYS, NODE_ID, nodeKey, roomKey } from './keys';
-import type { MemberRef, NodeChannel, Received } from './node-channel';
+import { type MemberRef, type NodeChannel, PURCHASE_STAGES, type Received } from './node-channel';
 import type { RedisLink } from './redis-link';
 import { RemoteMember } from './remote-member';
 
@@ -19,6 +19,8 @@ export class ClusterRooms implements RemoteRooms {
   private lobby: Lobby | undefined;
   /** Connections here with a seat in a room on another node. */
   private readonly seatedElsewhere = new Set<RemoteSeatHolder>();
+  /** Seats of rooms here buying a hero for a member elsewhere, with that member's node and connection. */
+  private readonly buying = new WeakMap<Seat, string>();
   /** Rooms that ended here, with the time their key is let go. */
   private readonly endedRooms = new Map<number, number>();
 
@@ -80,12 +82,16 @@ export class ClusterRooms implements RemoteRooms {
         const { session, account, first } = message;
         const claimant = {
           id: session,
-          send: (answer: ControlMessage) =>
-            this.channel.send(from, { type: 'send', session }, Buffer.from(encode(answer))),
+          send: (answer: ControlMessage) => this.sendTo(from, session, answer),
         };
         lobby
           .inAccountOrder(account, () => grantClaim(lobby, claimant, account, first === 1))
           .then((outcome) => outcome && lobby.parts.metrics.drop(outcome), this.failed);
+        return;
+      }
+      case 'purchase': {
+        const stage = PURCHASE_STAGES[message.stage];
+        if (stage) this.purchaseStage(lobby, from, message.session, message.room, message.seat, stage);
         return;
       }
       case 'resume':
@@ -112,6 +118,47 @@ export class ClusterRooms implements RemoteRooms {
   ): RemoteMember | null {
     const sink = lobby.roomForReconnect(room)?.seats[seat]?.sink;
     return sink instanceof RemoteMember && sink.is(from, session) ? sink : null;
+  }
+
+  /**
+   * Marks, charges or refuses a purchase of a member on another node, as the room does for its own: the
+   * seat counts as buying from the first message on, and is charged once that node checked the password.
+   * Only the seat's member may begin one; the one that began it ends it, even should a reconnect have
+   * taken the seat meanwhile, so that no seat is left buying.
+   */
+  private purchaseStage(
+    lobby: Lobby,
+    from: string,
+    session: number,
+    number: number,
+    seatIndex: number,
+    stage: PurchaseStage,
+  ): void {
+    const room = lobby.rooms.get(number);
+    const seat = room?.seats[seatIndex];
+    if (!room || !seat) return;
+    const buyer = `${from}/${session}`;
+    if (stage === 'begin') {
+      // A second purchase while one is under way is not carried out, and leaves that one as it was.
+      if (this.memberOf(lobby, from, session, number, seatIndex) && beginPurchase(room, seat))
+        this.buying.set(seat, buyer);
+      return;
+    }
+    if (this.buying.get(seat) !== buyer) return;
+    this.buying.delete(seat);
+    if (stage === 'refused') {
+      seat.purchase = 'refused';
+      return;
+    }
+    const answerTo = { id: session, send: (message: ControlMessage) => this.sendTo(from, session, message) };
+    lobby
+      .inAccountOrder(seat.account, () => chargePurchase(lobby, answerTo, room, seat))
+      .then((outcome) => outcome && lobby.parts.metrics.drop(outcome), this.failed);
+  }
+
+  /** Sends a control message to connection `session` of node `node`. */
+  private sendTo(node: string, session: number, message: ControlMessage): void {
+    this.channel.send(node, { type: 'send', session }, Buffer.from(encode(message)));
   }
 
   /**
@@ -265,6 +312,17 @@ export class ClusterRooms implements RemoteRooms {
     if (!remote) return;
     const { node, room, seat } = remote;
     this.channel.send(node, { type: 'entries', session: holder.id, room, seat, entries: [...entries] });
+  }
+
+  purchase(holder: RemoteSeatHolder, { node, room, seat }: RemoteSeat, stage: PurchaseStage): void {
+    const message = {
+      type: 'purchase',
+      session: holder.id,
+      room,
+      seat,
+      stage: PURCHASE_STAGES.indexOf(stage),
+    } as const;
+    this.channel.send(node, message);
   }
 
   left(holder: RemoteSeatHolder): void {

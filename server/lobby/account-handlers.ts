@@ -14,7 +14,7 @@ import { checkRegistration, loginFieldsPlausible, TEXTS } from '../accounts/rule
 import type { AccountRecord, CreateResult } from '../accounts/store';
 import { LAST_CHOICE_CLOCK } from '../fair-play';
 import type { DropReason } from '../metrics';
-import type { MatchRoom } from '../room';
+import type { MatchRoom, Seat } from '../room';
 import { type Handler, type Outcome, textField } from './handler';
 import type { Lobby } from './lobby';
 import type { RemoteRooms } from './remote-seats';
@@ -274,44 +274,72 @@ async function ownAccount(
  * few diamonds.
  */
 export const buy: Handler = (lobby, session, fields) => {
-  const binding = session.match;
-  if (session.elsewhere) {
-    // The seat's purchase is marked by the room, on another node: a purchase there is not carried out,
-    // and the page falls back to the first hero.
-    session.send(controlMessage(MSG.buy, TEXTS.busy));
-    return 'not_allowed';
-  }
-  if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
-  const seat = binding.room.seats[binding.seat]!;
-  // The window is judged on arrival: the password check takes the server's own time, which a busy server
-  // must not count against the player.
-  const inWindow = binding.room.playing && binding.room.clock >= LAST_CHOICE_CLOCK;
-  if (!inWindow || seat.purchase === 'checking' || seat.purchase === 'paid') return 'not_allowed';
-  seat.purchase = 'checking';
   const answer = (text: string) => session.send(controlMessage(MSG.buy, text));
-  return lobby.inAccountOrder(seat.account, async () => {
-    let paid = false;
-    try {
+  const refused = (refusal: DropReason): Outcome => {
+    const text = REFUSAL_TEXTS[refusal];
+    if (text) answer(text);
+    return refusal;
+  };
+  const remote = lobby.parts.shared?.rooms;
+  const account = session.account;
+  const elsewhere = session.elsewhere;
+  if (elsewhere && remote && account !== null) {
+    // The seat is in a room on another node, which marks and charges it: the password is checked here.
+    remote.purchase(session, elsewhere, 'begin');
+    return lobby.inAccountOrder(account, async () => {
       const checked = await ownAccount(lobby, session, fields);
-      if ('refusal' in checked) {
-        const text = REFUSAL_TEXTS[checked.refusal];
-        if (text) answer(text);
-        return checked.refusal;
-      }
-      try {
-        paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
-      } catch (error) {
-        answer(TEXTS.busy);
-        return storeFailed(lobby, session, error, 'purchase');
-      }
-      if (!paid) answer(TEXTS.tooFewDiamonds);
-      lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
-      return null;
-    } finally {
-      seat.purchase = paid ? 'paid' : 'refused';
+      remote.purchase(session, elsewhere, 'refusal' in checked ? 'refused' : 'checked');
+      return 'refusal' in checked ? refused(checked.refusal) : null;
+    });
+  }
+  const binding = session.match;
+  if (!binding) return account === null ? 'not_logged_in' : 'not_allowed';
+  const { room } = binding;
+  const seat = room.seats[binding.seat]!;
+  if (!beginPurchase(room, seat)) return 'not_allowed';
+  return lobby.inAccountOrder(seat.account, async () => {
+    const checked = await ownAccount(lobby, session, fields);
+    if ('refusal' in checked) {
+      seat.purchase = 'refused';
+      return refused(checked.refusal);
     }
+    return chargePurchase(lobby, session, room, seat);
   });
 };
+
+/**
+ * Marks a seat as buying when a purchase may begin: within the window, which is judged on arrival (the
+ * password check takes the server's own time, which a busy server must not count against the player), and
+ * with none under way or paid. False, and nothing marked, otherwise.
+ */
+export function beginPurchase(room: MatchRoom, seat: Seat): boolean {
+  const inWindow = room.playing && room.clock >= LAST_CHOICE_CLOCK;
+  if (!inWindow || seat.purchase === 'checking' || seat.purchase === 'paid') return false;
+  seat.purchase = 'checking';
+  return true;
+}
+
+/** Charges the hero's price for a seat marked as buying; it ends paid or refused, whatever goes wrong. */
+export async function chargePurchase(
+  lobby: Lobby,
+  buyer: Claimant,
+  room: MatchRoom,
+  seat: Seat,
+): Promise<Outcome> {
+  const answer = (text: string) => buyer.send(controlMessage(MSG.buy, text));
+  let paid = false;
+  try {
+    paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
+  } catch (error) {
+    answer(TEXTS.busy);
+    return storeFailed(lobby, buyer, error, 'purchase');
+  } finally {
+    seat.purchase = paid ? 'paid' : 'refused';
+  }
+  if (!paid) answer(TEXTS.tooFewDiamonds);
+  lobby.parts.log.info({ session: buyer.id, room: room.number, paid }, 'hero purchase');
+  return null;
+}
 
 /**
  * "奖励": the reward of the match that just ended, once per account; the judge decides first place. The

@@ -16,6 +16,9 @@ export interface RemoteSeatHolder {
   send(message: ControlMessage): void;
 }
 
+/** How far a purchase made on one node for a seat on another has come. */
+export type PurchaseStage = 'begin' | 'checked' | 'refused';
+
 /** How the lobby reaches match rooms on the other nodes of a cluster. */
 export interface RemoteRooms {
   /** The node that holds match room `room`, in play or ended within the reconnect grace; null when none does. */
@@ -29,6 +32,12 @@ export interface RemoteRooms {
    * which grants it once; false when no node keeps a claim of the account.
    */
   claimElsewhere(holder: RemoteSeatHolder, account: string, claimedFirst: boolean): Promise<boolean>;
+  /**
+   * Tells the room of a remote seat how the holder's purchase of a hero for it stands: begun on arrival (the
+   * room marks the seat as buying, if it may buy), then the password checked, or refused; the seat is the
+   * one the holder had at the start, which it may have let go of since.
+   */
+  purchase(holder: RemoteSeatHolder, seat: RemoteSeat, stage: PurchaseStage): void;
   /** The holder's connection let go of its remote seat, which stays in the match, away. */
   left(holder: RemoteSeatHolder): void;
 }

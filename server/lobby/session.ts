@@ -45,6 +45,8 @@ export class Session implements FrameSink, Backlogged {
   match: SeatBinding | null = null;
   /** The seat this connection plays in a match room on another node of a cluster, or null. */
   elsewhere: RemoteSeat | null = null;
+  /** A reconnect still under way, which the connection's later texts wait for; null when none is. */
+  resuming: Promise<void> | null = null;
   /** When the connection last sent anything. */
   lastMessageAt: number;
   private readonly messages = new FixedWindow(1000);

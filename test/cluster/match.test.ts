@@ -2,7 +2,7 @@ import { Client } from 'pg';
 import { describe, expect, it } from 'vitest';
 import { STARTING_DIAMONDS } from '../../server/accounts/rules';
 import { ReplayJudge } from '../../server/verifier/replay-judge';
-import { FIRST_PLACE_REWARD, OTHER_PLACE_REWARD } from '../../src/rules';
+import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD } from '../../src/rules';
 import type { PlayerEvent } from '../../tools/client/player';
 import { type RunningClient, runClient } from '../../tools/client/run';
 import { FAIR_PLAY_REASONS, FAST_MATCH, frameIndices, oneTo } from '../integration/match-run.fixture';
@@ -12,7 +12,7 @@ import { clusterPerFile } from './cluster.fixture';
 const cluster = clusterPerFile();
 
 /** One headless player of a match, on the node at `server`. */
-async function play(server: TestServer, account: string, nickname: string, seed: number) {
+async function play(server: TestServer, account: string, nickname: string, seed: number, hero: number) {
   const events: PlayerEvent[] = [];
   let client!: RunningClient;
   const failure = await runClient({
@@ -21,6 +21,7 @@ async function play(server: TestServer, account: string, nickname: string, seed:
     password: 'secret-1',
     register: nickname,
     mode: { kind: 'solo' },
+    hero,
     play: 'random',
     seed,
     matches: 1,
@@ -36,10 +37,10 @@ async function play(server: TestServer, account: string, nickname: string, seed:
 }
 
 describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () => {
-  it('seats two players of two nodes in one room, sends both the same frames and ends them on the state of the server replay', async () => {
+  it('seats two players of two nodes in one room, sends both the same frames, ends them on the state of the server replay and charges and rewards both', async () => {
     const nodes = await cluster.start(2, { ...FAST_MATCH, matchWaitMs: 400 });
     const [a, b] = nodes as [TestServer, TestServer];
-    const [onA, onB] = await Promise.all([play(a, 'player0', '甲', 1), play(b, 'player1', '乙', 2)]);
+    const [onA, onB] = await Promise.all([play(a, 'player0', '甲', 1, 2), play(b, 'player1', '乙', 2, 3)]);
     expect([onA.failure, onB.failure]).toEqual([null, null]);
     const room = onA.event('matched')?.['room'] as number;
     expect(onB.event('matched')?.['room']).toBe(room);
@@ -59,10 +60,11 @@ describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () 
     for (const node of nodes) {
       for (const reason of FAIR_PLAY_REASONS) expect(node.metrics.dropped(reason), reason).toBe(0);
     }
-    // Both rewards are granted by the room's node, the one claimed on the other node included.
+    // Both heroes are paid, and both rewards granted, by the room's node, for its member elsewhere too.
     const leaderboard = onA.event('match ended')?.['leaderboard'] as { nc: string }[];
     const expected = (nickname: string) =>
-      STARTING_DIAMONDS +
+      STARTING_DIAMONDS -
+      HERO_PRICE +
       (leaderboard[0]!.nc === nickname ? FIRST_PLACE_REWARD : OTHER_PLACE_REWARD).diamonds;
     const db = new Client({ connectionString: a.settings.databaseUrl });
     await db.connect();
