@@ -9,7 +9,7 @@ import { SharedChat } from './chat';
 import { KEYS, NODE_ID, nodeKey } from './keys';
 import { ClusterMatchmaker } from './matchmaker';
 import { NodeChannel } from './node-channel';
-import { chooseNode } from './placement';
+import { chooseNode, type NodeLoad, readLoad, writeLoad } from './placement';
 import { ClusterPresence } from './presence';
 import { RedisLink } from './redis-link';
 import { SharedResumeTokens } from './resume-tokens';
@@ -62,7 +62,11 @@ export async function joinCluster(
       .set(nodeKey(id), String(now), 'PX', clusterExpiryMs)
       .zadd(KEYS.nodes, now + clusterExpiryMs, id)
       .zremrangebyscore(KEYS.nodes, '-inf', now)
-      .hset(KEYS.loads, id, lobby?.rooms.size ?? 0)
+      .hset(
+        KEYS.loads,
+        id,
+        writeLoad({ spare: lobby?.parts.ticker.spareShare ?? 1, rooms: lobby?.rooms.size ?? 0 }),
+      )
       .exec();
   };
   const liveNodes = async () =>
@@ -96,8 +100,12 @@ export async function joinCluster(
         {
           liveNodes,
           choose: async (live) => {
-            const loads = await link.commands.hgetall(KEYS.loads);
-            return chooseNode(live, new Map(Object.entries(loads).map(([n, l]) => [n, Number(l)])), id);
+            const loads = new Map<string, NodeLoad>();
+            for (const [node, text] of Object.entries(await link.commands.hgetall(KEYS.loads))) {
+              const load = readLoad(text);
+              if (load) loads.set(node, load);
+            }
+            return chooseNode(live, loads, id);
           },
           place: (node, room, members) => {
             if (node === id) rooms.place(room, members);

@@ -47,6 +47,15 @@ describe.skipIf(!cluster.available)('a node of a cluster that stops or dies', ()
       DOT_COUNT: '5',
     });
     const p = await matchedPlayer(victim.url, 'account0');
+    // Once the victim has published the load of its room, the next room goes to the idle survivor.
+    const redis = new Redis(services.redisUrl);
+    try {
+      await expect
+        .poll(async () => (await redis.hvals(KEYS.loads)).some((load) => load.endsWith(' 1')))
+        .toBe(true);
+    } finally {
+      redis.disconnect();
+    }
     const [survivor] = (await cluster.start(1, TIMINGS, services)) as [TestServer];
     const q = await matchedPlayer(survivor.url, 'account1');
     const qRoom = survivor.lobby.rooms.get(q.room);
