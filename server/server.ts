@@ -15,8 +15,8 @@ import { type ClusterNode, joinCluster } from './cluster/node';
 import { FrameTicker } from './frame-ticker';
 import { createRequestHandler } from './http';
 import { acceptConnections, sweepIdleConnections } from './lobby/connections';
-import { Lobby } from './lobby/lobby';
-import { CLOSE_CODES, type Session } from './lobby/session';
+import { Lobby, type TeamMember } from './lobby/lobby';
+import { CLOSE_CODES } from './lobby/session';
 import { createLogger } from './log';
 import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
 import { Metrics } from './metrics';
@@ -40,7 +40,7 @@ export interface ServerOptions {
   logger?: Logger;
   store?: AccountStore;
   /** Builds the matchmaker; the local one by default. */
-  matchmaker?: (waitMs: number, events: MatchmakerEvents<Session>) => Matchmaker<Session>;
+  matchmaker?: (waitMs: number, events: MatchmakerEvents<TeamMember>) => Matchmaker<TeamMember>;
   /**
    * Decides reward claims; by default every match is replayed on a pool of worker threads and only the
    * real winner gets first place. The server closes the judge when it stops.
@@ -145,7 +145,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       checks: new PasswordCheckQueue(settings.limits, now),
       hashCost,
       decoyHash: await hashPassword(randomBytes(18).toString('base64'), hashCost),
-      teams: new TeamRooms<Session>(() => random.int(100000, 999999)),
+      teams: new TeamRooms<TeamMember>(() => random.int(100000, 999999)),
       ticker,
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
       judge,

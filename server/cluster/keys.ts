@@ -66,6 +66,12 @@ export function roomKey(room: number): string {
   return `${PREFIX}room:${room}`;
 }
 
+/** The key that names the node holding a team room, while the room is open. */
+export function teamKey(number: number): string {
+  if (!Number.isSafeInteger(number) || number < 0) throw new Error('not a team room number');
+  return `${PREFIX}team:${number}`;
+}
+
 function keyOf(kind: string, account: string): string | null {
   const part = accountPart(account);
   return part === null ? null : `${PREFIX}${kind}:${part}`;

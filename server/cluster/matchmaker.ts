@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { SEATS_PER_MATCH } from '../../src/rules';
-import type { Session } from '../lobby/session';
+import type { TeamMember } from '../lobby/lobby';
+import { Session } from '../lobby/session';
 import { type Matchmaker, type MatchmakerEvents, packGroups } from '../matchmaker';
 import { KEYS, NODE_ID, roomKey } from './keys';
 import type { MemberRef } from './node-channel';
@@ -70,9 +71,9 @@ export interface PoolNeeds {
  * them or none, so a match forms exactly once however many nodes saw it; the room goes to the node with
  * the most spare frame budget. Each node tells its own waiting players the size of their prospective match.
  */
-export class ClusterMatchmaker implements Matchmaker<Session> {
+export class ClusterMatchmaker implements Matchmaker<TeamMember> {
   /** Connections here waiting in the pool, with the id of their group. */
-  private readonly waiting = new Map<Session, string>();
+  private readonly waiting = new Map<TeamMember, string>();
   /**
    * When each group of connections here was sent to the pool, counted in commands sent: a read of the pool
    * sent earlier could not have seen it yet, as Redis runs one connection's commands in order.
@@ -88,7 +89,10 @@ export class ClusterMatchmaker implements Matchmaker<Session> {
     private readonly link: RedisLink,
     private readonly node: string,
     private readonly waitMs: number,
-    private readonly events: Pick<MatchmakerEvents<Session>, 'counts'>,
+    private readonly events: Pick<MatchmakerEvents<TeamMember>, 'counts'> & {
+      /** A group waiting here was taken into a match (by any node). */
+      taken(members: readonly TeamMember[]): void;
+    },
     private readonly needs: PoolNeeds,
     private readonly expiryMs: number,
     private readonly failed: (error: unknown) => void,
@@ -100,15 +104,14 @@ export class ClusterMatchmaker implements Matchmaker<Session> {
     this.round();
   }
 
-  add(members: readonly Session[]): void {
+  add(members: readonly TeamMember[]): void {
     if (members.length === 0 || members.length > SEATS_PER_MATCH || members.some((m) => this.isWaiting(m)))
       return;
-    const refs = members.map((m) => ({
-      node: this.node,
-      session: m.id,
-      account: m.account ?? '',
-      nickname: m.nickname ?? '',
-    }));
+    const refs = members.map((m) =>
+      m instanceof Session
+        ? { node: this.node, session: m.id, account: m.account ?? '', nickname: m.nickname ?? '' }
+        : m.ref,
+    );
     const id = `${this.node}-${randomBytes(6).toString('hex')}`;
     for (const member of members) this.waiting.set(member, id);
     this.sentAt.set(id, ++this.sent);
@@ -116,7 +119,7 @@ export class ClusterMatchmaker implements Matchmaker<Session> {
     this.link.commands.eval(ADD, 2, KEYS.groups, KEYS.poolChanged, id, group).catch(this.failed);
   }
 
-  withdraw(member: Session): boolean {
+  withdraw(member: TeamMember): boolean {
     const id = this.waiting.get(member);
     if (id === undefined) return false;
     for (const [m, group] of this.waiting) if (group === id) this.waiting.delete(m);
@@ -130,7 +133,7 @@ export class ClusterMatchmaker implements Matchmaker<Session> {
       this.link.commands.eval(REMOVE, 2, KEYS.groups, KEYS.poolChanged, ...ids).catch(this.failed);
   }
 
-  isWaiting(member: Session): boolean {
+  isWaiting(member: TeamMember): boolean {
     return this.waiting.has(member);
   }
 
@@ -182,11 +185,14 @@ export class ClusterMatchmaker implements Matchmaker<Session> {
     this.remove(gone);
     groups.sort((a, b) => a.since - b.since || (a.id < b.id ? -1 : 1));
     const ids = new Set(groups.map((g) => g.id));
+    const taken = new Map<string, TeamMember[]>();
     for (const [member, id] of this.waiting) {
       if (ids.has(id) || (this.sentAt.get(id) ?? 0) > readAt) continue;
       this.waiting.delete(member);
       this.sentAt.delete(id);
+      if (!gone.includes(id)) taken.set(id, [...(taken.get(id) ?? []), member]);
     }
+    for (const members of taken.values()) this.events.taken(members);
     const now = Date.now();
     for (const match of packGroups(groups)) {
       const size = match.reduce((sum, g) => sum + g.members.length, 0);
@@ -232,9 +238,9 @@ export class ClusterMatchmaker implements Matchmaker<Session> {
 
   /** Tells each waiting connection here the size of the match it would form. */
   private reportCounts(groups: readonly PoolGroup[]): void {
-    const byId = new Map<string, Session[]>();
+    const byId = new Map<string, TeamMember[]>();
     for (const [member, id] of this.waiting) byId.set(id, [...(byId.get(id) ?? []), member]);
-    const counts = new Map<Session, number>();
+    const counts = new Map<TeamMember, number>();
     for (const match of packGroups(groups)) {
       const size = match.reduce((sum, g) => sum + g.members.length, 0);
       for (const group of match) for (const member of byId.get(group.id) ?? []) counts.set(member, size);

@@ -1,15 +1,10 @@
 import type { Json } from '../../src/protocol';
-import type { PurchaseStage } from '../lobby/remote-seats';
+import type { MemberRef, PurchaseStage } from '../lobby/remote-seats';
+
+export type { MemberRef } from '../lobby/remote-seats';
+
 import { NODE_ID, nodeChannel } from './keys';
 import type { RedisLink } from './redis-link';
-
-/** A player of a forming match as the nodes name it: its node, its connection there, its account. */
-export interface MemberRef {
-  node: string;
-  session: number;
-  account: string;
-  nickname: string;
-}
 
 /** What one node tells another; every message also names the node it came from. */
 export type NodeMessage =
@@ -29,6 +24,16 @@ export type NodeMessage =
   | { type: 'reward'; session: number; account: string; first: number }
   /** How the member's purchase of a hero stands, an index of `PURCHASE_STAGES` (to the room's node). */
   | { type: 'purchase'; session: number; room: number; seat: number; stage: number }
+  /** The member's connection asks to join team room `number` (to the team room's node). */
+  | { type: 'team-join'; session: number; account: string; nickname: string; number: number }
+  /** The member's connection is in team room `number` on the sending node (to the member's node). */
+  | { type: 'team-joined'; session: number; number: number }
+  /** The member's connection leaves its team room (to the team room's node). */
+  | { type: 'team-leave'; session: number }
+  /** The member, owner of team room `number`, puts the team into the pool (to the team room's node). */
+  | { type: 'team-match'; session: number; number: number }
+  /** The member withdraws its team from the pool (to the team room's node). */
+  | { type: 'team-cancel'; session: number }
   /** A reconnect asks for the seat, with the frames after the first `received` (to the room's node). */
   | { type: 'resume'; session: number; room: number; seat: number; account: string; received: number };
 
@@ -49,6 +54,11 @@ const FIELDS: {
   left: { session: 'whole', room: 'whole', seat: 'whole' },
   reward: { session: 'whole', account: 'text', first: 'whole' },
   purchase: { session: 'whole', room: 'whole', seat: 'whole', stage: 'whole' },
+  'team-join': { session: 'whole', account: 'text', nickname: 'text', number: 'whole' },
+  'team-joined': { session: 'whole', number: 'whole' },
+  'team-leave': { session: 'whole' },
+  'team-match': { session: 'whole', number: 'whole' },
+  'team-cancel': { session: 'whole' },
   resume: { session: 'whole', room: 'whole', seat: 'whole', account: 'text', received: 'whole' },
 };
 

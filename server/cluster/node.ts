@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { Lobby, SharedParts } from '../lobby/lobby';
-import type { Session } from '../lobby/session';
+import type { Lobby, SharedParts, TeamMember } from '../lobby/lobby';
 import type { MatchmakerEvents } from '../matchmaker';
 import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
@@ -14,6 +13,7 @@ import { ClusterPresence } from './presence';
 import { RedisLink } from './redis-link';
 import { SharedResumeTokens } from './resume-tokens';
 import { ClusterRooms } from './rooms';
+import { ClusterTeams } from './teams';
 
 /** This process as one node of a cluster. */
 export interface ClusterNode {
@@ -22,7 +22,7 @@ export interface ClusterNode {
   /** What the lobby shares with the other nodes. */
   readonly shared: SharedParts;
   /** Builds the matchmaker whose pool all the nodes share. */
-  matchmaker(waitMs: number, events: MatchmakerEvents<Session>): ClusterMatchmaker;
+  matchmaker(waitMs: number, events: MatchmakerEvents<TeamMember>): ClusterMatchmaker;
   /** Starts serving the lobby's rooms and pool to the other nodes. */
   attach(lobby: Lobby): Promise<void>;
   /** Stops renewing the node's presence, removes it from the cluster and closes the connections to Redis. */
@@ -53,6 +53,7 @@ export async function joinCluster(
   const chat = new SharedChat(link, () => chatChanged(), failed);
   const channel = new NodeChannel(link, id);
   const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, failed);
+  const teams = new ClusterTeams(link, channel, clusterExpiryMs, failed);
   let lobby: Lobby | undefined;
   let pool: ClusterMatchmaker | undefined;
   const alive = () => {
@@ -72,7 +73,13 @@ export async function joinCluster(
   const liveNodes = async () =>
     (await link.commands.zrangebyscore(KEYS.nodes, Date.now(), '+inf')).filter((node) => NODE_ID.test(node));
   try {
-    await Promise.all([presence.start(), chat.start(), channel.listen((received) => rooms.handle(received))]);
+    await Promise.all([
+      presence.start(),
+      chat.start(),
+      channel.listen((received) =>
+        received.message.type.startsWith('team-') ? teams.handle(received) : rooms.handle(received),
+      ),
+    ]);
   } catch (error) {
     await link.close();
     throw error;
@@ -89,6 +96,7 @@ export async function joinCluster(
       },
       resumeTokens: new SharedResumeTokens(link, settings.limits.resumeTokenLifetimeMs, failed),
       rooms,
+      teams,
       roomEnded: (room, end) => rooms.roomEnded(room, end),
     },
     matchmaker: (waitMs, events) => {
@@ -96,7 +104,7 @@ export async function joinCluster(
         link,
         id,
         waitMs,
-        events,
+        { counts: (counts) => events.counts(counts), taken: (members) => teams.taken(members) },
         {
           liveNodes,
           choose: async (live) => {
@@ -120,6 +128,7 @@ export async function joinCluster(
     attach: async (attached) => {
       lobby = attached;
       rooms.attach(attached);
+      teams.attach(attached);
       await alive();
       await pool?.start();
       renewal = setInterval(
@@ -127,6 +136,7 @@ export async function joinCluster(
           alive().catch(failed);
           presence.renew();
           rooms.renew();
+          teams.renew();
         },
         Math.floor(clusterExpiryMs / 3),
       );

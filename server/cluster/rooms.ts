@@ -208,6 +208,8 @@ export class ClusterRooms implements RemoteRooms {
     this.seatedElsewhere.add(session);
     const team = lobby.parts.teams.numberOf(session);
     if (team !== null) lobby.parts.teams.close(team);
+    // A team room elsewhere closes on its own node when the pool takes it.
+    session.teamElsewhere = null;
     lobby.parts.ledger.forget(account);
   }
 

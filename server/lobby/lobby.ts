@@ -19,7 +19,7 @@ import type { TeamRooms } from '../teams';
 import { AddressAllowances } from './allowances';
 import { ChatLog, type LobbyChat, SlicedBroadcast } from './chat';
 import { type Presence, SOLO_PRESENCE } from './presence';
-import type { RemoteRooms } from './remote-seats';
+import type { MemberRef, RemoteRooms, RemoteTeams } from './remote-seats';
 import { type ResumeTokenKeeper, ResumeTokens } from './resume-tokens';
 import { SendBacklogs } from './send-backlogs';
 import { CLOSE_CODES, type SeatBinding, Session } from './session';
@@ -34,7 +34,7 @@ export interface LobbyParts {
   hashCost: HashCost;
   /** A hash of a random password, checked for unknown accounts so that they take as long as wrong passwords. */
   decoyHash: string;
-  teams: TeamRooms<Session>;
+  teams: TeamRooms<TeamMember>;
   ticker: FrameTicker;
   ledger: RewardLedger;
   judge: RewardJudge;
@@ -56,6 +56,8 @@ export interface SharedParts {
   resumeTokens: ResumeTokenKeeper;
   /** The match rooms on the other nodes. */
   rooms: RemoteRooms;
+  /** The team rooms on the other nodes. */
+  teams: RemoteTeams;
   /** Called when a room here ends, so that its members on other nodes hear of it. */
   roomEnded(room: MatchRoom, end: RoomEnd): void;
 }
@@ -67,6 +69,14 @@ export interface Entrant extends FrameSink {
   match: SeatBinding | null;
   send(message: ControlMessage): void;
 }
+
+/** A player of a room or a team room here whose connection is on another node of a cluster. */
+export interface RemotePlayer extends Entrant {
+  readonly ref: MemberRef;
+}
+
+/** A member of a team room, and of the matchmaking pool: a connection here, or a player on another node. */
+export type TeamMember = Session | RemotePlayer;
 
 /** An account whose connection closed: a reconnect within the grace time may resume it. */
 interface Departure {
@@ -93,7 +103,7 @@ export class Lobby {
   private readonly departures = new Map<string, Departure>();
   private readonly roomTicks = new Map<MatchRoom, () => void>();
   private readonly accountQueues = new Map<string, Promise<unknown>>();
-  readonly matchmaker: Matchmaker<Session>;
+  readonly matchmaker: Matchmaker<TeamMember>;
   /** What all connections leave unsent, bounded as a whole and per connection. */
   readonly backlogs: SendBacklogs;
   /** What each peer address, with all its connections, may still send and do. */
@@ -103,7 +113,7 @@ export class Lobby {
   /** `makeMatchmaker` builds the pool with the events through which it reports to this lobby. */
   constructor(
     readonly parts: LobbyParts,
-    makeMatchmaker: (events: MatchmakerEvents<Session>) => Matchmaker<Session>,
+    makeMatchmaker: (events: MatchmakerEvents<TeamMember>) => Matchmaker<TeamMember>,
   ) {
     const changed = () => this.broadcastChat();
     this.chat = parts.shared?.chat(changed) ?? new ChatLog(changed);
@@ -235,10 +245,17 @@ export class Lobby {
     return this.presence.departedElsewhere(account);
   }
 
-  /** Withdraws `session` from the pool and its team room, and tells the members who remain. */
-  leaveTeam(session: Session): void {
-    this.matchmaker.withdraw(session);
-    const left = this.parts.teams.leave(session);
+  /**
+   * Withdraws `member` from the pool and its team room, here or on another node, and tells the members who
+   * remain.
+   */
+  leaveTeam(member: TeamMember): void {
+    if (member instanceof Session && member.teamElsewhere) {
+      this.parts.shared?.teams.leave(member);
+      member.teamElsewhere = null;
+    }
+    this.matchmaker.withdraw(member);
+    const left = this.parts.teams.leave(member);
     if (left) this.sendTeamInfo(left.number);
   }
 
@@ -263,7 +280,7 @@ export class Lobby {
   }
 
   /** Sends every waiting member the size of the match it would form. */
-  sendCounts(counts: ReadonlyMap<Session, number>): void {
+  sendCounts(counts: ReadonlyMap<TeamMember, number>): void {
     for (const [session, count] of counts) session.send(controlMessage(MSG.matchCount, count));
   }
 

@@ -1,5 +1,20 @@
 import type { ControlMessage, Json } from '../../src/protocol';
 
+/** A player as the nodes of a cluster name it: its node, its connection there, its account. */
+export interface MemberRef {
+  node: string;
+  session: number;
+  account: string;
+  nickname: string;
+}
+
+/** A team room on another node of a cluster that a connection here is a member of. */
+export interface RemoteTeam {
+  /** The node that holds the team room. */
+  node: string;
+  number: number;
+}
+
 /** A seat that a connection here holds in a match room on another node of a cluster. */
 export interface RemoteSeat {
   /** The node that holds the room. */
@@ -12,8 +27,26 @@ export interface RemoteSeat {
 export interface RemoteSeatHolder {
   readonly id: number;
   account: string | null;
+  nickname: string | null;
   elsewhere: RemoteSeat | null;
+  teamElsewhere: RemoteTeam | null;
   send(message: ControlMessage): void;
+}
+
+/** How the lobby reaches team rooms on the other nodes of a cluster; their answers reach the player from there. */
+export interface RemoteTeams {
+  /** Reserves a number for a team room here; false when a room on another node has it. */
+  reserve(number: number): Promise<boolean>;
+  /** The node other than this one that holds team room `number`, or null. */
+  holderOf(number: number): Promise<string | null>;
+  /** Asks `node` to let the holder join its team room `number`. */
+  join(node: string, holder: RemoteSeatHolder, number: number): void;
+  /** The holder leaves its team room elsewhere, and with it the pool. */
+  leave(holder: RemoteSeatHolder): void;
+  /** The holder, owner of its team room elsewhere, puts the team into the pool. */
+  match(holder: RemoteSeatHolder): void;
+  /** The holder withdraws its team room elsewhere from the pool. */
+  cancel(holder: RemoteSeatHolder): void;
 }
 
 /** How far a purchase made on one node for a seat on another has come. */

@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 import { type ControlMessage, encode } from '../../src/protocol';
 import type { FrameSink, MatchRoom } from '../room';
 import type { Allowance } from './allowances';
-import type { RemoteSeat } from './remote-seats';
+import type { RemoteSeat, RemoteTeam } from './remote-seats';
 import type { Backlogged, SendBacklogs } from './send-backlogs';
 
 /** A seat held in a match room. */
@@ -45,6 +45,8 @@ export class Session implements FrameSink, Backlogged {
   match: SeatBinding | null = null;
   /** The seat this connection plays in a match room on another node of a cluster, or null. */
   elsewhere: RemoteSeat | null = null;
+  /** The team room on another node of a cluster that this connection is a member of, or null. */
+  teamElsewhere: RemoteTeam | null = null;
   /** A reconnect still under way, which the connection's later texts wait for; null when none is. */
   resuming: Promise<void> | null = null;
   /** When the connection last sent anything. */
