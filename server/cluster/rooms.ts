@@ -66,8 +66,10 @@ export class ClusterRooms implements RemoteRooms {
       }
       case 'entries': {
         const member = this.memberOf(lobby, from, message.session, message.room, message.seat);
+        // Entries still on their way when the seat was taken over, or the room gone, are dropped as for
+        // a connection in no match.
         if (member) relayBatch(lobby, member, message.entries);
-        else this.failed(new Error('entries for a seat the sender does not hold'));
+        else lobby.parts.metrics.drop('batch_not_in_match');
         return;
       }
       case 'left': {
