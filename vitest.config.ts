@@ -18,12 +18,14 @@ export default defineConfig({
       },
       {
         // Each of these starts several nodes on a Redis and a PostgreSQL of its own: they run after the
-        // others, so that the tests that measure timing do not share the machine with them.
+        // others, so that the tests that measure timing do not share the machine with them, and some start
+        // PostgreSQL and node processes within the test itself, which a busy machine makes slow.
         extends: true,
         test: {
           name: 'cluster',
           include: ['test/cluster/**/*.test.ts'],
           sequence: { groupOrder: 1 },
+          testTimeout: 90_000,
         },
       },
     ],
