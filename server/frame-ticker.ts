@@ -7,6 +7,8 @@ export class FrameTicker {
   private readonly listeners = new Set<() => void>();
   private timer: NodeJS.Timeout | undefined;
   private nextAt = 0;
+  /** The share of each interval that the listeners took, averaged over the last few dozen firings. */
+  private busy = 0;
 
   /** `onFiring` is told at the start of each firing how many ms after its ideal time it began. */
   constructor(
@@ -27,6 +29,11 @@ export class FrameTicker {
   remove(listener: () => void): void {
     this.listeners.delete(listener);
     if (this.listeners.size === 0) this.stop();
+  }
+
+  /** The share of the frame interval that is left over after the listeners, from 0 (none) to 1 (all). */
+  get spareShare(): number {
+    return Math.max(0, 1 - (this.listeners.size > 0 ? this.busy : 0));
   }
 
   stop(): void {
@@ -55,6 +62,7 @@ export class FrameTicker {
         this.onError(error);
       }
     }
+    this.busy += ((performance.now() - now) / this.intervalMs - this.busy) / 32;
     if (this.listeners.size > 0) this.schedule();
     else this.timer = undefined;
   }

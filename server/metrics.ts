@@ -72,6 +72,7 @@ export class Metrics {
   private replayWorkerCrashes = 0;
   private replaysFailed = 0;
   private replayStoresFailed = 0;
+  private clusterFailures = 0;
 
   constructor(
     private readonly gauges: Gauges,
@@ -142,6 +143,16 @@ export class Metrics {
     this.replayStoresFailed++;
   }
 
+  /** Counts a Redis command or message of the cluster that failed or could not be read. */
+  clusterFailed(): void {
+    this.clusterFailures++;
+  }
+
+  /** How many cluster commands or messages failed so far. */
+  get clusterFailuresCounted(): number {
+    return this.clusterFailures;
+  }
+
   private rollSecond(): void {
     const second = Math.floor(this.now() / 1000);
     if (second === this.currentSecond) return;
@@ -195,6 +206,9 @@ export class Metrics {
       '# HELP game_replay_stores_failed_total Matches whose frame log could not be stored.',
       '# TYPE game_replay_stores_failed_total counter',
       `game_replay_stores_failed_total ${this.replayStoresFailed}`,
+      '# HELP game_cluster_failures_total Redis commands and messages of the cluster that failed or could not be read.',
+      '# TYPE game_cluster_failures_total counter',
+      `game_cluster_failures_total ${this.clusterFailures}`,
       '# HELP game_messages_dropped_total Client messages and frame entries dropped, by reason.',
       '# TYPE game_messages_dropped_total counter',
     );

@@ -11,11 +11,12 @@ import { DEFAULT_HASH_COST, type HashCost, hashPassword } from './accounts/passw
 import { PostgresAccountStore, withoutPassword } from './accounts/postgres-store';
 import { SqliteAccountStore } from './accounts/sqlite-store';
 import type { AccountStore } from './accounts/store';
+import { type ClusterNode, joinCluster } from './cluster/node';
 import { FrameTicker } from './frame-ticker';
 import { createRequestHandler } from './http';
 import { acceptConnections, sweepIdleConnections } from './lobby/connections';
-import { Lobby } from './lobby/lobby';
-import { CLOSE_CODES, type Session } from './lobby/session';
+import { Lobby, type TeamMember } from './lobby/lobby';
+import { CLOSE_CODES } from './lobby/session';
 import { createLogger } from './log';
 import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
 import { Metrics } from './metrics';
@@ -39,7 +40,7 @@ export interface ServerOptions {
   logger?: Logger;
   store?: AccountStore;
   /** Builds the matchmaker; the local one by default. */
-  matchmaker?: (waitMs: number, events: MatchmakerEvents<Session>) => Matchmaker<Session>;
+  matchmaker?: (waitMs: number, events: MatchmakerEvents<TeamMember>) => Matchmaker<TeamMember>;
   /**
    * Decides reward claims; by default every match is replayed on a pool of worker threads and only the
    * real winner gets first place. The server closes the judge when it stops.
@@ -54,6 +55,8 @@ export interface RunningServer {
   settings: Settings;
   metrics: Metrics;
   lobby: Lobby;
+  /** The node of the cluster this server is, when `redisUrl` is set. */
+  cluster: ClusterNode | undefined;
   /** Ends the matches in play with "游戏结束", closes every connection and the database. */
   close(): Promise<void>;
 }
@@ -67,6 +70,24 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
 
 /** A firing of the frame timer that begins this share of an interval after its ideal time is late. */
 const LATE_SHARE_OF_INTERVAL = 0.5;
+
+/** Joins the cluster when `redisUrl` is set; a failed join closes the store that was opened for it. */
+async function joinClusterOrClose(
+  settings: Settings,
+  log: Logger,
+  metrics: Metrics,
+  store: AccountStore,
+): Promise<ClusterNode | undefined> {
+  if (settings.redisUrl === undefined) return undefined;
+  try {
+    return await joinCluster(settings.redisUrl, settings, log, metrics);
+  } catch (error) {
+    await store.close();
+    throw new Error(
+      `could not join the cluster at REDIS_URL: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+}
 
 /** How often the server removes the stored matches its retention no longer keeps. */
 const REPLAY_PRUNE_INTERVAL_MS = 60 * 60_000;
@@ -106,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
   };
+  const cluster = await joinClusterOrClose(settings, log, metrics, store);
   const judge = options.judge ?? makeJudge();
   const archivePath = settings.replayDbPath ?? join(dirname(settings.dbPath), 'replays.db');
   const archive = new MatchArchive(archivePath);
@@ -128,7 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       checks: new PasswordCheckQueue(settings.limits, now),
       hashCost,
       decoyHash: await hashPassword(randomBytes(18).toString('base64'), hashCost),
-      teams: new TeamRooms<Session>(() => random.int(100000, 999999)),
+      teams: new TeamRooms<TeamMember>(() => random.int(100000, 999999)),
       ticker,
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
       judge,
@@ -137,12 +159,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       random,
       now,
+      shared: cluster?.shared,
     },
-    (events) =>
-      options.matchmaker
-        ? options.matchmaker(settings.matchWaitMs, events)
-        : new LocalMatchmaker(settings.matchWaitMs, events, now),
+    (events) => {
+      if (options.matchmaker) return options.matchmaker(settings.matchWaitMs, events);
+      if (cluster) return cluster.matchmaker(settings.matchWaitMs, events);
+      return new LocalMatchmaker(settings.matchWaitMs, events, now);
+    },
   );
+  await cluster?.attach(lobby);
 
   await lobby.resumeLastRun();
 
@@ -183,6 +208,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await archiveWriter.close();
     archive.close();
     await store.close();
+    await cluster?.leave();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
@@ -209,9 +235,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await archiveWriter.close();
       archive.close();
       await store.close();
+      // Last, so that the departures of the connections just closed reach the other nodes.
+      await cluster?.leave();
       log.info('server stopped');
     })();
     return closing;
   };
-  return { port, settings, metrics, lobby, close };
+  return { port, settings, metrics, lobby, cluster, close };
 }

@@ -1,6 +1,7 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { withoutPassword } from './accounts/postgres-store';
-import { DEFAULT_SETTINGS, flagsToEnvironment, readSettings } from './settings';
+import { DEFAULT_SETTINGS, flagsToEnvironment, readSettings, WORKERS_NEED_SERVICES } from './settings';
 
 describe('settings', () => {
   it('uses the defaults when nothing is set', () => {
@@ -45,9 +46,27 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', '0'],
     ['DATABASE_URL', 'mysql://arena:secret-word@127.0.0.1/game'],
     ['DATABASE_URL', 'postgres://arena:secret-word@[127.0.0.1/game'],
+    ['REDIS_URL', 'http://:secret-word@127.0.0.1:6379'],
+    ['REDIS_URL', 'redis://:secret-word@[127.0.0.1'],
+    ['CLUSTER_EXPIRY_MS', '200'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
   ])('refuses %s=%s, repeating no password', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
     expect(() => readSettings({ [name]: value })).not.toThrow('secret-word');
+  });
+
+  it('starts several workers only with the Redis and the PostgreSQL they share, and one per core for auto', () => {
+    const services = {
+      REDIS_URL: 'redis://127.0.0.1:6379/0',
+      DATABASE_URL: 'postgres://arena@127.0.0.1/game',
+    };
+    expect(() => readSettings({ WORKERS: '2', REDIS_URL: services.REDIS_URL })).toThrow(
+      WORKERS_NEED_SERVICES,
+    );
+    expect(() => readSettings({ WORKERS: '2', DATABASE_URL: services.DATABASE_URL })).toThrow(/REDIS_URL/);
+    expect(readSettings({ WORKERS: '3', ...services }).workers).toBe(3);
+    expect(readSettings({ WORKERS: 'auto', ...services }).workers).toBe(availableParallelism());
   });
 
   it('takes a PostgreSQL address for the accounts, and logs it without its password', () => {

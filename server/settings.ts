@@ -10,6 +10,15 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Most connections to PostgreSQL held open at once. */
   databasePoolSize: number;
+  /**
+   * Redis server (a `redis://` address) that makes this process one node of a cluster: players, lobby chat,
+   * resume tokens and rewards are then shared with the other nodes on it. Unset, the process stands alone.
+   */
+  redisUrl: string | undefined;
+  /** How long a node's presence and its players' live in Redis without being renewed, so a dead node is noticed. */
+  clusterExpiryMs: number;
+  /** Node processes started on the one port, each a node of the cluster; more than one needs Redis and PostgreSQL. */
+  workers: number;
   /** Time between two frames of a match room. */
   frameIntervalMs: number;
   /** Frames between two clock entries `shi` (20 frames of 50 ms make one second). */
@@ -103,6 +112,9 @@ export const DEFAULT_SETTINGS: Settings = {
   dbPath: 'data/game.db',
   databaseUrl: undefined,
   databasePoolSize: 10,
+  redisUrl: undefined,
+  clusterExpiryMs: 5000,
+  workers: 1,
   frameIntervalMs: 50,
   framesPerClockStep: 20,
   matchWaitMs: 15000,
@@ -214,6 +226,33 @@ function databaseUrl(env: Environment): string | undefined {
   return raw;
 }
 
+/** Reads a Redis address, or throws without repeating it: it may hold a password, and the error is printed. */
+function redisUrl(env: Environment): string | undefined {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    throw new Error('REDIS_URL must be a redis:// address, and it could not be read as one');
+  }
+  if (scheme !== 'redis:' && scheme !== 'rediss:')
+    throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not ${scheme}//`);
+  return raw;
+}
+
+/** What an operator who asks for several workers without the services they share is told to set. */
+export const WORKERS_NEED_SERVICES =
+  'WORKERS above 1 starts that many node processes on one port, which share their players through Redis ' +
+  'and their accounts through PostgreSQL: set REDIS_URL (redis://…) and DATABASE_URL (postgres://…) as ' +
+  'well, or leave WORKERS at 1';
+
+/** Reads WORKERS: a whole number of at least 1, or `auto` for one per core. */
+function workers(env: Environment): number {
+  if (env.WORKERS?.trim() === 'auto') return availableParallelism();
+  return wholeNumber(env, 'WORKERS', DEFAULT_SETTINGS.workers, 1);
+}
+
 /** Reads a whole number of at least `min`, or throws naming the variable so that a bad start fails loudly. */
 function wholeNumber(env: Environment, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -255,11 +294,15 @@ export function readSettings(env: Environment): Settings {
   const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
   if (metricsToken !== undefined && metricsToken.length < MIN_METRICS_TOKEN_LENGTH)
     throw new Error(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters`);
-  return {
+  const settings: Settings = {
     port: wholeNumber(env, 'PORT', d.port, 0),
     dbPath: env.DB_PATH?.trim() || d.dbPath,
     databaseUrl: databaseUrl(env),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1),
+    redisUrl: redisUrl(env),
+    // Below a second, a busy node could miss renewing its presence and be taken for dead.
+    clusterExpiryMs: wholeNumber(env, 'CLUSTER_EXPIRY_MS', d.clusterExpiryMs, 1000),
+    workers: workers(env),
     frameIntervalMs: wholeNumber(env, 'FRAME_INTERVAL_MS', d.frameIntervalMs, 1),
     framesPerClockStep: wholeNumber(env, 'FRAMES_PER_CLOCK_STEP', d.framesPerClockStep, 1),
     matchWaitMs: wholeNumber(env, 'MATCH_WAIT_MS', d.matchWaitMs, 0),
@@ -273,4 +316,7 @@ export function readSettings(env: Environment): Settings {
     replayMaxBytes: wholeNumber(env, 'REPLAY_MAX_BYTES', d.replayMaxBytes, 0),
     limits,
   };
+  if (settings.workers > 1 && (settings.redisUrl === undefined || settings.databaseUrl === undefined))
+    throw new Error(WORKERS_NEED_SERVICES);
+  return settings;
 }

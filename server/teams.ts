@@ -59,6 +59,11 @@ export class TeamRooms<M> {
     return this.roomOf.get(member) ?? null;
   }
 
+  /** The numbers of the rooms open. */
+  numbers(): IterableIterator<number> {
+    return this.rooms.keys();
+  }
+
   /** The members of a room, owner first; empty for an unknown room. */
   members(number: number): readonly M[] {
     return this.rooms.get(number) ?? [];

@@ -1,4 +1,11 @@
-import { controlMessage, type Json, LOGIN_OK, MSG, readWholeNumber } from '../../src/protocol';
+import {
+  type ControlMessage,
+  controlMessage,
+  type Json,
+  LOGIN_OK,
+  MSG,
+  readWholeNumber,
+} from '../../src/protocol';
 import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD, RANK_CAP } from '../../src/rules';
 import { addressGroup } from '../accounts/address-group';
 import { acceptedName } from '../accounts/names';
@@ -7,8 +14,10 @@ import { checkRegistration, loginFieldsPlausible, TEXTS } from '../accounts/rule
 import type { AccountRecord, CreateResult } from '../accounts/store';
 import { LAST_CHOICE_CLOCK } from '../fair-play';
 import type { DropReason } from '../metrics';
-import { type Handler, textField } from './handler';
+import type { MatchRoom, Seat } from '../room';
+import { type Handler, type Outcome, textField } from './handler';
 import type { Lobby } from './lobby';
+import type { RemoteRooms } from './remote-seats';
 import type { Session } from './session';
 
 /** Version of the client this server expects, sent with every successful login. */
@@ -37,7 +46,12 @@ function passwordCheck<T>(lobby: Lobby, session: Session, check: () => Promise<T
 }
 
 /** Logs a write the database refused; nothing of the request was kept. */
-function storeFailed(lobby: Lobby, session: Session, error: unknown, what: string): DropReason {
+function storeFailed(
+  lobby: Lobby,
+  session: { readonly id: number },
+  error: unknown,
+  what: string,
+): DropReason {
   lobby.parts.log.warn(
     { err: error, session: session.id },
     `${what} not stored: the database refused the write`,
@@ -140,6 +154,15 @@ export const login: Handler = async (lobby, session, fields) => {
 };
 
 /**
+ * Runs `then` on a value at once, or once it arrives when it has to come from elsewhere (another node of a
+ * cluster): a process that stands alone so resumes an account within the turn its reconnect arrived, and
+ * the messages the client sends right after it find the account bound.
+ */
+function andThen<T>(value: T | Promise<T>, then: (value: T) => Outcome | Promise<Outcome>) {
+  return value instanceof Promise ? value.then(then) : then(value);
+}
+
+/**
  * "断线重连": resumes the account (and the seat) of a connection that closed. The message carries no
  * password, so it must bring back the resume token of the account's last login (field 6); and an account
  * is resumed only while it has no open connection and either holds the named seat or closed within the
@@ -151,7 +174,7 @@ export const login: Handler = async (lobby, session, fields) => {
  * so that the page ends its match and goes back to the lobby. A reconnect that cannot resume the account
  * is answered with a refused "登录", so that the page asks for the login again.
  */
-export const reconnect: Handler = async (lobby, session, fields) => {
+export const reconnect: Handler = (lobby, session, fields) => {
   const roomNumber = readWholeNumber(fields[0]);
   const seat = readWholeNumber(fields[1]);
   const received = readWholeNumber(fields[2]);
@@ -167,29 +190,54 @@ export const reconnect: Handler = async (lobby, session, fields) => {
   // A page that never logged in brings no token, and has no login to lose.
   const token = textField(fields, 4);
   if (token === null) return 'not_allowed';
-  if (!lobby.resumeTokens.matches(account, token)) return refuse();
-  const holder = lobby.byAccount.get(account);
-  if (holder && holder !== session) {
-    if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs))) return refuse();
-    lobby.unbindAccount(holder);
-    holder.terminate();
-    lobby.parts.log.info({ session: holder.id }, 'dropped a connection that stopped answering');
-  }
-  if (!session.open) return 'not_allowed';
-  if (lobby.byAccount.has(account) && lobby.byAccount.get(account) !== session) return refuse();
-  const room = roomNumber === -1 ? undefined : lobby.roomForReconnect(roomNumber);
-  if (roomNumber !== -1 && !room) session.send(controlMessage(MSG.gameOver, roomNumber));
-  const seatEntry = room?.seats[seat];
-  const seatIsFree = seatEntry !== undefined && seatEntry.account === account && !seatEntry.sink?.open;
-  const nickname = seatIsFree ? seatEntry.nickname : lobby.departedNickname(account);
-  if (nickname === null) return refuse();
-  lobby.bindAccount(session, account, nickname);
-  if (room && seatIsFree) {
-    if (room.playing) session.match = { room, seat };
-    room.attach(seat, session, received);
-  }
-  lobby.parts.log.info({ session: session.id, room: session.match?.room.number ?? -1 }, 'reconnected');
-  return null;
+  const resume = (nickname: string | null, seatIsFree: boolean, room: MatchRoom | undefined): Outcome => {
+    if (nickname === null) return refuse();
+    // The connection may have closed meanwhile, or another connection taken the account.
+    if (!session.open) return 'not_allowed';
+    if (lobby.byAccount.has(account) && lobby.byAccount.get(account) !== session) return refuse();
+    lobby.bindAccount(session, account, nickname);
+    if (room && seatIsFree) {
+      if (room.playing) session.match = { room, seat };
+      room.attach(seat, session, received);
+    }
+    lobby.parts.log.info({ session: session.id, room: session.match?.room.number ?? -1 }, 'reconnected');
+    return null;
+  };
+  const inRoomHere = (room: MatchRoom | undefined): Outcome | Promise<Outcome> => {
+    if (roomNumber !== -1 && !room) session.send(controlMessage(MSG.gameOver, roomNumber));
+    const seatEntry = room?.seats[seat];
+    if (seatEntry !== undefined && seatEntry.account === account && !seatEntry.sink?.open)
+      return resume(seatEntry.nickname, true, room);
+    return andThen(lobby.departedNickname(account), (nickname) => resume(nickname, false, room));
+  };
+  // A room that is not here may be on another node of a cluster: the account resumes here, and that node,
+  // once it has checked the seat, sends the frames the player missed.
+  const inRoomElsewhere = (remote: RemoteRooms, node: string): Promise<Outcome> | Outcome =>
+    andThen(lobby.departedNickname(account), (nickname) => {
+      const outcome = resume(nickname, false, undefined);
+      if (outcome === null) remote.resume(node, session, roomNumber, seat, received);
+      return outcome;
+    });
+  const withoutHolder = (): Outcome | Promise<Outcome> => {
+    const room = roomNumber === -1 ? undefined : lobby.roomForReconnect(roomNumber);
+    const remote = lobby.parts.shared?.rooms;
+    if (room || roomNumber === -1 || !remote) return inRoomHere(room);
+    return remote
+      .holderOf(roomNumber)
+      .then((node) => (node === null ? inRoomHere(undefined) : inRoomElsewhere(remote, node)));
+  };
+  return andThen(lobby.resumeTokens.matches(account, token), (matches) => {
+    if (!matches) return refuse();
+    const holder = lobby.byAccount.get(account);
+    if (!holder || holder === session) return withoutHolder();
+    return (async () => {
+      if (holder.open && (await holder.probe(lobby.parts.settings.limits.reconnectProbeMs))) return refuse();
+      lobby.unbindAccount(holder);
+      holder.terminate();
+      lobby.parts.log.info({ session: holder.id }, 'dropped a connection that stopped answering');
+      return withoutHolder();
+    })();
+  });
 };
 
 /**
@@ -226,38 +274,72 @@ async function ownAccount(
  * few diamonds.
  */
 export const buy: Handler = (lobby, session, fields) => {
-  const binding = session.match;
-  if (!binding) return session.account === null ? 'not_logged_in' : 'not_allowed';
-  const seat = binding.room.seats[binding.seat]!;
-  // The window is judged on arrival: the password check takes the server's own time, which a busy server
-  // must not count against the player.
-  const inWindow = binding.room.playing && binding.room.clock >= LAST_CHOICE_CLOCK;
-  if (!inWindow || seat.purchase === 'checking' || seat.purchase === 'paid') return 'not_allowed';
-  seat.purchase = 'checking';
   const answer = (text: string) => session.send(controlMessage(MSG.buy, text));
-  return lobby.inAccountOrder(seat.account, async () => {
-    let paid = false;
-    try {
+  const refused = (refusal: DropReason): Outcome => {
+    const text = REFUSAL_TEXTS[refusal];
+    if (text) answer(text);
+    return refusal;
+  };
+  const remote = lobby.parts.shared?.rooms;
+  const account = session.account;
+  const elsewhere = session.elsewhere;
+  if (elsewhere && remote && account !== null) {
+    // The seat is in a room on another node, which marks and charges it: the password is checked here.
+    remote.purchase(session, elsewhere, 'begin');
+    return lobby.inAccountOrder(account, async () => {
       const checked = await ownAccount(lobby, session, fields);
-      if ('refusal' in checked) {
-        const text = REFUSAL_TEXTS[checked.refusal];
-        if (text) answer(text);
-        return checked.refusal;
-      }
-      try {
-        paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
-      } catch (error) {
-        answer(TEXTS.busy);
-        return storeFailed(lobby, session, error, 'purchase');
-      }
-      if (!paid) answer(TEXTS.tooFewDiamonds);
-      lobby.parts.log.info({ session: session.id, room: binding.room.number, paid }, 'hero purchase');
-      return null;
-    } finally {
-      seat.purchase = paid ? 'paid' : 'refused';
+      remote.purchase(session, elsewhere, 'refusal' in checked ? 'refused' : 'checked');
+      return 'refusal' in checked ? refused(checked.refusal) : null;
+    });
+  }
+  const binding = session.match;
+  if (!binding) return account === null ? 'not_logged_in' : 'not_allowed';
+  const { room } = binding;
+  const seat = room.seats[binding.seat]!;
+  if (!beginPurchase(room, seat)) return 'not_allowed';
+  return lobby.inAccountOrder(seat.account, async () => {
+    const checked = await ownAccount(lobby, session, fields);
+    if ('refusal' in checked) {
+      seat.purchase = 'refused';
+      return refused(checked.refusal);
     }
+    return chargePurchase(lobby, session, room, seat);
   });
 };
+
+/**
+ * Marks a seat as buying when a purchase may begin: within the window, which is judged on arrival (the
+ * password check takes the server's own time, which a busy server must not count against the player), and
+ * with none under way or paid. False, and nothing marked, otherwise.
+ */
+export function beginPurchase(room: MatchRoom, seat: Seat): boolean {
+  const inWindow = room.playing && room.clock >= LAST_CHOICE_CLOCK;
+  if (!inWindow || seat.purchase === 'checking' || seat.purchase === 'paid') return false;
+  seat.purchase = 'checking';
+  return true;
+}
+
+/** Charges the hero's price for a seat marked as buying; it ends paid or refused, whatever goes wrong. */
+export async function chargePurchase(
+  lobby: Lobby,
+  buyer: Claimant,
+  room: MatchRoom,
+  seat: Seat,
+): Promise<Outcome> {
+  const answer = (text: string) => buyer.send(controlMessage(MSG.buy, text));
+  let paid = false;
+  try {
+    paid = await lobby.parts.store.spendDiamonds(seat.account, HERO_PRICE);
+  } catch (error) {
+    answer(TEXTS.busy);
+    return storeFailed(lobby, buyer, error, 'purchase');
+  } finally {
+    seat.purchase = paid ? 'paid' : 'refused';
+  }
+  if (!paid) answer(TEXTS.tooFewDiamonds);
+  lobby.parts.log.info({ session: buyer.id, room: room.number, paid }, 'hero purchase');
+  return null;
+}
 
 /**
  * "奖励": the reward of the match that just ended, once per account; the judge decides first place. The
@@ -277,18 +359,42 @@ export const reward: Handler = async (lobby, session, fields) => {
     if (text) answer(text);
     return checked.refusal;
   }
+  // A match played in a room on another node of a cluster has its claim kept there.
+  const remote = lobby.parts.shared?.rooms;
+  if (remote && lobby.parts.ledger.pending(checked.account) === null) {
+    return (await remote.claimElsewhere(session, checked.account, claimedFirst)) ? null : 'not_allowed';
+  }
+  return grantClaim(lobby, session, checked.account, claimedFirst);
+};
+
+/** Who claims a reward: a connection here, or one on another node that sent its claim on. */
+export interface Claimant {
+  readonly id: number;
+  send(message: ControlMessage): void;
+}
+
+/**
+ * Grants the reward of the account's open claim, once, with the judge deciding first place; a grant the
+ * database refused leaves the claim open and answers "奖励" with the reason.
+ */
+export async function grantClaim(
+  lobby: Lobby,
+  claimant: Claimant,
+  account: string,
+  claimedFirst: boolean,
+): Promise<Outcome> {
   const { ledger, judge, store, log } = lobby.parts;
-  const claim = ledger.pending(checked.account);
+  const claim = ledger.pending(account);
   if (!claim) return 'not_allowed';
   const first = await judge.isFirstPlace(claim.match, claim.seat, claimedFirst);
   const prize = first ? FIRST_PLACE_REWARD : OTHER_PLACE_REWARD;
   try {
     await store.grant(claim.match.seats[claim.seat]!.account, prize.diamonds, prize.stars, RANK_CAP);
   } catch (error) {
-    answer(TEXTS.busy);
-    return storeFailed(lobby, session, error, 'reward');
+    claimant.send(controlMessage(MSG.reward, TEXTS.busy));
+    return storeFailed(lobby, claimant, error, 'reward');
   }
-  ledger.settle(checked.account, claim);
-  log.info({ session: session.id, room: claim.match.room, first }, 'reward granted');
+  ledger.settle(account, claim);
+  log.info({ session: claimant.id, room: claim.match.room, first }, 'reward granted');
   return null;
-};
+}

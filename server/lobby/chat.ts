@@ -1,13 +1,24 @@
 /** Lines the lobby chat keeps and sends. */
 export const CHAT_LINES = 6;
 
-/** The last six lines of the lobby chat, oldest first. */
-export class ChatLog {
+/** The lobby chat as the lobby sees it: the kept lines, and a way to add one. */
+export interface LobbyChat {
+  /** Adds a line; the lines change, at once or once every node has them, and the lobby is told. */
+  add(line: string): void;
+  /** The kept lines, oldest first. */
+  readonly all: readonly string[];
+}
+
+/** The last six lines of the lobby chat of one process, oldest first. */
+export class ChatLog implements LobbyChat {
   private lines: string[] = [];
 
-  add(line: string): readonly string[] {
+  /** `changed` is called after each line is added. */
+  constructor(private readonly changed: () => void = () => {}) {}
+
+  add(line: string): void {
     this.lines = [...this.lines, line].slice(-CHAT_LINES);
-    return this.lines;
+    this.changed();
   }
 
   get all(): readonly string[] {

@@ -81,6 +81,7 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
       ),
     );
     lobby.sessions.add(session);
+    lobby.byId.set(session.id, session);
     log.debug({ session: session.id, address: session.address }, 'connected');
     socket.on('message', (data, isBinary) => {
       // Texts still arriving on a connection the server is closing or has ended are not read.
@@ -101,6 +102,7 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
     socket.on('error', (error) => log.debug({ session: session.id, err: error }, 'socket error'));
     socket.on('close', () => {
       lobby.sessions.delete(session);
+      lobby.byId.delete(session.id);
       try {
         lobby.unbindAccount(session);
       } catch (error) {

@@ -46,6 +46,14 @@ const ACCOUNT_ORDERED: ReadonlySet<string> = new Set([MSG.register, MSG.login, M
  * never its fields, which may hold a password. Nothing here throws.
  */
 export function dispatchText(lobby: Lobby, session: Session, text: string): void {
+  // What a client sends right after a reconnect is meant for the account and seat the reconnect resumes:
+  // while it waits (for another node of a cluster, or for the account's older connection to answer a
+  // ping), the texts wait behind it, in order.
+  const resuming = session.resuming;
+  if (resuming) {
+    resuming.then(() => dispatchText(lobby, session, text));
+    return;
+  }
   const { metrics, log } = lobby.parts;
   const decoded = decodeClientText(text);
   if (decoded.kind === 'drop') {
@@ -54,7 +62,9 @@ export function dispatchText(lobby: Lobby, session: Session, text: string): void
     return;
   }
   if (decoded.kind === 'batch') {
-    relayBatch(lobby, session, decoded.entries);
+    // A seat in a room on another node: that node checks and relays the entries as it does its own.
+    if (session.elsewhere) lobby.parts.shared?.rooms.forward(session, decoded.entries);
+    else relayBatch(lobby, session, decoded.entries);
     return;
   }
   const name = decoded.message[1];
@@ -77,6 +87,17 @@ export function dispatchText(lobby: Lobby, session: Session, text: string): void
         ? lobby.inAccountOrder(acceptedName(account), async () => handler(lobby, session, fields))
         : handler(lobby, session, fields);
     if (outcome instanceof Promise) {
+      if (name === MSG.reconnect) {
+        const settled: Promise<void> = outcome.then(
+          () => {},
+          () => {},
+        );
+        session.resuming = settled;
+        // Registered first, so that it runs before the texts that wait behind the reconnect.
+        settled.then(() => {
+          if (session.resuming === settled) session.resuming = null;
+        });
+      }
       outcome.then(refuse, (error: unknown) => log.error({ err: error, message: name }, 'handler failed'));
     } else {
       refuse(outcome);

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { controlMessage, encode, MSG } from '../../src/protocol';
+import { type ControlMessage, controlMessage, encode, MSG } from '../../src/protocol';
 import { SEATS_PER_MATCH } from '../../src/rules';
 import type { LoginGuard } from '../accounts/login-guard';
 import type { PasswordCheckQueue } from '../accounts/password-queue';
@@ -13,14 +13,16 @@ import type { Metrics } from '../metrics';
 import type { Random } from '../random';
 import type { MatchRecorder } from '../replays/recorder';
 import type { FrameFollower, RewardJudge, RewardLedger } from '../rewards';
-import { MatchRoom, type RoomEnd } from '../room';
+import { type FrameSink, MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
 import { AddressAllowances } from './allowances';
-import { ChatLog, SlicedBroadcast } from './chat';
-import { ResumeTokens } from './resume-tokens';
+import { ChatLog, type LobbyChat, SlicedBroadcast } from './chat';
+import { type Presence, SOLO_PRESENCE } from './presence';
+import type { MemberRef, RemoteRooms, RemoteTeams } from './remote-seats';
+import { type ResumeTokenKeeper, ResumeTokens } from './resume-tokens';
 import { SendBacklogs } from './send-backlogs';
-import { CLOSE_CODES, type Session } from './session';
+import { CLOSE_CODES, type SeatBinding, Session } from './session';
 
 /** What the lobby is built from; each part can be replaced on its own. */
 export interface LobbyParts {
@@ -32,7 +34,7 @@ export interface LobbyParts {
   hashCost: HashCost;
   /** A hash of a random password, checked for unknown accounts so that they take as long as wrong passwords. */
   decoyHash: string;
-  teams: TeamRooms<Session>;
+  teams: TeamRooms<TeamMember>;
   ticker: FrameTicker;
   ledger: RewardLedger;
   judge: RewardJudge;
@@ -42,7 +44,39 @@ export interface LobbyParts {
   log: Logger;
   random: Random;
   now: () => number;
+  /** What the nodes of a cluster share in place of this process's own; none for a process that stands alone. */
+  shared?: SharedParts | undefined;
 }
+
+/** The parts of the lobby that the nodes of a cluster share through Redis. */
+export interface SharedParts {
+  presence: Presence;
+  /** Builds the shared lobby chat, which calls `changed` whenever its lines change. */
+  chat(changed: () => void): LobbyChat;
+  resumeTokens: ResumeTokenKeeper;
+  /** The match rooms on the other nodes. */
+  rooms: RemoteRooms;
+  /** The team rooms on the other nodes. */
+  teams: RemoteTeams;
+  /** Called when a room here ends, so that its members on other nodes hear of it. */
+  roomEnded(room: MatchRoom, end: RoomEnd): void;
+}
+
+/** A player a match room is opened for: a connection here, or a member on another node of a cluster. */
+export interface Entrant extends FrameSink {
+  account: string | null;
+  nickname: string | null;
+  match: SeatBinding | null;
+  send(message: ControlMessage): void;
+}
+
+/** A player of a room or a team room here whose connection is on another node of a cluster. */
+export interface RemotePlayer extends Entrant {
+  readonly ref: MemberRef;
+}
+
+/** A member of a team room, and of the matchmaking pool: a connection here, or a player on another node. */
+export type TeamMember = Session | RemotePlayer;
 
 /** An account whose connection closed: a reconnect within the grace time may resume it. */
 interface Departure {
@@ -56,16 +90,20 @@ interface Departure {
  */
 export class Lobby {
   readonly sessions = new Set<Session>();
+  /** The open connections by their ids. */
+  readonly byId = new Map<number, Session>();
   readonly byAccount = new Map<string, Session>();
   readonly rooms = new Map<number, MatchRoom>();
   /** Rooms whose clock ran out, kept for the reconnect grace so a player cut off at the end gets its last frames. */
   private readonly endedRooms = new Map<number, { room: MatchRoom; at: number }>();
-  readonly chat = new ChatLog();
-  readonly resumeTokens: ResumeTokens;
+  readonly chat: LobbyChat;
+  readonly resumeTokens: ResumeTokenKeeper;
+  /** Tells the other nodes, if any, which accounts this one holds. */
+  readonly presence: Presence;
   private readonly departures = new Map<string, Departure>();
   private readonly roomTicks = new Map<MatchRoom, () => void>();
   private readonly accountQueues = new Map<string, Promise<unknown>>();
-  readonly matchmaker: Matchmaker<Session>;
+  readonly matchmaker: Matchmaker<TeamMember>;
   /** What all connections leave unsent, bounded as a whole and per connection. */
   readonly backlogs: SendBacklogs;
   /** What each peer address, with all its connections, may still send and do. */
@@ -75,17 +113,17 @@ export class Lobby {
   /** `makeMatchmaker` builds the pool with the events through which it reports to this lobby. */
   constructor(
     readonly parts: LobbyParts,
-    makeMatchmaker: (events: MatchmakerEvents<Session>) => Matchmaker<Session>,
+    makeMatchmaker: (events: MatchmakerEvents<TeamMember>) => Matchmaker<TeamMember>,
   ) {
-    this.resumeTokens = new ResumeTokens(
-      parts.store,
-      parts.settings.limits.resumeTokenLifetimeMs,
-      parts.now,
-      (error) => {
+    const changed = () => this.broadcastChat();
+    this.chat = parts.shared?.chat(changed) ?? new ChatLog(changed);
+    this.presence = parts.shared?.presence ?? SOLO_PRESENCE;
+    this.resumeTokens =
+      parts.shared?.resumeTokens ??
+      new ResumeTokens(parts.store, parts.settings.limits.resumeTokenLifetimeMs, parts.now, (error) => {
         parts.metrics.drop('store_unavailable');
         parts.log.warn({ err: error }, 'resume token not stored: the database refused the write');
-      },
-    );
+      });
     this.matchmaker = makeMatchmaker({
       counts: (counts) => this.sendCounts(counts),
       formed: (members) => this.startMatch(members),
@@ -107,7 +145,7 @@ export class Lobby {
         recipients: [...this.byAccount.values()],
       }),
       (session, text) => {
-        if (session.account === null || session.match) return;
+        if (session.account === null || session.match || session.elsewhere) return;
         if (!session.sendBroadcast(text)) parts.metrics.broadcastsHeldBack(1);
       },
       (error) => parts.log.error({ err: error }, 'chat update failed'),
@@ -137,18 +175,27 @@ export class Lobby {
     await Promise.all(this.accountQueues.values());
   }
 
-  /** Binds a connection to an account; an older connection of the same account is closed. */
+  /**
+   * Binds a connection to an account; an older connection of the same account is closed, here at once and
+   * on any other node of a cluster once it hears of this one.
+   */
   bindAccount(session: Session, account: string, nickname: string): void {
     if (session.account !== null && session.account !== account) this.unbindAccount(session);
     const older = this.byAccount.get(account);
-    if (older && older !== session) {
-      this.unbindAccount(older);
-      older.close(CLOSE_CODES.replaced, 'logged in elsewhere');
-    }
+    if (older && older !== session) this.replace(older);
     session.account = account;
     session.nickname = nickname;
     this.byAccount.set(account, session);
     this.departures.delete(account);
+    this.presence.claim(account, nickname, () => {
+      if (this.byAccount.get(account) === session) this.replace(session);
+    });
+  }
+
+  /** Closes a connection whose account a later login took. */
+  private replace(session: Session): void {
+    this.unbindAccount(session);
+    session.close(CLOSE_CODES.replaced, 'logged in elsewhere');
   }
 
   /** Withdraws a connection from the pool, its team room and its seat, and frees its account. */
@@ -156,9 +203,13 @@ export class Lobby {
     this.leaveTeam(session);
     if (session.match) session.match.room.detach(session);
     session.match = null;
+    if (session.elsewhere) this.parts.shared?.rooms.left(session);
+    session.elsewhere = null;
     if (session.account !== null && this.byAccount.get(session.account) === session) {
+      const nickname = session.nickname ?? '';
       this.byAccount.delete(session.account);
-      this.departures.set(session.account, { nickname: session.nickname ?? '', at: this.parts.now() });
+      this.departures.set(session.account, { nickname, at: this.parts.now() });
+      this.presence.departed(session.account, nickname);
     }
     session.account = null;
     session.nickname = null;
@@ -183,18 +234,28 @@ export class Lobby {
     return accounts;
   }
 
-  /** The nickname of an account whose connection closed within the grace time, or null. */
-  departedNickname(account: string): string | null {
+  /**
+   * The nickname of an account whose connection closed within the grace time, here or on another node of a
+   * cluster, or null.
+   */
+  departedNickname(account: string): string | null | Promise<string | null> {
     const departure = this.departures.get(account);
-    if (!departure || this.parts.now() - departure.at > this.parts.settings.limits.reconnectGraceMs)
-      return null;
-    return departure.nickname;
+    if (departure && this.parts.now() - departure.at <= this.parts.settings.limits.reconnectGraceMs)
+      return departure.nickname;
+    return this.presence.departedElsewhere(account);
   }
 
-  /** Withdraws `session` from the pool and its team room, and tells the members who remain. */
-  leaveTeam(session: Session): void {
-    this.matchmaker.withdraw(session);
-    const left = this.parts.teams.leave(session);
+  /**
+   * Withdraws `member` from the pool and its team room, here or on another node, and tells the members who
+   * remain.
+   */
+  leaveTeam(member: TeamMember): void {
+    if (member instanceof Session && member.teamElsewhere) {
+      this.parts.shared?.teams.leave(member);
+      member.teamElsewhere = null;
+    }
+    this.matchmaker.withdraw(member);
+    const left = this.parts.teams.leave(member);
     if (left) this.sendTeamInfo(left.number);
   }
 
@@ -219,7 +280,7 @@ export class Lobby {
   }
 
   /** Sends every waiting member the size of the match it would form. */
-  sendCounts(counts: ReadonlyMap<Session, number>): void {
+  sendCounts(counts: ReadonlyMap<TeamMember, number>): void {
     for (const [session, count] of counts) session.send(controlMessage(MSG.matchCount, count));
   }
 
@@ -228,12 +289,15 @@ export class Lobby {
     return this.rooms.get(number) ?? this.endedRooms.get(number)?.room;
   }
 
-  /** Opens a match room for these humans, in seat order, and fills the free seats with bots. */
-  startMatch(members: readonly Session[]): void {
+  /**
+   * Opens a match room for these humans, in seat order, and fills the free seats with bots. A cluster draws
+   * the room's number, unique among its nodes; otherwise one is drawn here.
+   */
+  startMatch(members: readonly Entrant[], drawn?: number): void {
     const { settings, random, teams, ledger, ticker } = this.parts;
     const players = members.filter((m) => m.open && m.account !== null && !m.match);
     if (players.length === 0) return;
-    let number = random.int(100000, 999999);
+    let number = drawn ?? random.int(100000, 999999);
     while (this.rooms.has(number)) number = random.int(100000, 999999);
     const humans = players.map((p) => ({ account: p.account!, nickname: p.nickname! }));
     const follower = this.followRoom(number);
@@ -272,7 +336,7 @@ export class Lobby {
     });
     this.rooms.set(number, room);
     players.forEach((player, seat) => {
-      const team = teams.numberOf(player);
+      const team = player instanceof Session ? teams.numberOf(player) : null;
       if (team !== null) teams.close(team);
       ledger.forget(player.account!);
       player.match = { room, seat };
@@ -322,6 +386,7 @@ export class Lobby {
     this.roomTicks.delete(room);
     this.rooms.delete(room.number);
     for (const session of this.sessions) if (session.match?.room === room) session.match = null;
+    this.parts.shared?.roomEnded(room, end);
     if (end === 'completed') {
       this.parts.ledger.record(room.toFinishedMatch());
       this.endedRooms.set(room.number, { room, at: this.parts.now() });

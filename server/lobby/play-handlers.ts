@@ -2,14 +2,14 @@ import { controlMessage, type Json, MSG, readTogether, readWholeNumber } from '.
 import type { DropReason, TeamJoinFailure } from '../metrics';
 import { chatLineFits, entryRefusal } from '../relay-rules';
 import { spendFromAll } from './allowances';
-import type { Handler } from './handler';
-import type { Lobby } from './lobby';
+import type { Handler, Outcome } from './handler';
+import type { Lobby, TeamMember } from './lobby';
 import type { Session } from './session';
 
 /** The reason to refuse a lobby action from a connection without an account or inside a match. */
 function lobbyRefusal(session: Session): DropReason | null {
   if (session.account === null) return 'not_logged_in';
-  return session.match ? 'not_allowed' : null;
+  return session.match || session.elsewhere ? 'not_allowed' : null;
 }
 
 /** "心跳": nothing to do beyond the idle timer, which every message resets. */
@@ -23,7 +23,6 @@ export const chat: Handler = (lobby, session, fields) => {
   if (!session.admitChatLine(lobby.parts.now(), lobby.parts.settings.limits.maxChatLinesPerMinute))
     return 'chat_too_often';
   lobby.chat.add(line as string);
-  lobby.broadcastChat();
   return null;
 };
 
@@ -31,28 +30,54 @@ export const chat: Handler = (lobby, session, fields) => {
 export const match: Handler = (lobby, session) => {
   const refusal = lobbyRefusal(session);
   if (refusal) return refusal;
-  if (lobby.parts.teams.numberOf(session) !== null || lobby.matchmaker.isWaiting(session))
-    return 'not_allowed';
+  const inTeam = lobby.parts.teams.numberOf(session) !== null || session.teamElsewhere !== null;
+  if (inTeam || lobby.matchmaker.isWaiting(session)) return 'not_allowed';
   lobby.matchmaker.add([session]);
   return null;
 };
 
-/** "退出匹配": withdraws the sender, and with it its whole team. */
+/** "退出匹配": withdraws the sender, and with it its whole team, here or on the team room's node. */
 export const cancelMatch: Handler = (lobby, session) => {
   if (session.account === null) return 'not_logged_in';
+  if (session.teamElsewhere) lobby.parts.shared?.teams.cancel(session);
   lobby.matchmaker.withdraw(session);
   return null;
 };
 
-/** "创建组队": a new team room with the sender as owner. */
+/** Draws of a team room number before a cluster gives up finding one that no node has. */
+const TEAM_NUMBER_TRIES = 5;
+
+/**
+ * "创建组队": a new team room with the sender as owner. In a cluster its number is one that no other node's
+ * room has, so that a join by number on any node finds it.
+ */
 export const createTeam: Handler = (lobby, session) => {
   const refusal = lobbyRefusal(session);
   if (refusal) return refusal;
   lobby.leaveTeam(session);
-  const number = lobby.parts.teams.create(session);
-  session.send(controlMessage(MSG.createTeam, number));
-  lobby.sendTeamInfo(number);
-  return null;
+  const { teams } = lobby.parts;
+  const announce = (number: number) => {
+    session.send(controlMessage(MSG.createTeam, number));
+    lobby.sendTeamInfo(number);
+  };
+  const remote = lobby.parts.shared?.teams;
+  if (!remote) {
+    announce(teams.create(session));
+    return null;
+  }
+  return (async (): Promise<Outcome> => {
+    for (let tries = 0; tries < TEAM_NUMBER_TRIES && session.open; tries++) {
+      const number = teams.create(session);
+      const reserved = await remote.reserve(number);
+      if (teams.numberOf(session) !== number) return null;
+      if (reserved) {
+        announce(number);
+        return null;
+      }
+      lobby.leaveTeam(session);
+    }
+    return 'store_unavailable';
+  })();
 };
 
 /**
@@ -67,30 +92,51 @@ export const JOIN_REFUSALS: Readonly<Record<TeamJoinFailure, string>> = {
 };
 
 /**
- * Moves `session` into room `number` (leaving the room it was in), or returns why it could not. Each
- * try is spent from the connection's and its address's allowance of a few a second, so that room numbers
- * cannot be found by guessing; a try past it fails like one for an unknown room, telling a guesser nothing.
+ * Spends a join try from the connection's and its address's allowance of a few a second, so that room
+ * numbers cannot be found by guessing; false when the try is past it.
  */
-function tryJoin(lobby: Lobby, session: Session, number: number): TeamJoinFailure | null {
-  const { teams, now } = lobby.parts;
-  const at = now();
-  const allowed = spendFromAll(
+function spendJoinTry(lobby: Lobby, session: Session): boolean {
+  const at = lobby.parts.now();
+  return spendFromAll(
     [session.allowance.teamJoins, lobby.addresses.of(session.address, at).teamJoins],
     1,
     at,
   );
+}
+
+/** Adds `member` to team room `number` here, or returns why not: unknown, full, or waiting in the pool. */
+export function joinHere(lobby: Lobby, member: TeamMember, number: number): TeamJoinFailure | null {
+  const { teams } = lobby.parts;
   const members = teams.members(number);
-  const waiting = members.length > 0 && lobby.matchmaker.isWaiting(members[0]!);
-  if (teams.numberOf(session) !== number) lobby.leaveTeam(session);
-  if (!allowed) return 'too_often';
-  if (waiting) return 'waiting';
-  const result = teams.join(number, session);
+  if (members.length > 0 && lobby.matchmaker.isWaiting(members[0]!)) return 'waiting';
+  const result = teams.join(number, member);
   return result === 'joined' ? null : result;
 }
 
 /**
- * "加入组队": joins a room by number. A failed join (unknown, full or waiting room, too many tries) answers an
- * empty member list, then "加入失败" with the reason for the player to read.
+ * Answers a join: the room's number to the joiner and the nicknames to every member; or, for a failed one,
+ * an empty member list, then "加入失败" with the reason for the player to read.
+ */
+export function answerJoin(
+  lobby: Lobby,
+  joiner: TeamMember,
+  number: number,
+  failure: TeamJoinFailure | null,
+): void {
+  if (failure) {
+    lobby.parts.metrics.teamJoinFailed(failure);
+    joiner.send(controlMessage(MSG.teamInfo, []));
+    joiner.send(controlMessage(MSG.joinRefused, JOIN_REFUSALS[failure]));
+    return;
+  }
+  joiner.send(controlMessage(MSG.joinTeam, number));
+  lobby.sendTeamInfo(number);
+}
+
+/**
+ * "加入组队": joins a room by number, leaving the room the sender was in; each try is spent from the
+ * allowance first, and a try past it fails like one for an unknown room, telling a guesser nothing. A room
+ * that is not here may be on another node of a cluster, which then answers the joiner itself.
  */
 export const joinTeam: Handler = (lobby, session, fields) => {
   const refusal = lobbyRefusal(session);
@@ -98,23 +144,37 @@ export const joinTeam: Handler = (lobby, session, fields) => {
   const text = fields[0];
   const number = typeof text === 'string' && /^\d{1,9}$/.test(text) ? readWholeNumber(text) : null;
   if (number === null) return 'bad_fields';
-  const failure = tryJoin(lobby, session, number);
-  if (failure) {
-    lobby.parts.metrics.teamJoinFailed(failure);
-    session.send(controlMessage(MSG.teamInfo, []));
-    session.send(controlMessage(MSG.joinRefused, JOIN_REFUSALS[failure]));
+  const allowed = spendJoinTry(lobby, session);
+  const remote = lobby.parts.shared?.teams;
+  const here = lobby.parts.teams.members(number).length > 0 || !remote;
+  const staying = here
+    ? lobby.parts.teams.numberOf(session) === number
+    : session.teamElsewhere?.number === number;
+  if (!staying) lobby.leaveTeam(session);
+  if (!allowed) {
+    answerJoin(lobby, session, number, 'too_often');
     return null;
   }
-  session.send(controlMessage(MSG.joinTeam, number));
-  lobby.sendTeamInfo(number);
-  return null;
+  if (here || !remote) {
+    answerJoin(lobby, session, number, joinHere(lobby, session, number));
+    return null;
+  }
+  return remote.holderOf(number).then((node) => {
+    if (node === null) answerJoin(lobby, session, number, 'unknown');
+    else if (session.open) remote.join(node, session, number);
+    return null;
+  });
 };
 
-/** "多人匹配": the owner puts the whole team room into the pool. */
+/** "多人匹配": the owner puts the whole team room into the pool, here or on the team room's node. */
 export const teamMatch: Handler = (lobby, session, fields) => {
   const refusal = lobbyRefusal(session);
   if (refusal) return refusal;
   const number = readWholeNumber(fields[0]);
+  if (number !== null && session.teamElsewhere?.number === number) {
+    lobby.parts.shared?.teams.match(session);
+    return null;
+  }
   const { teams } = lobby.parts;
   if (number === null || teams.numberOf(session) !== number) return 'not_allowed';
   const members = teams.members(number);
@@ -130,13 +190,16 @@ export const leaveTeam: Handler = (lobby, session) => {
   return null;
 };
 
+/** Who sends a batch: a connection here, or a member whose connection is on another node of a cluster. */
+export type RelaySender = Pick<Session, 'id' | 'nickname' | 'match'>;
+
 /**
  * A batch: each entry that passes the relay checks goes, in batch order, into the next frame of the
  * sender's room; the others are dropped and counted, one by one. An entry is checked for its shape first,
  * then for the seat's share of the frame, then for whether its client could have sent it; the fair-play
  * checks see the next entry only when its shape passed, and count only entries that are queued.
  */
-export function relayBatch(lobby: Lobby, session: Session, entries: readonly Json[]): void {
+export function relayBatch(lobby: Lobby, session: RelaySender, entries: readonly Json[]): void {
   if (entries.length === 0) return;
   const { metrics, settings } = lobby.parts;
   const binding = session.match;

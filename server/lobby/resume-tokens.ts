@@ -5,8 +5,31 @@ import type { AccountStore } from '../accounts/store';
 const TOKEN_BYTES = 24;
 
 /** The digest under which a token is kept: a token is 192 random bits, so one round of SHA-256 suffices. */
-function digestOf(token: string): Buffer {
+export function digestOf(token: string): Buffer {
   return createHash('sha256').update(token).digest();
+}
+
+/** A fresh resume token as text. */
+export function freshToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+/** True when `token` has the digest `held`, compared in constant time. */
+export function tokenMatches(token: string, held: Buffer): boolean {
+  const given = digestOf(token);
+  return given.length === held.length && timingSafeEqual(given, held);
+}
+
+/** Where the lobby keeps the resume tokens it hands out: in this process, or shared by the nodes of a cluster. */
+export interface ResumeTokenKeeper {
+  /** Takes up the tokens kept across a restart; returns their accounts with their nicknames. */
+  load(): Promise<{ account: string; nickname: string }[]>;
+  /** Makes a fresh token for an account, replacing its earlier one, and returns it as text. */
+  issue(account: string): string;
+  /** True when `token` is the account's current, unexpired token. */
+  matches(account: string, token: string): boolean | Promise<boolean>;
+  /** Forgets the tokens of every account that could no longer resume anything. */
+  keepOnly(accounts: ReadonlySet<string>): void;
 }
 
 interface HeldToken {
@@ -23,7 +46,7 @@ interface HeldToken {
  * server that restarted, or crashed, can resume their accounts on the next run. A store that refuses the
  * write leaves the token working until the server stops.
  */
-export class ResumeTokens {
+export class ResumeTokens implements ResumeTokenKeeper {
   private readonly tokens = new Map<string, HeldToken>();
 
   /** `lifetimeMs` bounds how long a token may serve; `onStoreError` hears of writes the store refused. */
@@ -34,31 +57,25 @@ export class ResumeTokens {
     private readonly onStoreError: (error: unknown) => void,
   ) {}
 
-  /** Takes up the live tokens the store kept; returns their accounts with their nicknames. */
   async load(): Promise<{ account: string; nickname: string }[]> {
     const stored = await this.store.liveResumeTokens(this.now());
     for (const { account, digest, expiresAt } of stored) this.tokens.set(account, { digest, expiresAt });
     return stored.map(({ account, nickname }) => ({ account, nickname }));
   }
 
-  /** Makes a fresh token for an account and returns it as text. */
   issue(account: string): string {
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const token = freshToken();
     const held = { digest: digestOf(token), expiresAt: this.now() + this.lifetimeMs };
     this.tokens.set(account, held);
     this.store.saveResumeToken(account, held.digest, held.expiresAt).catch(this.onStoreError);
     return token;
   }
 
-  /** True when `token` is the account's current, unexpired token; the digests are compared in constant time. */
   matches(account: string, token: string): boolean {
     const held = this.tokens.get(account);
-    if (!held || held.expiresAt <= this.now()) return false;
-    const given = digestOf(token);
-    return given.length === held.digest.length && timingSafeEqual(given, held.digest);
+    return held !== undefined && held.expiresAt > this.now() && tokenMatches(token, held.digest);
   }
 
-  /** Forgets the tokens of every account that could no longer resume anything. */
   keepOnly(accounts: ReadonlySet<string>): void {
     for (const account of this.tokens.keys()) {
       if (accounts.has(account)) continue;

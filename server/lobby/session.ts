@@ -2,6 +2,7 @@ import { WebSocket } from 'ws';
 import { type ControlMessage, encode } from '../../src/protocol';
 import type { FrameSink, MatchRoom } from '../room';
 import type { Allowance } from './allowances';
+import type { RemoteSeat, RemoteTeam } from './remote-seats';
 import type { Backlogged, SendBacklogs } from './send-backlogs';
 import type { TextOutput } from './text-frames';
 
@@ -35,7 +36,7 @@ class FixedWindow {
   }
 }
 
-/** One client connection and what it is bound to: an account, a team room, a seat of a match. */
+/** One client connection and what it is bound to: an account, a team room, a seat of a match here or elsewhere. */
 export class Session implements FrameSink, Backlogged {
   /** Account after a login or a reconnect, null before. */
   account: string | null = null;
@@ -43,6 +44,12 @@ export class Session implements FrameSink, Backlogged {
   nickname: string | null = null;
   /** The seat of the match this connection plays in, or null. */
   match: SeatBinding | null = null;
+  /** The seat this connection plays in a match room on another node of a cluster, or null. */
+  elsewhere: RemoteSeat | null = null;
+  /** The team room on another node of a cluster that this connection is a member of, or null. */
+  teamElsewhere: RemoteTeam | null = null;
+  /** A reconnect still under way, which the connection's later texts wait for; null when none is. */
+  resuming: Promise<void> | null = null;
   /** When the connection last sent anything. */
   lastMessageAt: number;
   private readonly messages = new FixedWindow(1000);

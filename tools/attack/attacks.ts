@@ -10,6 +10,7 @@ import { openMetrics } from './open-metrics';
 import { rageTaps } from './rage-taps';
 import { registrationFlood } from './registration-flood';
 import { roomGuessing } from './room-guessing';
+import { seatGrab } from './seat-grab';
 import { slowReaderChat } from './slow-reader-chat';
 import { speedHackRooms } from './speed-hack-rooms';
 import { speedMoves } from './speed-moves';
@@ -31,6 +32,7 @@ export const ATTACKS: readonly Attack[] = [
   nestedArrays(),
   longStrings(),
   roomGuessing(),
+  seatGrab(),
   openMetrics,
   matchIdProbes,
   speedHackRooms(),

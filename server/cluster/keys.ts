@@ -1,0 +1,78 @@
+import { ACCOUNT_LENGTH } from '../../src/rules';
+import { nameProblem } from '../accounts/names';
+
+/** Every key and channel of the game in Redis starts with this, so that a shared Redis keeps them apart. */
+const PREFIX = 'arena:';
+
+/**
+ * An account as it appears in keys and messages, or null for a name no account can have. Only names that
+ * pass the account rules are written, in base64url of their UTF-8, so no text a client sends can reach past
+ * its own part of a key, however it is made.
+ */
+function accountPart(account: string): string | null {
+  if (nameProblem(account, ACCOUNT_LENGTH) !== null) return null;
+  return Buffer.from(account, 'utf8').toString('base64url');
+}
+
+/** The keys and channels of the cluster, each built from values checked here. */
+export const KEYS = {
+  /** The counter that orders every login of the cluster: the later claim of an account wins. */
+  claims: `${PREFIX}claims`,
+  /** The channel on which each login is announced to every node. */
+  logins: `${PREFIX}logins`,
+  /** The matchmaking pool: each waiting group by its id. */
+  groups: `${PREFIX}pool:groups`,
+  /** The channel on which every change of the pool is announced. */
+  poolChanged: `${PREFIX}pool:changed`,
+  /** The nodes in play, each with the time its liveness runs out. */
+  nodes: `${PREFIX}nodes`,
+  /** Each node's load: the seats its rooms deliver frames to. */
+  loads: `${PREFIX}loads`,
+  /** The lobby chat's last lines. */
+  chat: `${PREFIX}chat`,
+  /** The channel on which the lobby chat's lines go to every node after each new line. */
+  chatUpdates: `${PREFIX}chat-updates`,
+  /** Which node holds an account's connection; null for a name no account can have. */
+  holder: (account: string) => keyOf('holder', account),
+  /** The nickname of an account whose connection closed within the reconnect grace. */
+  departed: (account: string) => keyOf('departed', account),
+  /** The node whose room keeps the account's open reward claim. */
+  claim: (account: string) => keyOf('claim', account),
+  /** The digest of an account's resume token. */
+  resumeToken: (account: string) => keyOf('token', account),
+};
+
+/** The key prefix of the nodes' liveness keys, to which a node's id is added. */
+const NODES = `${PREFIX}node:`;
+
+/** A node's id: 16 hexadecimal digits that the node draws itself. */
+export const NODE_ID = /^[0-9a-f]{16}$/;
+
+/** The key that says a node is alive, with its load; the prefix alone for an empty id. */
+export function nodeKey(node: string): string {
+  if (node !== '' && !NODE_ID.test(node)) throw new Error('not a node id');
+  return `${NODES}${node}`;
+}
+
+/** The channel on which a node hears what the other nodes tell it. */
+export function nodeChannel(node: string): string {
+  if (!NODE_ID.test(node)) throw new Error('not a node id');
+  return `${PREFIX}to-node:${node}`;
+}
+
+/** The key that names the node holding a match room, while it plays and for the reconnect grace after. */
+export function roomKey(room: number): string {
+  if (!Number.isSafeInteger(room) || room < 0) throw new Error('not a room number');
+  return `${PREFIX}room:${room}`;
+}
+
+/** The key that names the node holding a team room, while the room is open. */
+export function teamKey(number: number): string {
+  if (!Number.isSafeInteger(number) || number < 0) throw new Error('not a team room number');
+  return `${PREFIX}team:${number}`;
+}
+
+function keyOf(kind: string, account: string): string | null {
+  const part = accountPart(account);
+  return part === null ? null : `${PREFIX}${kind}:${part}`;
+}

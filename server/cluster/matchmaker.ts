@@ -1,0 +1,250 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { SEATS_PER_MATCH } from '../../src/rules';
+import type { TeamMember } from '../lobby/lobby';
+import { Session } from '../lobby/session';
+import { type Matchmaker, type MatchmakerEvents, packGroups } from '../matchmaker';
+import { KEYS, NODE_ID, roomKey } from './keys';
+import type { MemberRef } from './node-channel';
+import type { RedisLink } from './redis-link';
+
+/** Adds a group to the pool and tells every node. KEYS: pool, channel. ARGV: group id, group. */
+const ADD = `
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('PUBLISH', KEYS[2], '')
+`;
+
+/** Takes groups out of the pool and tells every node. KEYS: pool, channel. ARGV: group ids. */
+const REMOVE = `
+if redis.call('HDEL', KEYS[1], unpack(ARGV)) > 0 then redis.call('PUBLISH', KEYS[2], '') end
+`;
+
+/**
+ * Takes the groups of a forming match out of the pool, all or none, and reserves the room's number for its
+ * node: 1 when taken, 0 when a group is gone (another node took it first), -1 when the number is in use.
+ * KEYS: pool, channel, room key. ARGV: room's node, key lifetime, group ids.
+ */
+const TAKE = `
+if redis.call('EXISTS', KEYS[3]) == 1 then return -1 end
+for i = 3, #ARGV do
+  if redis.call('HEXISTS', KEYS[1], ARGV[i]) == 0 then return 0 end
+end
+for i = 3, #ARGV do redis.call('HDEL', KEYS[1], ARGV[i]) end
+redis.call('SET', KEYS[3], ARGV[1], 'PX', ARGV[2])
+redis.call('PUBLISH', KEYS[2], '')
+return 1
+`;
+
+/** Draws of a room number before a forming match waits for the next round. */
+const NUMBER_TRIES = 5;
+
+/** A group of the pool as it is kept in Redis. */
+interface PoolGroup {
+  id: string;
+  members: MemberRef[];
+  since: number;
+}
+
+function readGroup(id: string, text: string): PoolGroup | null {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) return null;
+  const { members, since } = value as Record<string, unknown>;
+  if (!Array.isArray(members) || typeof since !== 'number') return null;
+  const refs = members as MemberRef[];
+  const fits = refs.every((m) => typeof m?.node === 'string' && NODE_ID.test(m.node));
+  return fits && refs.length > 0 ? { id, members: refs, since } : null;
+}
+
+/** What the pool needs from the rest of the node. */
+export interface PoolNeeds {
+  /** The live nodes of the cluster. */
+  liveNodes(): Promise<string[]>;
+  /** The node a room should go to, of the live ones. */
+  choose(live: readonly string[]): Promise<string>;
+  /** Opens the room on the chosen node (this one, or another through its channel). */
+  place(node: string, room: number, members: MemberRef[]): void;
+}
+
+/**
+ * Matchmaking shared by the nodes of a cluster. The pool is a hash in Redis, one entry per waiting group;
+ * each change is announced, and then every node reads the pool and packs it as a process alone does,
+ * oldest group first. A node that finds a match due takes its groups with one script that takes all of
+ * them or none, so a match forms exactly once however many nodes saw it; the room goes to the node with
+ * the most spare frame budget. Each node tells its own waiting players the size of their prospective match.
+ */
+export class ClusterMatchmaker implements Matchmaker<TeamMember> {
+  /** Connections here waiting in the pool, with the id of their group. */
+  private readonly waiting = new Map<TeamMember, string>();
+  /**
+   * When each group of connections here was sent to the pool, counted in commands sent: a read of the pool
+   * sent earlier could not have seen it yet, as Redis runs one connection's commands in order.
+   */
+  private readonly sentAt = new Map<string, number>();
+  private sent = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private running = false;
+  private again = false;
+  private closed = false;
+
+  constructor(
+    private readonly link: RedisLink,
+    private readonly node: string,
+    private readonly waitMs: number,
+    private readonly events: Pick<MatchmakerEvents<TeamMember>, 'counts'> & {
+      /** A group waiting here was taken into a match (by any node). */
+      taken(members: readonly TeamMember[]): void;
+    },
+    private readonly needs: PoolNeeds,
+    private readonly expiryMs: number,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  /** Starts following the pool's changes. */
+  async start(): Promise<void> {
+    await this.link.subscribe(KEYS.poolChanged, () => this.round());
+    this.round();
+  }
+
+  add(members: readonly TeamMember[]): void {
+    if (members.length === 0 || members.length > SEATS_PER_MATCH || members.some((m) => this.isWaiting(m)))
+      return;
+    const refs = members.map((m) =>
+      m instanceof Session
+        ? { node: this.node, session: m.id, account: m.account ?? '', nickname: m.nickname ?? '' }
+        : m.ref,
+    );
+    const id = `${this.node}-${randomBytes(6).toString('hex')}`;
+    for (const member of members) this.waiting.set(member, id);
+    this.sentAt.set(id, ++this.sent);
+    const group = JSON.stringify({ members: refs, since: Date.now() });
+    this.link.commands.eval(ADD, 2, KEYS.groups, KEYS.poolChanged, id, group).catch(this.failed);
+  }
+
+  withdraw(member: TeamMember): boolean {
+    const id = this.waiting.get(member);
+    if (id === undefined) return false;
+    for (const [m, group] of this.waiting) if (group === id) this.waiting.delete(m);
+    this.sentAt.delete(id);
+    this.remove([id]);
+    return true;
+  }
+
+  private remove(ids: string[]): void {
+    if (ids.length > 0)
+      this.link.commands.eval(REMOVE, 2, KEYS.groups, KEYS.poolChanged, ...ids).catch(this.failed);
+  }
+
+  isWaiting(member: TeamMember): boolean {
+    return this.waiting.has(member);
+  }
+
+  waitingCount(): number {
+    return this.waiting.size;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.remove([...new Set(this.waiting.values())]);
+    this.waiting.clear();
+    this.sentAt.clear();
+  }
+
+  /** Runs a round now, or right after the one under way. */
+  private round(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.runRound()
+      .catch(this.failed)
+      .finally(() => {
+        this.running = false;
+        if (this.again) {
+          this.again = false;
+          this.round();
+        }
+      });
+  }
+
+  /** Reads the pool, forms every match that is due, reports the counts and sets the timer for the next deadline. */
+  private async runRound(): Promise<void> {
+    clearTimeout(this.timer);
+    const readAt = ++this.sent;
+    const [raw, live] = await Promise.all([this.link.commands.hgetall(KEYS.groups), this.needs.liveNodes()]);
+    const alive = new Set(live);
+    let groups: PoolGroup[] = [];
+    const gone: string[] = [];
+    for (const [id, text] of Object.entries(raw)) {
+      const group = readGroup(id, text);
+      // A group of a node that died would only fill a room with away seats.
+      if (group === null || group.members.some((m) => !alive.has(m.node))) gone.push(id);
+      else groups.push(group);
+    }
+    this.remove(gone);
+    groups.sort((a, b) => a.since - b.since || (a.id < b.id ? -1 : 1));
+    const ids = new Set(groups.map((g) => g.id));
+    const taken = new Map<string, TeamMember[]>();
+    for (const [member, id] of this.waiting) {
+      if (ids.has(id) || (this.sentAt.get(id) ?? 0) > readAt) continue;
+      this.waiting.delete(member);
+      this.sentAt.delete(id);
+      if (!gone.includes(id)) taken.set(id, [...(taken.get(id) ?? []), member]);
+    }
+    for (const members of taken.values()) this.events.taken(members);
+    const now = Date.now();
+    for (const match of packGroups(groups)) {
+      const size = match.reduce((sum, g) => sum + g.members.length, 0);
+      if (size < SEATS_PER_MATCH && now - match[0]!.since < this.waitMs) continue;
+      if (await this.take(match, live)) groups = groups.filter((g) => !match.includes(g));
+    }
+    this.reportCounts(groups);
+    const oldest = groups[0];
+    if (oldest && !this.closed) {
+      this.timer = setTimeout(() => this.round(), Math.max(0, oldest.since + this.waitMs - Date.now()));
+      this.timer.unref();
+    }
+  }
+
+  /** Takes a due match's groups out of the pool and opens its room; false when another node was first. */
+  private async take(match: PoolGroup[], live: readonly string[]): Promise<boolean> {
+    const node = await this.needs.choose(live);
+    const ids = match.map((g) => g.id);
+    for (let attempt = 0; attempt < NUMBER_TRIES; attempt++) {
+      const room = randomInt(100000, 1_000_000);
+      const taken = await this.link.commands.eval(
+        TAKE,
+        3,
+        KEYS.groups,
+        KEYS.poolChanged,
+        roomKey(room),
+        node,
+        this.expiryMs,
+        ...ids,
+      );
+      if (taken === 0) return false;
+      if (taken === 1) {
+        this.needs.place(
+          node,
+          room,
+          match.flatMap((g) => g.members),
+        );
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Tells each waiting connection here the size of the match it would form. */
+  private reportCounts(groups: readonly PoolGroup[]): void {
+    const byId = new Map<string, TeamMember[]>();
+    for (const [member, id] of this.waiting) byId.set(id, [...(byId.get(id) ?? []), member]);
+    const counts = new Map<TeamMember, number>();
+    for (const match of packGroups(groups)) {
+      const size = match.reduce((sum, g) => sum + g.members.length, 0);
+      for (const group of match) for (const member of byId.get(group.id) ?? []) counts.set(member, size);
+    }
+    if (counts.size > 0) this.events.counts(counts);
+  }
+}

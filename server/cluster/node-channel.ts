@@ -1,0 +1,139 @@
+import type { Json } from '../../src/protocol';
+import type { MemberRef, PurchaseStage } from '../lobby/remote-seats';
+
+export type { MemberRef } from '../lobby/remote-seats';
+
+import { NODE_ID, nodeChannel } from './keys';
+import type { RedisLink } from './redis-link';
+
+/** What one node tells another; every message also names the node it came from. */
+export type NodeMessage =
+  /** Open room `room` with these members, in seat order (to the node chosen to hold it). */
+  | { type: 'place'; room: number; members: MemberRef[] }
+  /** A member's connection holds `seat` of `room` on the sending node (to the member's node). */
+  | { type: 'seated'; session: number; account: string; room: number; seat: number }
+  /** The body goes, as it is, to the member's connection (to the member's node). */
+  | { type: 'send'; session: number }
+  /** The room of the member's seat ended (to the member's node). */
+  | { type: 'ended'; session: number; room: number }
+  /** Batch entries the member's connection sent for its seat (to the room's node). */
+  | { type: 'entries'; session: number; room: number; seat: number; entries: Json[] }
+  /** The member's connection closed; its seat is away (to the room's node). */
+  | { type: 'left'; session: number; room: number; seat: number }
+  /** A reward claim of the account, its password checked, with whether it claims first place (to the room's node). */
+  | { type: 'reward'; session: number; account: string; first: number }
+  /** How the member's purchase of a hero stands, an index of `PURCHASE_STAGES` (to the room's node). */
+  | { type: 'purchase'; session: number; room: number; seat: number; stage: number }
+  /** The member's connection asks to join team room `number` (to the team room's node). */
+  | { type: 'team-join'; session: number; account: string; nickname: string; number: number }
+  /** The member's connection is in team room `number` on the sending node (to the member's node). */
+  | { type: 'team-joined'; session: number; number: number }
+  /** The member's connection leaves its team room (to the team room's node). */
+  | { type: 'team-leave'; session: number }
+  /** The member, owner of team room `number`, puts the team into the pool (to the team room's node). */
+  | { type: 'team-match'; session: number; number: number }
+  /** The member withdraws its team from the pool (to the team room's node). */
+  | { type: 'team-cancel'; session: number }
+  /** A reconnect asks for the seat, with the frames after the first `received` (to the room's node). */
+  | { type: 'resume'; session: number; room: number; seat: number; account: string; received: number };
+
+/** The stages of a purchase, by the numbers that messages carry. */
+export const PURCHASE_STAGES: readonly PurchaseStage[] = ['begin', 'checked', 'refused'];
+
+type Kind = 'whole' | 'text' | 'members' | 'entries';
+
+/** The fields of every message and what each must be; a message that does not fit is dropped. */
+const FIELDS: {
+  [T in NodeMessage['type']]: Record<Exclude<keyof Extract<NodeMessage, { type: T }>, 'type'>, Kind>;
+} = {
+  place: { room: 'whole', members: 'members' },
+  seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole' },
+  send: { session: 'whole' },
+  ended: { session: 'whole', room: 'whole' },
+  entries: { session: 'whole', room: 'whole', seat: 'whole', entries: 'entries' },
+  left: { session: 'whole', room: 'whole', seat: 'whole' },
+  reward: { session: 'whole', account: 'text', first: 'whole' },
+  purchase: { session: 'whole', room: 'whole', seat: 'whole', stage: 'whole' },
+  'team-join': { session: 'whole', account: 'text', nickname: 'text', number: 'whole' },
+  'team-joined': { session: 'whole', number: 'whole' },
+  'team-leave': { session: 'whole' },
+  'team-match': { session: 'whole', number: 'whole' },
+  'team-cancel': { session: 'whole' },
+  resume: { session: 'whole', room: 'whole', seat: 'whole', account: 'text', received: 'whole' },
+};
+
+function isMember(value: unknown): value is MemberRef {
+  if (typeof value !== 'object' || value === null) return false;
+  const { node, session, account, nickname } = value as Record<string, unknown>;
+  return (
+    typeof node === 'string' &&
+    NODE_ID.test(node) &&
+    Number.isSafeInteger(session) &&
+    typeof account === 'string' &&
+    typeof nickname === 'string'
+  );
+}
+
+function fits(value: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'whole':
+      return Number.isSafeInteger(value) && (value as number) >= 0;
+    case 'text':
+      return typeof value === 'string';
+    case 'members':
+      return Array.isArray(value) && value.every(isMember);
+    case 'entries':
+      return Array.isArray(value);
+  }
+}
+
+/** A message as received: what it says, which node sent it, and the bytes after its header. */
+export interface Received {
+  message: NodeMessage;
+  from: string;
+  body: Buffer;
+}
+
+/** Reads a message: a header of JSON, a line break, then the body; null when it is not one of ours. */
+export function readMessage(data: Buffer): Received | null {
+  const cut = data.indexOf(0x0a);
+  if (cut === -1) return null;
+  const header: unknown = JSON.parse(data.subarray(0, cut).toString('utf8'));
+  if (typeof header !== 'object' || header === null) return null;
+  const { type, from } = header as Record<string, unknown>;
+  if (
+    typeof from !== 'string' ||
+    !NODE_ID.test(from) ||
+    typeof type !== 'string' ||
+    !Object.hasOwn(FIELDS, type)
+  )
+    return null;
+  const fields = FIELDS[type as NodeMessage['type']] as Record<string, Kind>;
+  for (const [name, kind] of Object.entries(fields)) {
+    if (!fits((header as Record<string, unknown>)[name], kind)) return null;
+  }
+  return { message: header as NodeMessage, from, body: data.subarray(cut + 1) };
+}
+
+/** The node's own channel, on which the other nodes reach it, and the way to reach theirs. */
+export class NodeChannel {
+  constructor(
+    private readonly link: RedisLink,
+    readonly node: string,
+  ) {}
+
+  /** Calls `handler` with every message sent to this node; an unreadable one throws, and is counted. */
+  async listen(handler: (received: Received) => void): Promise<void> {
+    await this.link.subscribe(nodeChannel(this.node), (data) => {
+      const received = readMessage(data);
+      if (received === null) throw new Error('unreadable node message');
+      handler(received);
+    });
+  }
+
+  /** Sends `message`, with `body` after its header, to node `to`. */
+  send(to: string, message: NodeMessage, body?: Buffer): void {
+    const header = Buffer.from(`${JSON.stringify({ ...message, from: this.node })}\n`);
+    this.link.publish(nodeChannel(to), body ? Buffer.concat([header, body]) : header);
+  }
+}

@@ -1,0 +1,42 @@
+/** What a node publishes of its load. */
+export interface NodeLoad {
+  /** The share of its frame interval left over after its rooms' frames, from 0 to 1. */
+  spare: number;
+  /** Its rooms in play. */
+  rooms: number;
+}
+
+/** Differences of spare budget below this count as none, so that idle nodes share rooms out evenly. */
+const SPARE_STEP = 0.05;
+
+/** Reads a load as published (`spare rooms`), or null. */
+export function readLoad(text: string): NodeLoad | null {
+  const [spare, rooms] = text.split(' ').map(Number);
+  if (spare === undefined || rooms === undefined || !(spare >= 0 && spare <= 1) || !(rooms >= 0)) return null;
+  return { spare, rooms };
+}
+
+/** A load as it is published. */
+export function writeLoad(load: NodeLoad): string {
+  return `${load.spare.toFixed(3)} ${load.rooms}`;
+}
+
+/**
+ * The node a new room goes to: of the live nodes, the one with the most spare frame budget; between nodes
+ * within a step of each other, the one with the fewest rooms; `self` before an equal other, so that a room
+ * needs no message when it can stay. A node whose load is unknown counts as idle.
+ */
+export function chooseNode(
+  live: readonly string[],
+  loads: ReadonlyMap<string, NodeLoad>,
+  self: string,
+): string {
+  const loadOf = (node: string) => loads.get(node) ?? { spare: 1, rooms: 0 };
+  const better = (a: NodeLoad, b: NodeLoad) => {
+    const steps = Math.round(a.spare / SPARE_STEP) - Math.round(b.spare / SPARE_STEP);
+    return steps !== 0 ? steps > 0 : a.rooms < b.rooms;
+  };
+  let best = self;
+  for (const node of live) if (better(loadOf(node), loadOf(best))) best = node;
+  return best;
+}

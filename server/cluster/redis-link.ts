@@ -1,0 +1,71 @@
+import { Redis } from 'ioredis';
+
+/** How long a command waits for Redis before it fails, so that a lost Redis never holds up a player for long. */
+const COMMAND_TIMEOUT_MS = 2000;
+
+/**
+ * The node's two connections to Redis: one for commands, one that only listens to channels (Redis gives a
+ * subscribed connection no other commands). Both reconnect by themselves, and the listener subscribes again.
+ */
+export class RedisLink {
+  readonly commands: Redis;
+  private readonly listener: Redis;
+  private readonly handlers = new Map<string, (message: Buffer) => void>();
+
+  /** `failed` hears of every connection error and every message handler that threw. */
+  private constructor(
+    url: string,
+    private readonly failed: (error: unknown) => void,
+  ) {
+    const options = { lazyConnect: true, maxRetriesPerRequest: 1, commandTimeout: COMMAND_TIMEOUT_MS };
+    this.commands = new Redis(url, options);
+    this.listener = new Redis(url, options);
+    this.commands.on('error', failed);
+    this.listener.on('error', failed);
+    this.listener.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+      try {
+        this.handlers.get(channel.toString())?.(message);
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+
+  /** Connects to the Redis at `url`; rejects when it cannot be reached or refuses the password. */
+  static async open(url: string, failed: (error: unknown) => void): Promise<RedisLink> {
+    const link = new RedisLink(url, failed);
+    try {
+      await Promise.all([link.commands.connect(), link.listener.connect()]);
+      await link.commands.ping();
+    } catch (error) {
+      link.commands.disconnect();
+      link.listener.disconnect();
+      throw error;
+    }
+    return link;
+  }
+
+  /** Calls `handler` with every message on `channel` from now on. */
+  async subscribe(channel: string, handler: (message: Buffer) => void): Promise<void> {
+    this.handlers.set(channel, handler);
+    await this.listener.subscribe(channel);
+  }
+
+  /** Stops listening to `channel`. */
+  async unsubscribe(channel: string): Promise<void> {
+    this.handlers.delete(channel);
+    await this.listener.unsubscribe(channel);
+  }
+
+  /** Publishes a message; a failure is reported, never thrown. */
+  publish(channel: string, message: string | Buffer): void {
+    this.commands.publish(channel, message).catch(this.failed);
+  }
+
+  /** Closes both connections after the commands already sent; at once when Redis does not answer. */
+  async close(): Promise<void> {
+    await Promise.all(
+      [this.commands, this.listener].map((client) => client.quit().catch(() => client.disconnect())),
+    );
+  }
+}

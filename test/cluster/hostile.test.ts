@@ -1,0 +1,44 @@
+import { Redis } from 'ioredis';
+import { describe, expect, it } from 'vitest';
+import { MSG } from '../../src/protocol';
+import { seatGrab } from '../../tools/attack/seat-grab';
+import { loggedInClient, TestClient } from '../server/server.fixture';
+import { clusterPerFile } from './cluster.fixture';
+
+const cluster = clusterPerFile();
+
+describe.skipIf(!cluster.available)('hostile input to a cluster', () => {
+  it('a stranger on another node naming a victim’s room and seat in a reconnect gets none of its frames', async () => {
+    const [a, b] = await cluster.start(2);
+    const outcome = await seatGrab({ strangerUrl: b!.url }).run({
+      url: a!.url,
+      httpUrl: `http://127.0.0.1:${a!.port}/`,
+      budgetMs: 15_000,
+    });
+    expect(outcome.verdict, outcome.figure).toBe('refused');
+  });
+
+  it('builds no key of a name that no account can have: every key in Redis is one of the game’s own forms', async () => {
+    const [a] = await cluster.start(1);
+    const player = await loggedInClient(a!.url, 'account0', 'N0');
+    cluster.clients.push(player);
+    player.control(MSG.chat, 'N0: hi');
+    const client = await TestClient.connect(a!.url);
+    cluster.clients.push(client);
+    for (const account of ['x'.repeat(5000), 'a\u0000b:c*', '']) {
+      client.control(MSG.reconnect, 123456, 0, 0, account, 'A'.repeat(32));
+    }
+    await client.until(() => client.messages(MSG.login).length === 2);
+    await player.until(() => player.messages(MSG.chat).length > 0);
+    const redis = new Redis(a!.settings.redisUrl!);
+    try {
+      const own =
+        /^arena:(claims|chat|nodes|loads|pool:groups|node:[0-9a-f]{16}|(room|team):\d+|(holder|departed|token|claim):[\w-]+)$/;
+      const keys = await redis.keys('*');
+      expect(keys.length).toBeGreaterThan(3);
+      expect(keys.filter((key) => !own.test(key))).toEqual([]);
+    } finally {
+      redis.disconnect();
+    }
+  });
+});

@@ -1,0 +1,85 @@
+import { Redis } from 'ioredis';
+import { describe, expect, it } from 'vitest';
+import { KEYS } from '../../server/cluster/keys';
+import { MSG } from '../../src/protocol';
+import { loggedInClient, TestClient, type TestServer } from '../server/server.fixture';
+import { clusterPerFile } from './cluster.fixture';
+
+const cluster = clusterPerFile();
+
+/** Short frames and a short wait for bots, so that a match starts at once and runs for seconds. */
+const TIMINGS = { frameIntervalMs: 10, framesPerClockStep: 4, matchWaitMs: 100, clusterExpiryMs: 1500 };
+
+/** Logs a fresh account in and puts it into matchmaking; resolves with its room and seat once matched. */
+async function matchedPlayer(url: string, account: string) {
+  const client = await loggedInClient(url, account, account.slice(-4));
+  cluster.clients.push(client);
+  client.control(MSG.match);
+  const [, , room, seat] = (await client.next(MSG.matched, 1, 10_000)) as [string, string, number, number];
+  await client.until(() => client.frames().length >= 5, 10_000, 'the first frames');
+  return { client, room, seat };
+}
+
+describe.skipIf(!cluster.available)('a node of a cluster that stops or dies', () => {
+  it('ends its rooms with "游戏结束" for the members on every node when it stops, and leaves the cluster', async () => {
+    const [a, b] = await cluster.start(2, TIMINGS);
+    const [p, q] = await Promise.all([matchedPlayer(a!.url, 'account0'), matchedPlayer(b!.url, 'account1')]);
+    expect(q.room).toBe(p.room);
+    const holder = [a!, b!].find((n) => n.lobby.rooms.has(p.room))!;
+    const id = holder.cluster!.id;
+    await holder.stop();
+    for (const { client } of [p, q]) await client.until(() => client.messages(MSG.gameOver).length > 0);
+    const redis = new Redis(a!.settings.redisUrl!);
+    try {
+      expect(await redis.zrange(KEYS.nodes, 0, -1)).not.toContain(id);
+    } finally {
+      redis.disconnect();
+    }
+  });
+
+  it('is noticed by expiry when killed: its players are back in the lobby of the node they reconnect to, and the rooms of the other nodes play on', async () => {
+    const services = await cluster.services();
+    const victim = await cluster.spawn(services, {
+      FRAME_INTERVAL_MS: '10',
+      FRAMES_PER_CLOCK_STEP: '4',
+      MATCH_WAIT_MS: '100',
+      CLUSTER_EXPIRY_MS: '1500',
+      DOT_COUNT: '5',
+    });
+    const p = await matchedPlayer(victim.url, 'account0');
+    // Once the victim has published the load of its room, the next room goes to the idle survivor.
+    const redis = new Redis(services.redisUrl);
+    try {
+      await expect
+        .poll(async () => (await redis.hvals(KEYS.loads)).some((load) => load.endsWith(' 1')))
+        .toBe(true);
+    } finally {
+      redis.disconnect();
+    }
+    const [survivor] = (await cluster.start(1, TIMINGS, services)) as [TestServer];
+    const q = await matchedPlayer(survivor.url, 'account1');
+    const qRoom = survivor.lobby.rooms.get(q.room);
+    expect(qRoom).toBeDefined();
+
+    victim.child.kill('SIGKILL');
+    await p.client.until(() => p.client.closed, 10_000, 'the victim connection cut');
+    const cutAt = Date.now();
+    const again = await TestClient.connect(survivor.url);
+    cluster.clients.push(again);
+    again.control(MSG.reconnect, p.room, p.seat, p.client.frames().length, 'account0', p.client.resumeToken);
+    await again.until(() => again.messages(MSG.gameOver).length > 0, 10_000, '"游戏结束"');
+    expect(Date.now() - cutAt).toBeLessThan(10_000);
+    expect(again.messages(MSG.gameOver)[0]![2]).toBe(p.room);
+    expect(survivor.lobby.byAccount.get('account0')?.nickname).toBe('unt0');
+    expect(again.messages(MSG.login)).toEqual([]);
+
+    await q.client.until(
+      () => !qRoom!.playing && q.client.frames().length >= qRoom!.frameCount,
+      60_000,
+      'the other room to its end',
+    );
+    expect(q.client.frames().map((f) => f.raw)).toEqual(
+      [...qRoom!.frameLog.texts()].map((f) => f.toString('utf8')),
+    );
+  });
+});
