@@ -26,8 +26,10 @@ import { MatchRecorder } from './replays/recorder';
 import { type RewardJudge, RewardLedger } from './rewards';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { TeamRooms } from './teams';
+import { routeUpgrades } from './upgrades';
 import { ReplayJudge } from './verifier/replay-judge';
 import { ReplayPool } from './verifier/replay-pool';
+import { Spectators } from './watch/spectators';
 
 /** How to start the server; everything but the settings has a default. */
 export interface ServerOptions {
@@ -68,6 +70,9 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
 /** How often the server removes the stored matches its retention no longer keeps. */
 const REPLAY_PRUNE_INTERVAL_MS = 60 * 60_000;
 
+/** Largest message a spectator's socket takes: a spectator has nothing to send. */
+const SPECTATOR_MAX_PAYLOAD_BYTES = 1024;
+
 const DEFAULT_STATIC_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
 
 /** Starts the HTTP server with the WebSocket endpoint on the same port. */
@@ -89,13 +94,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let lobby!: Lobby;
   let replays: ReplayPool | undefined;
-  const metrics = new Metrics({
+  const metrics: Metrics = new Metrics({
     connections: () => lobby.sessions.size,
     loggedInPlayers: () => lobby.byAccount.size,
     waitingPlayers: () => lobby.matchmaker.waitingCount(),
     rooms: () => lobby.rooms.size,
     replayFramesBehind: () => replays?.framesBehind() ?? 0,
     sendBacklogBytes: () => lobby.backlogs.total(),
+    spectators: () => spectators.count,
+    spectatorBacklogBytes: () => spectators.backlogBytes(),
+  });
+  const { limits } = settings;
+  const spectators: Spectators = new Spectators({
+    caps: {
+      perRoom: limits.spectatorsPerRoom,
+      perAddress: limits.maxSpectatorsPerAddress,
+      total: limits.maxSpectators,
+    },
+    limits: { maxBacklogBytes: limits.maxSpectatorBacklogBytes, stallMs: limits.spectatorStallMs },
+    room: (number) => lobby.rooms.get(number),
+    ticker,
+    metrics,
+    log,
+    now,
   });
   const makeJudge = () => {
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
@@ -128,6 +149,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
       judge,
       recorder,
+      spectators,
       metrics,
       log,
       random,
@@ -149,11 +171,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       () => store.writable(),
       settings.metricsToken,
       archive,
+      { rooms: () => lobby.rooms.values(), spectatorsOf: (room) => spectators.of(room) },
     ),
   );
-  const wss = new WebSocketServer({ server: http, maxPayload: settings.limits.maxPayloadBytes });
-  wss.on('error', (error) => log.error({ err: error }, 'websocket server error'));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes });
+  const watchWss = new WebSocketServer({ noServer: true, maxPayload: SPECTATOR_MAX_PAYLOAD_BYTES });
+  for (const endpoint of [wss, watchWss])
+    endpoint.on('error', (error) => log.error({ err: error }, 'websocket server error'));
+  routeUpgrades(http, wss, watchWss);
   acceptConnections(wss, lobby);
+  watchWss.on('connection', (socket, request) => {
+    try {
+      spectators.accept(
+        socket,
+        (request.url ?? '').split('?')[0]!,
+        request.socket.remoteAddress ?? 'unknown',
+      );
+    } catch (error) {
+      log.error({ err: error }, 'spectator not taken');
+      socket.terminate();
+    }
+  });
   const sweep = sweepIdleConnections(lobby);
 
   try {
@@ -185,10 +223,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       clearInterval(pruneReplays);
       lobby.stopAllRooms();
       lobby.matchmaker.close();
+      spectators.close();
       ticker.stop();
       for (const session of lobby.sessions) session.close(CLOSE_CODES.shutdown, 'server shutting down');
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      for (const client of wss.clients) client.terminate();
+      for (const endpoint of [wss, watchWss]) {
+        await new Promise<void>((resolve) => endpoint.close(() => resolve()));
+        for (const client of endpoint.clients) client.terminate();
+      }
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       // A registration, purchase or reward still under way writes to the store; let it finish first.

@@ -90,8 +90,9 @@ export class TestClient {
     });
   }
 
-  static async connect(url: string): Promise<TestClient> {
-    const socket = new WebSocket(url);
+  /** Opens a connection, from `localAddress` (another loopback address than 127.0.0.1) when one is given. */
+  static async connect(url: string, localAddress?: string): Promise<TestClient> {
+    const socket = new WebSocket(url, localAddress ? { localAddress } : {});
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
