@@ -10,6 +10,9 @@ export interface SpectatorLimits {
   stallMs: number;
 }
 
+/** What a spectator reads of its room: the frames sent so far and whether more will come. */
+export type WatchedRoom = Pick<MatchRoom, 'number' | 'frameLog' | 'frameCount' | 'playing'>;
+
 /** Why a spectator's socket was closed by the server. */
 export type SpectatorEnd = 'ended' | 'too_slow';
 
@@ -27,7 +30,7 @@ export class Spectator {
   private closing = false;
 
   constructor(
-    readonly room: MatchRoom,
+    readonly room: WatchedRoom,
     readonly address: string,
     private readonly socket: WebSocket,
     private readonly limits: SpectatorLimits,

@@ -4,8 +4,7 @@ import { WATCH_CLOSE, watchedRoom } from '../../src/protocol';
 import { addressGroup } from '../accounts/address-group';
 import type { FrameTicker } from '../frame-ticker';
 import type { Metrics, SpectatorRefusal } from '../metrics';
-import type { MatchRoom } from '../room';
-import { Spectator, type SpectatorEnd, type SpectatorLimits } from './spectator';
+import { Spectator, type SpectatorEnd, type SpectatorLimits, type WatchedRoom } from './spectator';
 
 /** How many spectators the server takes. */
 export interface SpectatorCaps {
@@ -22,8 +21,8 @@ export interface SpectatorParts {
   caps: SpectatorCaps;
   limits: SpectatorLimits;
   /** The running room of a number, if any. */
-  room(number: number): MatchRoom | undefined;
-  ticker: FrameTicker;
+  room(number: number): WatchedRoom | undefined;
+  ticker: Pick<FrameTicker, 'add' | 'remove'>;
   metrics: Metrics;
   log: Logger;
   now: () => number;
@@ -55,7 +54,7 @@ const MESSAGES_BEFORE_END = 16;
  */
 export class Spectators {
   private readonly all = new Set<Spectator>();
-  private readonly byRoom = new Map<MatchRoom, Set<Spectator>>();
+  private readonly byRoom = new Map<WatchedRoom, Set<Spectator>>();
   private readonly byAddress = new Map<string, number>();
   /** Spectators with frames of earlier in the match still to be handed out, in turn. */
   private readonly lagging = new Set<Spectator>();
@@ -69,7 +68,7 @@ export class Spectators {
   }
 
   /** Spectators of a running room. */
-  of(room: MatchRoom): number {
+  of(room: WatchedRoom): number {
     return this.byRoom.get(room)?.size ?? 0;
   }
 
@@ -125,7 +124,7 @@ export class Spectators {
   }
 
   /** Hands a room's newest frame to its spectators that have all the earlier ones. */
-  frameSent(room: MatchRoom): void {
+  frameSent(room: WatchedRoom): void {
     const watchers = this.byRoom.get(room);
     if (!watchers) return;
     const now = this.parts.now();
@@ -137,7 +136,7 @@ export class Spectators {
   }
 
   /** Closes with `ended` the spectators of a room that ended once each has every frame. */
-  roomEnded(room: MatchRoom): void {
+  roomEnded(room: WatchedRoom): void {
     const watchers = this.byRoom.get(room);
     if (!watchers) return;
     this.byRoom.delete(room);

@@ -1,6 +1,5 @@
 import { get } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import { stateHash } from '../../src/match/state-hash';
 import { type Json, MSG, WATCH_CLOSE, WATCH_PATH_PREFIX } from '../../src/protocol';
@@ -129,4 +128,97 @@ describe('live spectating', () => {
     // The room is gone: a spectator now finds no room of that number.
     expect(await closeCode(await watch(server, live!.room))).toBe(WATCH_CLOSE.unknownRoom);
   }, 60_000);
+
+  it('leaves the players’ bytes as they are, sends the spectator exactly those bytes, and drops and counts what a spectator sends', async () => {
+    const settings = { matchWaitMs: 50, frameIntervalMs: 3, framesPerClockStep: 1, dotCount: 20 };
+    const play = async (spectate: boolean) => {
+      const server = await startTestServer(settings);
+      opened.server = server;
+      const { players, room } = await seatedPair(server);
+      const spectators = spectate ? [await watch(server, room), await watch(server, room)] : [];
+      const [junk, flood] = spectators;
+      const texts = [
+        '["消息","登录","account0","password0"]',
+        '["消息","聊天","N0:hi"]',
+        '{"seed":[1],"data":[]}',
+        'not json',
+      ];
+      for (const text of texts) junk?.send(text);
+      junk?.socket.send(Buffer.from([0, 1, 2]));
+      // Past 16 messages a spectator's socket is ended.
+      for (let i = 0; i < 17; i++) flood?.send('x');
+      await Promise.all(
+        players.map((p) => p.until(() => p.frames().length >= CLOCK_START, 15_000, 'all frames')),
+      );
+      const frames = players.map(rawFrames);
+      const dropped = server.metrics.dropped('spectator_message');
+      const tooMuch = server.metrics.spectatorsDropped('sent_too_much');
+      if (junk) expect(await closeCode(junk)).toBe(WATCH_CLOSE.ended);
+      const watched = junk ? rawFrames(junk) : [];
+      const controls = junk?.received.filter((r) => r.kind === 'control') ?? [];
+      const loggedIn = server.lobby.byAccount.size;
+      for (const client of opened.clients.splice(0)) await client.close();
+      await server.stop();
+      opened.server = undefined;
+      return { frames, watched, controls, dropped, tooMuch, loggedIn, flooded: flood?.closed };
+    };
+    const alone = await play(false);
+    const watched = await play(true);
+    expect(watched.frames[0]).toHaveLength(CLOCK_START);
+    expect(watched.frames).toEqual(alone.frames);
+    expect(watched.watched).toEqual(watched.frames[0]);
+    expect(watched).toMatchObject({ controls: [], dropped: 5 + 17, tooMuch: 1, loggedIn: 2, flooded: true });
+  }, 60_000);
+
+  it('turns spectators away past the caps of a room, an address and the server, and for an unknown room', async () => {
+    const server = await startTestServer({
+      matchWaitMs: 50,
+      framesPerClockStep: 20,
+      limits: { spectatorsPerRoom: 2, maxSpectatorsPerAddress: 2, maxSpectators: 3 },
+    });
+    opened.server = server;
+    const rooms: number[] = [];
+    for (const i of [0, 1]) {
+      const player = await loggedInClient(server.url, `solo${i}`, `S${i}`);
+      opened.clients.push(player);
+      player.control(MSG.match, 'x');
+      rooms.push((await player.next(MSG.matched, 1))[2] as number);
+    }
+    const [a, b] = rooms as [number, number];
+    const watching = async (client: TestClient) => {
+      await client.until(() => client.frames().length > 0 || client.closed, 5000, 'a frame');
+      return client.closed ? client.closeCode : 'watching';
+    };
+    const cases: [number | string, string | undefined, number | 'watching'][] = [
+      [a, undefined, 'watching'],
+      [a, undefined, 'watching'],
+      [a, '127.0.0.2', WATCH_CLOSE.full],
+      [b, undefined, WATCH_CLOSE.full],
+      [b, '127.0.0.2', 'watching'],
+      [b, '127.0.0.3', WATCH_CLOSE.full],
+      [999999, undefined, WATCH_CLOSE.unknownRoom],
+      ['abc', undefined, WATCH_CLOSE.unknownRoom],
+      ['', undefined, WATCH_CLOSE.unknownRoom],
+    ];
+    const spectators: TestClient[] = [];
+    for (const [room, address, expected] of cases) {
+      const spectator = await watch(server, room, address);
+      spectators.push(spectator);
+      expect([room, address, await watching(spectator)]).toEqual([room, address, expected]);
+    }
+    const refused = (['room_full', 'address_full', 'server_full', 'unknown_room'] as const).map((reason) =>
+      server.metrics.spectatorsRefused(reason),
+    );
+    expect(refused).toEqual([1, 1, 1, 3]);
+    expect(server.metrics.render()).toContain('\ngame_spectators 3\n');
+    const live = await liveRooms(server);
+    expect(live.map((room) => [room.room, room.spectators]).sort()).toEqual([
+      [a, 2],
+      [b, 1],
+    ]);
+    // A spectator that leaves frees its places.
+    await spectators[0]!.close();
+    await spectators[1]!.until(() => server.metrics.render().includes('\ngame_spectators 2\n'), 5000);
+    expect(await watching(await watch(server, a, '127.0.0.2'))).toBe('watching');
+  });
 });
