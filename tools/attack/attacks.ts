@@ -11,6 +11,7 @@ import { rageTaps } from './rage-taps';
 import { registrationFlood } from './registration-flood';
 import { roomGuessing } from './room-guessing';
 import { slowReaderChat } from './slow-reader-chat';
+import { spectatorFlood } from './spectator-flood';
 import { speedHackRooms } from './speed-hack-rooms';
 import { speedMoves } from './speed-moves';
 import { unpaidHero } from './unpaid-hero';
@@ -34,4 +35,5 @@ export const ATTACKS: readonly Attack[] = [
   openMetrics,
   matchIdProbes,
   speedHackRooms(),
+  spectatorFlood(),
 ];
