@@ -84,27 +84,19 @@ export class Spectators {
    * it is refused.
    */
   accept(socket: WebSocket, path: string, address: string): void {
-    const { caps, metrics, log, now } = this.parts;
+    const { metrics, log } = this.parts;
+    socket.on('error', (error) => log.debug({ err: error }, 'spectator socket error'));
     const number = watchedRoom(path);
     const room = number === null ? undefined : this.parts.room(number);
     const group = addressGroup(address);
-    const watchers = room ? this.byRoom.get(room) : undefined;
-    const refusal: SpectatorRefusal | null = !room?.playing
-      ? 'unknown_room'
-      : this.all.size >= caps.total
-        ? 'server_full'
-        : (this.byAddress.get(group) ?? 0) >= caps.perAddress
-          ? 'address_full'
-          : (watchers?.size ?? 0) >= caps.perRoom
-            ? 'room_full'
-            : null;
-    socket.on('error', (error) => log.debug({ err: error }, 'spectator socket error'));
-    if (refusal !== null || !room) {
+    const refusal = room?.playing ? this.capReached(room, group) : 'unknown_room';
+    if (!room || refusal !== null) {
       metrics.spectatorRefused(refusal ?? 'unknown_room');
       socket.close(refusal === 'unknown_room' ? WATCH_CLOSE.unknownRoom : WATCH_CLOSE.full);
       return;
     }
-    const spectator = new Spectator(room, group, socket, this.parts.limits, now());
+    const watchers = this.byRoom.get(room);
+    const spectator = new Spectator(room, group, socket, this.parts.limits, this.parts.now());
     const roomWatchers = watchers ?? new Set<Spectator>();
     if (!watchers) this.byRoom.set(room, roomWatchers);
     roomWatchers.add(spectator);
@@ -121,6 +113,15 @@ export class Spectators {
     socket.on('close', () => this.forget(spectator, roomWatchers));
     this.lag(spectator);
     log.debug({ room: room.number, address: group }, 'spectator joined');
+  }
+
+  /** The cap a new spectator of `room` from the address group `group` would pass, if any. */
+  private capReached(room: WatchedRoom, group: string): SpectatorRefusal | null {
+    const { caps } = this.parts;
+    if (this.all.size >= caps.total) return 'server_full';
+    if ((this.byAddress.get(group) ?? 0) >= caps.perAddress) return 'address_full';
+    if ((this.byRoom.get(room)?.size ?? 0) >= caps.perRoom) return 'room_full';
+    return null;
   }
 
   /** Hands a room's newest frame to its spectators that have all the earlier ones. */
