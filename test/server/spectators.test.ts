@@ -113,6 +113,7 @@ describe('live spectating', () => {
       if (!live) await settle(20);
     }
     expect(live).toMatchObject({ nicknames: expect.arrayContaining(['H0', 'H1']), spectators: 0 });
+    expect(JSON.stringify((await getJson(server.port, '/api/live')).body)).not.toMatch(/headless|secret/);
     expect(live!.clock).toBeLessThan(CLOCK_START);
     const spectator = await watch(server, live!.room);
     expect(await playing).toEqual([null, null]);

@@ -6,6 +6,7 @@ import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
 import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-pool';
 import { runReplaySizeBench } from './replay-size';
 import { runSimulationBench } from './simulation';
+import { runSpectatorsBench } from './spectators';
 
 /** The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all. */
 const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string, number | string>>> = {
@@ -17,6 +18,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
   replay: async (argv) => runReplayPoolBench(replayPoolBenchOptionsFromFlags(argv)),
   'replay-size': async () => runReplaySizeBench(),
+  spectators: async () => runSpectatorsBench(),
 };
 
 async function main(): Promise<void> {

@@ -14,7 +14,7 @@ import { playerEntry } from '../../src/protocol';
 import { SEATS_PER_MATCH, TOP_SPEED } from '../../src/rules';
 
 /** Plays a whole match in which every seat queues `moves` moves before each frame; returns its frames. */
-function playWholeMatch(moves: number): readonly Buffer[] {
+export function playWholeMatch(moves: number): readonly Buffer[] {
   const number = 424242;
   let ended = false;
   const room = new MatchRoom({
