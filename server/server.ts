@@ -114,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits: { maxBacklogBytes: limits.maxSpectatorBacklogBytes, stallMs: limits.spectatorStallMs },
     room: (number) => lobby.rooms.get(number),
     ticker,
+    afterFrames: (task) => setImmediate(task),
     metrics,
     log,
     now,

@@ -81,6 +81,7 @@ function setUp(caps = { perRoom: 20, perAddress: 20, total: 100 }) {
     limits: { maxBacklogBytes: 1000, stallMs: 500 },
     room: (number) => (number === room.number ? room : undefined),
     ticker: { add: (listener) => tickers.add(listener), remove: (listener) => tickers.delete(listener) },
+    afterFrames: (task) => task(),
     metrics,
     log: pino({ level: 'silent' }),
     now: () => now,

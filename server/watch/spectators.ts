@@ -23,6 +23,11 @@ export interface SpectatorParts {
   /** The running room of a number, if any. */
   room(number: number): WatchedRoom | undefined;
   ticker: Pick<FrameTicker, 'add' | 'remove'>;
+  /**
+   * Runs a task once the frame timer's turn is over (`setImmediate` in the server), so that the catch-up
+   * never holds up a room's frame of the same interval.
+   */
+  afterFrames(task: () => void): void;
   metrics: Metrics;
   log: Logger;
   now: () => number;
@@ -58,7 +63,7 @@ export class Spectators {
   private readonly byAddress = new Map<string, number>();
   /** Spectators with frames of earlier in the match still to be handed out, in turn. */
   private readonly lagging = new Set<Spectator>();
-  private readonly pumpLagging = () => this.catchUp();
+  private readonly pumpLagging = () => this.parts.afterFrames(() => this.catchUp());
 
   constructor(private readonly parts: SpectatorParts) {}
 
@@ -157,11 +162,20 @@ export class Spectators {
     this.lagging.add(spectator);
   }
 
+  /** Runs the interval's catch-up; it runs after the frame timer's turn, so what fails is logged here. */
+  private catchUp(): void {
+    try {
+      this.handOutEarlierFrames();
+    } catch (error) {
+      this.parts.log.error({ err: error }, 'spectator catch-up failed');
+    }
+  }
+
   /**
    * Hands the lagging spectators their next frames within the interval's budget, in turn: one served
    * goes to the back of the line.
    */
-  private catchUp(): void {
+  private handOutEarlierFrames(): void {
     const now = this.parts.now();
     let budget = CATCH_UP_FRAMES_PER_TICK;
     for (const spectator of [...this.lagging]) {

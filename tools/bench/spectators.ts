@@ -51,7 +51,7 @@ function wholeLogAtOnce(sockets: readonly WebSocket[], frames: readonly Buffer[]
   return performance.now() - started;
 }
 
-/** Lets the spectators catch up interval by interval; returns the longest interval's work and their count. */
+/** Lets the spectators catch up interval by interval; returns the longest and the median interval's work and their count. */
 async function pacedCatchUp(sockets: readonly WebSocket[], frames: readonly Buffer[], received: number[]) {
   const listeners = new Set<() => void>();
   const { limits } = DEFAULT_SETTINGS;
@@ -60,6 +60,7 @@ async function pacedCatchUp(sockets: readonly WebSocket[], frames: readonly Buff
     limits: { maxBacklogBytes: limits.maxSpectatorBacklogBytes, stallMs: limits.spectatorStallMs },
     room: () => ({ number: 1, frameLog: frames, frameCount: frames.length, playing: true }),
     ticker: { add: (listener) => listeners.add(listener), remove: (listener) => listeners.delete(listener) },
+    afterFrames: (task) => task(),
     metrics: new Metrics({
       connections: () => 0,
       loggedInPlayers: () => 0,
@@ -74,17 +75,20 @@ async function pacedCatchUp(sockets: readonly WebSocket[], frames: readonly Buff
     now: () => performance.now(),
   });
   for (const socket of sockets) spectators.accept(socket, '/watch/1', '127.0.0.1');
-  let longest = 0;
-  let intervals = 0;
+  const intervals: number[] = [];
   while (listeners.size > 0) {
     const started = performance.now();
     for (const listener of [...listeners]) listener();
-    longest = Math.max(longest, performance.now() - started);
-    intervals++;
+    intervals.push(performance.now() - started);
     await yieldToSockets();
   }
   while (received.some((count) => count < frames.length)) await yieldToSockets();
-  return { longest, intervals };
+  intervals.sort((a, b) => a - b);
+  return {
+    longest: intervals.at(-1) ?? 0,
+    median: intervals[Math.floor(intervals.length / 2)] ?? 0,
+    intervals: intervals.length,
+  };
 }
 
 /** The figures of the paced catch-up against the whole log at once. */
@@ -104,6 +108,7 @@ export async function runSpectatorsBench(): Promise<Record<string, number>> {
       spectators: SPECTATORS,
       'whole log at once: relay held up (ms)': round(atOnce),
       'paced: longest interval (ms)': round(paced.longest),
+      'paced: median interval (ms)': round(paced.median),
       'paced / at once': Math.round((paced.longest / atOnce) * 10000) / 10000,
       'paced: intervals to catch up': paced.intervals,
     };
