@@ -3,7 +3,8 @@
  * of eight seats (one move a frame each). Baseline: each is sent the whole log at once, as a reconnecting
  * player is, which holds up the relay for the whole burst. Measured: the server's paced catch-up, which
  * hands out the log over the frame intervals; figures are the longest the relay is held up in one
- * interval, the ratio of that to the baseline's burst, and the intervals the catch-up takes. The
+ * interval, the ratio of that to the baseline's burst, and the intervals the catch-up takes, for all
+ * twenty and for one spectator alone. The
  * spectators read on loopback sockets, between intervals, as fast clients would.
  */
 import { performance } from 'node:perf_hooks';
@@ -102,6 +103,8 @@ export async function runSpectatorsBench(): Promise<Record<string, number>> {
     while (atOnceReceived.some((count) => count < frames.length)) await yieldToSockets();
     const pacedReceived: number[] = [];
     const paced = await pacedCatchUp(await readers(server, SPECTATORS, pacedReceived), frames, pacedReceived);
+    const aloneReceived: number[] = [];
+    const alone = await pacedCatchUp(await readers(server, 1, aloneReceived), frames, aloneReceived);
     const round = (ms: number) => Math.round(ms * 100) / 100;
     return {
       frames: frames.length,
@@ -111,6 +114,7 @@ export async function runSpectatorsBench(): Promise<Record<string, number>> {
       'paced: median interval (ms)': round(paced.median),
       'paced / at once': Math.round((paced.longest / atOnce) * 10000) / 10000,
       'paced: intervals to catch up': paced.intervals,
+      'paced, one spectator alone: intervals to catch up': alone.intervals,
     };
   } finally {
     for (const client of server.clients) client.terminate();
