@@ -214,6 +214,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
     throw error;
   }
+  // An accept that fails once listening (too many open files) is logged, never thrown.
+  http.on('error', (error) => log.error({ err: error }, 'http server error'));
   const port = (http.address() as AddressInfo).port;
   log.info({ port, seed }, 'server listening');
 
