@@ -142,7 +142,7 @@ export function createRequestHandler(
     try {
       answer = liveAnswer(url, live) ?? matchesAnswer(url, archive);
     } catch (error) {
-      log.error({ err: error }, 'match lookup failed');
+      log.error({ err: error }, 'api lookup failed');
       send(response, 500, 'text/plain; charset=utf-8', 'error\n');
       return;
     }

@@ -75,7 +75,7 @@ const SPECTATOR_MAX_PAYLOAD_BYTES = 1024;
 
 const DEFAULT_STATIC_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
 
-/** Starts the HTTP server with the WebSocket endpoint on the same port. */
+/** Starts the HTTP server with the players' and the spectators' WebSocket endpoints on the same port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
