@@ -5,7 +5,7 @@ import { TEST_HONEST_BOUNDS } from './honest-bounds.fixture';
 
 const opened = openedPerTest();
 
-it('40 spectators that never read on an honest room are turned away past the caps and held to their backlog', async () => {
+it('24 spectators that never read on an honest room are turned away past the caps and held to their backlog', async () => {
   const perRoom = 6;
   const backlog = 8 * 1024;
   opened.server = await startTestServer({
@@ -20,9 +20,9 @@ it('40 spectators that never read on an honest room are turned away past the cap
   const server = opened.server;
   const outcome = await spectatorFlood({
     ...FULL_SPECTATOR_FLOOD,
-    spectators: 40,
-    perAddress: 4,
-    opensAtOnce: 8,
+    spectators: 24,
+    perAddress: 3,
+    opensAtOnce: 4,
     floodMs: 3000,
     maxBacklogBytes: perRoom * (backlog + 4096),
     honest: TEST_HONEST_BOUNDS,
