@@ -6,6 +6,7 @@ import { metricsAccess } from './metrics-access';
 import type { MatchArchive } from './replays/archive';
 import { matchesAnswer } from './replays/routes';
 import { answerStaticFile, UNHASHED_CACHE } from './static-files';
+import { type LiveRooms, liveAnswer } from './watch/live-route';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,7 +65,7 @@ function send(
  * static-files.ts decides). /healthz answers 503 while `writable` finds that the database takes no
  * writes, since registrations, purchases and rewards then fail.
  * /metrics asks for `metricsToken` when one is set, and is served to this machine only when none is.
- * /api/matches serves the stored matches, read-only.
+ * /api/matches serves the stored matches and /api/live the running rooms, read-only.
  */
 export function createRequestHandler(
   staticRoot: string,
@@ -73,6 +74,7 @@ export function createRequestHandler(
   writable: () => Promise<boolean>,
   metricsToken: string | undefined,
   archive: Pick<MatchArchive, 'match' | 'frameLog' | 'matchesOf'>,
+  live: LiveRooms,
 ) {
   const root = resolve(staticRoot);
   const serveStatic = async (urlPath: string, request: IncomingMessage, response: ServerResponse) => {
@@ -138,9 +140,9 @@ export function createRequestHandler(
     }
     let answer: ReturnType<typeof matchesAnswer>;
     try {
-      answer = matchesAnswer(url, archive);
+      answer = liveAnswer(url, live) ?? matchesAnswer(url, archive);
     } catch (error) {
-      log.error({ err: error }, 'match lookup failed');
+      log.error({ err: error }, 'api lookup failed');
       send(response, 500, 'text/plain; charset=utf-8', 'error\n');
       return;
     }

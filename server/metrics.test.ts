@@ -12,6 +12,8 @@ describe('the frame rate on /metrics', () => {
         rooms: () => 3,
         replayFramesBehind: () => 0,
         sendBacklogBytes: () => 0,
+        spectators: () => 0,
+        spectatorBacklogBytes: () => 0,
       },
       () => now,
     );

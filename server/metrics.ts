@@ -36,7 +36,8 @@ export type DropReason =
   | 'entry_hero_not_bought'
   | 'entry_moves_over_budget'
   | 'entry_bursts_over_budget'
-  | 'entry_chat_over_budget';
+  | 'entry_chat_over_budget'
+  | 'spectator_message';
 
 /** Figures read when /metrics is served. */
 export interface Gauges {
@@ -48,7 +49,17 @@ export interface Gauges {
   replayFramesBehind(): number;
   /** Bytes queued for all clients and not yet sent. */
   sendBacklogBytes(): number;
+  /** Spectators whose sockets are open. */
+  spectators(): number;
+  /** Bytes queued for all spectators and not yet sent. */
+  spectatorBacklogBytes(): number;
 }
+
+/** Why a spectator was turned away: no running room of that number, or a cap of spectators reached. */
+export type SpectatorRefusal = 'unknown_room' | 'room_full' | 'address_full' | 'server_full';
+
+/** Why the server ended a spectator's socket: it fell behind reading, or kept sending. */
+export type SpectatorDrop = 'too_slow' | 'sent_too_much';
 
 /** Why the server ended a connection: its client fell too far behind in reading, or kept sending past its byte budget. */
 export type ConnectionDrop = BacklogDrop | 'over_budget';
@@ -61,6 +72,8 @@ export class Metrics {
   private readonly drops = new Map<DropReason, number>();
   private readonly connectionDrops = new Map<ConnectionDrop, number>();
   private readonly teamJoinFailures = new Map<TeamJoinFailure, number>();
+  private readonly spectatorRefusals = new Map<SpectatorRefusal, number>();
+  private readonly spectatorDrops = new Map<SpectatorDrop, number>();
   private broadcastsHeldBackTotal = 0;
   private framesSentTotal = 0;
   private framesInCurrentSecond = 0;
@@ -107,6 +120,26 @@ export class Metrics {
   /** How many team room joins failed so far for one reason. */
   teamJoinsFailed(reason: TeamJoinFailure): number {
     return this.teamJoinFailures.get(reason) ?? 0;
+  }
+
+  /** Counts a spectator turned away. */
+  spectatorRefused(reason: SpectatorRefusal): void {
+    this.spectatorRefusals.set(reason, (this.spectatorRefusals.get(reason) ?? 0) + 1);
+  }
+
+  /** How many spectators were turned away so far for one reason. */
+  spectatorsRefused(reason: SpectatorRefusal): number {
+    return this.spectatorRefusals.get(reason) ?? 0;
+  }
+
+  /** Counts a spectator whose socket the server ended. */
+  spectatorDropped(reason: SpectatorDrop): void {
+    this.spectatorDrops.set(reason, (this.spectatorDrops.get(reason) ?? 0) + 1);
+  }
+
+  /** How many spectators' sockets were ended so far for one reason. */
+  spectatorsDropped(reason: SpectatorDrop): number {
+    return this.spectatorDrops.get(reason) ?? 0;
   }
 
   /** Frames delivered to clients since the start. */
@@ -238,6 +271,22 @@ export class Metrics {
       'Bytes queued for all clients and not yet sent.',
       this.gauges.sendBacklogBytes(),
     );
+    gauge('game_spectators', 'Spectators watching a running match.', this.gauges.spectators());
+    gauge(
+      'game_spectator_backlog_bytes',
+      'Bytes queued for all spectators and not yet sent.',
+      this.gauges.spectatorBacklogBytes(),
+    );
+    lines.push(
+      '# HELP game_spectators_refused_total Spectators turned away, by reason.',
+      '# TYPE game_spectators_refused_total counter',
+    );
+    byReason('game_spectators_refused_total', this.spectatorRefusals);
+    lines.push(
+      '# HELP game_spectators_dropped_total Spectators the server ended for reading too slowly or sending, by reason.',
+      '# TYPE game_spectators_dropped_total counter',
+    );
+    byReason('game_spectators_dropped_total', this.spectatorDrops);
     const cpu = process.cpuUsage();
     lines.push(
       '# HELP process_cpu_seconds_total User and system CPU time of the server process.',

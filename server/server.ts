@@ -27,8 +27,10 @@ import { MatchRecorder } from './replays/recorder';
 import { type RewardJudge, RewardLedger } from './rewards';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { TeamRooms } from './teams';
+import { routeUpgrades } from './upgrades';
 import { ReplayJudge } from './verifier/replay-judge';
 import { ReplayPool } from './verifier/replay-pool';
+import { Spectators } from './watch/spectators';
 
 /** How to start the server; everything but the settings has a default. */
 export interface ServerOptions {
@@ -92,9 +94,12 @@ async function joinClusterOrClose(
 /** How often the server removes the stored matches its retention no longer keeps. */
 const REPLAY_PRUNE_INTERVAL_MS = 60 * 60_000;
 
+/** Largest message a spectator's socket takes: a spectator has nothing to send. */
+const SPECTATOR_MAX_PAYLOAD_BYTES = 1024;
+
 const DEFAULT_STATIC_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
 
-/** Starts the HTTP server with the WebSocket endpoint on the same port. */
+/** Starts the HTTP server with the players' and the spectators' WebSocket endpoints on the same port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
@@ -109,13 +114,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = Date.now;
   let lobby!: Lobby;
   let replays: ReplayPool | undefined;
-  const metrics = new Metrics({
+  const metrics: Metrics = new Metrics({
     connections: () => lobby.sessions.size,
     loggedInPlayers: () => lobby.byAccount.size,
     waitingPlayers: () => lobby.matchmaker.waitingCount(),
     rooms: () => lobby.rooms.size,
     replayFramesBehind: () => replays?.framesBehind() ?? 0,
     sendBacklogBytes: () => lobby.backlogs.total(),
+    spectators: () => spectators.count,
+    spectatorBacklogBytes: () => spectators.backlogBytes(),
   });
   const lateMs = settings.frameIntervalMs * LATE_SHARE_OF_INTERVAL;
   const ticker = new FrameTicker(
@@ -123,6 +130,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     (error) => log.error({ err: error }, 'frame failed'),
     (behindMs) => metrics.frameFired(behindMs > lateMs),
   );
+  const { limits } = settings;
+  const spectators: Spectators = new Spectators({
+    caps: {
+      perRoom: limits.spectatorsPerRoom,
+      perAddress: limits.maxSpectatorsPerAddress,
+      total: limits.maxSpectators,
+    },
+    limits: { maxBacklogBytes: limits.maxSpectatorBacklogBytes, stallMs: limits.spectatorStallMs },
+    room: (number) => lobby.rooms.get(number),
+    ticker,
+    afterFrames: (task) => setImmediate(task),
+    metrics,
+    log,
+    now,
+  });
   const makeJudge = () => {
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
@@ -155,6 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
       judge,
       recorder,
+      spectators,
       metrics,
       log,
       random,
@@ -179,16 +202,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       () => store.writable(),
       settings.metricsToken,
       archive,
+      { rooms: () => lobby.rooms.values(), spectatorsOf: (room) => spectators.of(room) },
     ),
   );
   // No compression: the sessions write their frames to the raw sockets themselves, framed once per room.
   const wss = new WebSocketServer({
-    server: http,
-    maxPayload: settings.limits.maxPayloadBytes,
+    noServer: true,
+    maxPayload: limits.maxPayloadBytes,
     perMessageDeflate: false,
   });
-  wss.on('error', (error) => log.error({ err: error }, 'websocket server error'));
+  const watchWss = new WebSocketServer({ noServer: true, maxPayload: SPECTATOR_MAX_PAYLOAD_BYTES });
+  for (const endpoint of [wss, watchWss])
+    endpoint.on('error', (error) => log.error({ err: error }, 'websocket server error'));
+  routeUpgrades(http, wss, watchWss);
   acceptConnections(wss, lobby);
+  watchWss.on('connection', (socket, request) => {
+    try {
+      spectators.accept(
+        socket,
+        (request.url ?? '').split('?')[0]!,
+        request.socket.remoteAddress ?? 'unknown',
+      );
+    } catch (error) {
+      log.error({ err: error }, 'spectator not taken');
+      socket.terminate();
+    }
+  });
   const sweep = sweepIdleConnections(lobby);
 
   try {
@@ -211,6 +250,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await cluster?.leave();
     throw error;
   }
+  // An accept that fails once listening (too many open files) is logged, never thrown.
+  http.on('error', (error) => log.error({ err: error }, 'http server error'));
   const port = (http.address() as AddressInfo).port;
   log.info({ port, seed }, 'server listening');
 
@@ -221,10 +262,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       clearInterval(pruneReplays);
       lobby.stopAllRooms();
       lobby.matchmaker.close();
+      spectators.close();
       ticker.stop();
       for (const session of lobby.sessions) session.close(CLOSE_CODES.shutdown, 'server shutting down');
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      for (const client of wss.clients) client.terminate();
+      for (const endpoint of [wss, watchWss]) {
+        await new Promise<void>((resolve) => endpoint.close(() => resolve()));
+        for (const client of endpoint.clients) client.terminate();
+      }
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       // A registration, purchase or reward still under way writes to the store; let it finish first.

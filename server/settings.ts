@@ -104,6 +104,16 @@ export interface Limits {
   resumeTokenLifetimeMs: number;
   /** How long after a match ends its players may claim their reward. */
   rewardClaimWindowMs: number;
+  /** Spectators one running room takes at once. */
+  spectatorsPerRoom: number;
+  /** Spectators one address (an IPv6 address by its /64) may have open at once. */
+  maxSpectatorsPerAddress: number;
+  /** Spectators the whole server takes at once. */
+  maxSpectators: number;
+  /** Unsent bytes past which a spectator is handed no more frames until it has read. */
+  maxSpectatorBacklogBytes: number;
+  /** How long a spectator may leave frames waiting past its backlog before it is closed as too slow. */
+  spectatorStallMs: number;
 }
 
 /** Default values; PORT 3000, DB_PATH data/game.db and so on. */
@@ -165,6 +175,15 @@ export const DEFAULT_SETTINGS: Settings = {
     reconnectProbeMs: 3000,
     resumeTokenLifetimeMs: 24 * 60 * 60_000,
     rewardClaimWindowMs: 10 * 60_000,
+    spectatorsPerRoom: 20,
+    maxSpectatorsPerAddress: 8,
+    // Each spectator costs one socket send per frame, some microseconds: 500 of them cost the relay a few
+    // milliseconds per frame interval.
+    maxSpectators: 500,
+    // A frame of an ordinary match is about 1 KB, so this is some 14 seconds of frames; what a spectator
+    // leaves unsent is the rooms' own frame buffers, shared, and the bound keeps a reader that hangs cheap.
+    maxSpectatorBacklogBytes: 256 * 1024,
+    spectatorStallMs: 15_000,
   },
 };
 
@@ -199,6 +218,11 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   reconnectProbeMs: 'RECONNECT_PROBE_MS',
   resumeTokenLifetimeMs: 'RESUME_TOKEN_LIFETIME_MS',
   rewardClaimWindowMs: 'REWARD_CLAIM_WINDOW_MS',
+  spectatorsPerRoom: 'SPECTATORS_PER_ROOM',
+  maxSpectatorsPerAddress: 'MAX_SPECTATORS_PER_ADDRESS',
+  maxSpectators: 'MAX_SPECTATORS',
+  maxSpectatorBacklogBytes: 'MAX_SPECTATOR_BACKLOG_BYTES',
+  spectatorStallMs: 'SPECTATOR_STALL_MS',
 };
 
 /** Shortest bearer token for /metrics accepted, so that it cannot be guessed. */

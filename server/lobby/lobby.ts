@@ -16,6 +16,7 @@ import type { FrameFollower, RewardJudge, RewardLedger } from '../rewards';
 import { type FrameSink, MatchRoom, type RoomEnd } from '../room';
 import type { Settings } from '../settings';
 import type { TeamRooms } from '../teams';
+import type { Spectators } from '../watch/spectators';
 import { AddressAllowances } from './allowances';
 import { ChatLog, type LobbyChat, SlicedBroadcast } from './chat';
 import { type Presence, SOLO_PRESENCE } from './presence';
@@ -40,6 +41,8 @@ export interface LobbyParts {
   judge: RewardJudge;
   /** Keeps the frame log of every match that ends. */
   recorder: Pick<MatchRecorder, 'record'>;
+  /** Sends the rooms' frames on to their spectators. */
+  spectators: Pick<Spectators, 'frameSent' | 'roomEnded'>;
   metrics: Metrics;
   log: Logger;
   random: Random;
@@ -319,10 +322,12 @@ export class Lobby {
       onFrameSent: (frame, count) => {
         this.parts.metrics.framesSent(count);
         follower.frame(frame);
+        this.parts.spectators.frameSent(room);
       },
       onEnd: (ended, end) => {
         follower.end();
         this.endRoom(ended, end);
+        this.parts.spectators.roomEnded(ended);
         this.parts.recorder.record({
           room: number,
           startedAt,

@@ -16,7 +16,8 @@ export interface Answer {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-function json(status: number, value: unknown): Answer {
+/** A JSON answer of `value`, one line. */
+export function json(status: number, value: unknown): Answer {
   return { status, type: JSON_TYPE, body: `${JSON.stringify(value)}\n` };
 }
 

@@ -90,13 +90,19 @@ export class TestClient {
     });
   }
 
-  static async connect(url: string): Promise<TestClient> {
-    const socket = new WebSocket(url);
+  /**
+   * Opens a connection, from `localAddress` (another loopback address than 127.0.0.1) when one is given.
+   * The client listens from before the socket opens: texts the server sends at once may come in one read
+   * with the handshake's answer.
+   */
+  static async connect(url: string, localAddress?: string): Promise<TestClient> {
+    const socket = new WebSocket(url, localAddress ? { localAddress } : {});
+    const client = new TestClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    return new TestClient(socket);
+    return client;
   }
 
   private wake(): void {

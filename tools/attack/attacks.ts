@@ -12,6 +12,7 @@ import { registrationFlood } from './registration-flood';
 import { roomGuessing } from './room-guessing';
 import { seatGrab } from './seat-grab';
 import { slowReaderChat } from './slow-reader-chat';
+import { spectatorFlood } from './spectator-flood';
 import { speedHackRooms } from './speed-hack-rooms';
 import { speedMoves } from './speed-moves';
 import { unpaidHero } from './unpaid-hero';
@@ -36,4 +37,5 @@ export const ATTACKS: readonly Attack[] = [
   openMetrics,
   matchIdProbes,
   speedHackRooms(),
+  spectatorFlood(),
 ];

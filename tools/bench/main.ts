@@ -9,6 +9,7 @@ import { replayPoolBenchOptionsFromFlags, runReplayPoolBench } from './replay-po
 import { runReplaySeekBench } from './replay-seek';
 import { runReplaySizeBench } from './replay-size';
 import { runSimulationBench } from './simulation';
+import { runSpectatorsBench } from './spectators';
 
 /**
  * The benchmarks by name; `npm run bench -- decode relay` runs a selection, no names run all, and
@@ -24,6 +25,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   replay: async (argv) => runReplayPoolBench(replayPoolBenchOptionsFromFlags(argv)),
   'replay-size': async () => runReplaySizeBench(),
   'replay-seek': async () => runReplaySeekBench(),
+  spectators: async () => runSpectatorsBench(),
 };
 
 async function main(): Promise<void> {

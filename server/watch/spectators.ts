@@ -1,0 +1,205 @@
+import type { Logger } from 'pino';
+import type { WebSocket } from 'ws';
+import { WATCH_CLOSE, watchedRoom } from '../../src/protocol';
+import { addressGroup } from '../accounts/address-group';
+import type { FrameTicker } from '../frame-ticker';
+import type { Metrics, SpectatorRefusal } from '../metrics';
+import { Spectator, type SpectatorEnd, type SpectatorLimits, type WatchedRoom } from './spectator';
+
+/** How many spectators the server takes. */
+export interface SpectatorCaps {
+  /** Spectators of one room at once. */
+  perRoom: number;
+  /** Spectators of one address (an IPv6 address by its /64) at once. */
+  perAddress: number;
+  /** Spectators of the whole server at once. */
+  total: number;
+}
+
+/** What the spectators are built from. */
+export interface SpectatorParts {
+  caps: SpectatorCaps;
+  limits: SpectatorLimits;
+  /** The running room of a number, if any. */
+  room(number: number): WatchedRoom | undefined;
+  ticker: Pick<FrameTicker, 'add' | 'remove'>;
+  /**
+   * Runs a task once the frame timer's turn is over (`setImmediate` in the server), so that the catch-up
+   * never holds up a room's frame of the same interval.
+   */
+  afterFrames(task: () => void): void;
+  metrics: Metrics;
+  log: Logger;
+  now: () => number;
+}
+
+/**
+ * Frames of earlier in the match handed to all spectators together per frame interval. A socket send
+ * takes some microseconds, so a whole six-minute log at once would hold up every room's next frame by
+ * tens of milliseconds; at this pace a spectator who joins late has the log within a second or two and
+ * the relay spends a few milliseconds per interval on it at most, however many join.
+ */
+const CATCH_UP_FRAMES_PER_TICK = 400;
+
+/** Frames of catch-up one spectator is handed per interval, so that spectators joining together share. */
+const CATCH_UP_FRAMES_PER_SPECTATOR = 200;
+
+/**
+ * Messages a spectator may send, all dropped, before its socket is ended: the page sends none, and a
+ * client that keeps sending would only make the server read and unmask for nothing.
+ */
+const MESSAGES_BEFORE_END = 16;
+
+/**
+ * The spectators of the running rooms. A spectator is no session: it is never bound to an account, its
+ * texts reach no handler, and the players of its room are not told of it. It is sent the room's frames
+ * from the first, the earlier ones paced over the frame intervals, then each new frame as the room sends
+ * it; nothing the players receive, or when, depends on it. Spectators are capped per room, per address
+ * and in all, counted while their sockets are open.
+ */
+export class Spectators {
+  private readonly all = new Set<Spectator>();
+  private readonly byRoom = new Map<WatchedRoom, Set<Spectator>>();
+  private readonly byAddress = new Map<string, number>();
+  /** Spectators with frames of earlier in the match still to be handed out, in turn. */
+  private readonly lagging = new Set<Spectator>();
+  private readonly pumpLagging = () => this.parts.afterFrames(() => this.catchUp());
+
+  constructor(private readonly parts: SpectatorParts) {}
+
+  /** Spectators whose sockets are open. */
+  get count(): number {
+    return this.all.size;
+  }
+
+  /** Spectators of a running room. */
+  of(room: WatchedRoom): number {
+    return this.byRoom.get(room)?.size ?? 0;
+  }
+
+  /** Bytes queued on all spectators' sockets and not yet sent. */
+  backlogBytes(): number {
+    let total = 0;
+    for (const spectator of this.all) total += spectator.backlogBytes;
+    return total;
+  }
+
+  /**
+   * Takes the socket of a spectator that asked for `path` from `address`, or closes it with the reason
+   * it is refused.
+   */
+  accept(socket: WebSocket, path: string, address: string): void {
+    const { metrics, log } = this.parts;
+    socket.on('error', (error) => log.debug({ err: error }, 'spectator socket error'));
+    const number = watchedRoom(path);
+    const room = number === null ? undefined : this.parts.room(number);
+    const group = addressGroup(address);
+    const refusal = room?.playing ? this.capReached(room, group) : 'unknown_room';
+    if (!room || refusal !== null) {
+      metrics.spectatorRefused(refusal ?? 'unknown_room');
+      socket.close(refusal === 'unknown_room' ? WATCH_CLOSE.unknownRoom : WATCH_CLOSE.full);
+      return;
+    }
+    const watchers = this.byRoom.get(room);
+    const spectator = new Spectator(room, group, socket, this.parts.limits, this.parts.now());
+    const roomWatchers = watchers ?? new Set<Spectator>();
+    if (!watchers) this.byRoom.set(room, roomWatchers);
+    roomWatchers.add(spectator);
+    this.all.add(spectator);
+    this.byAddress.set(group, (this.byAddress.get(group) ?? 0) + 1);
+    let messages = 0;
+    socket.on('message', () => {
+      metrics.drop('spectator_message');
+      if (++messages > MESSAGES_BEFORE_END && !spectator.closed) {
+        spectator.terminate();
+        metrics.spectatorDropped('sent_too_much');
+      }
+    });
+    socket.on('close', () => this.forget(spectator, roomWatchers));
+    this.lag(spectator);
+    log.debug({ room: room.number, address: group }, 'spectator joined');
+  }
+
+  /** The cap a new spectator of `room` from the address group `group` would pass, if any. */
+  private capReached(room: WatchedRoom, group: string): SpectatorRefusal | null {
+    const { caps } = this.parts;
+    if (this.all.size >= caps.total) return 'server_full';
+    if ((this.byAddress.get(group) ?? 0) >= caps.perAddress) return 'address_full';
+    if ((this.byRoom.get(room)?.size ?? 0) >= caps.perRoom) return 'room_full';
+    return null;
+  }
+
+  /** Hands a room's newest frame to its spectators that have all the earlier ones. */
+  frameSent(room: WatchedRoom): void {
+    const watchers = this.byRoom.get(room);
+    if (!watchers) return;
+    const now = this.parts.now();
+    for (const spectator of watchers) {
+      if (this.lagging.has(spectator)) continue;
+      this.countDrop(spectator.pump(1, now).end);
+      if (spectator.behind > 0 && !spectator.closed) this.lag(spectator);
+    }
+  }
+
+  /** Closes with `ended` the spectators of a room that ended once each has every frame. */
+  roomEnded(room: WatchedRoom): void {
+    const watchers = this.byRoom.get(room);
+    if (!watchers) return;
+    this.byRoom.delete(room);
+    const now = this.parts.now();
+    for (const spectator of watchers)
+      if (!this.lagging.has(spectator)) this.countDrop(spectator.pump(0, now).end);
+  }
+
+  /** Stops handing out frames (at shutdown; the server ends the sockets). */
+  close(): void {
+    this.parts.ticker.remove(this.pumpLagging);
+    this.lagging.clear();
+  }
+
+  private lag(spectator: Spectator): void {
+    if (this.lagging.size === 0) this.parts.ticker.add(this.pumpLagging);
+    this.lagging.add(spectator);
+  }
+
+  /** Runs the interval's catch-up; it runs after the frame timer's turn, so what fails is logged here. */
+  private catchUp(): void {
+    try {
+      this.handOutEarlierFrames();
+    } catch (error) {
+      this.parts.log.error({ err: error }, 'spectator catch-up failed');
+    }
+  }
+
+  /**
+   * Hands the lagging spectators their next frames within the interval's budget, in turn: one served
+   * goes to the back of the line.
+   */
+  private handOutEarlierFrames(): void {
+    const now = this.parts.now();
+    let budget = CATCH_UP_FRAMES_PER_TICK;
+    for (const spectator of [...this.lagging]) {
+      if (budget <= 0) break;
+      const { sent, end } = spectator.pump(Math.min(budget, CATCH_UP_FRAMES_PER_SPECTATOR), now);
+      budget -= sent;
+      this.lagging.delete(spectator);
+      this.countDrop(end);
+      if (spectator.behind > 0 && !spectator.closed) this.lagging.add(spectator);
+    }
+    if (this.lagging.size === 0) this.parts.ticker.remove(this.pumpLagging);
+  }
+
+  /** Counts a spectator closed for being too slow. */
+  private countDrop(end: SpectatorEnd | null): void {
+    if (end === 'too_slow') this.parts.metrics.spectatorDropped('too_slow');
+  }
+
+  private forget(spectator: Spectator, watchers: Set<Spectator>): void {
+    if (!this.all.delete(spectator)) return;
+    watchers.delete(spectator);
+    if (this.lagging.delete(spectator) && this.lagging.size === 0) this.parts.ticker.remove(this.pumpLagging);
+    const left = (this.byAddress.get(spectator.address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(spectator.address, left);
+    else this.byAddress.delete(spectator.address);
+  }
+}
