@@ -213,10 +213,13 @@ describe('live spectating', () => {
     expect(refused).toEqual([1, 1, 1, 3]);
     expect(server.metrics.render()).toContain('\ngame_spectators 3\n');
     const live = await liveRooms(server);
-    expect(live.map((room) => [room.room, room.spectators]).sort()).toEqual([
-      [a, 2],
-      [b, 1],
-    ]);
+    const byRoom = (x: number[], y: number[]) => x[0]! - y[0]!;
+    expect(live.map((room) => [room.room, room.spectators]).sort(byRoom)).toEqual(
+      [
+        [a, 2],
+        [b, 1],
+      ].sort(byRoom),
+    );
     // A spectator that leaves frees its places.
     await spectators[0]!.close();
     await spectators[1]!.until(() => server.metrics.render().includes('\ngame_spectators 2\n'), 5000);
