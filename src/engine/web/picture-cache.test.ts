@@ -112,6 +112,24 @@ describe('still pictures drawn from bitmaps', () => {
     expect(floor.count).toBeLessThan(tiles.length / 4);
   });
 
+  it('paints a picture shared by nodes of many sizes once per size, however many frames draw them all', () => {
+    const { draw, cache } = renderer();
+    const paint = { count: 0 };
+    // Each seen at a scale that is a size step of its own, as the pointers of blocks of different energies are.
+    const scales = [1, 1.5, 2, 2.5, 3, 3.5, 4, 4.5];
+    const shared = scales.map((k, i) => {
+      const p = placed(`pointer${i}`, paint, i * 100 - 400, 20);
+      p.screen = [k, 0, 0, k, p.screen[4], 0];
+      return p;
+    });
+    const picture = shared[0]!.node.getComponent(Sprite)!.spriteFrame;
+    for (const p of shared) p.node.getComponent(Sprite)!.spriteFrame = picture;
+    for (let frame = 0; frame < 60; frame++) draw(shared);
+    // Once at the step above each size, and once more at each size itself when it has been steady.
+    expect(paint.count).toBe(cache.renders);
+    expect(paint.count).toBeLessThanOrEqual(2 * scales.length);
+  });
+
   it('lets the tiles painted longest ago go once painted tiles hold more pixels than the budget', () => {
     const cache = new PictureCache(
       () =>

@@ -16,8 +16,13 @@ export const TILE_BLEED = 2;
  */
 export const PAINTED_PIXEL_BUDGET = 24_000_000;
 
-/** Resolutions kept for each picture; the least recently used beyond these is dropped. */
-const KEPT_RESOLUTIONS = 3;
+/**
+ * Resolutions kept for each picture; the least recently used beyond these is dropped. A picture shared by
+ * nodes of many sizes (every block's pointer, every hero's face) is drawn at one resolution per size step in
+ * use in every frame, and must keep them all, or it paints its bitmaps again each frame; the pixels they hold
+ * are bounded by the painted-pixel budget either way.
+ */
+const KEPT_RESOLUTIONS = 16;
 
 /** Steps of resolution per doubling: a bitmap is at most 19 % sharper than the screen needs. */
 const STEPS_PER_DOUBLING = 4;
