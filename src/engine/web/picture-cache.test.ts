@@ -31,6 +31,10 @@ class RecordingContext {
   clip(): void {
     this.calls.push('clip');
   }
+  /** Every pixel painted opaque. */
+  getImageData(_x: number, _y: number, w: number, h: number): { data: Uint8ClampedArray } {
+    return { data: new Uint8ClampedArray(w * h * 4).fill(255) };
+  }
 }
 
 function renderer(): { draw: (placed: PlacedNode[]) => void; ctx: RecordingContext; cache: PictureCache } {

@@ -1,4 +1,5 @@
 import type { Picture } from '../picture';
+import { type PixelBox, paintedBox } from './painted-box';
 
 /** Most device pixels along either side of one tile of a picture's bitmap. */
 export const TILE_PIXELS = 512;
@@ -8,6 +9,12 @@ const MARGIN = 4;
 
 /** Extra device pixels each tile paints beyond its own part, so that scaling reads true colours at its edges. */
 export const TILE_BLEED = 2;
+
+/**
+ * Transparent pixels kept around what a tile shows, so that a scaled or turned copy of only that part filters
+ * its edges as a copy of the whole tile would.
+ */
+const PAINTED_BORDER = 2;
 
 /**
  * Most device pixels held in painted tiles at once (96 MB): past it the tile painted longest ago lets its
@@ -50,6 +57,12 @@ export interface PictureTile {
   readonly resolution: number;
   /** Painted when first asked for, so that parts never on screen cost nothing. */
   canvas: HTMLCanvasElement | null;
+  /**
+   * The part of the tile's own pixels in `canvas` that shows anything, found when it is first painted; null
+   * when it shows nothing. A picture drawn mostly in a corner of its box (a block's pointer) is copied, and
+   * turned, only there.
+   */
+  painted: PixelBox | null;
 }
 
 /** The resolution of the bitmap drawn for `pixelsPerUnit`: the next step up, so a bitmap is only ever scaled down. */
@@ -120,6 +133,14 @@ export class PictureCache {
     const ctx = canvas.getContext('2d')!;
     ctx.setTransform(k, 0, 0, k, TILE_BLEED - tile.x * k, TILE_BLEED - tile.y * k);
     picture.paint(ctx);
+    const own: PixelBox = {
+      left: TILE_BLEED,
+      top: TILE_BLEED,
+      right: Math.min(canvas.width, TILE_BLEED + Math.ceil(tile.width * k)),
+      bottom: Math.min(canvas.height, TILE_BLEED + Math.ceil(tile.height * k)),
+    };
+    const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    tile.painted = paintedBox(pixels, canvas.width, own, PAINTED_BORDER);
     tile.canvas = canvas;
     this.renders++;
     this.painted.push(tile);
@@ -148,6 +169,7 @@ function cut(picture: Picture, resolution: number): PictureTile[] {
         height: Math.min(step, height - y),
         resolution,
         canvas: null,
+        painted: null,
       });
     }
   }

@@ -2,6 +2,7 @@ import { type Matrix, multiply } from '../matrix';
 import type { Picture } from '../picture';
 import type { PlacedNode } from '../placement';
 import { Label, Sprite } from '../widgets';
+import { CanvasState } from './canvas-state';
 import { LabelCache } from './label-cache';
 import { growthOffset, legibleScale } from './label-layout';
 import { boundsOf, overlapsArea } from './layout';
@@ -25,20 +26,24 @@ export class CanvasRenderer {
   readonly labels = new LabelCache();
   /** Nodes drawn in the last frame, for tests and diagnostics. */
   drawn = 0;
+  private readonly state: CanvasState;
 
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
     private readonly fit: ScreenFit,
     /** Bitmaps of the still pictures drawn. */
     readonly pictures = new PictureCache(),
-  ) {}
+  ) {
+    this.state = new CanvasState(ctx);
+  }
 
   draw(placed: readonly PlacedNode[]): void {
-    const { ctx, fit } = this;
+    const { ctx, fit, state } = this;
     const width = ctx.canvas.width;
     const height = ctx.canvas.height;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
+    state.forget();
+    state.setTransform(1, 0, 0, 1, 0, 0);
+    state.setAlpha(1);
     ctx.fillStyle = BACKGROUND;
     ctx.fillRect(0, 0, width, height);
     const device = fit.deviceMatrix;
@@ -52,14 +57,17 @@ export class CanvasRenderer {
       const m = multiply(device, p.screen);
       // A node outside its scroll view's box, or whose scroll view is off the screen, draws nothing.
       if (p.clip && !this.clipsShow(p, device, width, height)) continue;
-      ctx.globalAlpha = p.alpha;
+      state.setAlpha(p.alpha);
       if (p.clip) this.clipTo(p, device);
       if (sprite?.spriteFrame) this.drawSprite(sprite, p, m, width, height);
       if (label) this.drawLabel(label, p, m, pixelsPerUnit, width, height);
-      if (p.clip) ctx.restore();
+      if (p.clip) {
+        ctx.restore();
+        state.forget();
+      }
     }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
+    state.setTransform(1, 0, 0, 1, 0, 0);
+    state.setAlpha(1);
   }
 
   /** True when every clipping ancestor of the node lies at least partly on the surface. */
@@ -81,6 +89,7 @@ export class CanvasRenderer {
       this.ctx.rect(-c.node.width / 2, -c.node.height / 2, c.node.width, c.node.height);
       this.ctx.clip();
     }
+    this.state.forget();
   }
 
   private drawSprite(sprite: Sprite, p: PlacedNode, m: Matrix, width: number, height: number): void {
@@ -94,9 +103,9 @@ export class CanvasRenderer {
     const sy = h / picture.height;
     // Whole device pixels keep still sprites crisp and moving ones from shimmering.
     const at: Matrix = [t[0] * sx, t[1] * sx, t[2] * sy, t[3] * sy, Math.round(t[4]), Math.round(t[5])];
-    this.ctx.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
     if (picture.still) this.drawTiles(picture, at, width, height);
     else {
+      this.state.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
       this.ctx.save();
       picture.paint(this.ctx);
       this.ctx.restore();
@@ -104,7 +113,10 @@ export class CanvasRenderer {
     this.drawn++;
   }
 
-  /** Draws a still picture from its bitmaps under the transform `at`, skipping the tiles off the surface. */
+  /**
+   * Draws a still picture from its bitmaps under the transform `at`, skipping the tiles off the surface; a
+   * tile copied pixel for pixel is drawn under the plain transform, which the next such copy keeps.
+   */
   private drawTiles(picture: Picture, at: Matrix, width: number, height: number): void {
     const pixelsPerUnit = Math.max(Math.hypot(at[0], at[1]), Math.hypot(at[2], at[3]));
     // Unrotated and unstretched at a bitmap's own resolution, tiles are copied to whole device pixels.
@@ -122,28 +134,37 @@ export class CanvasRenderer {
       ];
       if (!overlapsArea(boundsOf(centre, tile.width, tile.height), width, height, 0)) continue;
       const canvas = this.pictures.canvasOf(picture, tile);
+      const painted = tile.painted;
+      if (!painted) continue;
       const k = tile.resolution;
       if (upright && k === at[0]) {
-        this.ctx.setTransform(1, 0, 0, 1, 0, 0);
-        // Only the tile's own part: its bleed overlaps the neighbours', which would show twice where see-through.
-        const w = Math.round(tile.width * k);
-        const h = Math.round(tile.height * k);
-        const x = Math.round(at[4] + tile.x * k);
-        const y = Math.round(at[5] + tile.y * k);
-        this.ctx.drawImage(canvas, TILE_BLEED, TILE_BLEED, w, h, x, y, w, h);
-        this.ctx.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
+        this.state.setTransform(1, 0, 0, 1, 0, 0);
+        // Only the tile's own part, as far as it shows anything: its bleed overlaps the neighbours', which would
+        // show twice where see-through.
+        const right = Math.min(painted.right, TILE_BLEED + Math.round(tile.width * k));
+        const bottom = Math.min(painted.bottom, TILE_BLEED + Math.round(tile.height * k));
+        const w = right - painted.left;
+        const h = bottom - painted.top;
+        if (w <= 0 || h <= 0) continue;
+        const x = Math.round(at[4] + tile.x * k) + painted.left - TILE_BLEED;
+        const y = Math.round(at[5] + tile.y * k) + painted.top - TILE_BLEED;
+        this.ctx.drawImage(canvas, painted.left, painted.top, w, h, x, y, w, h);
         continue;
       }
+      const w = Math.min(painted.right, TILE_BLEED + tile.width * k) - painted.left;
+      const h = Math.min(painted.bottom, TILE_BLEED + tile.height * k) - painted.top;
+      if (w <= 0 || h <= 0) continue;
+      this.state.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
       this.ctx.drawImage(
         canvas,
-        TILE_BLEED,
-        TILE_BLEED,
-        tile.width * k,
-        tile.height * k,
-        tile.x,
-        tile.y,
-        tile.width,
-        tile.height,
+        painted.left,
+        painted.top,
+        w,
+        h,
+        tile.x + (painted.left - TILE_BLEED) / k,
+        tile.y + (painted.top - TILE_BLEED) / k,
+        w / k,
+        h / k,
       );
     }
   }
@@ -165,7 +186,7 @@ export class CanvasRenderer {
     const at = multiply(m, [1, 0, 0, 1, 0, growthOffset(label.style, p.node.height, grow)]);
     if (!overlapsArea(boundsOf(at, image.width, image.height), width, height, CULL_MARGIN)) return;
     const t = multiply(at, FLIP_Y);
-    this.ctx.setTransform(t[0], t[1], t[2], t[3], Math.round(t[4]), Math.round(t[5]));
+    this.state.setTransform(t[0], t[1], t[2], t[3], Math.round(t[4]), Math.round(t[5]));
     this.ctx.drawImage(image.canvas, -image.width / 2, -image.height / 2, image.width, image.height);
     this.drawn++;
   }
