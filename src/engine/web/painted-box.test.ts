@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PixelBox, paintedBox } from './painted-box';
+import { isOpaque, type PixelBox, paintedBox } from './painted-box';
 
 /** An RGBA bitmap `width` × `height` with the pixels at `opaque` ([x, y]) visible and the rest transparent. */
 function bitmap(width: number, height: number, opaque: Array<[number, number]>): Uint8ClampedArray {
@@ -38,5 +38,14 @@ describe('the painted part of a bitmap', () => {
     ['visible only outside the box', [[0, 0]], { left: 2, top: 2, right: 10, bottom: 8 }, 1, null],
   ])('%s', (_, opaque, within, border, expected) => {
     expect(paintedBox(bitmap(10, 8, opaque), 10, within, border)).toEqual(expected);
+  });
+});
+
+describe('an opaque bitmap', () => {
+  it('has no pixel at all that lets what is beneath show', () => {
+    const rgba = new Uint8ClampedArray(4 * 6).fill(255);
+    expect(isOpaque(rgba)).toBe(true);
+    rgba[4 * 5 + 3] = 254;
+    expect(isOpaque(rgba)).toBe(false);
   });
 });

@@ -40,3 +40,9 @@ export function paintedBox(
     bottom: Math.min(within.bottom, bottom + border),
   };
 }
+
+/** True when no pixel of the RGBA bytes lets anything beneath it show. */
+export function isOpaque(rgba: ArrayLike<number>): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+  return true;
+}

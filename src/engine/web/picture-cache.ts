@@ -1,5 +1,5 @@
 import type { Picture } from '../picture';
-import { type PixelBox, paintedBox } from './painted-box';
+import { isOpaque, type PixelBox, paintedBox } from './painted-box';
 
 /** Most device pixels along either side of one tile of a picture's bitmap. */
 export const TILE_PIXELS = 512;
@@ -141,7 +141,8 @@ export class PictureCache {
     };
     const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
     tile.painted = paintedBox(pixels, canvas.width, own, PAINTED_BORDER);
-    tile.canvas = canvas;
+    const kept = isOpaque(pixels) ? this.opaqueCopy(canvas) : canvas;
+    tile.canvas = kept;
     this.renders++;
     this.painted.push(tile);
     this.paintedPixels += canvas.width * canvas.height;
@@ -150,7 +151,19 @@ export class PictureCache {
       this.paintedPixels -= oldest.canvas!.width * oldest.canvas!.height;
       oldest.canvas = null;
     }
-    return canvas;
+    return kept;
+  }
+
+  /**
+   * A copy of a bitmap without see-through pixels on a canvas that knows it has none, so that the browser
+   * copies it onto the screen as it stands instead of blending every pixel (the arena's floor, a screenful).
+   */
+  private opaqueCopy(canvas: HTMLCanvasElement): HTMLCanvasElement {
+    const copy = this.makeCanvas();
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    copy.getContext('2d', { alpha: false })!.drawImage(canvas, 0, 0);
+    return copy;
   }
 }
 
