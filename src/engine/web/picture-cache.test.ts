@@ -134,6 +134,18 @@ describe('still pictures drawn from bitmaps', () => {
     expect(paint.count).toBeLessThanOrEqual(2 * scales.length);
   });
 
+  it('gives each of two sizes that share a picture, drawn by turns, its exact bitmap once each is steady', () => {
+    const cache = new PictureCache(
+      () =>
+        ({ width: 0, height: 0, getContext: () => new RecordingContext() }) as unknown as HTMLCanvasElement,
+    );
+    const dot = still(picture('dot', 20, 20, () => {}));
+    // A dot and an ejected piece, 2.5 times as large, on a screen of 1.625 device pixels per unit.
+    const sizes = [1.625, 1.625 * 2.5];
+    for (let frame = 0; frame < 40; frame++) for (const ppu of sizes) cache.tilesOf(dot, ppu);
+    for (const ppu of sizes) expect(cache.tilesOf(dot, ppu)[0]!.resolution).toBe(ppu);
+  });
+
   it('lets the tiles painted longest ago go once painted tiles hold more pixels than the budget', () => {
     const cache = new PictureCache(
       () =>

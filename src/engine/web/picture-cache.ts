@@ -35,17 +35,15 @@ const KEPT_RESOLUTIONS = 16;
 const STEPS_PER_DOUBLING = 4;
 
 /**
- * Draws of a picture in a row at one resolution after which its bitmap is made at exactly that resolution,
- * so that it is copied pixel for pixel instead of scaled; until then, and while the size keeps changing, the
- * next step up serves.
+ * Draws of a picture at one resolution after which its bitmap is made at exactly that resolution, so that it
+ * is copied pixel for pixel instead of scaled; until then, and while the size keeps changing, the next step up
+ * serves. Each resolution counts its own draws, so that nodes sharing a picture at different steady sizes (the
+ * dots and the larger ejected pieces) each get their exact bitmap.
  */
 const STEADY_DRAWS = 30;
 
-/** How long a picture has been drawn at one resolution. */
-interface Steadiness {
-  pixelsPerUnit: number;
-  draws: number;
-}
+/** Resolutions whose draws are counted for each picture; the least recently drawn beyond these is forgotten. */
+const COUNTED_RESOLUTIONS = 16;
 
 /** One part of a picture's bitmap: a rectangle in picture units, centred-origin and y down, and its pixels. */
 export interface PictureTile {
@@ -78,7 +76,8 @@ export function resolutionStep(pixelsPerUnit: number): number {
  */
 export class PictureCache {
   private readonly entries = new WeakMap<Picture, Map<number, PictureTile[]>>();
-  private readonly steadiness = new WeakMap<Picture, Steadiness>();
+  /** Draws of each picture at each resolution it was drawn at lately, least recently drawn first. */
+  private readonly draws = new WeakMap<Picture, Map<number, number>>();
   /** Tiles holding pixels, painted longest ago first, and how many pixels they hold together. */
   private readonly painted: PictureTile[] = [];
   private paintedPixels = 0;
@@ -112,15 +111,18 @@ export class PictureCache {
     return tiles;
   }
 
-  /** Counts a draw of the picture at `pixelsPerUnit`; true once enough of them came in a row. */
+  /** Counts a draw of the picture at `pixelsPerUnit`; true once enough of them came. */
   private isSteady(picture: Picture, pixelsPerUnit: number): boolean {
-    const seen = this.steadiness.get(picture);
-    if (seen && seen.pixelsPerUnit === pixelsPerUnit) {
-      seen.draws++;
-      return seen.draws >= STEADY_DRAWS;
+    let byResolution = this.draws.get(picture);
+    if (!byResolution) {
+      byResolution = new Map();
+      this.draws.set(picture, byResolution);
     }
-    this.steadiness.set(picture, { pixelsPerUnit, draws: 1 });
-    return false;
+    const draws = (byResolution.get(pixelsPerUnit) ?? 0) + 1;
+    byResolution.delete(pixelsPerUnit);
+    byResolution.set(pixelsPerUnit, draws);
+    if (byResolution.size > COUNTED_RESOLUTIONS) byResolution.delete(byResolution.keys().next().value!);
+    return draws >= STEADY_DRAWS;
   }
 
   /** The tile's pixels, painted from the picture the first time they are needed. */
