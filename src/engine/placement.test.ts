@@ -47,7 +47,7 @@ describe('placing a scene in one walk', () => {
       const layer = layerOf(p.node, view);
       expect(p.layer, p.node.name).toBe(layer);
       const expected = multiply(layerMatrix(layer, view), p.node.drawnWorldMatrix());
-      p.screen.forEach((v, i) => expect(v, `${p.node.name}[${i}]`).toBeCloseTo(expected[i]!, 9));
+      for (const [i, v] of p.screen.entries()) expect(v, `${p.node.name}[${i}]`).toBeCloseTo(expected[i]!, 9);
       let alpha = 1;
       for (let n: Node | null = p.node; n; n = n.parent) alpha *= n.opacity / 255;
       expect(p.alpha).toBeCloseTo(alpha, 12);

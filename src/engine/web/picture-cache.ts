@@ -83,6 +83,12 @@ export class PictureCache {
   private paintedPixels = 0;
   /** How many tiles were painted, for tests and diagnostics. */
   renders = 0;
+  /**
+   * The last answer of `tilesOf` when it was at the very resolution asked for: asked again at once for the same
+   * picture and resolution (the hundreds of dots of a frame, one after another), it is the answer, and nothing
+   * that the bookkeeping would record has changed.
+   */
+  private lastExact: { picture: Picture; pixelsPerUnit: number; tiles: readonly PictureTile[] } | null = null;
 
   constructor(
     private readonly makeCanvas: () => HTMLCanvasElement = () => document.createElement('canvas'),
@@ -93,6 +99,8 @@ export class PictureCache {
    * resolution once the picture has been drawn at it steadily, else at the step above it.
    */
   tilesOf(picture: Picture, pixelsPerUnit: number): readonly PictureTile[] {
+    const last = this.lastExact;
+    if (last && last.picture === picture && last.pixelsPerUnit === pixelsPerUnit) return last.tiles;
     const resolution = this.isSteady(picture, pixelsPerUnit) ? pixelsPerUnit : resolutionStep(pixelsPerUnit);
     let byResolution = this.entries.get(picture);
     if (!byResolution) {
@@ -108,6 +116,7 @@ export class PictureCache {
       if (byResolution.size >= KEPT_RESOLUTIONS) byResolution.delete(byResolution.keys().next().value!);
     }
     byResolution.set(resolution, tiles);
+    this.lastExact = resolution === pixelsPerUnit ? { picture, pixelsPerUnit, tiles } : null;
     return tiles;
   }
 

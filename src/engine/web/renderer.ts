@@ -5,7 +5,7 @@ import { Label, Sprite } from '../widgets';
 import { CanvasState } from './canvas-state';
 import { LabelCache } from './label-cache';
 import { growthOffset, legibleScale } from './label-layout';
-import { boundsOf, overlapsArea } from './layout';
+import { boundsOf, boxOverlapsArea, overlapsArea } from './layout';
 import { PictureCache, TILE_BLEED } from './picture-cache';
 import type { ScreenFit } from './view';
 
@@ -27,6 +27,8 @@ export class CanvasRenderer {
   /** Nodes drawn in the last frame, for tests and diagnostics. */
   drawn = 0;
   private readonly state: CanvasState;
+  /** The transform of the sprite being drawn, from its picture's space to device pixels; reused every node. */
+  private readonly pictureTransform: Matrix = [1, 0, 0, 1, 0, 0];
 
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
@@ -97,12 +99,18 @@ export class CanvasRenderer {
     const w = p.node.width || picture.width;
     const h = p.node.height || picture.height;
     if (w <= 0 || h <= 0 || picture.width <= 0 || picture.height <= 0) return;
-    if (!overlapsArea(boundsOf(m, w, h), width, height, CULL_MARGIN)) return;
-    const t = multiply(m, FLIP_Y);
+    if (!boxOverlapsArea(m, 0, 0, w, h, width, height, CULL_MARGIN)) return;
     const sx = w / picture.width;
     const sy = h / picture.height;
-    // Whole device pixels keep still sprites crisp and moving ones from shimmering.
-    const at: Matrix = [t[0] * sx, t[1] * sx, t[2] * sy, t[3] * sy, Math.round(t[4]), Math.round(t[5])];
+    // The picture's y runs down: its transform is the node's with y turned over and the picture's size
+    // stretched to the node's. Whole device pixels keep still sprites crisp and moving ones from shimmering.
+    const at = this.pictureTransform;
+    at[0] = m[0] * sx;
+    at[1] = m[1] * sx;
+    at[2] = -m[2] * sy;
+    at[3] = -m[3] * sy;
+    at[4] = Math.round(m[4]);
+    at[5] = Math.round(m[5]);
     if (picture.still) this.drawTiles(picture, at, width, height);
     else {
       this.state.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
@@ -124,15 +132,7 @@ export class CanvasRenderer {
     for (const tile of this.pictures.tilesOf(picture, pixelsPerUnit)) {
       const cx = tile.x + tile.width / 2;
       const cy = tile.y + tile.height / 2;
-      const centre: Matrix = [
-        at[0],
-        at[1],
-        at[2],
-        at[3],
-        at[0] * cx + at[2] * cy + at[4],
-        at[1] * cx + at[3] * cy + at[5],
-      ];
-      if (!overlapsArea(boundsOf(centre, tile.width, tile.height), width, height, 0)) continue;
+      if (!boxOverlapsArea(at, cx, cy, tile.width, tile.height, width, height, 0)) continue;
       const canvas = this.pictures.canvasOf(picture, tile);
       const painted = tile.painted;
       if (!painted) continue;
