@@ -142,9 +142,17 @@ export class Node {
     this.removeFromParent();
   }
 
-  /** Children sorted for drawing and hit testing: by z-order, ties in tree order (the sort is stable). */
-  sortedChildren(): Node[] {
-    return [...this.children].sort((a, b) => a.zOrder - b.zOrder);
+  /**
+   * Children sorted for drawing and hit testing: by z-order, ties in tree order (the sort is stable). Children
+   * already in that order, as most are, are handed out as they stand, without a copy.
+   */
+  sortedChildren(): readonly Node[] {
+    const children = this.children;
+    for (let i = 1; i < children.length; i++) {
+      if (children[i]!.zOrder < children[i - 1]!.zOrder)
+        return [...children].sort((a, b) => a.zOrder - b.zOrder);
+    }
+    return children;
   }
 
   getChildByName(name: string): Node | null {

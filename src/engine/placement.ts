@@ -1,5 +1,5 @@
 import { IDENTITY, invert, type Matrix, multiply, transformPoint } from './matrix';
-import type { Node, Point } from './node';
+import type { Group, Node, Point } from './node';
 import type { Camera } from './widgets';
 
 /**
@@ -46,16 +46,24 @@ export function layerOf(node: Node, camera: Camera | null): Layer {
   return 'world';
 }
 
+/** What a node hands down to its children while the tree is placed. */
+interface Inherited {
+  /** From the node's space to the root's space, where it is drawn. */
+  matrix: Matrix;
+  placed: PlacedNode;
+  group: Group | null;
+  underCamera: boolean;
+}
+
 /**
  * The active tree of a scene in drawing order, lowest first: the `world` layer, then `screen`, then
  * `camera`; within a layer parents before children, siblings by z-order then tree order. The renderer
  * draws it, the DOM overlays place their elements from it and touches look for their node in it from
- * the top down.
+ * the top down. One walk down the tree hands each node its parent's transform, opacity, clip, group and
+ * layer, so no node looks up its ancestors.
  */
 export function placeScene(root: Node | null, camera: Camera | null): PlacedNode[] {
   if (!root) return [];
-  const order: Node[] = [];
-  collectDrawOrder(root, order);
   const layers: Record<Layer, Matrix> = {
     world: layerMatrix('world', camera),
     screen: IDENTITY,
@@ -63,13 +71,15 @@ export function placeScene(root: Node | null, camera: Camera | null): PlacedNode
   };
   const zoom = camera?.zoomRatio || 1;
   const byLayer: Record<Layer, PlacedNode[]> = { world: [], screen: [], camera: [] };
-  const world = new Map<Node, { matrix: Matrix; placed: PlacedNode }>();
-  for (const node of order) {
-    const parent = node.parent ? world.get(node.parent) : undefined;
-    const matrix = parent ? multiply(parent.matrix, node.drawnMatrix()) : node.drawnMatrix();
+  const place = (node: Node, parent: Inherited | null): void => {
+    if (!node.active) return;
+    const own = node.drawnMatrix();
+    const matrix = parent ? multiply(parent.matrix, own) : own;
     const above = parent?.placed;
-    const layer = layerOf(node, camera);
-    const place: PlacedNode = {
+    const group = node.group ?? parent?.group ?? null;
+    const underCamera = parent ? parent.underCamera || parent.placed.node === camera?.node : false;
+    const layer: Layer = group === 'ui' ? 'screen' : underCamera ? 'camera' : 'world';
+    const placed: PlacedNode = {
       node,
       screen: multiply(layers[layer], matrix),
       alpha: (above ? above.alpha : 1) * clampOpacity(node.opacity),
@@ -77,10 +87,16 @@ export function placeScene(root: Node | null, camera: Camera | null): PlacedNode
       zoom: layer === 'world' ? zoom : 1,
       clip: above ? (above.node.clipsChildren ? above : above.clip) : null,
     };
-    world.set(node, { matrix, placed: place });
-    byLayer[layer].push(place);
-  }
-  return [...byLayer.world, ...byLayer.screen, ...byLayer.camera];
+    byLayer[layer].push(placed);
+    if (node.children.length === 0) return;
+    const inherited: Inherited = { matrix, placed, group, underCamera };
+    for (const child of node.sortedChildren()) place(child, inherited);
+  };
+  place(root, null);
+  const { world, screen, camera: overCamera } = byLayer;
+  for (const p of screen) world.push(p);
+  for (const p of overCamera) world.push(p);
+  return world;
 }
 
 /** True when a screen point lies inside every clipping box that the placed node is seen through. */

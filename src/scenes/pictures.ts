@@ -23,79 +23,87 @@ export function panelPicture(
   border = '',
   radius = 18,
 ): Picture {
-  return picture(
-    name,
-    w,
-    h,
-    (ctx) => {
-      roundedRect(ctx, w, h, radius);
-      ctx.fillStyle = fill;
-      ctx.fill();
-      if (border) {
-        ctx.lineWidth = 3;
-        ctx.strokeStyle = border;
-        ctx.stroke();
-      }
-    },
-    radius,
+  return still(
+    picture(
+      name,
+      w,
+      h,
+      (ctx) => {
+        roundedRect(ctx, w, h, radius);
+        ctx.fillStyle = fill;
+        ctx.fill();
+        if (border) {
+          ctx.lineWidth = 3;
+          ctx.strokeStyle = border;
+          ctx.stroke();
+        }
+      },
+      radius,
+    ),
   );
 }
 
 /** A button face with a soft vertical gradient. */
 export function buttonPicture(name: string, w: number, h: number, top: string, bottom: string): Picture {
   const radius = Math.min(16, h / 2);
-  return picture(
-    name,
-    w,
-    h,
-    (ctx) => {
-      const g = ctx.createLinearGradient(0, -h / 2, 0, h / 2);
-      g.addColorStop(0, top);
-      g.addColorStop(1, bottom);
-      roundedRect(ctx, w, h, radius);
-      ctx.fillStyle = g;
-      ctx.fill();
-      ctx.lineWidth = 2;
-      ctx.strokeStyle = 'rgba(255,255,255,0.35)';
-      ctx.stroke();
-    },
-    radius,
+  return still(
+    picture(
+      name,
+      w,
+      h,
+      (ctx) => {
+        const g = ctx.createLinearGradient(0, -h / 2, 0, h / 2);
+        g.addColorStop(0, top);
+        g.addColorStop(1, bottom);
+        roundedRect(ctx, w, h, radius);
+        ctx.fillStyle = g;
+        ctx.fill();
+        ctx.lineWidth = 2;
+        ctx.strokeStyle = 'rgba(255,255,255,0.35)';
+        ctx.stroke();
+      },
+      radius,
+    ),
   );
 }
 
 /** A round button face. */
 export function roundButtonPicture(name: string, size: number, inner: string, outer: string): Picture {
-  return picture(
-    name,
-    size,
-    size,
-    (ctx) => {
-      const g = ctx.createRadialGradient(0, -size * 0.15, size * 0.05, 0, 0, size / 2);
-      g.addColorStop(0, inner);
-      g.addColorStop(1, outer);
-      ctx.beginPath();
-      ctx.arc(0, 0, size / 2 - 2, 0, Math.PI * 2);
-      ctx.fillStyle = g;
-      ctx.fill();
-      ctx.lineWidth = 3;
-      ctx.strokeStyle = 'rgba(255,255,255,0.6)';
-      ctx.stroke();
-    },
-    size / 2,
+  return still(
+    picture(
+      name,
+      size,
+      size,
+      (ctx) => {
+        const g = ctx.createRadialGradient(0, -size * 0.15, size * 0.05, 0, 0, size / 2);
+        g.addColorStop(0, inner);
+        g.addColorStop(1, outer);
+        ctx.beginPath();
+        ctx.arc(0, 0, size / 2 - 2, 0, Math.PI * 2);
+        ctx.fillStyle = g;
+        ctx.fill();
+        ctx.lineWidth = 3;
+        ctx.strokeStyle = 'rgba(255,255,255,0.6)';
+        ctx.stroke();
+      },
+      size / 2,
+    ),
   );
 }
 
 /** A ring, for the joystick's base. */
 export function ringPicture(name: string, size: number, color: string): Picture {
-  return picture(name, size, size, (ctx) => {
-    ctx.beginPath();
-    ctx.arc(0, 0, size / 2 - 3, 0, Math.PI * 2);
-    ctx.fillStyle = 'rgba(255,255,255,0.08)';
-    ctx.fill();
-    ctx.lineWidth = 4;
-    ctx.strokeStyle = color;
-    ctx.stroke();
-  });
+  return still(
+    picture(name, size, size, (ctx) => {
+      ctx.beginPath();
+      ctx.arc(0, 0, size / 2 - 3, 0, Math.PI * 2);
+      ctx.fillStyle = 'rgba(255,255,255,0.08)';
+      ctx.fill();
+      ctx.lineWidth = 4;
+      ctx.strokeStyle = color;
+      ctx.stroke();
+    }),
+  );
 }
 
 /** A member's figure, a head over shoulders, for the team room's slots. */

@@ -12,6 +12,15 @@ const SCREENS = [
   { name: '844x390@3', width: 844, height: 390, deviceScaleFactor: 3 },
 ] as const;
 
+/**
+ * The scenes measured: the arena alone (floor, seams, blocks, dots, a dash trail, thunderballs) drawn from a
+ * small tree, and the game's own scene in a match's look, its fixed HUD and off-screen lobby pages included.
+ */
+const SCENES = [
+  { name: 'arena', query: '' },
+  { name: 'match', query: 'hud' },
+] as const;
+
 /** Seconds a page draws before it is measured, and while it is measured. */
 const WARM_UP_MS = 1500;
 const MEASURE_MS = 4000;
@@ -96,9 +105,10 @@ function median(values: number[]): number {
 
 /**
  * Main-thread time (per second, and per drawn frame, which stays honest when a page cannot keep up with the
- * display) of the game's renderer drawing an arena with its seams, 8 blocks, 300 dots and 2
+ * display) of the game's renderer drawing an arena with its seams, 8 blocks, 300 dots, a dash trail and 2
  * thunderballs, all moving, against a bare canvas page drawing the same shapes with flat colours in the
- * same run, on each screen; repeats interleave the two pages.
+ * same run, on each screen and for each scene (the match scene's bare page also fills the HUD's boxes and
+ * writes its texts); repeats interleave the two pages.
  */
 export async function runPageDrawBench(): Promise<Record<string, number | string>> {
   const executablePath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
@@ -110,20 +120,23 @@ export async function runPageDrawBench(): Promise<Record<string, number | string
   const browser = await chromium.launch({ executablePath, headless: true, args });
   const figures: Record<string, number | string> = {};
   try {
-    for (const screen of SCREENS) {
-      const game: PageCost[] = [];
-      const bare: PageCost[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        game.push(await pageCost(browser, server.url, screen));
-        bare.push(await pageCost(browser, `${server.url}?bare`, screen));
-      }
-      const at = `page-draw.${screen.name}`;
-      for (const key of ['msPerSecond', 'msPerFrame', 'fps'] as const) {
-        const g = median(game.map((c) => c[key]));
-        const b = median(bare.map((c) => c[key]));
-        figures[`${at}.game_${key}`] = Number(g.toFixed(2));
-        figures[`${at}.bare_${key}`] = Number(b.toFixed(2));
-        figures[`${at}.${key}_ratio_vs_bare`] = Number((g / b).toFixed(2));
+    for (const scene of SCENES) {
+      for (const screen of SCREENS) {
+        const game: PageCost[] = [];
+        const bare: PageCost[] = [];
+        const query = scene.query ? `?${scene.query}` : '';
+        for (let i = 0; i < REPEATS; i++) {
+          game.push(await pageCost(browser, `${server.url}${query}`, screen));
+          bare.push(await pageCost(browser, `${server.url}${query ? `${query}&` : '?'}bare`, screen));
+        }
+        const at = `page-draw.${scene.name}.${screen.name}`;
+        for (const key of ['msPerSecond', 'msPerFrame', 'fps'] as const) {
+          const g = median(game.map((c) => c[key]));
+          const b = median(bare.map((c) => c[key]));
+          figures[`${at}.game_${key}`] = Number(g.toFixed(2));
+          figures[`${at}.bare_${key}`] = Number(b.toFixed(2));
+          figures[`${at}.${key}_ratio_vs_bare`] = Number((g / b).toFixed(2));
+        }
       }
     }
   } finally {

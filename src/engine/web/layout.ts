@@ -21,3 +21,29 @@ export function boundsOf(m: Matrix, width: number, height: number): Rect {
 export function overlapsArea(r: Rect, width: number, height: number, margin: number): boolean {
   return r.right >= -margin && r.left <= width + margin && r.bottom >= -margin && r.top <= height + margin;
 }
+
+/**
+ * True when a box of `width` × `height` centred on (`cx`, `cy`) of the space that `m` transforms overlaps the
+ * area from (0, 0) to (`areaWidth`, `areaHeight`) widened by `margin`; the same answer as `boundsOf` and
+ * `overlapsArea` give, without making either, for the hundreds of boxes of every frame.
+ */
+export function boxOverlapsArea(
+  m: Matrix,
+  cx: number,
+  cy: number,
+  width: number,
+  height: number,
+  areaWidth: number,
+  areaHeight: number,
+  margin: number,
+): boolean {
+  const hw = width / 2;
+  const hh = height / 2;
+  const ex = Math.abs(m[0] * hw) + Math.abs(m[2] * hh);
+  const ey = Math.abs(m[1] * hw) + Math.abs(m[3] * hh);
+  const x = m[0] * cx + m[2] * cy + m[4];
+  const y = m[1] * cx + m[3] * cy + m[5];
+  return (
+    x + ex >= -margin && x - ex <= areaWidth + margin && y + ey >= -margin && y - ey <= areaHeight + margin
+  );
+}

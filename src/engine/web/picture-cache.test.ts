@@ -19,8 +19,11 @@ class RecordingContext {
   fillRect(): void {
     this.calls.push('fillRect');
   }
-  drawImage(): void {
+  /** The arguments of every drawImage after the image. */
+  images: number[][] = [];
+  drawImage(_image: unknown, ...args: number[]): void {
     this.calls.push('drawImage');
+    this.images.push(args);
   }
   save(): void {
     this.calls.push('save');
@@ -30,6 +33,15 @@ class RecordingContext {
   rect(): void {}
   clip(): void {
     this.calls.push('clip');
+  }
+  /** The only pixel painted, [x, y]; null paints every pixel opaque. */
+  paintedPixel: [number, number] | null = null;
+  getImageData(_x: number, _y: number, w: number, h: number): { data: Uint8ClampedArray } {
+    if (!this.paintedPixel) return { data: new Uint8ClampedArray(w * h * 4).fill(255) };
+    const data = new Uint8ClampedArray(w * h * 4);
+    const [x, y] = this.paintedPixel;
+    data[(y * w + x) * 4 + 3] = 255;
+    return { data };
   }
 }
 
@@ -111,6 +123,62 @@ describe('still pictures drawn from bitmaps', () => {
     expect(floor.count).toBe(cache.renders - dot.count);
     expect(floor.count).toBeLessThan(tiles.length / 4);
   });
+
+  it('paints a picture shared by nodes of many sizes once per size, however many frames draw them all', () => {
+    const { draw, cache } = renderer();
+    const paint = { count: 0 };
+    // Each seen at a scale that is a size step of its own, as the pointers of blocks of different energies are.
+    const scales = [1, 1.5, 2, 2.5, 3, 3.5, 4, 4.5];
+    const shared = scales.map((k, i) => {
+      const p = placed(`pointer${i}`, paint, i * 100 - 400, 20);
+      p.screen = [k, 0, 0, k, p.screen[4], 0];
+      return p;
+    });
+    const picture = shared[0]!.node.getComponent(Sprite)!.spriteFrame;
+    for (const p of shared) p.node.getComponent(Sprite)!.spriteFrame = picture;
+    for (let frame = 0; frame < 60; frame++) draw(shared);
+    // Once at the step above each size, and once more at each size itself when it has been steady.
+    expect(paint.count).toBe(cache.renders);
+    expect(paint.count).toBeLessThanOrEqual(2 * scales.length);
+  });
+
+  it('gives each of two sizes that share a picture, drawn by turns, its exact bitmap once each is steady', () => {
+    const cache = new PictureCache(
+      () =>
+        ({ width: 0, height: 0, getContext: () => new RecordingContext() }) as unknown as HTMLCanvasElement,
+    );
+    const dot = still(picture('dot', 20, 20, () => {}));
+    // A dot and an ejected piece, 2.5 times as large, on a screen of 1.625 device pixels per unit.
+    const sizes = [1.625, 1.625 * 2.5];
+    for (let frame = 0; frame < 40; frame++) for (const ppu of sizes) cache.tilesOf(dot, ppu);
+    for (const ppu of sizes) expect(cache.tilesOf(dot, ppu)[0]!.resolution).toBe(ppu);
+  });
+
+  it.each([
+    ['upright, copied pixel for pixel', 0, [8, 18, 5, 5, 616 + 6, 336 + 16, 5, 5]],
+    ['turned, drawn under its transform', 90, [8, 18, 5, 5, -24 + 6, -24 + 16, 5, 5]],
+  ])(
+    'draws only the part of a tile that shows anything, where the whole tile would put it: %s',
+    (_, angle, args) => {
+      const tile = new RecordingContext();
+      // One pixel painted in a 40-unit picture's tile of 52 pixels (its 4-unit margins and 2-pixel bleeds around it).
+      tile.paintedPixel = [10, 20];
+      const cache = new PictureCache(
+        () => ({ width: 0, height: 0, getContext: () => tile }) as unknown as HTMLCanvasElement,
+      );
+      const fit = new ScreenFit();
+      fit.resize(1280, 720, 1);
+      const screen = new RecordingContext();
+      const p = placed('mark', { count: 0 }, 0, 40);
+      const radians = (angle * Math.PI) / 180;
+      p.screen = [Math.cos(radians), Math.sin(radians), -Math.sin(radians), Math.cos(radians), 0, 0];
+      new CanvasRenderer(screen as unknown as CanvasRenderingContext2D, fit, cache).draw([p]);
+      expect(screen.images).toHaveLength(1);
+      screen.images[0]!.forEach((v, i) => {
+        expect(v).toBeCloseTo(args[i]!, 9);
+      });
+    },
+  );
 
   it('lets the tiles painted longest ago go once painted tiles hold more pixels than the budget', () => {
     const cache = new PictureCache(

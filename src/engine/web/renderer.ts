@@ -2,9 +2,10 @@ import { type Matrix, multiply } from '../matrix';
 import type { Picture } from '../picture';
 import type { PlacedNode } from '../placement';
 import { Label, Sprite } from '../widgets';
+import { CanvasState } from './canvas-state';
 import { LabelCache } from './label-cache';
 import { growthOffset, legibleScale } from './label-layout';
-import { boundsOf, overlapsArea } from './layout';
+import { boundsOf, boxOverlapsArea, overlapsArea } from './layout';
 import { PictureCache, TILE_BLEED } from './picture-cache';
 import type { ScreenFit } from './view';
 
@@ -25,20 +26,26 @@ export class CanvasRenderer {
   readonly labels = new LabelCache();
   /** Nodes drawn in the last frame, for tests and diagnostics. */
   drawn = 0;
+  private readonly state: CanvasState;
+  /** The transform of the sprite being drawn, from its picture's space to device pixels; reused every node. */
+  private readonly pictureTransform: Matrix = [1, 0, 0, 1, 0, 0];
 
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
     private readonly fit: ScreenFit,
     /** Bitmaps of the still pictures drawn. */
     readonly pictures = new PictureCache(),
-  ) {}
+  ) {
+    this.state = new CanvasState(ctx);
+  }
 
   draw(placed: readonly PlacedNode[]): void {
-    const { ctx, fit } = this;
+    const { ctx, fit, state } = this;
     const width = ctx.canvas.width;
     const height = ctx.canvas.height;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
+    state.forget();
+    state.setTransform(1, 0, 0, 1, 0, 0);
+    state.setAlpha(1);
     ctx.fillStyle = BACKGROUND;
     ctx.fillRect(0, 0, width, height);
     const device = fit.deviceMatrix;
@@ -52,14 +59,17 @@ export class CanvasRenderer {
       const m = multiply(device, p.screen);
       // A node outside its scroll view's box, or whose scroll view is off the screen, draws nothing.
       if (p.clip && !this.clipsShow(p, device, width, height)) continue;
-      ctx.globalAlpha = p.alpha;
+      state.setAlpha(p.alpha);
       if (p.clip) this.clipTo(p, device);
       if (sprite?.spriteFrame) this.drawSprite(sprite, p, m, width, height);
       if (label) this.drawLabel(label, p, m, pixelsPerUnit, width, height);
-      if (p.clip) ctx.restore();
+      if (p.clip) {
+        ctx.restore();
+        state.forget();
+      }
     }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
+    state.setTransform(1, 0, 0, 1, 0, 0);
+    state.setAlpha(1);
   }
 
   /** True when every clipping ancestor of the node lies at least partly on the surface. */
@@ -81,6 +91,7 @@ export class CanvasRenderer {
       this.ctx.rect(-c.node.width / 2, -c.node.height / 2, c.node.width, c.node.height);
       this.ctx.clip();
     }
+    this.state.forget();
   }
 
   private drawSprite(sprite: Sprite, p: PlacedNode, m: Matrix, width: number, height: number): void {
@@ -88,15 +99,21 @@ export class CanvasRenderer {
     const w = p.node.width || picture.width;
     const h = p.node.height || picture.height;
     if (w <= 0 || h <= 0 || picture.width <= 0 || picture.height <= 0) return;
-    if (!overlapsArea(boundsOf(m, w, h), width, height, CULL_MARGIN)) return;
-    const t = multiply(m, FLIP_Y);
+    if (!boxOverlapsArea(m, 0, 0, w, h, width, height, CULL_MARGIN)) return;
     const sx = w / picture.width;
     const sy = h / picture.height;
-    // Whole device pixels keep still sprites crisp and moving ones from shimmering.
-    const at: Matrix = [t[0] * sx, t[1] * sx, t[2] * sy, t[3] * sy, Math.round(t[4]), Math.round(t[5])];
-    this.ctx.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
+    // The picture's y runs down: its transform is the node's with y turned over and the picture's size
+    // stretched to the node's. Whole device pixels keep still sprites crisp and moving ones from shimmering.
+    const at = this.pictureTransform;
+    at[0] = m[0] * sx;
+    at[1] = m[1] * sx;
+    at[2] = -m[2] * sy;
+    at[3] = -m[3] * sy;
+    at[4] = Math.round(m[4]);
+    at[5] = Math.round(m[5]);
     if (picture.still) this.drawTiles(picture, at, width, height);
     else {
+      this.state.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
       this.ctx.save();
       picture.paint(this.ctx);
       this.ctx.restore();
@@ -104,7 +121,10 @@ export class CanvasRenderer {
     this.drawn++;
   }
 
-  /** Draws a still picture from its bitmaps under the transform `at`, skipping the tiles off the surface. */
+  /**
+   * Draws a still picture from its bitmaps under the transform `at`, skipping the tiles off the surface; a
+   * tile copied pixel for pixel is drawn under the plain transform, which the next such copy keeps.
+   */
   private drawTiles(picture: Picture, at: Matrix, width: number, height: number): void {
     const pixelsPerUnit = Math.max(Math.hypot(at[0], at[1]), Math.hypot(at[2], at[3]));
     // Unrotated and unstretched at a bitmap's own resolution, tiles are copied to whole device pixels.
@@ -112,38 +132,39 @@ export class CanvasRenderer {
     for (const tile of this.pictures.tilesOf(picture, pixelsPerUnit)) {
       const cx = tile.x + tile.width / 2;
       const cy = tile.y + tile.height / 2;
-      const centre: Matrix = [
-        at[0],
-        at[1],
-        at[2],
-        at[3],
-        at[0] * cx + at[2] * cy + at[4],
-        at[1] * cx + at[3] * cy + at[5],
-      ];
-      if (!overlapsArea(boundsOf(centre, tile.width, tile.height), width, height, 0)) continue;
+      if (!boxOverlapsArea(at, cx, cy, tile.width, tile.height, width, height, 0)) continue;
       const canvas = this.pictures.canvasOf(picture, tile);
+      const painted = tile.painted;
+      if (!painted) continue;
       const k = tile.resolution;
       if (upright && k === at[0]) {
-        this.ctx.setTransform(1, 0, 0, 1, 0, 0);
-        // Only the tile's own part: its bleed overlaps the neighbours', which would show twice where see-through.
-        const w = Math.round(tile.width * k);
-        const h = Math.round(tile.height * k);
-        const x = Math.round(at[4] + tile.x * k);
-        const y = Math.round(at[5] + tile.y * k);
-        this.ctx.drawImage(canvas, TILE_BLEED, TILE_BLEED, w, h, x, y, w, h);
-        this.ctx.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
+        this.state.setTransform(1, 0, 0, 1, 0, 0);
+        // Only the tile's own part, as far as it shows anything: its bleed overlaps the neighbours', which would
+        // show twice where see-through.
+        const right = Math.min(painted.right, TILE_BLEED + Math.round(tile.width * k));
+        const bottom = Math.min(painted.bottom, TILE_BLEED + Math.round(tile.height * k));
+        const w = right - painted.left;
+        const h = bottom - painted.top;
+        if (w <= 0 || h <= 0) continue;
+        const x = Math.round(at[4] + tile.x * k) + painted.left - TILE_BLEED;
+        const y = Math.round(at[5] + tile.y * k) + painted.top - TILE_BLEED;
+        this.ctx.drawImage(canvas, painted.left, painted.top, w, h, x, y, w, h);
         continue;
       }
+      const w = Math.min(painted.right, TILE_BLEED + tile.width * k) - painted.left;
+      const h = Math.min(painted.bottom, TILE_BLEED + tile.height * k) - painted.top;
+      if (w <= 0 || h <= 0) continue;
+      this.state.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
       this.ctx.drawImage(
         canvas,
-        TILE_BLEED,
-        TILE_BLEED,
-        tile.width * k,
-        tile.height * k,
-        tile.x,
-        tile.y,
-        tile.width,
-        tile.height,
+        painted.left,
+        painted.top,
+        w,
+        h,
+        tile.x + (painted.left - TILE_BLEED) / k,
+        tile.y + (painted.top - TILE_BLEED) / k,
+        w / k,
+        h / k,
       );
     }
   }
@@ -165,7 +186,7 @@ export class CanvasRenderer {
     const at = multiply(m, [1, 0, 0, 1, 0, growthOffset(label.style, p.node.height, grow)]);
     if (!overlapsArea(boundsOf(at, image.width, image.height), width, height, CULL_MARGIN)) return;
     const t = multiply(at, FLIP_Y);
-    this.ctx.setTransform(t[0], t[1], t[2], t[3], Math.round(t[4]), Math.round(t[5]));
+    this.state.setTransform(t[0], t[1], t[2], t[3], Math.round(t[4]), Math.round(t[5]));
     this.ctx.drawImage(image.canvas, -image.width / 2, -image.height / 2, image.width, image.height);
     this.drawn++;
   }

@@ -1,4 +1,5 @@
 import { Engine, type SceneFactory } from '../engine';
+import { placeScene } from '../placement';
 import type { Platform } from '../platform';
 import { withWrapCopies } from '../wrap-copies';
 import { FrameLoop, type LoopHost } from './frame-loop';
@@ -92,8 +93,10 @@ export class WebEngine extends Engine {
     this.guard('draw', () => {
       this.resize();
       this.smoother.place(this.now);
-      const placed = this.placeScene();
-      this.renderer.draw(withWrapCopies(placed, this.camera, this.viewSize));
+      // The camera is found once a frame: finding it walks the whole tree.
+      const camera = this.camera;
+      const placed = placeScene(this.scene, camera);
+      this.renderer.draw(withWrapCopies(placed, camera, this.viewSize));
       this.overlays.sync(placed);
     });
     this.drawnFrames++;
