@@ -268,5 +268,6 @@ describe.skipIf(!chromiumPath)('a tour of every page on a phone and on a desktop
       await p.until(`window.probe.active('uic/jie') === true`);
       await p.look('end-panel');
     });
-  });
+    // Two browsers through every page, each page checked and photographed: far more than one test's usual time.
+  }, 90_000);
 });
