@@ -178,6 +178,44 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     await page.close();
   }, 60_000);
 
+  it('watches a room of the game server live, from its spectator socket, to the hash the server stored', async () => {
+    // Slow enough frames that the spectator page joins while the match runs: 1144 frames of 15 ms.
+    const live = await startTestServer(
+      { matchWaitMs: 50, frameIntervalMs: 15, framesPerClockStep: FRAMES_PER_STEP, dotCount: 60 },
+      { staticRoot: dir },
+    );
+    const player = await loggedInClient(live.url, 'watched01', '被观看', 'password1');
+    try {
+      player.control(MSG.match, 'x');
+      await player.next(MSG.matched, 1, 5000);
+      const { rooms } = (await getJson(live.port, '/api/live')) as { rooms: { room: number }[] };
+      const room = rooms[0]!.room;
+      const page = await browser.newPage({
+        viewport: { width: 844, height: 390 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      await page.goto(`http://127.0.0.1:${live.port}/?watch=${room}`);
+      await until(page, `window.probe?.scene() === 'viewer' && window.probe.text('uic/sjt') !== ''`);
+      await page.getByRole('button', { name: '8×', exact: true }).click();
+      let stored: string | null = null;
+      for (const deadline = Date.now() + 60_000; stored === null && Date.now() < deadline; await settle(50)) {
+        const { matches } = (await getJson(live.port, '/api/matches?account=watched01')) as {
+          matches: { room: number; stateHash: string | null }[];
+        };
+        if (matches[0]?.room === room) stored = matches[0].stateHash;
+      }
+      expect(stored).not.toBeNull();
+      const line = `${WATCH_ENDINGS.get(WATCH_CLOSE.ended)}  ${hashReachedText(stored!)}`;
+      await until(page, `window.probe.text('uic/zt') === ${JSON.stringify(line)}`, 60_000);
+      expect(await page.evaluate(() => window.probe!.stateHash())).toBe(stored);
+      await page.close();
+    } finally {
+      player.close();
+      await live.stop();
+    }
+  }, 120_000);
+
   describe('on a live spectator socket', () => {
     const generated = generatedRoom();
     let spectators: Awaited<ReturnType<typeof watchServer>>;
