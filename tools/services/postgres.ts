@@ -1,10 +1,11 @@
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chownSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chownSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Client, escapeIdentifier } from 'pg';
+import { type KeptServer, keepServer, logText, startOnFreePort, untilReady } from './kept-server';
 import { freePort } from './ports';
 
 const run = promisify(execFile);
@@ -90,15 +91,6 @@ function serverUser(): { uid: number; gid: number } | null {
   return user;
 }
 
-/** The server's log so far, for an error that explains a failed start. */
-function logOf(folder: string): string {
-  try {
-    return readFileSync(join(folder, 'postgres.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 /**
  * True when the log shows the server itself failing: a fatal error of its first process, or any before it
  * logged its start. A fatal error of another process is a refused connection, such as the readiness
@@ -111,29 +103,23 @@ function serverFailed(log: string): boolean {
 }
 
 /** Waits until the server takes a connection; rejects as soon as it fails or its keeper ends. */
-async function untilReady(url: string, folder: string, keeper: ChildProcess): Promise<void> {
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  for (;;) {
-    const client = new Client({ connectionString: url, connectionTimeoutMillis: 1000 });
-    client.on('error', () => {});
-    try {
-      await client.connect();
-      await client.end();
-      return;
-    } catch {
-      await client.end().catch(() => {});
-    }
-    const log = logOf(folder);
-    if (
-      serverFailed(log) ||
-      keeper.exitCode !== null ||
-      keeper.signalCode !== null ||
-      Date.now() > deadline
-    ) {
-      throw new Error(`PostgreSQL did not start:\n${log.trim() || '(nothing logged)'}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function untilAnswers(url: string, folder: string, server: KeptServer): Promise<void> {
+  return untilReady(server, {
+    what: 'PostgreSQL',
+    connect: async () => {
+      const client = new Client({ connectionString: url, connectionTimeoutMillis: 1000 });
+      client.on('error', () => {});
+      try {
+        await client.connect();
+      } finally {
+        await client.end().catch(() => {});
+      }
+    },
+    log: () => logText(join(folder, 'postgres.log')),
+    failed: serverFailed,
+    timeoutMs: READY_TIMEOUT_MS,
+    pauseMs: 50,
+  });
 }
 
 /** One try at starting a server: a fresh folder, `initdb`, then the keeper with `postgres` under it. */
@@ -162,34 +148,18 @@ async function startOnce(bin: string): Promise<PostgresService> {
   rmSync(passwordFile);
 
   const port = await freePort();
-  const keeper = spawn(
-    '/bin/sh',
-    ['-c', KEEPER, 'postgres-keeper', join(bin, 'postgres'), data, String(port), folder],
-    {
-      ...ids,
-      stdio: ['pipe', 'ignore', 'ignore'],
-      // Its own process group, so that a Ctrl-C meant for the owner reaches the server only through the keeper.
-      detached: true,
-    },
+  const server = keepServer(
+    KEEPER,
+    'postgres-keeper',
+    [join(bin, 'postgres'), data, String(port), folder],
+    folder,
+    ids,
   );
-  const exited = new Promise<void>((resolve) => keeper.once('exit', () => resolve()));
-  // The owner may end without stopping the server: the closed pipe then stops it.
-  keeper.unref();
-  keeper.stdin?.on('error', () => {});
+  const { stop } = server;
   const base = `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}`;
   const url = `${base}/postgres`;
-  let stopping: Promise<void> | undefined;
-  const stop = () => {
-    stopping ??= (async () => {
-      keeper.ref();
-      keeper.stdin?.end();
-      await exited;
-      rmSync(folder, { recursive: true, force: true });
-    })();
-    return stopping;
-  };
   try {
-    await untilReady(url, folder, keeper);
+    await untilAnswers(url, folder, server);
   } catch (error) {
     await stop();
     throw error;
@@ -220,12 +190,5 @@ async function startOnce(bin: string): Promise<PostgresService> {
  */
 export async function startPostgres(bin = findPostgres()): Promise<PostgresService> {
   if (!bin) throw new Error(`PostgreSQL not found: ${POSTGRES_INSTALL_HINT}`);
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(bin);
-    } catch (error) {
-      const portTaken = error instanceof Error && /Address already in use/.test(error.message);
-      if (!portTaken || attempt >= START_TRIES) throw error;
-    }
-  }
+  return startOnFreePort(START_TRIES, () => startOnce(bin));
 }

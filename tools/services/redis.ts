@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { Redis } from 'ioredis';
+import { type KeptServer, keepServer, logText, startOnFreePort, untilReady } from './kept-server';
 import { freePort } from './ports';
 
 /** What to tell someone whose machine has no Redis server. */
@@ -57,42 +57,32 @@ export function findRedis(configured = process.env['REDIS_SERVER']): string | nu
   return null;
 }
 
-function logOf(folder: string): string {
-  try {
-    return readFileSync(join(folder, 'redis.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 /** What redis-server logs when it cannot start: a taken port, a bad configuration. */
 const SERVER_FAILED = /Could not create server TCP listening socket|FATAL|Fatal error/;
 
 /** Waits until the server answers a PING; rejects as soon as its keeper ends or the time is up. */
-async function untilReady(url: string, folder: string, keeper: ChildProcess): Promise<void> {
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  for (;;) {
-    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-    client.on('error', () => {});
-    try {
-      await client.connect();
-      await client.ping();
-      client.disconnect();
-      return;
-    } catch {
-      client.disconnect();
-    }
-    const log = logOf(folder);
-    if (
-      SERVER_FAILED.test(log) ||
-      keeper.exitCode !== null ||
-      keeper.signalCode !== null ||
-      Date.now() > deadline
-    ) {
-      throw new Error(`Redis did not start:\n${log.trim() || '(nothing logged)'}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
+function untilAnswers(url: string, folder: string, server: KeptServer): Promise<void> {
+  return untilReady(server, {
+    what: 'Redis',
+    connect: async () => {
+      const client = new Redis(url, {
+        lazyConnect: true,
+        maxRetriesPerRequest: 0,
+        retryStrategy: () => null,
+      });
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        await client.ping();
+      } finally {
+        client.disconnect();
+      }
+    },
+    log: () => logText(join(folder, 'redis.log')),
+    failed: (log) => SERVER_FAILED.test(log),
+    timeoutMs: READY_TIMEOUT_MS,
+    pauseMs: 30,
+  });
 }
 
 /** One try at starting a server: a fresh folder with its configuration, then `redis-server` on it. */
@@ -120,28 +110,11 @@ async function startOnce(program: string): Promise<RedisService> {
     ].join('\n'),
     { mode: 0o600 },
   );
-  const keeper = spawn('/bin/sh', ['-c', KEEPER, 'redis-keeper', program, config, folder], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-    // Its own process group, so that a Ctrl-C meant for the owner reaches the server only through the keeper.
-    detached: true,
-  });
-  const exited = new Promise<void>((resolve) => keeper.once('exit', () => resolve()));
-  // The owner may end without stopping the server: the closed pipe then stops it.
-  keeper.unref();
-  keeper.stdin?.on('error', () => {});
-  let stopping: Promise<void> | undefined;
-  const stop = () => {
-    stopping ??= (async () => {
-      keeper.ref();
-      keeper.stdin?.end();
-      await exited;
-      rmSync(folder, { recursive: true, force: true });
-    })();
-    return stopping;
-  };
+  const server = keepServer(KEEPER, 'redis-keeper', [program, config, folder], folder);
+  const { stop } = server;
   const url = `redis://:${password}@127.0.0.1:${port}/0`;
   try {
-    await untilReady(url, folder, keeper);
+    await untilAnswers(url, folder, server);
   } catch (error) {
     await stop();
     throw error;
@@ -155,12 +128,5 @@ async function startOnce(program: string): Promise<RedisService> {
  */
 export async function startRedis(program = findRedis()): Promise<RedisService> {
   if (!program) throw new Error(`Redis not found: ${REDIS_INSTALL_HINT}`);
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(program);
-    } catch (error) {
-      const portTaken = error instanceof Error && /Address already in use/.test(error.message);
-      if (!portTaken || attempt >= START_TRIES) throw error;
-    }
-  }
+  return startOnFreePort(START_TRIES, () => startOnce(program));
 }
