@@ -23,8 +23,9 @@ describe('README bench figures', () => {
     expect(written.endsWith(`${END}\n\n## After\n`)).toBe(true);
     expect(written.indexOf('#### page')).toBeLessThan(written.indexOf('#### relay'));
     expect(written).toContain('| `bytes` | 34,469 |');
-    expect(written).toContain('| `note` | cold |');
+    expect(written).toContain('| `note`  | cold   |');
     expect(written).toContain('| `cpu_ratio` | 1.2346 |');
+    expect(written).toContain('| figure      | value  |\n| ----------- | ------ |');
     expect(written).toContain('2026-12-23');
   });
 
@@ -36,9 +37,9 @@ describe('README bench figures', () => {
       ranOn,
     );
     const second = withBenchBlocks(first, [result('page', { bytes: 2 })], ['page', 'relay'], ranOn);
-    expect(second).toContain('| `bytes` | 2 |');
-    expect(second).not.toContain('| `bytes` | 1 |');
-    expect(second).toContain('| `ratio` | 2 |');
+    expect(second).toContain('| `bytes` | 2     |');
+    expect(second).not.toContain('| `bytes` | 1     |');
+    expect(second).toContain('| `ratio` | 2     |');
     expect(second.match(/#### page/g)).toHaveLength(1);
   });
 

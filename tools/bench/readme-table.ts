@@ -23,21 +23,30 @@ function shown(value: number | string): string {
   return Number(value.toFixed(4)).toString();
 }
 
+/** A Markdown table with every column padded to its widest cell, as the formatter lays tables out. */
+function alignedTable(
+  header: readonly [string, string],
+  rows: readonly (readonly [string, string])[],
+): string[] {
+  const widths = [0, 1].map((column) => Math.max(3, ...[header, ...rows].map((row) => row[column]!.length)));
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)];
+}
+
 /** One benchmark's block: a heading, the machine and date it ran on, and its figures as a table. */
 export function benchBlock(result: BenchResult, ranOn: Date): string {
   const { open, close } = blockMarkers(result.name);
   const cores = cpus();
   const machine = `${cores.length} cores (${cores[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.versions.node}`;
-  const rows = Object.entries(result.figures).map(([key, value]) => `| \`${key}\` | ${shown(value)} |`);
+  const rows = Object.entries(result.figures).map(([key, value]) => [`\`${key}\``, shown(value)] as const);
   return [
     open,
     `#### ${result.name}`,
     '',
     `${ranOn.toISOString().slice(0, 10)}, ${machine}, ${result.seconds.toFixed(1)} s.`,
     '',
-    '| figure | value |',
-    '| --- | --- |',
-    ...rows,
+    ...alignedTable(['figure', 'value'], rows),
     close,
   ].join('\n');
 }
