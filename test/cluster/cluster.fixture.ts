@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { ServerOptions } from '../../server/server';
-import { startTestServer, type TestClient, type TestServer } from '../server/server.fixture';
+import { MSG } from '../../src/protocol';
+import { loggedInClient, startTestServer, type TestClient, type TestServer } from '../server/server.fixture';
 import { killServer, type ServerProcess, spawnServer } from '../server/server-process.fixture';
 import { postgresPerFile } from '../services/postgres.fixture';
 import { redisPerFile } from '../services/redis.fixture';
@@ -31,6 +32,16 @@ export interface ClusterTests {
   ): Promise<TestServer[]>;
   /** Starts a node in a process of its own, as `npm start` does, with these settings; killed after the test. */
   spawn(services: ClusterServices, env: Record<string, string>): Promise<ServerProcess>;
+  /**
+   * Logs a fresh account in on the node at `url` and puts it into matchmaking; resolves with its room and
+   * seat once matched and `frames` frames have come. The client is closed after the test.
+   */
+  matchedPlayer(
+    url: string,
+    account: string,
+    nickname: string,
+    frames: number,
+  ): Promise<{ client: TestClient; room: number; seat: number }>;
   /** Clients to close after the test. */
   clients: TestClient[];
 }
@@ -58,6 +69,19 @@ export function clusterPerFile(): ClusterTests {
         started.push(node);
       }
       return started;
+    },
+    async matchedPlayer(url, account, nickname, frames) {
+      const client = await loggedInClient(url, account, nickname);
+      tests.clients.push(client);
+      client.control(MSG.match);
+      const [, , room, seat] = (await client.next(MSG.matched, 1, 10_000)) as [
+        string,
+        string,
+        number,
+        number,
+      ];
+      await client.until(() => client.frames().length >= frames, 10_000, `${frames} frames`);
+      return { client, room, seat };
     },
     async spawn({ redisUrl, databaseUrl }, env) {
       const dir = mkdtempSync(join(tmpdir(), 'game-node-'));

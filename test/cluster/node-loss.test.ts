@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { KEYS } from '../../server/cluster/keys';
 import { MSG } from '../../src/protocol';
-import { loggedInClient, TestClient, type TestServer } from '../server/server.fixture';
+import { TestClient, type TestServer } from '../server/server.fixture';
 import { clusterPerFile } from './cluster.fixture';
 
 const cluster = clusterPerFile();
@@ -10,20 +10,13 @@ const cluster = clusterPerFile();
 /** Short frames and a short wait for bots, so that a match starts at once and runs for seconds. */
 const TIMINGS = { frameIntervalMs: 10, framesPerClockStep: 4, matchWaitMs: 100, clusterExpiryMs: 1500 };
 
-/** Logs a fresh account in and puts it into matchmaking; resolves with its room and seat once matched. */
-async function matchedPlayer(url: string, account: string) {
-  const client = await loggedInClient(url, account, account.slice(-4));
-  cluster.clients.push(client);
-  client.control(MSG.match);
-  const [, , room, seat] = (await client.next(MSG.matched, 1, 10_000)) as [string, string, number, number];
-  await client.until(() => client.frames().length >= 5, 10_000, 'the first frames');
-  return { client, room, seat };
-}
-
 describe.skipIf(!cluster.available)('a node of a cluster that stops or dies', () => {
   it('ends its rooms with "游戏结束" for the members on every node when it stops, and leaves the cluster', async () => {
     const [a, b] = await cluster.start(2, TIMINGS);
-    const [p, q] = await Promise.all([matchedPlayer(a!.url, 'account0'), matchedPlayer(b!.url, 'account1')]);
+    const [p, q] = await Promise.all([
+      cluster.matchedPlayer(a!.url, 'account0', 'unt0', 5),
+      cluster.matchedPlayer(b!.url, 'account1', 'unt1', 5),
+    ]);
     expect(q.room).toBe(p.room);
     const holder = [a!, b!].find((n) => n.lobby.rooms.has(p.room))!;
     const id = holder.cluster!.id;
@@ -46,7 +39,7 @@ describe.skipIf(!cluster.available)('a node of a cluster that stops or dies', ()
       CLUSTER_EXPIRY_MS: '1500',
       DOT_COUNT: '5',
     });
-    const p = await matchedPlayer(victim.url, 'account0');
+    const p = await cluster.matchedPlayer(victim.url, 'account0', 'unt0', 5);
     // Once the victim has published the load of its room, the next room goes to the idle survivor.
     const redis = new Redis(services.redisUrl);
     try {
@@ -57,7 +50,7 @@ describe.skipIf(!cluster.available)('a node of a cluster that stops or dies', ()
       redis.disconnect();
     }
     const [survivor] = (await cluster.start(1, TIMINGS, services)) as [TestServer];
-    const q = await matchedPlayer(survivor.url, 'account1');
+    const q = await cluster.matchedPlayer(survivor.url, 'account1', 'unt1', 5);
     const qRoom = survivor.lobby.rooms.get(q.room);
     expect(qRoom).toBeDefined();
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { STARTING_DIAMONDS } from '../../server/accounts/rules';
 import { MSG } from '../../src/protocol';
 import { HERO_PRICE } from '../../src/rules';
-import { loggedInClient, settle, TestClient } from '../server/server.fixture';
+import { settle, TestClient } from '../server/server.fixture';
 import { clusterPerFile } from './cluster.fixture';
 
 const cluster = clusterPerFile();
@@ -11,11 +11,7 @@ const cluster = clusterPerFile();
 describe.skipIf(!cluster.available)('a purchase in a cluster', () => {
   it('charges a seat once when its player buys through three nodes at once, and leaves it paid', async () => {
     const nodes = await cluster.start(3, { frameIntervalMs: 20, framesPerClockStep: 20, matchWaitMs: 50 });
-    const first = await loggedInClient(nodes[0]!.url, 'account0', 'N0');
-    cluster.clients.push(first);
-    first.control(MSG.match);
-    const [, , room, seat] = (await first.next(MSG.matched, 1, 10_000)) as [string, string, number, number];
-    await first.until(() => first.frames().length > 0);
+    const { client: first, room, seat } = await cluster.matchedPlayer(nodes[0]!.url, 'account0', 'N0', 1);
     const others = await Promise.all(nodes.slice(1).map((node) => TestClient.connect(node.url)));
     cluster.clients.push(...others);
     first.control(MSG.buy, 'account0', 'secret1');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MSG } from '../../src/protocol';
-import { loggedInClient, TestClient, type TestServer } from '../server/server.fixture';
+import { TestClient, type TestServer } from '../server/server.fixture';
 import { clusterPerFile } from './cluster.fixture';
 
 const cluster = clusterPerFile();
@@ -15,11 +15,7 @@ function holderOf(nodes: readonly TestServer[], room: number) {
 describe.skipIf(!cluster.available)('a reconnect to another node of a cluster', () => {
   it('resumes the seat of a room held by a third node with every frame missed, none twice', async () => {
     const nodes = await cluster.start(3, { frameIntervalMs: 10, framesPerClockStep: 2, matchWaitMs: 100 });
-    const first = await loggedInClient(nodes[0]!.url, 'account0', 'N0');
-    cluster.clients.push(first);
-    first.control(MSG.match);
-    const [, , room, seat] = (await first.next(MSG.matched, 1, 10_000)) as [string, string, number, number];
-    await first.until(() => first.frames().length >= 20, 10_000, 'twenty frames');
+    const { client: first, room, seat } = await cluster.matchedPlayer(nodes[0]!.url, 'account0', 'N0', 20);
     await first.close();
     const seen = first.frames().length;
     const holder = holderOf(nodes, room);

@@ -96,7 +96,7 @@ export async function servePage(dir: string): Promise<PageServer> {
 }
 
 /** Waits for a condition on the running game, read through the page's probe. */
-export async function untilGame(page: Page, condition: string, timeout = 15000): Promise<void> {
+export async function until(page: Page, condition: string, timeout = 15000): Promise<void> {
   await page.waitForFunction(condition, undefined, { timeout, polling: 50 });
 }
 

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildGamePage, chromiumOrSkip, launchChromium } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium, until } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -33,11 +33,6 @@ class Listener {
     for (const client of this.wss.clients) client.terminate();
     return new Promise((done) => this.wss.close(() => done()));
   }
-}
-
-/** Waits for a condition on the running game, read through the page's probe. */
-async function until(page: Page, condition: string): Promise<void> {
-  await page.waitForFunction(condition, undefined, { timeout: 15000, polling: 50 });
 }
 
 // The page is built allowing "localhost" besides its own host name and served by the game server on

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEYS_HINT, TOUCH_HINT } from '../../src/hud/hint';
 import { MATCH_PHASE, START_OF_PLAY } from '../../src/rules';
 import { SOUND_OFF_TEXT, SOUND_ON_TEXT } from '../../src/scenes/sound';
-import { chromiumOrSkip, RESULTS_DIR, useGameBrowser } from './browser.fixture';
-import { boxOf, centre, fingerOn, mouseOn, type Pointer, until } from './pointer.fixture';
+import { chromiumOrSkip, RESULTS_DIR, until, useGameBrowser } from './browser.fixture';
+import { boxOf, centre, fingerOn, mouseOn, type Pointer } from './pointer.fixture';
 import { clockSteps, ScriptedServer } from './scripted-server.fixture';
 
 const chromiumPath = chromiumOrSkip();

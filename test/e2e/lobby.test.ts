@@ -3,14 +3,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR, until } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
-
-/** Waits for a condition on the running game, read through the page's probe. */
-async function until(page: Page, condition: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction(condition, undefined, { timeout, polling: 50 });
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(RESULTS_DIR, { recursive: true });

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { CLOCK_START, START_OF_PLAY } from '../../src/rules';
-import { chromiumOrSkip, RESULTS_DIR, useGameBrowser } from './browser.fixture';
+import { chromiumOrSkip, nextFrames, RESULTS_DIR, until, useGameBrowser } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -89,18 +89,6 @@ class HostileTexts {
       this.send('匹配人数', LONG);
     }
   }
-}
-
-/** Waits for a condition on the running game, read through the page's probe. */
-async function until(page: Page, condition: string): Promise<void> {
-  await page.waitForFunction(condition, undefined, { timeout: 15000, polling: 50 });
-}
-
-/** Waits for two animation frames, so drawing has caught up with a change. */
-function nextFrames(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
 }
 
 /**

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MatchRoom } from '../../server/room';
 import { DASH_MIN_ENERGY, ENERGY_SKILL_AMOUNT } from '../../src/rules';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR, until } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -23,10 +23,6 @@ const FIRST_SKILL = '炽热能量';
 /** Design point → CSS pixel in a 1280 × 720 viewport (origin at the centre, y up). */
 function css(x: number, y: number): { x: number; y: number } {
   return { x: 640 + x, y: 360 - y };
-}
-
-async function until(page: Page, condition: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction(condition, undefined, { timeout, polling: 50 });
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

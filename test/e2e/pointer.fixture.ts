@@ -38,18 +38,6 @@ export function mouseOn(page: Page): Pointer {
   };
 }
 
-/** Waits until a condition, evaluated in the page every 50 ms, holds. */
-export async function until(page: Page, condition: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction(condition, undefined, { timeout, polling: 50 });
-}
-
-/** Waits for two animation frames, so drawing and the DOM overlays have caught up with a change. */
-export function nextFrames(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
-}
-
 export async function boxOf(page: Page, path: string): Promise<PageBox> {
   const box = await page.evaluate((p) => window.probe!.box(p), path);
   if (!box) throw new Error(`no node ${path}`);

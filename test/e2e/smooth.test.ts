@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARENA_EDGE } from '../../src/rules';
 import { startTestServer, type TestServer } from '../server/server.fixture';
-import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR } from './browser.fixture';
+import { buildGamePage, chromiumOrSkip, launchChromium, RESULTS_DIR, until } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -55,10 +55,6 @@ async function arrowKey(page: Page): Promise<Steering> {
       await page.keyboard.up('ArrowLeft');
     },
   };
-}
-
-async function until(page: Page, condition: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction(condition, undefined, { timeout, polling: 50 });
 }
 
 /** Over the next `count` drawn frames, in how many the drawn camera stood elsewhere than in the frame before. */

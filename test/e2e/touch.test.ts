@@ -3,8 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
-import { chromiumOrSkip, RESULTS_DIR, useGameBrowser } from './browser.fixture';
-import { boxOf, centre, fingerOn, mouseOn, nextFrames, type Pointer, until } from './pointer.fixture';
+import { chromiumOrSkip, nextFrames, RESULTS_DIR, until, useGameBrowser } from './browser.fixture';
+import { boxOf, centre, fingerOn, mouseOn, type Pointer } from './pointer.fixture';
 
 const chromiumPath = chromiumOrSkip();
 

@@ -9,7 +9,7 @@ import {
   keepScreenshot,
   launchChromium,
   nextFrames,
-  untilGame,
+  until,
 } from './browser.fixture';
 
 const chromiumPath = chromiumOrSkip();
@@ -64,7 +64,7 @@ class Player {
   }
 
   until(condition: string, timeout?: number): Promise<void> {
-    return untilGame(this.page, condition, timeout);
+    return until(this.page, condition, timeout);
   }
 
   /** Presses a control by its caption: a tap on the phone, a click on the desktop. */

@@ -10,8 +10,15 @@ import { stateHash } from '../../src/match/state-hash';
 import { MSG, WATCH_CLOSE } from '../../src/protocol';
 import { MATCH_PHASE, START_OF_PLAY } from '../../src/rules';
 import { loggedInClient, settle, startTestServer, type TestServer } from '../server/server.fixture';
-import { buildGamePage, chromiumOrSkip, keepScreenshot, launchChromium } from './browser.fixture';
-import { boxOf, centre, fingerOn, mouseOn, nextFrames, type Pointer, until } from './pointer.fixture';
+import {
+  buildGamePage,
+  chromiumOrSkip,
+  keepScreenshot,
+  launchChromium,
+  nextFrames,
+  until,
+} from './browser.fixture';
+import { boxOf, centre, fingerOn, mouseOn, type Pointer } from './pointer.fixture';
 import { clockSteps, ScriptedServer } from './scripted-server.fixture';
 import { type RunningRoom, watchServer } from './watch-endpoint.fixture';
 
