@@ -24,6 +24,8 @@ export class FrameLog {
   private frames = 0;
   /** Draws the seed arrays again; its state is set from the log for every frame read. */
   private readonly redraw = new Random(0);
+  /** The bytes of the newest frame, which its spectators and a reconnect read right after it went out. */
+  private newest: Buffer | null = null;
 
   /** `seedLength` is the length of every seed array of the room. */
   constructor(private readonly seedLength: number) {}
@@ -48,11 +50,13 @@ export class FrameLog {
     random.saveState(this.words, at);
     this.words[at + RANDOM_STATE_WORDS] = this.entryTexts.append(Buffer.from(dataText));
     this.frames++;
-    return Buffer.from(frameText(seedArray(random, this.seedLength), dataText));
+    this.newest = Buffer.from(frameText(seedArray(random, this.seedLength), dataText));
+    return this.newest;
   }
 
   /** The bytes of frame `index` (from 0), as they were sent. */
   frame(index: number): Buffer {
+    if (index === this.frames - 1 && this.newest) return this.newest;
     const at = index * WORDS_PER_FRAME;
     this.redraw.restoreState(this.words, at);
     const start = index === 0 ? 0 : this.words[at - WORDS_PER_FRAME + RANDOM_STATE_WORDS]!;
