@@ -3,7 +3,7 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { Metrics } from './metrics';
 import { metricsAccess } from './metrics-access';
-import type { MatchArchive } from './replays/archive';
+import type { MatchReads } from './replays/match-store';
 import { matchesAnswer } from './replays/routes';
 import { answerStaticFile, UNHASHED_CACHE } from './static-files';
 import { type LiveRooms, liveAnswer } from './watch/live-route';
@@ -73,7 +73,7 @@ export function createRequestHandler(
   log: Logger,
   writable: () => Promise<boolean>,
   metricsToken: string | undefined,
-  archive: Pick<MatchArchive, 'match' | 'frameLog' | 'matchesOf'>,
+  archive: MatchReads,
   live: LiveRooms,
 ) {
   const root = resolve(staticRoot);
@@ -138,16 +138,15 @@ export function createRequestHandler(
       else send(response, 403, 'text/plain; charset=utf-8', 'metrics are served to this machine only\n');
       return;
     }
-    let answer: ReturnType<typeof matchesAnswer>;
-    try {
-      answer = liveAnswer(url, live) ?? matchesAnswer(url, archive);
-    } catch (error) {
-      log.error({ err: error }, 'api lookup failed');
-      send(response, 500, 'text/plain; charset=utf-8', 'error\n');
-      return;
-    }
+    const answer = liveAnswer(url, live) ?? matchesAnswer(url, archive);
     if (answer) {
-      send(response, answer.status, answer.type, answer.body, answer.headers);
+      answer.then(
+        ({ status, type, body, headers }) => send(response, status, type, body, headers),
+        (error: unknown) => {
+          log.error({ err: error }, 'api lookup failed');
+          if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'error\n');
+        },
+      );
       return;
     }
     serveStatic(url.pathname, request, response).catch((error: unknown) => {

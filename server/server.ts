@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
@@ -21,8 +20,7 @@ import { createLogger } from './log';
 import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
 import { Metrics } from './metrics';
 import { Random, randomSeed } from './random';
-import { MatchArchive } from './replays/archive';
-import { ArchiveWriter } from './replays/archive-writer';
+import { openMatchStore } from './replays/open-match-store';
 import { MatchRecorder } from './replays/recorder';
 import { type RewardJudge, RewardLedger } from './rewards';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
@@ -73,18 +71,18 @@ async function openStore(settings: Settings, log: Logger): Promise<AccountStore>
 /** A firing of the frame timer that begins this share of an interval after its ideal time is late. */
 const LATE_SHARE_OF_INTERVAL = 0.5;
 
-/** Joins the cluster when `redisUrl` is set; a failed join closes the store that was opened for it. */
+/** Joins the cluster when `redisUrl` is set; a failed join closes the stores that were opened for it. */
 async function joinClusterOrClose(
   settings: Settings,
   log: Logger,
   metrics: Metrics,
-  store: AccountStore,
+  stores: readonly { close(): Promise<void> }[],
 ): Promise<ClusterNode | undefined> {
   if (settings.redisUrl === undefined) return undefined;
   try {
     return await joinCluster(settings.redisUrl, settings, log, metrics);
   } catch (error) {
-    await store.close();
+    await Promise.all(stores.map((store) => store.close()));
     throw new Error(
       `could not join the cluster at REDIS_URL: ${error instanceof Error ? error.message : error}`,
     );
@@ -149,13 +147,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
   };
-  const cluster = await joinClusterOrClose(settings, log, metrics, store);
+  const archive = await openMatchStore(settings, log).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
+  const cluster = await joinClusterOrClose(settings, log, metrics, [store, archive]);
   const judge = options.judge ?? makeJudge();
-  const archivePath = settings.replayDbPath ?? join(dirname(settings.dbPath), 'replays.db');
-  const archive = new MatchArchive(archivePath);
-  const archiveWriter = new ArchiveWriter(archivePath);
   const recorder = new MatchRecorder({
-    archive: archiveWriter,
+    archive,
     retention: { keepMs: settings.replayKeepDays * 24 * 60 * 60_000, maxBytes: settings.replayMaxBytes },
     outcomeOf: (room) => judge.outcomeOf?.(room) ?? Promise.resolve(null),
     log,
@@ -244,8 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     lobby.matchmaker.close();
     await judge.close?.();
     await recorder.settled();
-    await archiveWriter.close();
-    archive.close();
+    await archive.close();
     await store.close();
     await cluster?.leave();
     throw error;
@@ -276,8 +274,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // The matches just stopped are stored once the judge's replays have their outcomes.
       await recorder.settled();
       await judge.close?.();
-      await archiveWriter.close();
-      archive.close();
+      await archive.close();
       await store.close();
       // Last, so that the departures of the connections just closed reach the other nodes.
       await cluster?.leave();

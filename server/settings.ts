@@ -6,7 +6,7 @@ export interface Settings {
   port: number;
   /** SQLite database file, created with its schema on first start. */
   dbPath: string;
-  /** PostgreSQL database (a `postgres://` address) that takes the accounts in place of the SQLite file. */
+  /** PostgreSQL database (a `postgres://` address) that takes the accounts and the stored matches in place of the SQLite files. */
   databaseUrl: string | undefined;
   /** Most connections to PostgreSQL held open at once. */
   databasePoolSize: number;
@@ -35,7 +35,7 @@ export interface Settings {
   replayWorkers: number;
   /** Bearer token that /metrics asks for; unset, /metrics is served only to this machine's loopback. */
   metricsToken: string | undefined;
-  /** SQLite file of the stored matches; unset, replays.db beside the accounts' SQLite file. */
+  /** SQLite file of the stored matches without `databaseUrl`; unset, replays.db beside the accounts' SQLite file. */
   replayDbPath: string | undefined;
   /** Days a stored match is kept. */
   replayKeepDays: number;

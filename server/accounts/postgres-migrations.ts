@@ -4,36 +4,49 @@ import { inTransaction } from './postgres-transaction';
 /** One step of a schema, run in the transaction that records it as applied. */
 export type PostgresMigration = (client: PoolClient) => Promise<void>;
 
-/** The steps applied so far, counted in `schema_version`; 0 before that table exists. */
-async function appliedSteps(db: Pool | PoolClient): Promise<number> {
-  const table = await db.query<{ present: boolean }>(
-    "SELECT to_regclass('schema_version') IS NOT NULL AS present",
-  );
-  if (!table.rows[0]?.present) return 0;
+/**
+ * Where a schema counts its applied steps: the table (a name written in the code, never one from outside)
+ * and the key of the advisory lock that servers starting at once take in turn to migrate it.
+ */
+export interface SchemaHistory {
+  table: string;
+  lockKey: number;
+}
+
+/** The steps applied so far, counted in the history's table; 0 before that table exists. */
+async function appliedSteps(db: Pool | PoolClient, table: string): Promise<number> {
+  const present = await db.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [
+    table,
+  ]);
+  if (!present.rows[0]?.present) return 0;
   const version = await db.query<{ version: number }>(
-    'SELECT COALESCE(MAX(version), 0)::integer AS version FROM schema_version',
+    `SELECT COALESCE(MAX(version), 0)::integer AS version FROM ${table}`,
   );
   return version.rows[0]?.version ?? 0;
 }
 
 /**
- * Applies the next missing step under the advisory lock `lockKey`, reading again under the lock which
+ * Applies the next missing step under the history's advisory lock, reading again under the lock which
  * steps are applied; false when there was none left.
  */
-function applyNext(pool: Pool, migrations: readonly PostgresMigration[], lockKey: number): Promise<boolean> {
+function applyNext(
+  pool: Pool,
+  migrations: readonly PostgresMigration[],
+  { table, lockKey }: SchemaHistory,
+): Promise<boolean> {
   return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [lockKey]);
     await client.query(
-      `CREATE TABLE IF NOT EXISTS schema_version (
+      `CREATE TABLE IF NOT EXISTS ${table} (
          version INTEGER PRIMARY KEY,
          applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
        )`,
     );
-    const applied = await appliedSteps(client);
+    const applied = await appliedSteps(client, table);
     const next = migrations[applied];
     if (!next) return false;
     await next(client);
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [applied + 1]);
+    await client.query(`INSERT INTO ${table} (version) VALUES ($1)`, [applied + 1]);
     return true;
   });
 }
@@ -46,8 +59,8 @@ function applyNext(pool: Pool, migrations: readonly PostgresMigration[], lockKey
 export async function migrate(
   pool: Pool,
   migrations: readonly PostgresMigration[],
-  lockKey: number,
+  history: SchemaHistory,
 ): Promise<void> {
-  if ((await appliedSteps(pool)) >= migrations.length) return;
-  while (await applyNext(pool, migrations, lockKey)) {}
+  if ((await appliedSteps(pool, history.table)) >= migrations.length) return;
+  while (await applyNext(pool, migrations, history)) {}
 }

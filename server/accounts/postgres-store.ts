@@ -1,7 +1,7 @@
 import { Pool } from 'pg';
 import type { Logger } from 'pino';
 import { nameKey } from './names';
-import { migrate, type PostgresMigration } from './postgres-migrations';
+import { migrate, type PostgresMigration, type SchemaHistory } from './postgres-migrations';
 import { inTransaction } from './postgres-transaction';
 import { STARTING_DIAMONDS, STARTING_RANK } from './rules';
 import {
@@ -42,8 +42,8 @@ const keyedAccounts: PostgresMigration = async (client) => {
 /** Every migration in order; `schema_version` counts those already applied. */
 const MIGRATIONS: readonly PostgresMigration[] = [keyedAccounts];
 
-/** Key of the advisory lock that servers starting at once take in turn to migrate the schema. */
-const SCHEMA_LOCK = 0x6172_656e_6101;
+/** Where the accounts' schema counts its steps, and the lock that servers starting at once take to migrate it. */
+const SCHEMA_HISTORY: SchemaHistory = { table: 'schema_version', lockKey: 0x6172_656e_6101 };
 
 /** How long taking a connection may wait (for a free one of the pool, or for the database to answer). */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -88,7 +88,7 @@ export class PostgresAccountStore implements AccountStore {
       options.log?.warn({ code: error.code, reason: error.message }, 'idle database connection failed'),
     );
     try {
-      await migrate(pool, MIGRATIONS, SCHEMA_LOCK);
+      await migrate(pool, MIGRATIONS, SCHEMA_HISTORY);
     } catch (error) {
       await pool.end();
       throw error;

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startTypeScriptWorker } from '../verifier/typescript-worker';
-import type { MatchMetadata, Retention } from './archive';
+import type { ArchiveWrites, MatchMetadata, Retention } from './match-store';
 
 /** What the writer thread is asked to do. */
 export type ToArchiveWorker =
@@ -10,12 +10,6 @@ export type ToArchiveWorker =
 
 /** Its answer: the new match's id, the number of matches pruned, or the error. */
 export type FromArchiveWorker = { id: number; value: number } | { id: number; error: string };
-
-/** The writes of the match archive. */
-export interface ArchiveWrites {
-  add(match: MatchMetadata, log: Buffer): Promise<number>;
-  prune(retention: Retention, now: number): Promise<number>;
-}
 
 const ARCHIVE_WORKER = new URL('./archive-worker.ts', import.meta.url);
 

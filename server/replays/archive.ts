@@ -1,50 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-
-/** One human seat of a stored match. */
-export interface StoredSeat {
-  account: string;
-  nickname: string;
-  /** The hero the seat's block played, null when the server's replay of the match did not finish. */
-  hero: number | null;
-  /** The seat's final place (1 for first), null when the replay did not finish or the match is older. */
-  place?: number | null;
-  /** The seat's final energy, null when the replay did not finish or the match is older. */
-  energy?: number | null;
-}
-
-/** What is stored of a match besides its frames. */
-export interface MatchMetadata {
-  /** The room number the players saw. */
-  room: number;
-  startedAt: number;
-  endedAt: number;
-  /** False for a match stopped before its clock ran out (a server shutdown). */
-  completed: boolean;
-  /** Frames in the log. */
-  frames: number;
-  seats: readonly StoredSeat[];
-  /** Nicknames of the bots, in the order their blocks were placed. */
-  bots: readonly string[];
-  /** The state hash of the server's replay after the last frame, null when the replay did not finish. */
-  stateHash: string | null;
-  /** The human seat the server's replay put first, -1 for a bot, null when the replay did not finish. */
-  firstSeat: number | null;
-}
-
-/** A stored match as read back: its id and its metadata. */
-export interface StoredMatch extends MatchMetadata {
-  id: number;
-  /** Bytes of the compressed frame log. */
-  bytes: number;
-}
-
-/** How long matches are kept, and how much of them. */
-export interface Retention {
-  keepMs: number;
-  maxBytes: number;
-}
+import type { MatchMetadata, Retention, StoredMatch, StoredSeat } from './match-store';
 
 interface MatchRow {
   id: number;

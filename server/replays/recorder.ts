@@ -3,8 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import type { Logger } from 'pino';
 import type { ReplayOutcome } from '../verifier/match-replay';
-import type { Retention } from './archive';
-import type { ArchiveWrites } from './archive-writer';
+import type { ArchiveWrites, Retention } from './match-store';
 
 /** A room that has just ended, as the recorder takes it. */
 export interface EndedRoom {

@@ -1,4 +1,4 @@
-import type { MatchArchive, StoredMatch } from './archive';
+import type { MatchReads, StoredMatch } from './match-store';
 
 /** Matches listed for one account at most. */
 const LISTED_MATCHES = 20;
@@ -56,29 +56,31 @@ function matchId(text: string): number | null {
 
 /**
  * Answers `GET /api/matches?account=NAME` (the account's newest matches), `/api/matches/ID` (a match's
- * metadata) and `/api/matches/ID/frames` (its gzip frame log, one frame per line); null for other paths.
+ * metadata) and `/api/matches/ID/frames` (its gzip frame log, one frame per line); null at once for other
+ * paths.
  */
-export function matchesAnswer(
-  url: URL,
-  archive: Pick<MatchArchive, 'match' | 'frameLog' | 'matchesOf'>,
-): Answer | null {
+export function matchesAnswer(url: URL, archive: MatchReads): Promise<Answer> | null {
   const parts = url.pathname.split('/').slice(1);
   if (parts[0] !== 'api' || parts[1] !== 'matches') return null;
+  return storedMatchAnswer(url, parts, archive);
+}
+
+async function storedMatchAnswer(url: URL, parts: string[], archive: MatchReads): Promise<Answer> {
   if (parts.length === 2) {
     const account = url.searchParams.get('account');
     if (account === null || account === '' || account.length > MAX_ACCOUNT_LENGTH)
       return json(400, { error: 'account required' });
-    return json(200, { matches: archive.matchesOf(account, LISTED_MATCHES).map(publicMatch) });
+    return json(200, { matches: (await archive.matchesOf(account, LISTED_MATCHES)).map(publicMatch) });
   }
   if (parts.length > 4 || (parts.length === 4 && parts[3] !== 'frames'))
     return json(404, { error: 'not found' });
   const id = matchId(parts[2]!);
   if (id === null) return json(400, { error: 'bad match id' });
   if (parts.length === 3) {
-    const match = archive.match(id);
+    const match = await archive.match(id);
     return match ? json(200, publicMatch(match)) : json(404, { error: 'unknown match' });
   }
-  const log = archive.frameLog(id);
+  const log = await archive.frameLog(id);
   if (!log) return json(404, { error: 'unknown match' });
   return { status: 200, type: 'application/x-ndjson', body: log, headers: { 'content-encoding': 'gzip' } };
 }

@@ -19,8 +19,8 @@ function answer(path: string, running: ListedRoom[]) {
 }
 
 describe('GET /api/live', () => {
-  it('lists the newest 50 running rooms, newest first, with their nicknames, frames, clock and spectators', () => {
-    const listed = answer('/api/live', rooms(60));
+  it('lists the newest 50 running rooms, newest first, with their nicknames, frames, clock and spectators', async () => {
+    const listed = await answer('/api/live', rooms(60));
     expect(listed?.status).toBe(200);
     const body = JSON.parse(String(listed?.body)) as { running: number; rooms: { room: number }[] };
     expect(body.running).toBe(60);

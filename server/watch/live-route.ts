@@ -32,8 +32,12 @@ function publicRoom(room: ListedRoom, spectators: number) {
  * Answers `GET /api/live`: the newest running rooms, with their human seats' nicknames, frames sent so
  * far, clock and spectators, and how many rooms run in all; null for other paths.
  */
-export function liveAnswer<Room extends ListedRoom>(url: URL, live: LiveRooms<Room>): Answer | null {
+export function liveAnswer<Room extends ListedRoom>(url: URL, live: LiveRooms<Room>): Promise<Answer> | null {
   if (url.pathname !== '/api/live') return null;
+  return listedAnswer(live);
+}
+
+async function listedAnswer<Room extends ListedRoom>(live: LiveRooms<Room>): Promise<Answer> {
   const rooms = [...live.rooms()];
   const newest = rooms.slice(-LISTED_ROOMS).reverse();
   return json(200, {

@@ -186,13 +186,14 @@ describe.skipIf(!postgres.available)('PostgreSQL shared by several servers', () 
       await client.query('INSERT INTO steps (n) VALUES (30)');
     };
     const pools = Array.from({ length: 4 }, () => new Pool({ connectionString: url, max: 2 }));
+    const history = { table: 'steps_version', lockKey: 1 };
     try {
-      await Promise.all(pools.map((pool) => migrate(pool, steps, 1)));
-      await expect(migrate(pools[0]!, [...steps, failing], 1)).rejects.toThrow('step 3 failed');
+      await Promise.all(pools.map((pool) => migrate(pool, steps, history)));
+      await expect(migrate(pools[0]!, [...steps, failing], history)).rejects.toThrow('step 3 failed');
       expect(await postgres.query(url, 'SELECT n FROM steps')).toEqual([{ n: 2 }]);
-      await Promise.all(pools.map((pool) => migrate(pool, [...steps, fixed], 1)));
+      await Promise.all(pools.map((pool) => migrate(pool, [...steps, fixed], history)));
       expect(await postgres.query(url, 'SELECT n FROM steps ORDER BY n')).toEqual([{ n: 2 }, { n: 30 }]);
-      const versions = await postgres.query(url, 'SELECT version FROM schema_version ORDER BY version');
+      const versions = await postgres.query(url, 'SELECT version FROM steps_version ORDER BY version');
       expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
