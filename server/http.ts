@@ -6,7 +6,7 @@ import { metricsAccess } from './metrics-access';
 import type { MatchReads } from './replays/match-store';
 import { matchesAnswer } from './replays/routes';
 import { answerStaticFile, UNHASHED_CACHE } from './static-files';
-import { type LiveRooms, liveAnswer } from './watch/live-route';
+import { type LiveList, liveAnswer } from './watch/live-route';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,7 +74,7 @@ export function createRequestHandler(
   writable: () => Promise<boolean>,
   metricsToken: string | undefined,
   archive: MatchReads,
-  live: LiveRooms,
+  live: () => LiveList | Promise<LiveList>,
 ) {
   const root = resolve(staticRoot);
   const serveStatic = async (urlPath: string, request: IncomingMessage, response: ServerResponse) => {

@@ -28,6 +28,7 @@ import { TeamRooms } from './teams';
 import { routeUpgrades } from './upgrades';
 import { ReplayJudge } from './verifier/replay-judge';
 import { ReplayPool } from './verifier/replay-pool';
+import { liveList } from './watch/live-route';
 import { Spectators } from './watch/spectators';
 
 /** How to start the server; everything but the settings has a default. */
@@ -136,7 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       total: limits.maxSpectators,
     },
     limits: { maxBacklogBytes: limits.maxSpectatorBacklogBytes, stallMs: limits.spectatorStallMs },
-    room: (number) => lobby.rooms.get(number),
+    room: (number) => lobby.rooms.get(number) ?? cluster?.watchedRoom(number),
     ticker,
     afterFrames: (task) => setImmediate(task),
     metrics,
@@ -176,7 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ledger: new RewardLedger(settings.limits.rewardClaimWindowMs, now),
       judge,
       recorder,
-      spectators,
+      spectators: cluster?.spectators ?? spectators,
       metrics,
       log,
       random,
@@ -189,7 +190,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return new LocalMatchmaker(settings.matchWaitMs, events, now);
     },
   );
-  await cluster?.attach(lobby);
+  await cluster?.attach(lobby, spectators);
 
   await lobby.resumeLastRun();
 
@@ -201,7 +202,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       () => store.writable(),
       settings.metricsToken,
       archive,
-      { rooms: () => lobby.rooms.values(), spectatorsOf: (room) => spectators.of(room) },
+      () =>
+        cluster?.liveList() ??
+        liveList({ rooms: () => lobby.rooms.values(), spectatorsOf: (room) => spectators.of(room) }),
     ),
   );
   // No compression: the sessions write their frames to the raw sockets themselves, framed once per room.

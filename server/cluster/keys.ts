@@ -54,6 +54,12 @@ export function nodeKey(node: string): string {
   return `${NODES}${node}`;
 }
 
+/** The key that holds a node's list of its running rooms, renewed with its liveness. */
+export function liveKey(node: string): string {
+  if (!NODE_ID.test(node)) throw new Error('not a node id');
+  return `${PREFIX}live:${node}`;
+}
+
 /** The channel on which a node hears what the other nodes tell it. */
 export function nodeChannel(node: string): string {
   if (!NODE_ID.test(node)) throw new Error('not a node id');

@@ -35,7 +35,15 @@ export type NodeMessage =
   /** The member withdraws its team from the pool (to the team room's node). */
   | { type: 'team-cancel'; session: number }
   /** A reconnect asks for the seat, with the frames after the first `received` (to the room's node). */
-  | { type: 'resume'; session: number; room: number; seat: number; account: string; received: number };
+  | { type: 'resume'; session: number; room: number; seat: number; account: string; received: number }
+  /** The sending node has spectators of `room` and asks for its frames (to the room's node). */
+  | { type: 'watch'; room: number }
+  /** The sending node's spectators of `room` are gone (to the room's node). */
+  | { type: 'unwatch'; room: number }
+  /** Frames of `room` from index `first` on, one per line in the body (to a node that watches it). */
+  | { type: 'watch-frames'; room: number; first: number }
+  /** `room` plays no more, or never did here: no frame follows (to a node that watches it). */
+  | { type: 'watch-ended'; room: number };
 
 /** The stages of a purchase, by the numbers that messages carry. */
 export const PURCHASE_STAGES: readonly PurchaseStage[] = ['begin', 'checked', 'refused'];
@@ -60,6 +68,10 @@ const FIELDS: {
   'team-match': { session: 'whole', number: 'whole' },
   'team-cancel': { session: 'whole' },
   resume: { session: 'whole', room: 'whole', seat: 'whole', account: 'text', received: 'whole' },
+  watch: { room: 'whole' },
+  unwatch: { room: 'whole' },
+  'watch-frames': { room: 'whole', first: 'whole' },
+  'watch-ended': { room: 'whole' },
 };
 
 function isMember(value: unknown): value is MemberRef {

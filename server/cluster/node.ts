@@ -4,16 +4,25 @@ import type { Lobby, SharedParts, TeamMember } from '../lobby/lobby';
 import type { MatchmakerEvents } from '../matchmaker';
 import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
+import { type LiveList, liveList } from '../watch/live-route';
+import type { WatchedRoom } from '../watch/spectator';
+import type { Spectators } from '../watch/spectators';
 import { SharedChat } from './chat';
-import { KEYS, NODE_ID, nodeKey } from './keys';
+import { KEYS, liveKey, NODE_ID, nodeKey } from './keys';
+import { mergedList, type PublishedList, publishedList, readList } from './live-list';
 import { ClusterMatchmaker } from './matchmaker';
-import { NodeChannel } from './node-channel';
+import { NodeChannel, type Received } from './node-channel';
 import { chooseNode, type NodeLoad, readLoad, writeLoad } from './placement';
 import { ClusterPresence } from './presence';
 import { RedisLink } from './redis-link';
+import { RelayedRooms } from './relayed-rooms';
 import { SharedResumeTokens } from './resume-tokens';
+import { RoomFeeds } from './room-feeds';
 import { ClusterRooms } from './rooms';
 import { ClusterTeams } from './teams';
+
+/** What the node reads of the spectators here. */
+export type NodeSpectators = Pick<Spectators, 'frameSent' | 'roomEnded' | 'of'>;
 
 /** This process as one node of a cluster. */
 export interface ClusterNode {
@@ -23,8 +32,14 @@ export interface ClusterNode {
   readonly shared: SharedParts;
   /** Builds the matchmaker whose pool all the nodes share. */
   matchmaker(waitMs: number, events: MatchmakerEvents<TeamMember>): ClusterMatchmaker;
-  /** Starts serving the lobby's rooms and pool to the other nodes. */
-  attach(lobby: Lobby): Promise<void>;
+  /** The running room of another node that spectators here may watch, once its frames so far are here. */
+  watchedRoom(number: number): Promise<WatchedRoom | undefined>;
+  /** Sends a room's frames and end on to the spectators here and to the nodes whose spectators watch it. */
+  readonly spectators: NodeSpectators;
+  /** The running rooms of every live node, the newest first. */
+  liveList(): Promise<LiveList>;
+  /** Starts serving the lobby's rooms and pool to the other nodes, and the frames of theirs to `spectators`. */
+  attach(lobby: Lobby, spectators: NodeSpectators): Promise<void>;
   /** Stops renewing the node's presence, removes it from the cluster and closes the connections to Redis. */
   leave(): Promise<void>;
 }
@@ -54,8 +69,26 @@ export async function joinCluster(
   const channel = new NodeChannel(link, id);
   const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, failed);
   const teams = new ClusterTeams(link, channel, clusterExpiryMs, failed);
+  const feeds = new RoomFeeds(channel, (number) => lobby?.rooms.get(number));
+  const relayed = new RelayedRooms(link, channel, failed);
   let lobby: Lobby | undefined;
+  let spectators: NodeSpectators | undefined;
   let pool: ClusterMatchmaker | undefined;
+  const ownList = (now: number): PublishedList => {
+    const watching = spectators;
+    const own =
+      lobby && watching
+        ? liveList({ rooms: () => lobby!.rooms.values(), spectatorsOf: (room) => watching.of(room) })
+        : { running: 0, rooms: [] };
+    const watched = watching ? relayed.watched((room) => watching.of(room)) : [];
+    return publishedList(own, watched, settings.frameIntervalMs, now);
+  };
+  /** Publishes this node's list at once, so that the other nodes stop listing a room as soon as it ended. */
+  const publishList = () => {
+    Promise.resolve()
+      .then(() => link.commands.set(liveKey(id), JSON.stringify(ownList(Date.now())), 'PX', clusterExpiryMs))
+      .catch(failed);
+  };
   const alive = () => {
     const now = Date.now();
     return link.commands
@@ -68,18 +101,28 @@ export async function joinCluster(
         id,
         writeLoad({ spare: lobby?.parts.ticker.spareShare ?? 1, rooms: lobby?.rooms.size ?? 0 }),
       )
+      .set(liveKey(id), JSON.stringify(ownList(now)), 'PX', clusterExpiryMs)
       .exec();
   };
   const liveNodes = async () =>
     (await link.commands.zrangebyscore(KEYS.nodes, Date.now(), '+inf')).filter((node) => NODE_ID.test(node));
+  const handle = (received: Received) => {
+    const { message, from } = received;
+    switch (message.type) {
+      case 'watch':
+        return feeds.watch(from, message.room);
+      case 'unwatch':
+        return feeds.unwatch(from, message.room);
+      case 'watch-frames':
+        return relayed.framesCame(from, message.room, message.first, received.body);
+      case 'watch-ended':
+        return relayed.endCame(from, message.room);
+      default:
+        return message.type.startsWith('team-') ? teams.handle(received) : rooms.handle(received);
+    }
+  };
   try {
-    await Promise.all([
-      presence.start(),
-      chat.start(),
-      channel.listen((received) =>
-        received.message.type.startsWith('team-') ? teams.handle(received) : rooms.handle(received),
-      ),
-    ]);
+    await Promise.all([presence.start(), chat.start(), channel.listen(handle)]);
   } catch (error) {
     await link.close();
     throw error;
@@ -125,8 +168,30 @@ export async function joinCluster(
       );
       return pool;
     },
-    attach: async (attached) => {
+    watchedRoom: (number) => relayed.find(number),
+    spectators: {
+      frameSent: (room) => {
+        spectators?.frameSent(room);
+        feeds.frameSent(room);
+      },
+      roomEnded: (room) => {
+        spectators?.roomEnded(room);
+        feeds.roomEnded(room);
+        setImmediate(publishList);
+      },
+      of: (room) => spectators?.of(room) ?? 0,
+    },
+    liveList: async () => {
+      const now = Date.now();
+      const others = (await liveNodes()).filter((node) => node !== id);
+      const texts = others.length > 0 ? await link.commands.mget(others.map(liveKey)) : [];
+      const lists = texts.flatMap((text) => (text === null ? [] : (readList(text) ?? [])));
+      return mergedList([ownList(now), ...lists]);
+    },
+    attach: async (attached, watching) => {
       lobby = attached;
+      spectators = watching;
+      relayed.attach(watching);
       rooms.attach(attached);
       teams.attach(attached);
       await alive();
@@ -137,6 +202,7 @@ export async function joinCluster(
           presence.renew();
           rooms.renew();
           teams.renew();
+          relayed.renew();
         },
         Math.floor(clusterExpiryMs / 3),
       );
@@ -146,7 +212,7 @@ export async function joinCluster(
       clearInterval(renewal);
       await link.commands
         .multi()
-        .del(nodeKey(id))
+        .del(nodeKey(id), liveKey(id))
         .zrem(KEYS.nodes, id)
         .hdel(KEYS.loads, id)
         .exec()

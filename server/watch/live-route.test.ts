@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ListedRoom, liveAnswer } from './live-route';
+import { type ListedRoom, liveAnswer, liveList } from './live-route';
 
 /** Running rooms numbered 1 to `count`, oldest first, each with two human seats. */
 function rooms(count: number): ListedRoom[] {
@@ -12,10 +12,9 @@ function rooms(count: number): ListedRoom[] {
 }
 
 function answer(path: string, running: ListedRoom[]) {
-  return liveAnswer(new URL(path, 'http://localhost'), {
-    rooms: () => running,
-    spectatorsOf: (room) => room.number % 3,
-  });
+  return liveAnswer(new URL(path, 'http://localhost'), () =>
+    liveList({ rooms: () => running, spectatorsOf: (room) => room.number % 3 }),
+  );
 }
 
 describe('GET /api/live', () => {

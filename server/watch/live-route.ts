@@ -2,7 +2,7 @@ import { type Answer, json } from '../replays/routes';
 import type { MatchRoom, Seat } from '../room';
 
 /** Rooms `GET /api/live` lists at most, the newest first. */
-const LISTED_ROOMS = 50;
+export const LISTED_ROOMS = 50;
 
 /** What the list reads of a running room. */
 export type ListedRoom = Pick<MatchRoom, 'number' | 'frameCount' | 'clock'> & {
@@ -18,30 +18,40 @@ export interface LiveRooms<Room extends ListedRoom = MatchRoom> {
 }
 
 /** A running room as the list shows it: nothing in it that a spectator of the room would not see. */
-function publicRoom(room: ListedRoom, spectators: number) {
+export interface PublicRoom {
+  room: number;
+  nicknames: string[];
+  frames: number;
+  clock: number;
+  spectators: number;
+}
+
+/** The live list: how many rooms run in all, and the newest of them, newest first. */
+export interface LiveList {
+  running: number;
+  rooms: PublicRoom[];
+}
+
+/** The newest running rooms of `live`, with their human seats' nicknames, frames sent so far, clock and spectators. */
+export function liveList<Room extends ListedRoom>(live: LiveRooms<Room>): LiveList {
+  const rooms = [...live.rooms()];
   return {
-    room: room.number,
-    nicknames: room.seats.map((seat) => seat.nickname),
-    frames: room.frameCount,
-    clock: room.clock,
-    spectators,
+    running: rooms.length,
+    rooms: rooms
+      .slice(-LISTED_ROOMS)
+      .reverse()
+      .map((room) => ({
+        room: room.number,
+        nicknames: room.seats.map((seat) => seat.nickname),
+        frames: room.frameCount,
+        clock: room.clock,
+        spectators: live.spectatorsOf(room),
+      })),
   };
 }
 
-/**
- * Answers `GET /api/live`: the newest running rooms, with their human seats' nicknames, frames sent so
- * far, clock and spectators, and how many rooms run in all; null for other paths.
- */
-export function liveAnswer<Room extends ListedRoom>(url: URL, live: LiveRooms<Room>): Promise<Answer> | null {
+/** Answers `GET /api/live` with the list that `list` reads; null at once for other paths. */
+export function liveAnswer(url: URL, list: () => LiveList | Promise<LiveList>): Promise<Answer> | null {
   if (url.pathname !== '/api/live') return null;
-  return listedAnswer(live);
-}
-
-async function listedAnswer<Room extends ListedRoom>(live: LiveRooms<Room>): Promise<Answer> {
-  const rooms = [...live.rooms()];
-  const newest = rooms.slice(-LISTED_ROOMS).reverse();
-  return json(200, {
-    running: rooms.length,
-    rooms: newest.map((room) => publicRoom(room, live.spectatorsOf(room))),
-  });
+  return (async () => json(200, await list()))();
 }

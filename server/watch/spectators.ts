@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { WATCH_CLOSE, watchedRoom } from '../../src/protocol';
 import { addressGroup } from '../accounts/address-group';
 import type { FrameTicker } from '../frame-ticker';
@@ -20,8 +20,11 @@ export interface SpectatorCaps {
 export interface SpectatorParts {
   caps: SpectatorCaps;
   limits: SpectatorLimits;
-  /** The running room of a number, if any. */
-  room(number: number): WatchedRoom | undefined;
+  /**
+   * The running room of a number, if any: one here at once, or one of another node of a cluster once that
+   * node has sent its frames so far.
+   */
+  room(number: number): WatchedRoom | undefined | Promise<WatchedRoom | undefined>;
   ticker: Pick<FrameTicker, 'add' | 'remove'>;
   /**
    * Runs a task once the frame timer's turn is over (`setImmediate` in the server), so that the catch-up
@@ -89,11 +92,27 @@ export class Spectators {
    * it is refused.
    */
   accept(socket: WebSocket, path: string, address: string): void {
-    const { metrics, log } = this.parts;
+    const { log } = this.parts;
     socket.on('error', (error) => log.debug({ err: error }, 'spectator socket error'));
     const number = watchedRoom(path);
-    const room = number === null ? undefined : this.parts.room(number);
-    const group = addressGroup(address);
+    const found = number === null ? undefined : this.parts.room(number);
+    if (!(found instanceof Promise)) {
+      this.admit(socket, found, addressGroup(address));
+      return;
+    }
+    found.then(
+      (room) => this.admit(socket, room, addressGroup(address)),
+      (error: unknown) => {
+        log.warn({ err: error, room: number }, 'room of another node not found');
+        this.admit(socket, undefined, addressGroup(address));
+      },
+    );
+  }
+
+  /** Takes a spectator of `room` from the address group `group` unless a cap is reached or the socket closed meanwhile. */
+  private admit(socket: WebSocket, room: WatchedRoom | undefined, group: string): void {
+    const { metrics, log } = this.parts;
+    if (socket.readyState !== WebSocket.OPEN) return;
     const refusal = room?.playing ? this.capReached(room, group) : 'unknown_room';
     if (!room || refusal !== null) {
       metrics.spectatorRefused(refusal ?? 'unknown_room');

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { HeadlessMatch } from '../../src/match/headless-match';
+import { stateHash } from '../../src/match/state-hash';
+import { WATCH_CLOSE, WATCH_PATH_PREFIX } from '../../src/protocol';
+import { TestClient, type TestServer } from '../server/server.fixture';
+import { clusterPerFile } from './cluster.fixture';
+
+const cluster = clusterPerFile();
+
+/** The state hash a headless match reaches from the frames' texts. */
+function replayedHash(room: number, frames: readonly string[]): string {
+  const match = new HeadlessMatch({ room });
+  try {
+    for (const frame of frames) match.feed(frame);
+    return stateHash(match.game);
+  } finally {
+    match.dispose();
+  }
+}
+
+async function watch(node: TestServer, room: number): Promise<TestClient> {
+  const client = await TestClient.connect(`ws://127.0.0.1:${node.port}${WATCH_PATH_PREFIX}${room}`);
+  cluster.clients.push(client);
+  return client;
+}
+
+async function liveRooms(
+  node: TestServer,
+): Promise<{ running: number; rooms: { room: number; spectators: number }[] }> {
+  return (await fetch(`http://127.0.0.1:${node.port}/api/live`)).json() as Promise<{
+    running: number;
+    rooms: { room: number; spectators: number }[];
+  }>;
+}
+
+describe.skipIf(!cluster.available)('spectators of a room on another node', () => {
+  it('get every frame of the room, the earlier ones first, and end on the players’ hash; the live list of any node shows the room', async () => {
+    const nodes = await cluster.start(2, { frameIntervalMs: 8, framesPerClockStep: 1, matchWaitMs: 50 });
+    const { client: player, room } = await cluster.matchedPlayer(nodes[0]!.url, 'account0', 'N0', 20);
+    const holder = nodes.find((node) => node.lobby.rooms.has(room))!;
+    const other = nodes.find((node) => node !== holder)!;
+    const [early, alsoEarly] = await Promise.all([watch(other, room), watch(other, room)]);
+    await early.until(() => early.frames().length >= 40, 10_000, 'live frames');
+    const late = await watch(other, room);
+    await expect
+      .poll(async () => (await liveRooms(other)).rooms, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ room, spectators: 3 })]);
+    expect((await liveRooms(holder)).running).toBe(1);
+
+    const spectators = [early, alsoEarly, late];
+    for (const spectator of spectators)
+      expect(await spectator.until(() => spectator.closed, 30_000, 'the end')).toBe(true);
+    await player.until(() => !holder.lobby.rooms.has(room), 5000, 'the room’s end');
+    const sent = player.frames().map((frame) => frame.raw);
+    const hash = replayedHash(room, sent);
+    for (const spectator of spectators) {
+      expect(spectator.closeCode).toBe(WATCH_CLOSE.ended);
+      const frames = spectator.frames().map((frame) => frame.raw);
+      expect(frames).toEqual(sent);
+      expect(replayedHash(room, frames)).toBe(hash);
+    }
+    await expect.poll(() => liveRooms(other), { timeout: 5000 }).toEqual({ running: 0, rooms: [] });
+    // The room's key stays for the reconnect grace; its node says it plays no more.
+    const after = await watch(other, room);
+    await after.until(() => after.closed, 5000, 'the close');
+    expect([after.closeCode, after.frames().length]).toEqual([WATCH_CLOSE.unknownRoom, 0]);
+  });
+
+  it('is refused for a room no node runs', async () => {
+    const nodes = await cluster.start(2, { matchWaitMs: 50 });
+    const unknown = await watch(nodes[1]!, 123456);
+    await unknown.until(() => unknown.closed, 5000, 'the close');
+    expect(unknown.closeCode).toBe(WATCH_CLOSE.unknownRoom);
+  });
+});
