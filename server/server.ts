@@ -130,20 +130,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     (behindMs) => metrics.frameFired(behindMs > lateMs),
   );
   const { limits } = settings;
-  const spectators: Spectators = new Spectators({
-    caps: {
-      perRoom: limits.spectatorsPerRoom,
-      perAddress: limits.maxSpectatorsPerAddress,
-      total: limits.maxSpectators,
-    },
-    limits: { maxBacklogBytes: limits.maxSpectatorBacklogBytes, stallMs: limits.spectatorStallMs },
-    room: (number) => lobby.rooms.get(number) ?? cluster?.watchedRoom(number),
-    ticker,
-    afterFrames: (task) => setImmediate(task),
-    metrics,
-    log,
-    now,
-  });
   const makeJudge = () => {
     replays = new ReplayPool({ size: settings.replayWorkers, log, counters: metrics });
     return new ReplayJudge({ replays, log, keepMs: settings.limits.rewardClaimWindowMs, now });
@@ -154,6 +140,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const cluster = await joinClusterOrClose(settings, log, metrics, [store, archive]);
   const judge = options.judge ?? makeJudge();
+  const spectators: Spectators = new Spectators({
+    caps: {
+      perRoom: limits.spectatorsPerRoom,
+      perAddress: limits.maxSpectatorsPerAddress,
+      total: limits.maxSpectators,
+    },
+    limits: { maxBacklogBytes: limits.maxSpectatorBacklogBytes, stallMs: limits.spectatorStallMs },
+    room: (number) => lobby.rooms.get(number) ?? cluster?.watchedRoom(number),
+    ticker,
+    afterFrames: (task) => setImmediate(task),
+    shared: cluster?.spectatorCaps,
+    metrics,
+    log,
+    now,
+  });
   const recorder = new MatchRecorder({
     archive,
     retention: { keepMs: settings.replayKeepDays * 24 * 60 * 60_000, maxBytes: settings.replayMaxBytes },

@@ -72,6 +72,21 @@ export function roomKey(room: number): string {
   return `${PREFIX}room:${room}`;
 }
 
+/** The key that counts, by node, the spectators of a room in the whole cluster. */
+export function roomWatchersKey(room: number): string {
+  if (!Number.isSafeInteger(room) || room < 0) throw new Error('not a room number');
+  return `${PREFIX}watchers:room:${room}`;
+}
+
+/**
+ * The key that counts, by node, the spectators of an address group in the whole cluster. The group comes
+ * from the socket's own address and is written in base64url all the same, so it cannot reach past its part.
+ */
+export function addressWatchersKey(group: string): string {
+  if (group.length === 0 || group.length > 64) throw new Error('not an address group');
+  return `${PREFIX}watchers:address:${Buffer.from(group, 'utf8').toString('base64url')}`;
+}
+
 /** The key that names the node holding a team room, while the room is open. */
 export function teamKey(number: number): string {
   if (!Number.isSafeInteger(number) || number < 0) throw new Error('not a team room number');

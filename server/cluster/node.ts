@@ -6,7 +6,7 @@ import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
 import { type LiveList, liveList } from '../watch/live-route';
 import type { WatchedRoom } from '../watch/spectator';
-import type { Spectators } from '../watch/spectators';
+import type { SharedSpectatorCaps, Spectators } from '../watch/spectators';
 import { SharedChat } from './chat';
 import { KEYS, liveKey, NODE_ID, nodeKey } from './keys';
 import { mergedList, type PublishedList, publishedList, readList } from './live-list';
@@ -19,6 +19,7 @@ import { RelayedRooms } from './relayed-rooms';
 import { SharedResumeTokens } from './resume-tokens';
 import { RoomFeeds } from './room-feeds';
 import { ClusterRooms } from './rooms';
+import { ClusterSpectatorCaps } from './spectator-caps';
 import { ClusterTeams } from './teams';
 
 /** What the node reads of the spectators here. */
@@ -36,6 +37,8 @@ export interface ClusterNode {
   watchedRoom(number: number): Promise<WatchedRoom | undefined>;
   /** Sends a room's frames and end on to the spectators here and to the nodes whose spectators watch it. */
   readonly spectators: NodeSpectators;
+  /** The spectator caps per room and per address, counted over every node. */
+  readonly spectatorCaps: SharedSpectatorCaps;
   /** The running rooms of every live node, the newest first. */
   liveList(): Promise<LiveList>;
   /** Starts serving the lobby's rooms and pool to the other nodes, and the frames of theirs to `spectators`. */
@@ -169,6 +172,12 @@ export async function joinCluster(
       return pool;
     },
     watchedRoom: (number) => relayed.find(number),
+    spectatorCaps: new ClusterSpectatorCaps(
+      link,
+      id,
+      { perRoom: settings.limits.spectatorsPerRoom, perAddress: settings.limits.maxSpectatorsPerAddress },
+      failed,
+    ),
     spectators: {
       frameSent: (room) => {
         spectators?.frameSent(room);

@@ -16,6 +16,14 @@ export interface SpectatorCaps {
   total: number;
 }
 
+/** The caps per room and per address counted over every node of a cluster. */
+export interface SharedSpectatorCaps {
+  /** Takes a place for a spectator of room `room` from address group `group`, or says which cap it would pass. */
+  take(room: number, group: string): Promise<SpectatorRefusal | null>;
+  /** Gives back a place taken. */
+  release(room: number, group: string): void;
+}
+
 /** What the spectators are built from. */
 export interface SpectatorParts {
   caps: SpectatorCaps;
@@ -31,6 +39,8 @@ export interface SpectatorParts {
    * never holds up a room's frame of the same interval.
    */
   afterFrames(task: () => void): void;
+  /** In a cluster, the caps per room and per address of all its nodes, checked after this node's own. */
+  shared?: SharedSpectatorCaps | undefined;
   metrics: Metrics;
   log: Logger;
   now: () => number;
@@ -64,6 +74,9 @@ export class Spectators {
   private readonly all = new Set<Spectator>();
   private readonly byRoom = new Map<WatchedRoom, Set<Spectator>>();
   private readonly byAddress = new Map<string, number>();
+  /** Spectators waiting for the cluster's caps, by room, counted as its spectators meanwhile. */
+  private readonly waiting = new Map<WatchedRoom, number>();
+  private waitingTotal = 0;
   /** Spectators with frames of earlier in the match still to be handed out, in turn. */
   private readonly lagging = new Set<Spectator>();
   private readonly pumpLagging = () => this.parts.afterFrames(() => this.catchUp());
@@ -75,9 +88,9 @@ export class Spectators {
     return this.all.size;
   }
 
-  /** Spectators of a running room. */
+  /** Spectators of a running room, with those still waiting for the cluster's caps. */
   of(room: WatchedRoom): number {
-    return this.byRoom.get(room)?.size ?? 0;
+    return (this.byRoom.get(room)?.size ?? 0) + (this.waiting.get(room) ?? 0);
   }
 
   /** Bytes queued on all spectators' sockets and not yet sent. */
@@ -100,25 +113,69 @@ export class Spectators {
       this.admit(socket, found, addressGroup(address));
       return;
     }
-    found.then(
-      (room) => this.admit(socket, room, addressGroup(address)),
-      (error: unknown) => {
+    found
+      .catch((error: unknown) => {
         log.warn({ err: error, room: number }, 'room of another node not found');
-        this.admit(socket, undefined, addressGroup(address));
-      },
-    );
+        return undefined;
+      })
+      .then((room) => this.admit(socket, room, addressGroup(address)))
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'spectator not taken');
+        socket.terminate();
+      });
   }
 
-  /** Takes a spectator of `room` from the address group `group` unless a cap is reached or the socket closed meanwhile. */
+  /**
+   * Takes a spectator of `room` from the address group `group` unless a cap is reached, here or, in a
+   * cluster, over all its nodes; a socket that closed meanwhile is left.
+   */
   private admit(socket: WebSocket, room: WatchedRoom | undefined, group: string): void {
-    const { metrics, log } = this.parts;
     if (socket.readyState !== WebSocket.OPEN) return;
     const refusal = room?.playing ? this.capReached(room, group) : 'unknown_room';
     if (!room || refusal !== null) {
-      metrics.spectatorRefused(refusal ?? 'unknown_room');
-      socket.close(refusal === 'unknown_room' ? WATCH_CLOSE.unknownRoom : WATCH_CLOSE.full);
+      this.refuse(socket, refusal ?? 'unknown_room');
       return;
     }
+    const { shared, log } = this.parts;
+    if (!shared) {
+      this.join(socket, room, group);
+      return;
+    }
+    this.wait(room, 1);
+    shared
+      .take(room.number, group)
+      .catch((error: unknown): SpectatorRefusal => {
+        log.warn({ err: error }, 'spectator caps of the cluster not read');
+        return 'server_full';
+      })
+      .then((sharedRefusal) => {
+        this.wait(room, -1);
+        if (sharedRefusal !== null) return this.refuse(socket, sharedRefusal);
+        if (socket.readyState === WebSocket.OPEN && room.playing) return this.join(socket, room, group);
+        shared.release(room.number, group);
+        if (socket.readyState === WebSocket.OPEN) this.refuse(socket, 'unknown_room');
+      })
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'spectator not taken');
+        socket.terminate();
+      });
+  }
+
+  private wait(room: WatchedRoom, change: number): void {
+    const count = (this.waiting.get(room) ?? 0) + change;
+    if (count > 0) this.waiting.set(room, count);
+    else this.waiting.delete(room);
+    this.waitingTotal += change;
+  }
+
+  private refuse(socket: WebSocket, refusal: SpectatorRefusal): void {
+    this.parts.metrics.spectatorRefused(refusal);
+    socket.close(refusal === 'unknown_room' ? WATCH_CLOSE.unknownRoom : WATCH_CLOSE.full);
+  }
+
+  /** Takes the socket of a spectator that passed every cap. */
+  private join(socket: WebSocket, room: WatchedRoom, group: string): void {
+    const { metrics, log } = this.parts;
     const watchers = this.byRoom.get(room);
     const spectator = new Spectator(room, group, socket, this.parts.limits, this.parts.now());
     const roomWatchers = watchers ?? new Set<Spectator>();
@@ -142,7 +199,7 @@ export class Spectators {
   /** The cap a new spectator of `room` from the address group `group` would pass, if any. */
   private capReached(room: WatchedRoom, group: string): SpectatorRefusal | null {
     const { caps } = this.parts;
-    if (this.all.size >= caps.total) return 'server_full';
+    if (this.all.size + this.waitingTotal >= caps.total) return 'server_full';
     if ((this.byAddress.get(group) ?? 0) >= caps.perAddress) return 'address_full';
     if ((this.byRoom.get(room)?.size ?? 0) >= caps.perRoom) return 'room_full';
     return null;
@@ -215,6 +272,7 @@ export class Spectators {
 
   private forget(spectator: Spectator, watchers: Set<Spectator>): void {
     if (!this.all.delete(spectator)) return;
+    this.parts.shared?.release(spectator.room.number, spectator.address);
     watchers.delete(spectator);
     if (this.lagging.delete(spectator) && this.lagging.size === 0) this.parts.ticker.remove(this.pumpLagging);
     const left = (this.byAddress.get(spectator.address) ?? 1) - 1;

@@ -18,10 +18,19 @@ function replayedHash(room: number, frames: readonly string[]): string {
   }
 }
 
-async function watch(node: TestServer, room: number): Promise<TestClient> {
-  const client = await TestClient.connect(`ws://127.0.0.1:${node.port}${WATCH_PATH_PREFIX}${room}`);
+async function watch(node: TestServer, room: number, localAddress?: string): Promise<TestClient> {
+  const client = await TestClient.connect(
+    `ws://127.0.0.1:${node.port}${WATCH_PATH_PREFIX}${room}`,
+    localAddress,
+  );
   cluster.clients.push(client);
   return client;
+}
+
+/** Waits until a spectator has its first frame (it was taken) or its socket is closed; returns the close code, 0 while open. */
+async function outcome(spectator: TestClient): Promise<number> {
+  await spectator.until(() => spectator.closed || spectator.frames().length > 0, 10_000, 'an answer');
+  return spectator.closed ? spectator.closeCode : 0;
 }
 
 async function liveRooms(
@@ -64,6 +73,41 @@ describe.skipIf(!cluster.available)('spectators of a room on another node', () =
     const after = await watch(other, room);
     await after.until(() => after.closed, 5000, 'the close');
     expect([after.closeCode, after.frames().length]).toEqual([WATCH_CLOSE.unknownRoom, 0]);
+  });
+
+  it('are capped per room and per address over all the nodes, and a place given back is taken again', async () => {
+    const limits = { spectatorsPerRoom: 2, maxSpectatorsPerAddress: 3 };
+    const settings = { frameIntervalMs: 20, framesPerClockStep: 20, matchWaitMs: 50, limits };
+    const [a, b] = (await cluster.start(2, settings)) as [TestServer, TestServer];
+    const { room: first } = await cluster.matchedPlayer(a.url, 'account0', 'N0', 1);
+    const { room: second } = await cluster.matchedPlayer(b.url, 'account1', 'N1', 1);
+    const steps: [TestServer, number, string, number][] = [
+      [a, first, '127.0.0.1', 0],
+      [b, first, '127.0.0.1', 0],
+      [b, first, '127.0.0.2', WATCH_CLOSE.full],
+      [a, second, '127.0.0.1', 0],
+      [b, second, '127.0.0.1', WATCH_CLOSE.full],
+      [a, second, '127.0.0.2', 0],
+    ];
+    const taken: TestClient[] = [];
+    for (const [node, room, address, code] of steps) {
+      const spectator = await watch(node, room, address);
+      expect([node.port, room, address, await outcome(spectator)]).toEqual([node.port, room, address, code]);
+      if (code === 0) taken.push(spectator);
+    }
+    const refusals = (reason: 'room_full' | 'address_full') =>
+      a.metrics.spectatorsRefused(reason) + b.metrics.spectatorsRefused(reason);
+    expect([refusals('room_full'), refusals('address_full')]).toEqual([1, 1]);
+    await taken[1]!.close();
+    await expect
+      .poll(
+        async () => {
+          const again = await watch(a, first, '127.0.0.2');
+          return outcome(again);
+        },
+        { timeout: 5000 },
+      )
+      .toBe(0);
   });
 
   it('is refused for a room no node runs', async () => {
