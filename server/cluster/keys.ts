@@ -28,6 +28,8 @@ export const KEYS = {
   nodes: `${PREFIX}nodes`,
   /** Each node's load: the seats its rooms deliver frames to. */
   loads: `${PREFIX}loads`,
+  /** Rooms placed on each node since it last published its load, which that load does not count yet. */
+  placed: `${PREFIX}placed`,
   /** The lobby chat's last lines. */
   chat: `${PREFIX}chat`,
   /** The channel on which the lobby chat's lines go to every node after each new line. */

@@ -19,17 +19,21 @@ if redis.call('HDEL', KEYS[1], unpack(ARGV)) > 0 then redis.call('PUBLISH', KEYS
 `;
 
 /**
- * Takes the groups of a forming match out of the pool, all or none, and reserves the room's number for its
- * node: 1 when taken, 0 when a group is gone (another node took it first), -1 when the number is in use.
- * KEYS: pool, channel, room key. ARGV: room's node, key lifetime, group ids.
+ * Takes the groups of a forming match out of the pool, all or none, reserves the room's number for its
+ * node and counts the room placed on that node: 1 when taken, 0 when a group is gone (another node took it
+ * first), -1 when the number is in use, -2 when rooms were placed on the node since the choice read its
+ * count (the choice is made again). KEYS: pool, channel, room key, rooms placed by node. ARGV: room's
+ * node, key lifetime, the node's rooms placed as the choice read them, group ids.
  */
 const TAKE = `
+if tonumber(redis.call('HGET', KEYS[4], ARGV[1]) or '0') ~= tonumber(ARGV[3]) then return -2 end
 if redis.call('EXISTS', KEYS[3]) == 1 then return -1 end
-for i = 3, #ARGV do
+for i = 4, #ARGV do
   if redis.call('HEXISTS', KEYS[1], ARGV[i]) == 0 then return 0 end
 end
-for i = 3, #ARGV do redis.call('HDEL', KEYS[1], ARGV[i]) end
+for i = 4, #ARGV do redis.call('HDEL', KEYS[1], ARGV[i]) end
 redis.call('SET', KEYS[3], ARGV[1], 'PX', ARGV[2])
+redis.call('HINCRBY', KEYS[4], ARGV[1], 1)
 redis.call('PUBLISH', KEYS[2], '')
 return 1
 `;
@@ -58,8 +62,8 @@ function readGroup(id: string, text: string): PoolGroup | null {
 export interface PoolNeeds {
   /** The live nodes of the cluster. */
   liveNodes(): Promise<string[]>;
-  /** The node a room should go to, of the live ones. */
-  choose(live: readonly string[]): Promise<string>;
+  /** The node a room should go to, of the live ones, with the rooms placed on it that the choice counted. */
+  choose(live: readonly string[]): Promise<{ node: string; placed: number }>;
   /** Opens the room on the chosen node (this one, or another through its channel). */
   place(node: string, room: number, members: MemberRef[]): void;
 }
@@ -209,21 +213,25 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
 
   /** Takes a due match's groups out of the pool and opens its room; false when another node was first. */
   private async take(match: PoolGroup[], live: readonly string[]): Promise<boolean> {
-    const node = await this.needs.choose(live);
+    let { node, placed } = await this.needs.choose(live);
     const ids = match.map((g) => g.id);
     for (let attempt = 0; attempt < NUMBER_TRIES; attempt++) {
       const room = randomInt(100000, 1_000_000);
       const taken = await this.link.commands.eval(
         TAKE,
-        3,
+        4,
         KEYS.groups,
         KEYS.poolChanged,
         roomKey(room),
+        KEYS.placed,
         node,
         this.expiryMs,
+        placed,
         ...ids,
       );
       if (taken === 0) return false;
+      // Another node placed a room meanwhile: the choice is made again with it counted.
+      if (taken === -2) ({ node, placed } = await this.needs.choose(live));
       if (taken === 1) {
         this.needs.place(
           node,

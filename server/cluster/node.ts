@@ -12,7 +12,7 @@ import { KEYS, liveKey, NODE_ID, nodeKey } from './keys';
 import { mergedList, type PublishedList, publishedList, readList } from './live-list';
 import { ClusterMatchmaker } from './matchmaker';
 import { NodeChannel, type Received } from './node-channel';
-import { chooseNode, type NodeLoad, readLoad, writeLoad } from './placement';
+import { chooseNode, type NodeLoad, readLoad, withPlaced, writeLoad } from './placement';
 import { ClusterPresence } from './presence';
 import { RedisLink } from './redis-link';
 import { RelayedRooms } from './relayed-rooms';
@@ -104,6 +104,7 @@ export async function joinCluster(
         id,
         writeLoad({ spare: lobby?.parts.ticker.spareShare ?? 1, rooms: lobby?.rooms.size ?? 0 }),
       )
+      .hdel(KEYS.placed, id)
       .set(liveKey(id), JSON.stringify(ownList(now)), 'PX', clusterExpiryMs)
       .exec();
   };
@@ -154,12 +155,18 @@ export async function joinCluster(
         {
           liveNodes,
           choose: async (live) => {
+            const [published, placedText] = await Promise.all([
+              link.commands.hgetall(KEYS.loads),
+              link.commands.hgetall(KEYS.placed),
+            ]);
+            const placedOn = (node: string) => Number.parseInt(placedText[node] ?? '0', 10) || 0;
             const loads = new Map<string, NodeLoad>();
-            for (const [node, text] of Object.entries(await link.commands.hgetall(KEYS.loads))) {
-              const load = readLoad(text);
-              if (load) loads.set(node, load);
+            for (const node of live) {
+              const load = readLoad(published[node] ?? '') ?? { spare: 1, rooms: 0 };
+              loads.set(node, withPlaced(load, placedOn(node)));
             }
-            return chooseNode(live, loads, id);
+            const node = chooseNode(live, loads, id);
+            return { node, placed: placedOn(node) };
           },
           place: (node, room, members) => {
             if (node === id) rooms.place(room, members);
@@ -224,6 +231,7 @@ export async function joinCluster(
         .del(nodeKey(id), liveKey(id))
         .zrem(KEYS.nodes, id)
         .hdel(KEYS.loads, id)
+        .hdel(KEYS.placed, id)
         .exec()
         .catch(failed);
       await link.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseNode, type NodeLoad, readLoad, writeLoad } from './placement';
+import { chooseNode, type NodeLoad, readLoad, withPlaced, writeLoad } from './placement';
 
 describe('placement of a new room', () => {
   it.each<[string, Record<string, NodeLoad>, string]>([
@@ -13,6 +13,32 @@ describe('placement of a new room', () => {
     ['a node that published nothing yet as idle', { a: { spare: 0.5, rooms: 4 } }, 'b'],
   ])('goes to the live node with %s', (_, loads, expected) => {
     expect(chooseNode(['a', 'b'], new Map(Object.entries(loads)), 'a')).toBe(expected);
+  });
+
+  /** Where each room of a burst goes when every placement counts against its node before the next choice. */
+  function burst(published: Record<string, NodeLoad>, rooms: number, self: string): Record<string, number> {
+    const live = Object.keys(published);
+    const placed: Record<string, number> = Object.fromEntries(live.map((node) => [node, 0]));
+    for (let i = 0; i < rooms; i++) {
+      const loads = new Map(live.map((node) => [node, withPlaced(published[node]!, placed[node]!)]));
+      placed[chooseNode(live, loads, self)]!++;
+    }
+    return placed;
+  }
+
+  it.each<[string, Record<string, NodeLoad>, Record<string, number>]>([
+    [
+      'evenly over idle nodes',
+      { a: { spare: 1, rooms: 0 }, b: { spare: 1, rooms: 0 }, c: { spare: 1, rooms: 0 } },
+      { a: 2, b: 2, c: 2 },
+    ],
+    [
+      'first to the nodes with the most spare budget, by what their rooms cost',
+      { a: { spare: 0.4, rooms: 6 }, b: { spare: 0.7, rooms: 3 }, c: { spare: 0.9, rooms: 1 } },
+      { a: 0, b: 2, c: 4 },
+    ],
+  ])('spreads a burst of rooms placed before any node publishes again: %s', (_, published, expected) => {
+    expect(burst(published, 6, 'a')).toEqual(expected);
   });
 
   it('reads back what a node publishes, and nothing else', () => {

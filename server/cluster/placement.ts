@@ -22,6 +22,16 @@ export function writeLoad(load: NodeLoad): string {
 }
 
 /**
+ * A node's load with `placed` rooms more than it published: each costs the spare budget that its rooms take
+ * on average (nothing while it has none, so that rooms on idle nodes part by their count).
+ */
+export function withPlaced(load: NodeLoad, placed: number): NodeLoad {
+  if (placed <= 0) return load;
+  const perRoom = load.rooms > 0 ? (1 - load.spare) / load.rooms : 0;
+  return { spare: Math.max(0, load.spare - placed * perRoom), rooms: load.rooms + placed };
+}
+
+/**
  * The node a new room goes to: of the live nodes, the one with the most spare frame budget; between nodes
  * within a step of each other, the one with the fewest rooms; `self` before an equal other, so that a room
  * needs no message when it can stay. A node whose load is unknown counts as idle.

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { MSG } from '../../src/protocol';
+import { SEATS_PER_MATCH } from '../../src/rules';
+import { loggedInClient } from '../server/server.fixture';
+import { clusterPerFile } from './cluster.fixture';
+
+const cluster = clusterPerFile();
+
+describe.skipIf(!cluster.available)('placement of rooms formed at once', () => {
+  it('spreads six rooms over three idle nodes, two each, though no node publishes its load meanwhile', async () => {
+    // Loads are renewed a third of the expiry apart: with a long one, only the rooms counted at placement
+    // can part the burst.
+    const nodes = await cluster.start(3, {
+      clusterExpiryMs: 60_000,
+      matchWaitMs: 60_000,
+      frameIntervalMs: 20,
+    });
+    const players = await Promise.all(
+      Array.from({ length: 6 * SEATS_PER_MATCH }, (_, i) =>
+        loggedInClient(nodes[i % nodes.length]!.url, `account${i}`, `N${i}`),
+      ),
+    );
+    cluster.clients.push(...players);
+    for (const player of players) player.control(MSG.match);
+    await Promise.all(players.map((player) => player.next(MSG.matched, 1, 20_000)));
+    expect(nodes.map((node) => node.lobby.rooms.size)).toEqual([2, 2, 2]);
+  });
+});
