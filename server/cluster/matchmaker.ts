@@ -5,6 +5,7 @@ import { Session } from '../lobby/session';
 import { type Matchmaker, type MatchmakerEvents, packGroups } from '../matchmaker';
 import { KEYS, NODE_ID, roomKey } from './keys';
 import type { MemberRef } from './node-channel';
+import type { PoolTickets } from './pool-tickets';
 import type { RedisLink } from './redis-link';
 
 /** Adds a group to the pool and tells every node. KEYS: pool, channel. ARGV: group id, group. */
@@ -13,9 +14,11 @@ redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('PUBLISH', KEYS[2], '')
 `;
 
-/** Takes groups out of the pool and tells every node. KEYS: pool, channel. ARGV: group ids. */
+/** Takes groups out of the pool and tells every node; returns how many were there. KEYS: pool, channel. ARGV: group ids. */
 const REMOVE = `
-if redis.call('HDEL', KEYS[1], unpack(ARGV)) > 0 then redis.call('PUBLISH', KEYS[2], '') end
+local removed = redis.call('HDEL', KEYS[1], unpack(ARGV))
+if removed > 0 then redis.call('PUBLISH', KEYS[2], '') end
+return removed
 `;
 
 /**
@@ -98,6 +101,7 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
       taken(members: readonly TeamMember[]): void;
     },
     private readonly needs: PoolNeeds,
+    private readonly tickets: PoolTickets,
     private readonly expiryMs: number,
     private readonly failed: (error: unknown) => void,
   ) {}
@@ -111,13 +115,16 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
   add(members: readonly TeamMember[]): void {
     if (members.length === 0 || members.length > SEATS_PER_MATCH || members.some((m) => this.isWaiting(m)))
       return;
+    const id = `${this.node}-${randomBytes(6).toString('hex')}`;
     const refs = members.map((m) =>
       m instanceof Session
-        ? { node: this.node, session: m.id, account: m.account ?? '', nickname: m.nickname ?? '' }
-        : m.ref,
+        ? { node: this.node, session: m.id, account: m.account ?? '', nickname: m.nickname ?? '', group: id }
+        : { ...m.ref, group: id },
     );
-    const id = `${this.node}-${randomBytes(6).toString('hex')}`;
-    for (const member of members) this.waiting.set(member, id);
+    for (const member of members) {
+      this.waiting.set(member, id);
+      this.tickets.joined(member, id);
+    }
     this.sentAt.set(id, ++this.sent);
     const group = JSON.stringify({ members: refs, since: Date.now() });
     this.link.commands.eval(ADD, 2, KEYS.groups, KEYS.poolChanged, id, group).catch(this.failed);
@@ -126,15 +133,26 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
   withdraw(member: TeamMember): boolean {
     const id = this.waiting.get(member);
     if (id === undefined) return false;
-    for (const [m, group] of this.waiting) if (group === id) this.waiting.delete(m);
+    const members: TeamMember[] = [];
+    for (const [m, group] of this.waiting) {
+      if (group !== id) continue;
+      this.waiting.delete(m);
+      this.tickets.withdrew(m);
+      members.push(m);
+    }
     this.sentAt.delete(id);
-    this.remove([id]);
+    // A group still in the pool formed no match; one already taken may seat its members yet, which their
+    // nodes refuse.
+    this.remove([id]).then((removed) => {
+      if (removed > 0) for (const member of members) this.tickets.settled(member);
+    }, this.failed);
     return true;
   }
 
-  private remove(ids: string[]): void {
-    if (ids.length > 0)
-      this.link.commands.eval(REMOVE, 2, KEYS.groups, KEYS.poolChanged, ...ids).catch(this.failed);
+  /** Takes groups out of the pool; resolves with how many were there. */
+  private async remove(ids: string[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    return Number(await this.link.commands.eval(REMOVE, 2, KEYS.groups, KEYS.poolChanged, ...ids));
   }
 
   isWaiting(member: TeamMember): boolean {
@@ -148,7 +166,7 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
   close(): void {
     this.closed = true;
     clearTimeout(this.timer);
-    this.remove([...new Set(this.waiting.values())]);
+    this.remove([...new Set(this.waiting.values())]).catch(this.failed);
     this.waiting.clear();
     this.sentAt.clear();
   }
@@ -186,7 +204,7 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
       if (group === null || group.members.some((m) => !alive.has(m.node))) gone.push(id);
       else groups.push(group);
     }
-    this.remove(gone);
+    this.remove(gone).catch(this.failed);
     groups.sort((a, b) => a.since - b.since || (a.id < b.id ? -1 : 1));
     const ids = new Set(groups.map((g) => g.id));
     const taken = new Map<string, TeamMember[]>();

@@ -10,8 +10,11 @@ import type { RedisLink } from './redis-link';
 export type NodeMessage =
   /** Open room `room` with these members, in seat order (to the node chosen to hold it). */
   | { type: 'place'; room: number; members: MemberRef[] }
-  /** A member's connection holds `seat` of `room` on the sending node (to the member's node). */
-  | { type: 'seated'; session: number; account: string; room: number; seat: number }
+  /**
+   * A member's connection holds `seat` of `room` on the sending node (to the member's node), for a match
+   * formed of pool group `group`, or '' for a seat that a reconnect asked for.
+   */
+  | { type: 'seated'; session: number; account: string; room: number; seat: number; group: string }
   /** The body goes, as it is, to the member's connection (to the member's node). */
   | { type: 'send'; session: number }
   /** The room of the member's seat ended (to the member's node). */
@@ -55,7 +58,7 @@ const FIELDS: {
   [T in NodeMessage['type']]: Record<Exclude<keyof Extract<NodeMessage, { type: T }>, 'type'>, Kind>;
 } = {
   place: { room: 'whole', members: 'members' },
-  seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole' },
+  seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole', group: 'text' },
   send: { session: 'whole' },
   ended: { session: 'whole', room: 'whole' },
   entries: { session: 'whole', room: 'whole', seat: 'whole', entries: 'entries' },
@@ -76,8 +79,9 @@ const FIELDS: {
 
 function isMember(value: unknown): value is MemberRef {
   if (typeof value !== 'object' || value === null) return false;
-  const { node, session, account, nickname } = value as Record<string, unknown>;
+  const { node, session, account, nickname, group } = value as Record<string, unknown>;
   return (
+    (group === undefined || typeof group === 'string') &&
     typeof node === 'string' &&
     NODE_ID.test(node) &&
     Number.isSafeInteger(session) &&

@@ -13,6 +13,7 @@ import { mergedList, type PublishedList, publishedList, readList } from './live-
 import { ClusterMatchmaker } from './matchmaker';
 import { NodeChannel, type Received } from './node-channel';
 import { chooseNode, type NodeLoad, readLoad, withPlaced, writeLoad } from './placement';
+import { PoolTickets } from './pool-tickets';
 import { ClusterPresence } from './presence';
 import { RedisLink } from './redis-link';
 import { RelayedRooms } from './relayed-rooms';
@@ -70,7 +71,8 @@ export async function joinCluster(
   let chatChanged = () => {};
   const chat = new SharedChat(link, () => chatChanged(), failed);
   const channel = new NodeChannel(link, id);
-  const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, failed);
+  const tickets = new PoolTickets(clusterExpiryMs);
+  const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, tickets, failed);
   const teams = new ClusterTeams(link, channel, clusterExpiryMs, failed);
   const feeds = new RoomFeeds(channel, (number) => lobby?.rooms.get(number));
   const relayed = new RelayedRooms(link, channel, failed);
@@ -173,6 +175,7 @@ export async function joinCluster(
             else channel.send(node, { type: 'place', room, members });
           },
         },
+        tickets,
         clusterExpiryMs,
         failed,
       );

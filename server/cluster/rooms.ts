@@ -5,7 +5,14 @@ import { relayBatch } from '../lobby/play-handlers';
 import type { PurchaseStage, RemoteRooms, RemoteSeat, RemoteSeatHolder } from '../lobby/remote-seats';
 import type { MatchRoom, RoomEnd, Seat } from '../room';
 import { KEYS, NODE_ID, nodeKey, roomKey } from './keys';
-import { type MemberRef, type NodeChannel, PURCHASE_STAGES, type Received } from './node-channel';
+import {
+  type MemberRef,
+  type NodeChannel,
+  type NodeMessage,
+  PURCHASE_STAGES,
+  type Received,
+} from './node-channel';
+import type { PoolTickets } from './pool-tickets';
 import type { RedisLink } from './redis-link';
 import { RemoteMember } from './remote-member';
 
@@ -30,6 +37,7 @@ export class ClusterRooms implements RemoteRooms {
     private readonly channel: NodeChannel,
     private readonly expiryMs: number,
     private readonly graceMs: number,
+    private readonly tickets: PoolTickets,
     private readonly failed: (error: unknown) => void,
   ) {}
 
@@ -50,11 +58,16 @@ export class ClusterRooms implements RemoteRooms {
       case 'place':
         this.place(message.room, message.members);
         return;
-      case 'send':
-        lobby.byId.get(message.session)?.sendFrame(body);
+      case 'send': {
+        const session = lobby.byId.get(message.session);
+        // A room that seated a connection here whose cancel crossed the match is refused its seat; what
+        // it sends before it has heard so goes nowhere.
+        if (session && session.elsewhere?.node !== from && this.tickets.holdsBack(session)) return;
+        session?.sendFrame(body);
         return;
+      }
       case 'seated':
-        this.seated(lobby, from, message.session, message.account, message.room, message.seat);
+        this.seated(lobby, from, message);
         return;
       case 'ended': {
         const session = lobby.byId.get(message.session);
@@ -173,7 +186,7 @@ export class ClusterRooms implements RemoteRooms {
     const entrants = members.map((ref): Entrant | null => {
       if (ref.node !== this.node) return new RemoteMember(this.channel, ref);
       const session = lobby.byId.get(ref.session);
-      return session?.account === ref.account ? session : null;
+      return session?.account === ref.account && this.tickets.seat(session, ref.group) ? session : null;
     });
     lobby.startMatch(
       entrants.filter((e) => e !== null),
@@ -190,19 +203,29 @@ export class ClusterRooms implements RemoteRooms {
         account: entrant.ref.account,
         room: seatedIn.number,
         seat,
+        group: entrant.ref.group ?? '',
       });
     }
   }
 
   /**
-   * A room elsewhere seated a connection here: it plays there from now on, unless it left meanwhile or
-   * plays elsewhere already (other than in this seat, which a reconnect asked for).
+   * A room elsewhere seated a connection here: it plays there from now on, unless it left meanwhile, plays
+   * elsewhere already (other than in this seat, which a reconnect asked for), or withdrew from the pool
+   * group that the match was formed of, or joined with another since.
    */
-  private seated(lobby: Lobby, from: string, id: number, account: string, room: number, seat: number): void {
+  private seated(lobby: Lobby, from: string, message: Extract<NodeMessage, { type: 'seated' }>): void {
+    const { session: id, account, room, seat, group } = message;
     const session = lobby.byId.get(id);
     const asked = session?.elsewhere;
     const askedForThis = asked?.node === from && asked.room === room && asked.seat === seat;
-    if (!session?.open || session.account !== account || session.match || (asked && !askedForThis)) {
+    const wanted = askedForThis || (session !== undefined && this.tickets.seat(session, group || undefined));
+    if (
+      !session?.open ||
+      session.account !== account ||
+      session.match ||
+      (asked && !askedForThis) ||
+      !wanted
+    ) {
       this.channel.send(from, { type: 'left', session: id, room, seat });
       return;
     }
@@ -243,7 +266,7 @@ export class ClusterRooms implements RemoteRooms {
     if (room.playing) member.match = { room, seat };
     room.attach(seat, member, received);
     // A room that ended within the grace sent its last frames just now; the seat there is over.
-    const seated = { type: 'seated', session, account, room: number, seat } as const;
+    const seated = { type: 'seated', session, account, room: number, seat, group: '' } as const;
     this.channel.send(from, room.playing ? seated : { type: 'ended', session, room: number });
   }
 

@@ -6,6 +6,8 @@ export interface MemberRef {
   session: number;
   account: string;
   nickname: string;
+  /** The pool group the member was matched with, when a match of the pool seats it. */
+  group?: string;
 }
 
 /** A team room on another node of a cluster that a connection here is a member of. */
