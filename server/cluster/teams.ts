@@ -1,7 +1,8 @@
+import { controlMessage, MSG } from '../../src/protocol';
 import type { Lobby, TeamMember } from '../lobby/lobby';
 import { answerJoin, joinHere } from '../lobby/play-handlers';
 import type { RemoteSeatHolder, RemoteTeams } from '../lobby/remote-seats';
-import { NODE_ID, teamKey } from './keys';
+import { NODE_ID, nodeKey, teamKey } from './keys';
 import type { NodeChannel, Received } from './node-channel';
 import type { RedisLink } from './redis-link';
 import { RemoteMember } from './remote-member';
@@ -136,7 +137,10 @@ export class ClusterTeams implements RemoteTeams {
       this.channel.send(holder.teamElsewhere.node, { type: 'team-cancel', session: holder.id });
   }
 
-  /** Renews the reservations of the team rooms open here. */
+  /**
+   * Renews the reservations of the team rooms open here, and lets the connections here out of team rooms
+   * whose node is no longer alive: they are told they are in no room, and may match or join again.
+   */
   renew(): void {
     const lobby = this.lobby;
     if (!lobby) return;
@@ -144,5 +148,24 @@ export class ClusterTeams implements RemoteTeams {
     for (const number of lobby.parts.teams.numbers())
       batch.set(teamKey(number), this.node, 'PX', this.expiryMs);
     batch.exec().catch(this.failed);
+    const nodes = new Set(
+      [...lobby.sessions].flatMap((s) => (s.teamElsewhere ? [s.teamElsewhere.node] : [])),
+    );
+    for (const node of nodes) {
+      this.link.commands
+        .exists(nodeKey(node))
+        .then((alive) => {
+          if (alive === 0) this.nodeGone(lobby, node);
+        })
+        .catch(this.failed);
+    }
+  }
+
+  private nodeGone(lobby: Lobby, node: string): void {
+    for (const session of lobby.sessions) {
+      if (session.teamElsewhere?.node !== node) continue;
+      session.teamElsewhere = null;
+      session.send(controlMessage(MSG.teamInfo, []));
+    }
   }
 }

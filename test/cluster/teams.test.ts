@@ -44,3 +44,24 @@ describe.skipIf(!cluster.available)('team rooms of a cluster', () => {
     expect(owner!.messages(MSG.matched)).toEqual([]);
   });
 });
+
+describe.skipIf(!cluster.available)('a team room whose node dies', () => {
+  it('lets its members on other nodes out once the node’s liveness runs out, free to match again', async () => {
+    const services = await cluster.services();
+    const victim = await cluster.spawn(services, { CLUSTER_EXPIRY_MS: '1500', MATCH_WAIT_MS: '60000' });
+    const [survivor] = await cluster.start(1, { clusterExpiryMs: 1500, matchWaitMs: 100 }, services);
+    const [owner, member] = await Promise.all([
+      loggedInClient(victim.url, 'account0', 'N0'),
+      loggedInClient(survivor!.url, 'account1', 'N1'),
+    ]);
+    cluster.clients.push(owner, member);
+    owner.control(MSG.createTeam);
+    const number = (await owner.next(MSG.createTeam))[2] as number;
+    member.control(MSG.joinTeam, String(number));
+    await member.until(() => (lastTeamInfo(member) as unknown[] | undefined)?.length === 2);
+    victim.child.kill('SIGKILL');
+    await member.until(() => (lastTeamInfo(member) as unknown[]).length === 0, 10_000, 'the room gone');
+    member.control(MSG.match);
+    await member.next(MSG.matched, 1, 10_000);
+  });
+});
