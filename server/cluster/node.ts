@@ -74,7 +74,7 @@ export async function joinCluster(
   const tickets = new PoolTickets(clusterExpiryMs);
   const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, tickets, failed);
   const teams = new ClusterTeams(link, channel, clusterExpiryMs, failed);
-  const feeds = new RoomFeeds(channel, (number) => lobby?.rooms.get(number));
+  const feeds = new RoomFeeds(link, channel, (number) => lobby?.rooms.get(number), failed);
   const relayed = new RelayedRooms(link, channel, failed);
   let lobby: Lobby | undefined;
   let spectators: NodeSpectators | undefined;
@@ -222,6 +222,7 @@ export async function joinCluster(
           rooms.renew();
           teams.renew();
           relayed.renew();
+          feeds.renew();
         },
         Math.floor(clusterExpiryMs / 3),
       );

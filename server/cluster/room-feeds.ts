@@ -1,5 +1,7 @@
 import type { WatchedRoom } from '../watch/spectator';
+import { nodeKey } from './keys';
 import type { NodeChannel } from './node-channel';
+import type { RedisLink } from './redis-link';
 
 const NEWLINE = Buffer.from('\n');
 
@@ -22,9 +24,12 @@ export class RoomFeeds {
   /** The nodes that watch each room here, by room number. */
   private readonly watching = new Map<number, Set<string>>();
 
+  /** `failed` hears of commands that failed. */
   constructor(
+    private readonly link: RedisLink,
     private readonly channel: NodeChannel,
     private readonly roomOf: (number: number) => WatchedRoom | undefined,
+    private readonly failed: (error: unknown) => void,
   ) {}
 
   /**
@@ -58,6 +63,23 @@ export class RoomFeeds {
     const frame = room.frameLog.frame(first);
     for (const node of nodes)
       this.channel.send(node, { type: 'watch-frames', room: room.number, first }, frame);
+  }
+
+  /** Stops sending frames to the watching nodes that are no longer alive. */
+  renew(): void {
+    const nodes = new Set([...this.watching.values()].flatMap((watching) => [...watching]));
+    for (const node of nodes) {
+      this.link.commands
+        .exists(nodeKey(node))
+        .then((alive) => {
+          if (alive !== 0) return;
+          for (const [number, watching] of this.watching) {
+            watching.delete(node);
+            if (watching.size === 0) this.watching.delete(number);
+          }
+        })
+        .catch(this.failed);
+    }
   }
 
   /** Tells the nodes that watch a room that it ended. */
