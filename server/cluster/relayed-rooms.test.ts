@@ -14,7 +14,13 @@ function setUp() {
   const failures: unknown[] = [];
   const link = { commands: { get: async () => THERE } } as unknown as RedisLink;
   const channel = { node: HERE, send: (_to: string, message: NodeMessage) => sent.push(message) };
-  const relayed = new RelayedRooms(link, channel as unknown as NodeChannel, (error) => failures.push(error));
+  const clock = { now: 0 };
+  const relayed = new RelayedRooms(
+    link,
+    channel as unknown as NodeChannel,
+    (error) => failures.push(error),
+    () => clock.now,
+  );
   const watchers = new Map<WatchedRoom, number>();
   const handed: string[][] = [];
   relayed.attach({
@@ -25,7 +31,7 @@ function setUp() {
   });
   const frames = (first: number, count: number) =>
     Buffer.from(Array.from({ length: count }, (_, i) => `{"n":${first + i}}`).join('\n'));
-  return { relayed, sent, failures, watchers, handed, frames };
+  return { relayed, sent, failures, watchers, handed, frames, clock };
 }
 
 /** Lets the lookups of the room's holder that are under way finish, so that the room's node has been asked. */
@@ -51,8 +57,8 @@ describe('rooms of another node watched here', () => {
     expect(room.playing).toBe(false);
   });
 
-  it('ends the room when frames are missing, and lets it go once no spectator here watches it', async () => {
-    const { relayed, sent, failures, watchers, frames } = setUp();
+  it('ends the room when frames are missing, and lets it go once no spectator here has watched it for a while', async () => {
+    const { relayed, sent, failures, watchers, frames, clock } = setUp();
     const found = relayed.find(ROOM);
     await asked();
     relayed.framesCame(THERE, ROOM, 0, frames(0, 2));
@@ -66,6 +72,11 @@ describe('rooms of another node watched here', () => {
     relayed.framesCame(THERE, ROOM + 1, 0, frames(0, 1));
     const idle = (await again)!;
     relayed.framesCame(THERE, ROOM + 1, 1, frames(1, 1));
+    clock.now = 4999;
+    relayed.framesCame(THERE, ROOM + 1, 2, frames(2, 1));
+    expect(idle.playing).toBe(true);
+    clock.now = 5000;
+    relayed.framesCame(THERE, ROOM + 1, 3, frames(3, 1));
     expect(idle.playing).toBe(false);
     expect(sent.at(-1)).toEqual({ type: 'unwatch', room: ROOM + 1 });
   });

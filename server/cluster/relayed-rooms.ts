@@ -8,6 +8,12 @@ import type { RedisLink } from './redis-link';
 const ANSWER_WAIT_MS = 3000;
 
 /**
+ * How long a room no spectator here watches is kept before it is let go: a spectator who comes and goes
+ * again and again costs its node one copy of the frames so far at most this often.
+ */
+const KEEP_IDLE_MS = 5000;
+
+/**
  * A room of another node as this node's spectators watch it: the frames it has been sent of it so far,
  * byte for byte as the room's node sent them, and whether more will come.
  */
@@ -18,6 +24,8 @@ class RelayedRoom implements WatchedRoom {
   hasAnswered = false;
   /** Spectators between asking for the room and being taken, so that the room is not let go meanwhile. */
   waiting = 0;
+  /** When the room was last seen with no spectator here, null while it has some. */
+  idleSince: number | null = null;
   /** Resolves once the room's node has answered, with frames or with the room's end. */
   readonly answered: Promise<void>;
   private answer!: () => void;
@@ -95,6 +103,7 @@ export class RelayedRooms {
     private readonly link: RedisLink,
     private readonly channel: NodeChannel,
     private readonly failed: (error: unknown) => void,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Hands the frames to the spectators from now on. */
@@ -144,7 +153,13 @@ export class RelayedRooms {
       return;
     }
     this.spectators?.frameSent(room);
-    if (room.waiting === 0 && (this.spectators?.of(room) ?? 0) === 0) this.letGo(room);
+    if (room.waiting > 0 || (this.spectators?.of(room) ?? 0) > 0) {
+      room.idleSince = null;
+      return;
+    }
+    const now = this.now();
+    room.idleSince ??= now;
+    if (now - room.idleSince >= KEEP_IDLE_MS) this.letGo(room);
   }
 
   /** The node `from` says its room ended, or never played there. */

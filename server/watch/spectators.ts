@@ -108,9 +108,16 @@ export class Spectators {
     const { log } = this.parts;
     socket.on('error', (error) => log.debug({ err: error }, 'spectator socket error'));
     const number = watchedRoom(path);
+    const group = addressGroup(address);
     const found = number === null ? undefined : this.parts.room(number);
     if (!(found instanceof Promise)) {
-      this.admit(socket, found, addressGroup(address));
+      this.admit(socket, found, group);
+      return;
+    }
+    // A spectator this node refuses anyway costs the room's node nothing.
+    const refusal = this.nodeCapReached(group);
+    if (refusal !== null) {
+      this.refuse(socket, refusal);
       return;
     }
     found
@@ -118,7 +125,7 @@ export class Spectators {
         log.warn({ err: error, room: number }, 'room of another node not found');
         return undefined;
       })
-      .then((room) => this.admit(socket, room, addressGroup(address)))
+      .then((room) => this.admit(socket, room, group))
       .catch((error: unknown) => {
         log.error({ err: error }, 'spectator not taken');
         socket.terminate();
@@ -198,10 +205,16 @@ export class Spectators {
 
   /** The cap a new spectator of `room` from the address group `group` would pass, if any. */
   private capReached(room: WatchedRoom, group: string): SpectatorRefusal | null {
+    const refusal = this.nodeCapReached(group);
+    if (refusal !== null) return refusal;
+    return (this.byRoom.get(room)?.size ?? 0) >= this.parts.caps.perRoom ? 'room_full' : null;
+  }
+
+  /** The cap of this node, in all or for the address group `group`, that a new spectator would pass, if any. */
+  private nodeCapReached(group: string): SpectatorRefusal | null {
     const { caps } = this.parts;
     if (this.all.size + this.waitingTotal >= caps.total) return 'server_full';
     if ((this.byAddress.get(group) ?? 0) >= caps.perAddress) return 'address_full';
-    if ((this.byRoom.get(room)?.size ?? 0) >= caps.perRoom) return 'room_full';
     return null;
   }
 
