@@ -79,11 +79,12 @@ export async function joinCluster(
   let lobby: Lobby | undefined;
   let spectators: NodeSpectators | undefined;
   let pool: ClusterMatchmaker | undefined;
+  /** This node's running rooms and its spectators of other nodes' rooms, as it publishes them. */
   const ownList = (now: number): PublishedList => {
-    const watching = spectators;
+    const [here, watching] = [lobby, spectators];
     const own =
-      lobby && watching
-        ? liveList({ rooms: () => lobby!.rooms.values(), spectatorsOf: (room) => watching.of(room) })
+      here && watching
+        ? liveList({ rooms: () => here.rooms.values(), spectatorsOf: (room) => watching.of(room) })
         : { running: 0, rooms: [] };
     const watched = watching ? relayed.watched((room) => watching.of(room)) : [];
     return publishedList(own, watched, settings.frameIntervalMs, now);
