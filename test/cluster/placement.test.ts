@@ -10,11 +10,10 @@ describe.skipIf(!cluster.available)('placement of rooms formed at once', () => {
   it('spreads six rooms over three idle nodes, two each, though no node publishes its load meanwhile', async () => {
     // Loads are renewed a third of the expiry apart: with a long one, only the rooms counted at placement
     // can part the burst.
-    const nodes = await cluster.start(3, {
-      clusterExpiryMs: 60_000,
-      matchWaitMs: 60_000,
-      frameIntervalMs: 20,
-    });
+    // All the players log in at once from one address: their password checks may all wait together.
+    const limits = { maxWaitingChecksPerAddress: 64 };
+    const settings = { clusterExpiryMs: 60_000, matchWaitMs: 60_000, frameIntervalMs: 20, limits };
+    const nodes = await cluster.start(3, settings);
     const players = await Promise.all(
       Array.from({ length: 6 * SEATS_PER_MATCH }, (_, i) =>
         loggedInClient(nodes[i % nodes.length]!.url, `account${i}`, `N${i}`),
