@@ -1,27 +1,70 @@
+import { performance } from 'node:perf_hooks';
+import { FramePace } from './frame-pace';
+
+/**
+ * Tells whether the event loop finished the round of reads it was in when `arm` was last called: an
+ * immediate runs once the loop is past its reads of the round.
+ */
+export interface RoundProbe {
+  arm(): void;
+  /** True when the loop got past the reads since the last `arm`. */
+  readonly passed: boolean;
+}
+
+/** The probe of this thread's event loop. */
+export function eventLoopProbe(): RoundProbe {
+  let passed = true;
+  const pass = () => {
+    passed = true;
+  };
+  return {
+    arm() {
+      passed = false;
+      setImmediate(pass);
+    },
+    get passed() {
+      return passed;
+    },
+  };
+}
+
 /**
  * One drift-corrected timer that drives the frames of every room: each firing is scheduled against the
  * ideal time of the next frame rather than the end of the last one, so intervals do not creep. Every room
- * gets its frame in every firing, so when the firings come late, all rooms are late alike.
+ * gets its frame in every firing, so when the firings come late, all rooms are late alike; when the reads
+ * lag behind, the interval itself grows for every room alike (see `FramePace`).
+ *
+ * The socket callbacks call `poll` as well. While more sockets have data than the event loop takes in
+ * one round, it goes on reading for up to a second before it looks at its timers again; a poll fires the
+ * due frame from within those reads.
  */
 export class FrameTicker {
   private readonly listeners = new Set<() => void>();
   private timer: NodeJS.Timeout | undefined;
   private nextAt = 0;
+  private firing = false;
   /** The share of each interval that the listeners took, averaged over the last few dozen firings. */
   private busy = 0;
+  private readonly pace: FramePace;
 
-  /** `onFiring` is told at the start of each firing how many ms after its ideal time it began. */
+  /**
+   * `onFiring` is told at the start of each firing how many ms after its ideal time it began, and the
+   * interval it was scheduled at; `reads` tells whether the reads kept up between two firings.
+   */
   constructor(
     private readonly intervalMs: number,
     private readonly onError: (error: unknown) => void,
-    private readonly onFiring: (lateMs: number) => void = () => {},
-  ) {}
+    private readonly onFiring: (lateMs: number, intervalMs: number) => void = () => {},
+    private readonly reads: RoundProbe = eventLoopProbe(),
+  ) {
+    this.pace = new FramePace(intervalMs);
+  }
 
   /** Calls `listener` once per interval from the next firing on. */
   add(listener: () => void): void {
     this.listeners.add(listener);
     if (!this.timer) {
-      this.nextAt = performance.now() + this.intervalMs;
+      this.nextAt = performance.now() + this.pace.intervalMs;
       this.schedule();
     }
   }
@@ -31,9 +74,21 @@ export class FrameTicker {
     if (this.listeners.size === 0) this.stop();
   }
 
+  /** The interval between two firings now: the frame interval, or longer while the thread is overloaded. */
+  get currentIntervalMs(): number {
+    return this.pace.intervalMs;
+  }
+
   /** The share of the frame interval that is left over after the listeners, from 0 (none) to 1 (all). */
   get spareShare(): number {
     return Math.max(0, 1 - (this.listeners.size > 0 ? this.busy : 0));
+  }
+
+  /** Fires at once when a firing is due; cheap enough to call for every message a socket reads. */
+  poll(): void {
+    if (this.firing || this.timer === undefined || performance.now() < this.nextAt) return;
+    clearTimeout(this.timer);
+    this.fire();
   }
 
   stop(): void {
@@ -46,15 +101,18 @@ export class FrameTicker {
   }
 
   private fire(): void {
+    this.firing = true;
     const now = performance.now();
     try {
-      this.onFiring(now - this.nextAt);
+      this.onFiring(now - this.nextAt, this.pace.intervalMs);
     } catch (error) {
       this.onError(error);
     }
-    this.nextAt += this.intervalMs;
-    // After a long stall (a paused process), start over instead of firing a burst of late frames.
-    if (now - this.nextAt > 4 * this.intervalMs) this.nextAt = now + this.intervalMs;
+    const interval = this.pace.next(this.reads.passed);
+    this.reads.arm();
+    this.nextAt += interval;
+    // A firing more than an interval late starts the schedule over instead of firing late frames back to back.
+    if (now > this.nextAt) this.nextAt = now + interval;
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -63,6 +121,7 @@ export class FrameTicker {
       }
     }
     this.busy += ((performance.now() - now) / this.intervalMs - this.busy) / 32;
+    this.firing = false;
     if (this.listeners.size > 0) this.schedule();
     else this.timer = undefined;
   }

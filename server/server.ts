@@ -128,7 +128,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ticker = new FrameTicker(
     settings.frameIntervalMs,
     (error) => log.error({ err: error }, 'frame failed'),
-    (behindMs) => metrics.frameFired(behindMs > lateMs),
+    (behindMs, intervalMs) => metrics.frameFired(behindMs > lateMs, intervalMs),
   );
   const { limits } = settings;
   const spectators: Spectators = new Spectators({

@@ -63,7 +63,7 @@ function spendBytes(lobby: Lobby, session: Session, bytes: number): boolean {
  */
 export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
   let nextId = 1;
-  const { metrics, log, settings, now } = lobby.parts;
+  const { metrics, log, settings, now, ticker } = lobby.parts;
   const { limits } = settings;
   const frames = new FrameWriter();
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
@@ -84,6 +84,8 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
     lobby.byId.set(session.id, session);
     log.debug({ session: session.id, address: session.address }, 'connected');
     socket.on('message', (data, isBinary) => {
+      // A frame that fell due while the event loop is busy reading goes out now, not after the reads.
+      ticker.poll();
       // Texts still arriving on a connection the server is closing or has ended are not read.
       if (!session.open) return;
       if (!session.admit(now(), limits.maxMessagesPerSecond)) {

@@ -17,8 +17,9 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { WebSocket, WebSocketServer } from 'ws';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { FrameTicker } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
@@ -58,7 +59,9 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
   frameIntervalMs: 50,
   warmupMs: TO_MATCH_PHASE_MS,
   measureMs: 10_000,
-  clientProcesses: Math.max(2, Math.min(8, availableParallelism() - 2)),
+  // Enough processes that none is near a whole core at the largest room count, which would add its own
+  // delays to the intervals it measures.
+  clientProcesses: Math.max(2, Math.min(12, availableParallelism() - 3)),
   toleranceMs: 5,
   soakFactor: 1.5,
 };
@@ -111,8 +114,10 @@ function reportServerFigures(
   let thread = 0;
   let delivered = 0;
   let lastTick = 0;
+  let loopAtStart = performance.eventLoopUtilization();
   process.on('message', (message: ParentMessage) => {
     if (message.type === 'start') {
+      loopAtStart = performance.eventLoopUtilization();
       cpu = process.cpuUsage();
       thread = mainThreadMicros();
       delivered = deliveries();
@@ -125,7 +130,10 @@ function reportServerFigures(
         processMicros: used.user + used.system,
         deliveries: deliveries() - delivered,
         sends: { buckets: sends.buckets, count: sends.count },
-        extra: extra(),
+        extra: {
+          ...extra(),
+          event_loop_utilization: round(performance.eventLoopUtilization(loopAtStart).utilization),
+        },
       } satisfies ChildMessage);
     }
   });
@@ -165,6 +173,8 @@ type ChildMessage =
       type: 'histogram';
       buckets: number[];
       count: number;
+      /** The share of a core the client process used while measuring. */
+      cpuShare: number;
       /** Frames each client received while measuring, with its room. */
       received: [room: number, frames: number][];
     }
@@ -175,9 +185,15 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 /** Slices of the interval over which the clients of one process spread their sends. */
 const SEND_SLICES = 10;
 
+/**
+ * Extra Node flags for the server children, from `RELAY_BENCH_SERVER_FLAGS`: profile the relay thread with
+ * `--cpu-prof --cpu-prof-dir=DIR`.
+ */
+const SERVER_FLAGS = (process.env.RELAY_BENCH_SERVER_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+
 function spawnChild(job: ServerRole | ClientJob): ChildProcess {
   return fork(THIS_FILE, [], {
-    execArgv: process.execArgv,
+    execArgv: job.role === 'clients' ? process.execArgv : [...process.execArgv, ...SERVER_FLAGS],
     env: { ...process.env, RELAY_BENCH_JOB: JSON.stringify(job) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -227,6 +243,8 @@ interface Phase {
   clientP99Ms: number;
   /** Frames per second each room's members received at the least, rooms sorted by it. */
   roomRates: number[];
+  /** The largest share of a core that any client process used: near 1, its own delays enter the figures. */
+  clientCpuShareMax: number;
   /** Figures the server reported of itself. */
   extra: Record<string, number>;
   sample: string;
@@ -283,6 +301,7 @@ async function runPhase(options: RelayBenchOptions, rooms: number, server: Serve
       sendP99Ms: sends.percentile(0.99),
       clientP99Ms: observed.percentile(0.99),
       roomRates: roomRates(histograms, windowMs),
+      clientCpuShareMax: Math.max(...histograms.map((h) => h.cpuShare)),
       extra: cpu.extra,
       sample,
     };
@@ -310,6 +329,7 @@ export async function runRelayBench(
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
     figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
     figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
+    figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(phase.clientCpuShareMax, 2);
     if (phase.clientP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
     if (rooms === options.ratioRooms) ratioGame = phase;
   }
@@ -329,6 +349,7 @@ export async function runRelayBench(
   figures['relay.bare_cpu_us_per_frame_per_client'] = round(bareCost);
   figures['relay.cpu_ratio_vs_bare_ws'] = round(gameCost / bareCost);
   for (const [name, value] of Object.entries(ratioGame!.extra)) figures[`relay.game_${name}`] = value;
+  for (const [name, value] of Object.entries(bare.extra)) figures[`relay.bare_${name}`] = value;
   figures['relay.bare_send_p99_interval_deviation_ms'] = round(bare.sendP99Ms, 1);
   figures['relay.bare_client_p99_interval_deviation_ms'] = round(bare.clientP99Ms, 1);
   figures['relay.largest_rooms_within_tolerance'] = largestWithin;
@@ -348,7 +369,7 @@ export async function runRelayBench(
 }
 
 /** What the game server's /metrics says of its pace, reported with each run. */
-const OVERLOAD_METRICS = ['game_room_frames_per_second', 'game_frames_late_total'];
+const OVERLOAD_METRICS = ['game_room_frames_per_second', 'game_frame_interval_ms', 'game_frames_late_total'];
 
 /** The values of the named metrics without labels in a metrics page, by name less the `game_` prefix. */
 function metricsOf(page: string, names: readonly string[]): Record<string, number> {
@@ -403,13 +424,14 @@ async function serveBare(frame: string, frameIntervalMs: number): Promise<void> 
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const sockets: WebSocket[] = [];
+  // The same frame timer as the game server's, polled from the reads as the game server polls it.
+  const ticker = new FrameTicker(frameIntervalMs, () => {});
   wss.on('connection', (socket) => {
     sockets.push(socket);
-    socket.on('message', () => {});
+    socket.on('message', () => ticker.poll());
   });
   let deliveries = 0;
   const timed = reportServerFigures(frameIntervalMs, () => deliveries);
-  const ticker = new FrameTicker(frameIntervalMs, () => {});
   ticker.add(
     timed(() => {
       for (const socket of sockets) {
@@ -431,11 +453,28 @@ async function serveBare(frame: string, frameIntervalMs: number): Promise<void> 
 }
 
 /** Opens one bench client; in game mode it registers, logs in and waits for its seat. */
+/** The bytes of a message as one buffer. */
+function bytesOf(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+/** First byte of a frame, whose text is an object; control messages are arrays. */
+const FRAME_START = '{'.charCodeAt(0);
+
+/** One bench client once seated, with the movement batch it sends, encoded once. */
+interface BenchClient {
+  socket: WebSocket;
+  room: number;
+  seat: number;
+  move: string;
+}
+
 async function openClient(
   job: ClientJob,
   index: number,
-  onFrame: (client: number, raw: string) => void,
-): Promise<{ socket: WebSocket; room: number; seat: number }> {
+  onFrame: (client: number, frame: Buffer) => void,
+): Promise<BenchClient> {
   const socket = new WebSocket(job.url);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -443,15 +482,22 @@ async function openClient(
   });
   const controls: unknown[][] = [];
   let wake = () => {};
+  // Frames are only timed and counted here, never decoded, so that the client processes stay light.
   socket.on('message', (data) => {
-    const raw = data.toString();
-    if (raw.startsWith('{')) onFrame(index, raw);
+    const bytes = bytesOf(data);
+    if (bytes[0] === FRAME_START) onFrame(index, bytes);
     else {
-      controls.push(JSON.parse(raw) as unknown[]);
+      controls.push(JSON.parse(bytes.toString()) as unknown[]);
       wake();
     }
   });
-  if (job.mode === 'bare') return { socket, room: 0, seat: 0 };
+  const seated = (room: number, seat: number): BenchClient => ({
+    socket,
+    room,
+    seat,
+    move: encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]),
+  });
+  if (job.mode === 'bare') return seated(0, 0);
   const waitFor = async (name: string) => {
     for (;;) {
       const found = controls.find((m) => m[1] === name);
@@ -472,10 +518,8 @@ async function openClient(
   const login = await waitFor(MSG.login);
   if (login[2] !== LOGIN_OK) throw new Error(`bench login failed: ${String(login[2])}`);
   socket.send(encode(controlMessage(MSG.match, nickname)));
-  return {
-    socket,
-    ...(await waitFor(MSG.matched).then((m) => ({ room: m[2] as number, seat: m[3] as number }))),
-  };
+  const matched = await waitFor(MSG.matched);
+  return seated(matched[2] as number, matched[3] as number);
 }
 
 /** Child: a share of the clients; records frame interval deviations and sends one movement per interval. */
@@ -484,17 +528,19 @@ async function runClients(job: ClientJob): Promise<void> {
   const received = new Uint32Array(job.count);
   const observed = new DeviationHistogram(job.frameIntervalMs);
   let measuring = false;
-  let sample = '';
-  const onFrame = (client: number, raw: string) => {
+  let sample: Buffer = Buffer.alloc(0);
+  let cpuAtStart = process.cpuUsage();
+  let measureStart = 0;
+  const onFrame = (client: number, frame: Buffer) => {
     const now = performance.now();
     const last = lastArrival[client]!;
     lastArrival[client] = now;
-    sample = raw;
+    sample = frame;
     if (!measuring) return;
     received[client]!++;
     if (last !== 0) observed.record(now - last);
   };
-  const clients: Awaited<ReturnType<typeof openClient>>[] = [];
+  const clients: BenchClient[] = [];
   for (let i = 0; i < job.count; i += 50) {
     const batch = Array.from({ length: Math.min(50, job.count - i) }, (_, k) => i + k);
     clients.push(...(await Promise.all(batch.map((k) => openClient(job, k, onFrame)))));
@@ -504,10 +550,8 @@ async function runClients(job: ClientJob): Promise<void> {
   let slice = 0;
   const moves = setInterval(() => {
     for (let i = slice; i < clients.length; i += SEND_SLICES) {
-      const { socket, room, seat } = clients[i]!;
-      if (socket.readyState === WebSocket.OPEN) {
-        socket.send(encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]));
-      }
+      const { socket, move } = clients[i]!;
+      if (socket.readyState === WebSocket.OPEN) socket.send(move);
     }
     slice = (slice + 1) % SEND_SLICES;
   }, job.frameIntervalMs / SEND_SLICES);
@@ -516,16 +560,20 @@ async function runClients(job: ClientJob): Promise<void> {
       measuring = true;
       observed.reset();
       received.fill(0);
+      cpuAtStart = process.cpuUsage();
+      measureStart = performance.now();
     } else if (message.type === 'stop') {
       measuring = false;
+      const used = process.cpuUsage(cpuAtStart);
       process.send!({
         type: 'histogram',
         buckets: observed.buckets,
         count: observed.count,
+        cpuShare: (used.user + used.system) / 1000 / (performance.now() - measureStart),
         received: clients.map(({ room }, i) => [room, received[i]!]),
       } satisfies ChildMessage);
     } else if (message.type === 'sample') {
-      process.send!({ type: 'sample', frame: sample } satisfies ChildMessage);
+      process.send!({ type: 'sample', frame: sample.toString() } satisfies ChildMessage);
     }
   });
   process.once('SIGTERM', () => {

@@ -1,0 +1,78 @@
+import { performance } from 'node:perf_hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FrameTicker, type RoundProbe } from './frame-ticker';
+
+/** Keeps the thread busy for `ms`, as a long run of socket reads would. */
+function busyFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+/** A probe of an event loop whose reads always keep up, so that the interval stays as it is. */
+const READS_KEEP_UP: RoundProbe = { arm() {}, passed: true };
+
+describe('the frame ticker polled from the reads', () => {
+  let ticker: FrameTicker | undefined;
+  afterEach(() => ticker?.stop());
+
+  /** A ticker of 20 ms on an idle thread, and the number of its firings so far. */
+  function counting(): () => number {
+    const errors: unknown[] = [];
+    ticker = new FrameTicker(20, (error) => errors.push(error), undefined, READS_KEEP_UP);
+    let fired = 0;
+    ticker.add(() => {
+      fired++;
+    });
+    return () => {
+      expect(errors).toEqual([]);
+      return fired;
+    };
+  }
+
+  it('fires a due frame in a poll while the timers cannot run, and only once', () => {
+    const fired = counting();
+    ticker!.poll();
+    expect(fired()).toBe(0);
+    busyFor(25);
+    ticker!.poll();
+    expect(fired()).toBe(1);
+  });
+
+  it('starts over after a firing more than an interval late, without a burst of late frames', () => {
+    const fired = counting();
+    busyFor(100);
+    for (let i = 0; i < 5; i++) ticker!.poll();
+    // Catching up would fire four more at once; a busy machine may pause this test past one interval.
+    const afterStall = fired();
+    expect(afterStall).toBeGreaterThanOrEqual(1);
+    expect(afterStall).toBeLessThanOrEqual(2);
+    busyFor(25);
+    ticker!.poll();
+    expect(fired()).toBe(afterStall + 1);
+  });
+
+  it('keeps firing on its own timer when nothing polls it', async () => {
+    const fired = counting();
+    await expect.poll(fired, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('the frame ticker under a read load it cannot keep up with', () => {
+  it('fires further apart, all listeners alike, while the loop stays in its reads', () => {
+    const intervals: number[] = [];
+    const ticker = new FrameTicker(
+      20,
+      () => {},
+      (_, intervalMs) => intervals.push(intervalMs),
+    );
+    const fired = [0, 0];
+    ticker.add(() => fired[0]!++);
+    ticker.add(() => fired[1]!++);
+    // One long task that polls the ticker as socket reads would: the loop never gets past it.
+    for (const until = performance.now() + 600; performance.now() < until; ) ticker.poll();
+    ticker.stop();
+    expect(fired[0]).toBe(fired[1]);
+    expect(fired[0]).toBeLessThan(600 / 20 - 5);
+    expect(intervals.at(-1)).toBeGreaterThan(20);
+  });
+});
