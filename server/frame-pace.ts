@@ -1,5 +1,5 @@
 /** Factor by which the interval grows at a firing that came before the reads of the last one were done. */
-const STRETCH_STEP = 1.1;
+const STRETCH_STEP = 1.05;
 /** Factor by which it shrinks at a firing that came after them. */
 const RELAX_STEP = 1.02;
 /** Longest interval, as a multiple of the frame interval: a quarter of the frame rate at the least. */

@@ -8,8 +8,12 @@
  * Figures: the CPU time of the server's relay thread per delivered frame per client for both servers and
  * their ratio (goal at most 1.2; the replay threads' time is reported apart), and for each R the 99th
  * percentile of how far the frame intervals stray from the interval, measured where the clients receive
- * them (the criterion for the largest R within 5 ms) and where the server sends them. Then a soak at 1.5
- * times that largest R: every room's frame rate at its clients, which an overloaded server keeps even.
+ * them (the criterion for the largest R within 5 ms) and where the server sends them, for the game server
+ * and for the bare one at each R (what the machine and `ws` hold at all). Then a soak at 1.5 times that
+ * largest R: every room's frame rate at its clients, which an overloaded server keeps even. The client
+ * processes report their own CPU share: one near a whole core would add its own delays to what it times.
+ *
+ * Profile the servers with `RELAY_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=DIR"`.
  *
  * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]`.
  */
@@ -51,9 +55,9 @@ const FRAMES_PER_CLOCK_STEP = 20;
 /** Time from a room's start to its match phase, and two seconds more for the last rooms to get there. */
 const TO_MATCH_PHASE_MS = (CLOCK_START - MATCH_PHASE) * FRAMES_PER_CLOCK_STEP * 50 + 2000;
 
-/** The default run: about 40 s per room count, a few minutes in all. */
+/** The default run: about a minute per room count, the game server and the bare one, some eight minutes in all. */
 export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
-  rooms: [100, 250, 300],
+  rooms: [50, 100, 150, 200, 250, 300],
   ratioRooms: 100,
   clientsPerRoom: 8,
   frameIntervalMs: 50,
@@ -132,6 +136,7 @@ function reportServerFigures(
         sends: { buckets: sends.buckets, count: sends.count },
         extra: {
           ...extra(),
+          heap_used_bytes: process.memoryUsage().heapUsed,
           event_loop_utilization: round(performance.eventLoopUtilization(loopAtStart).utilization),
         },
       } satisfies ChildMessage);
@@ -182,6 +187,8 @@ type ChildMessage =
 type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
 
 const THIS_FILE = fileURLToPath(import.meta.url);
+/** Warm-up of a bare server's run: its clients are ready once connected. */
+const BARE_WARMUP_MS = 3000;
 /** Slices of the interval over which the clients of one process spread their sends. */
 const SEND_SLICES = 10;
 
@@ -310,6 +317,11 @@ async function runPhase(options: RelayBenchOptions, rooms: number, server: Serve
   }
 }
 
+/** The middle of values sorted from the smallest; 0 for none. */
+function median(sorted: readonly number[]): number {
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));
 }
@@ -322,37 +334,57 @@ export async function runRelayBench(
   const roomCounts = [...new Set([...options.rooms, options.ratioRooms])].sort((a, b) => a - b);
   const figures: Record<string, number | string> = {};
   let largestWithin = 0;
+  let bareLargestWithin = 0;
   let ratioGame: Phase | undefined;
+  let bare: Phase | undefined;
   const game: ServerRole = { role: 'game' };
+  // The bare server needs no warm-up into a match phase: its clients only connect.
+  const bareOptions = { ...options, warmupMs: Math.min(options.warmupMs, BARE_WARMUP_MS) };
   for (const rooms of roomCounts) {
     const phase = await runPhase(options, rooms, game);
+    // The bare server at the same room count, with this run's frame: what the machine itself holds.
+    const barePhase = await runPhase(bareOptions, rooms, {
+      role: 'bare',
+      frame: phase.sample,
+      frameIntervalMs: options.frameIntervalMs,
+    });
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
     figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
     figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
+    figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(phase.roomRates), 2);
     figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(phase.clientCpuShareMax, 2);
+    figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(barePhase.clientP99Ms, 1);
+    figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(
+      barePhase.cpuMicros / barePhase.deliveries,
+    );
     if (phase.clientP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
-    if (rooms === options.ratioRooms) ratioGame = phase;
+    if (barePhase.clientP99Ms <= options.toleranceMs) bareLargestWithin = Math.max(bareLargestWithin, rooms);
+    if (rooms === options.ratioRooms) {
+      ratioGame = phase;
+      bare = barePhase;
+    }
   }
-  const bare = await runPhase(options, options.ratioRooms, {
-    role: 'bare',
-    frame: ratioGame!.sample,
-    frameIntervalMs: options.frameIntervalMs,
-  });
-  const gameCost = ratioGame!.cpuMicros / ratioGame!.deliveries;
+  if (!ratioGame || !bare) throw new Error('the ratio room count was not run');
+  const gameCost = ratioGame.cpuMicros / ratioGame.deliveries;
   const bareCost = bare.cpuMicros / bare.deliveries;
   figures['relay.ratio_rooms'] = options.ratioRooms;
-  figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame!.sample);
+  figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame.sample);
   figures['relay.game_cpu_us_per_frame_per_client'] = round(gameCost);
   figures['relay.game_process_cpu_us_per_frame_per_client'] = round(
-    ratioGame!.processMicros / ratioGame!.deliveries,
+    ratioGame.processMicros / ratioGame.deliveries,
   );
   figures['relay.bare_cpu_us_per_frame_per_client'] = round(bareCost);
+  figures['relay.game_heap_kb_per_room'] = round(
+    ((ratioGame.extra.heap_used_bytes ?? 0) - (bare.extra.heap_used_bytes ?? 0)) / 1024 / options.ratioRooms,
+    1,
+  );
   figures['relay.cpu_ratio_vs_bare_ws'] = round(gameCost / bareCost);
-  for (const [name, value] of Object.entries(ratioGame!.extra)) figures[`relay.game_${name}`] = value;
+  for (const [name, value] of Object.entries(ratioGame.extra)) figures[`relay.game_${name}`] = value;
   for (const [name, value] of Object.entries(bare.extra)) figures[`relay.bare_${name}`] = value;
   figures['relay.bare_send_p99_interval_deviation_ms'] = round(bare.sendP99Ms, 1);
   figures['relay.bare_client_p99_interval_deviation_ms'] = round(bare.clientP99Ms, 1);
   figures['relay.largest_rooms_within_tolerance'] = largestWithin;
+  figures['relay.bare_largest_rooms_within_tolerance'] = bareLargestWithin;
   figures['relay.rooms_tested'] = roomCounts.join(',');
   const soakRooms = options.soakRooms ?? Math.round(largestWithin * options.soakFactor);
   if (soakRooms > 0) {
@@ -360,7 +392,7 @@ export async function runRelayBench(
     const rates = soak.roomRates;
     figures['relay.soak_rooms'] = soakRooms;
     figures['relay.soak_room_frames_per_s_min'] = round(rates[0] ?? 0, 2);
-    figures['relay.soak_room_frames_per_s_median'] = round(rates[Math.floor(rates.length / 2)] ?? 0, 2);
+    figures['relay.soak_room_frames_per_s_median'] = round(median(rates), 2);
     figures['relay.soak_room_frames_per_s_max'] = round(rates[rates.length - 1] ?? 0, 2);
     figures['relay.soak_client_p99_interval_deviation_ms'] = round(soak.clientP99Ms, 1);
     for (const [name, value] of Object.entries(soak.extra)) figures[`relay.soak_${name}`] = value;
