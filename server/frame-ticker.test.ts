@@ -69,10 +69,10 @@ describe('the frame ticker under a read load it cannot keep up with', () => {
     ticker.add(() => fired[0]!++);
     ticker.add(() => fired[1]!++);
     // One long task that polls the ticker as socket reads would: the loop never gets past it.
-    for (const until = performance.now() + 600; performance.now() < until; ) ticker.poll();
+    for (const until = performance.now() + 1000; performance.now() < until; ) ticker.poll();
     ticker.stop();
     expect(fired[0]).toBe(fired[1]);
-    expect(fired[0]).toBeLessThan(600 / 20 - 5);
+    expect(fired[0]).toBeLessThan(1000 / 20 - 10);
     expect(intervals.at(-1)).toBeGreaterThan(20);
   });
 });
