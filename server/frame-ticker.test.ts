@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameTicker, type RoundProbe } from './frame-ticker';
+import { FrameTicker } from './frame-ticker';
 
 /** Keeps the thread busy for `ms`, as a long run of socket reads would. */
 function busyFor(ms: number): void {
@@ -8,17 +8,14 @@ function busyFor(ms: number): void {
   while (performance.now() < until);
 }
 
-/** A probe of an event loop whose reads always keep up, so that the interval stays as it is. */
-const READS_KEEP_UP: RoundProbe = { arm() {}, passed: true };
-
 describe('the frame ticker polled from the reads', () => {
   let ticker: FrameTicker | undefined;
   afterEach(() => ticker?.stop());
 
-  /** A ticker of 20 ms on an idle thread, and the number of its firings so far. */
+  /** A ticker of 20 ms with light listeners, and the number of its firings so far. */
   function counting(): () => number {
     const errors: unknown[] = [];
-    ticker = new FrameTicker(20, (error) => errors.push(error), undefined, READS_KEEP_UP);
+    ticker = new FrameTicker(20, (error) => errors.push(error));
     let fired = 0;
     ticker.add(() => {
       fired++;
@@ -57,8 +54,8 @@ describe('the frame ticker polled from the reads', () => {
   });
 });
 
-describe('the frame ticker under a read load it cannot keep up with', () => {
-  it('fires further apart, all listeners alike, while the loop stays in its reads', () => {
+describe('the frame ticker with frames over their budget', () => {
+  it('fires further apart, all listeners alike, and reads come between the firings', async () => {
     const intervals: number[] = [];
     const ticker = new FrameTicker(
       20,
@@ -66,13 +63,19 @@ describe('the frame ticker under a read load it cannot keep up with', () => {
       (_, intervalMs) => intervals.push(intervalMs),
     );
     const fired = [0, 0];
-    ticker.add(() => fired[0]!++);
+    // Frames that take 15 ms of a 20 ms interval, of which half is theirs.
+    ticker.add(() => {
+      fired[0]!++;
+      busyFor(15);
+    });
     ticker.add(() => fired[1]!++);
-    // One long task that polls the ticker as socket reads would: the loop never gets past it.
-    for (const until = performance.now() + 1000; performance.now() < until; ) ticker.poll();
+    let reads = 0;
+    const reader = setInterval(() => reads++, 1);
+    await expect.poll(() => fired[0], { timeout: 10_000 }).toBeGreaterThanOrEqual(30);
     ticker.stop();
+    clearInterval(reader);
     expect(fired[0]).toBe(fired[1]);
-    expect(fired[0]).toBeLessThan(1000 / 20 - 10);
-    expect(intervals.at(-1)).toBeGreaterThan(20);
+    expect(intervals.at(-1)).toBeGreaterThanOrEqual(28);
+    expect(reads).toBeGreaterThan(fired[0]!);
   });
 });

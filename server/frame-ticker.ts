@@ -2,37 +2,10 @@ import { performance } from 'node:perf_hooks';
 import { FramePace } from './frame-pace';
 
 /**
- * Tells whether the event loop finished the round of reads it was in when `arm` was last called: an
- * immediate runs once the loop is past its reads of the round.
- */
-export interface RoundProbe {
-  arm(): void;
-  /** True when the loop got past the reads since the last `arm`. */
-  readonly passed: boolean;
-}
-
-/** The probe of this thread's event loop. */
-export function eventLoopProbe(): RoundProbe {
-  let passed = true;
-  const pass = () => {
-    passed = true;
-  };
-  return {
-    arm() {
-      passed = false;
-      setImmediate(pass);
-    },
-    get passed() {
-      return passed;
-    },
-  };
-}
-
-/**
  * One drift-corrected timer that drives the frames of every room: each firing is scheduled against the
  * ideal time of the next frame rather than the end of the last one, so intervals do not creep. Every room
- * gets its frame in every firing, so when the firings come late, all rooms are late alike; when the reads
- * lag behind, the interval itself grows for every room alike (see `FramePace`).
+ * gets its frame in every firing, so when the firings come late, all rooms are late alike; when the frames
+ * need more than their share of the thread, the interval itself grows for every room alike (`FramePace`).
  *
  * The socket callbacks call `poll` as well. While more sockets have data than the event loop takes in
  * one round, it goes on reading for up to a second before it looks at its timers again; a poll fires the
@@ -43,19 +16,20 @@ export class FrameTicker {
   private timer: NodeJS.Timeout | undefined;
   private nextAt = 0;
   private firing = false;
+  /** When the current firing began. */
+  private firedAt = 0;
   /** The share of each interval that the listeners took, averaged over the last few dozen firings. */
   private busy = 0;
   private readonly pace: FramePace;
 
   /**
    * `onFiring` is told at the start of each firing how many ms after its ideal time it began, and the
-   * interval it was scheduled at; `reads` tells whether the reads kept up between two firings.
+   * interval it was scheduled at.
    */
   constructor(
     private readonly intervalMs: number,
     private readonly onError: (error: unknown) => void,
     private readonly onFiring: (lateMs: number, intervalMs: number) => void = () => {},
-    private readonly reads: RoundProbe = eventLoopProbe(),
   ) {
     this.pace = new FramePace(intervalMs);
   }
@@ -100,6 +74,10 @@ export class FrameTicker {
     this.timer = setTimeout(() => this.fire(), Math.max(0, this.nextAt - performance.now()));
   }
 
+  private readonly measureWork = (): void => {
+    this.pace.fired(performance.now() - this.firedAt);
+  };
+
   private fire(): void {
     this.firing = true;
     const now = performance.now();
@@ -108,8 +86,7 @@ export class FrameTicker {
     } catch (error) {
       this.onError(error);
     }
-    const interval = this.pace.next(this.reads.passed);
-    this.reads.arm();
+    const interval = this.pace.intervalMs;
     this.nextAt += interval;
     // A firing more than an interval late starts the schedule over instead of firing late frames back to back.
     if (now > this.nextAt) this.nextAt = now + interval;
@@ -122,6 +99,9 @@ export class FrameTicker {
     }
     this.busy += ((performance.now() - now) / this.intervalMs - this.busy) / 32;
     this.firing = false;
+    this.firedAt = now;
+    // The listeners' writes leave corked sockets in a microtask queued before this one: the work ends here.
+    queueMicrotask(this.measureWork);
     if (this.listeners.size > 0) this.schedule();
     else this.timer = undefined;
   }
