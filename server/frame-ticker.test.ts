@@ -35,17 +35,17 @@ describe('the frame ticker polled from the reads', () => {
     expect(fired()).toBe(1);
   });
 
-  it('starts over after a firing more than an interval late, without a burst of late frames', () => {
+  it('catches up a short lag with frames in a row, and starts over after a long stall', () => {
     const fired = counting();
-    busyFor(100);
+    busyFor(70);
     for (let i = 0; i < 5; i++) ticker!.poll();
-    // Catching up would fire four more at once; a busy machine may pause this test past one interval.
-    const afterStall = fired();
-    expect(afterStall).toBeGreaterThanOrEqual(1);
-    expect(afterStall).toBeLessThanOrEqual(2);
-    busyFor(25);
-    ticker!.poll();
-    expect(fired()).toBe(afterStall + 1);
+    // Due at 20, 40 and 60 ms: three at once, then none until the next is due.
+    expect(fired()).toBeGreaterThanOrEqual(3);
+    const caughtUp = fired();
+    busyFor(300);
+    for (let i = 0; i < 5; i++) ticker!.poll();
+    // Fifteen intervals behind: one firing, then the schedule starts over from now.
+    expect(fired()).toBeLessThanOrEqual(caughtUp + 2);
   });
 
   it('keeps firing on its own timer when nothing polls it', async () => {

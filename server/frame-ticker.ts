@@ -1,6 +1,9 @@
 import { performance } from 'node:perf_hooks';
 import { FramePace } from './frame-pace';
 
+/** Intervals behind after which the schedule starts over; a shorter lag is caught up by frames in a row. */
+const STALL_INTERVALS = 4;
+
 /**
  * One drift-corrected timer that drives the frames of every room: each firing is scheduled against the
  * ideal time of the next frame rather than the end of the last one, so intervals do not creep. Every room
@@ -88,8 +91,8 @@ export class FrameTicker {
     }
     const interval = this.pace.intervalMs;
     this.nextAt += interval;
-    // A firing more than an interval late starts the schedule over instead of firing late frames back to back.
-    if (now > this.nextAt) this.nextAt = now + interval;
+    // After a long stall (a paused process), start over instead of firing a burst of late frames.
+    if (now - this.nextAt > STALL_INTERVALS * interval) this.nextAt = now + interval;
     for (const listener of [...this.listeners]) {
       try {
         listener();
