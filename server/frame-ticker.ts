@@ -19,20 +19,21 @@ export class FrameTicker {
   private timer: NodeJS.Timeout | undefined;
   private nextAt = 0;
   private firing = false;
-  /** When the current firing began. */
-  private firedAt = 0;
   /** The share of each interval that the listeners took, averaged over the last few dozen firings. */
   private busy = 0;
   private readonly pace: FramePace;
 
   /**
    * `onFiring` is told at the start of each firing how many ms after its ideal time it began, and the
-   * interval it was scheduled at.
+   * interval it was scheduled at. `flush` sends what the listeners wrote, within the firing, so that its
+   * work is all measured there: left to the end of the task, it would come after whatever else the task
+   * does, such as the rest of a socket's reads when the firing came from a poll.
    */
   constructor(
     private readonly intervalMs: number,
     private readonly onError: (error: unknown) => void,
     private readonly onFiring: (lateMs: number, intervalMs: number) => void = () => {},
+    private readonly flush: () => void = () => {},
   ) {
     this.pace = new FramePace(intervalMs);
   }
@@ -77,10 +78,6 @@ export class FrameTicker {
     this.timer = setTimeout(() => this.fire(), Math.max(0, this.nextAt - performance.now()));
   }
 
-  private readonly measureWork = (): void => {
-    this.pace.fired(performance.now() - this.firedAt);
-  };
-
   private fire(): void {
     this.firing = true;
     const now = performance.now();
@@ -100,11 +97,15 @@ export class FrameTicker {
         this.onError(error);
       }
     }
-    this.busy += ((performance.now() - now) / this.intervalMs - this.busy) / 32;
+    try {
+      this.flush();
+    } catch (error) {
+      this.onError(error);
+    }
+    const workMs = performance.now() - now;
+    this.pace.fired(workMs);
+    this.busy += (workMs / this.intervalMs - this.busy) / 32;
     this.firing = false;
-    this.firedAt = now;
-    // The listeners' writes leave corked sockets in a microtask queued before this one: the work ends here.
-    queueMicrotask(this.measureWork);
     if (this.listeners.size > 0) this.schedule();
     else this.timer = undefined;
   }
