@@ -7,9 +7,12 @@ const FIRST_CAPACITY = 1024;
 /** Numbers kept per frame: the generator state and where the frame's entry text ends. */
 const WORDS_PER_FRAME = RANDOM_STATE_WORDS + 1;
 
-/** The text of a frame from its seed array and the text of its entries, as `encode` gives it. */
-function frameText(seed: readonly number[], dataText: string): string {
-  return `{"seed":${JSON.stringify(seed)},"data":${dataText}}`;
+/**
+ * The text of a frame up to the text of its entries, as `encode` gives it; the rest is the entries and a
+ * closing brace. It is all ASCII, so its length is its length in bytes.
+ */
+function framePrefix(seed: readonly number[]): string {
+  return `{"seed":${JSON.stringify(seed)},"data":`;
 }
 
 /**
@@ -48,10 +51,13 @@ export class FrameLog {
     if ((this.frames + 1) * WORDS_PER_FRAME > this.words.length) this.grow();
     const at = this.frames * WORDS_PER_FRAME;
     random.saveState(this.words, at);
-    this.words[at + RANDOM_STATE_WORDS] = this.entryTexts.append(Buffer.from(dataText));
+    const prefix = framePrefix(seedArray(random, this.seedLength));
+    const frame = Buffer.from(`${prefix}${dataText}}`);
+    // The entries' bytes are kept from the frame's own, which spares encoding them a second time.
+    this.words[at + RANDOM_STATE_WORDS] = this.entryTexts.append(frame.subarray(prefix.length, -1));
     this.frames++;
-    this.newest = Buffer.from(frameText(seedArray(random, this.seedLength), dataText));
-    return this.newest;
+    this.newest = frame;
+    return frame;
   }
 
   /** The bytes of frame `index` (from 0), as they were sent. */
@@ -61,7 +67,7 @@ export class FrameLog {
     this.redraw.restoreState(this.words, at);
     const start = index === 0 ? 0 : this.words[at - WORDS_PER_FRAME + RANDOM_STATE_WORDS]!;
     const dataText = this.entryTexts.text(start, this.words[at + RANDOM_STATE_WORDS]!);
-    return Buffer.from(frameText(seedArray(this.redraw, this.seedLength), dataText));
+    return Buffer.from(`${framePrefix(seedArray(this.redraw, this.seedLength))}${dataText}}`);
   }
 
   /** The frames from `from` on, in order. */

@@ -82,6 +82,8 @@ export class Metrics {
   private firingsInCurrentSecond = 0;
   private firingsInLastSecond = 0;
   private lateFirings = 0;
+  /** The interval the last firing of the frame timer was scheduled at; 0 before the first. */
+  private frameIntervalMs = 0;
   private replayWorkerCrashes = 0;
   private replaysFailed = 0;
   private replayStoresFailed = 0;
@@ -154,11 +156,15 @@ export class Metrics {
     this.framesInCurrentSecond += count;
   }
 
-  /** Counts a firing of the frame timer, which gives every room its next frame, and whether it came late. */
-  frameFired(late: boolean): void {
+  /**
+   * Counts a firing of the frame timer, which gives every room its next frame, whether it came late, and
+   * the interval it was scheduled at (longer than the frame interval while the server is overloaded).
+   */
+  frameFired(late: boolean, intervalMs: number): void {
     this.rollSecond();
     this.firingsInCurrentSecond++;
     if (late) this.lateFirings++;
+    this.frameIntervalMs = intervalMs;
   }
 
   /** Counts a replay worker thread that stopped on its own. */
@@ -222,6 +228,11 @@ export class Metrics {
       'game_room_frames_per_second',
       'Frames every room in play got during the last whole second: the frame rate, lower when the server is overloaded, alike for all rooms.',
       this.firingsInLastSecond,
+    );
+    gauge(
+      'game_frame_interval_ms',
+      'Interval between two frames of every room now: the frame interval, longer while the server has more rooms than it can serve.',
+      Math.round(this.frameIntervalMs * 10) / 10,
     );
     lines.push(
       '# HELP game_frames_late_total Firings of the frame timer that began more than half an interval late.',

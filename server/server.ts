@@ -16,6 +16,7 @@ import { createRequestHandler } from './http';
 import { acceptConnections, sweepIdleConnections } from './lobby/connections';
 import { Lobby, type TeamMember } from './lobby/lobby';
 import { CLOSE_CODES } from './lobby/session';
+import { FrameWriter } from './lobby/text-frames';
 import { createLogger } from './log';
 import { LocalMatchmaker, type Matchmaker, type MatchmakerEvents } from './matchmaker';
 import { Metrics } from './metrics';
@@ -124,10 +125,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     spectatorBacklogBytes: () => spectators.backlogBytes(),
   });
   const lateMs = settings.frameIntervalMs * LATE_SHARE_OF_INTERVAL;
+  // The players' sockets are written through one frame writer, which the frame timer flushes.
+  const frames = new FrameWriter();
   const ticker = new FrameTicker(
     settings.frameIntervalMs,
     (error) => log.error({ err: error }, 'frame failed'),
-    (behindMs) => metrics.frameFired(behindMs > lateMs),
+    (behindMs, intervalMs) => metrics.frameFired(behindMs > lateMs, intervalMs),
+    frames.flush,
   );
   const { limits } = settings;
   const makeJudge = () => {
@@ -218,7 +222,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   for (const endpoint of [wss, watchWss])
     endpoint.on('error', (error) => log.error({ err: error }, 'websocket server error'));
   routeUpgrades(http, wss, watchWss);
-  acceptConnections(wss, lobby);
+  acceptConnections(wss, lobby, frames);
   watchWss.on('connection', (socket, request) => {
     try {
       spectators.accept(

@@ -4,7 +4,7 @@ import { Allowance, spendFromAll } from './allowances';
 import { dispatchText } from './dispatch';
 import type { Lobby } from './lobby';
 import { CLOSE_CODES, Session } from './session';
-import { FrameWriter, RawSocketOutput } from './text-frames';
+import { type FrameWriter, RawSocketOutput } from './text-frames';
 
 /** The text of a message, read in place: no copy of a message that came in one buffer. */
 function asText(data: RawData): string {
@@ -61,11 +61,10 @@ function spendBytes(lobby: Lobby, session: Session, bytes: number): boolean {
  * per-second message and byte limits, dispatch of every text, and the release of the session's account,
  * team and seat when the socket closes.
  */
-export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
+export function acceptConnections(wss: WebSocketServer, lobby: Lobby, frames: FrameWriter): void {
   let nextId = 1;
-  const { metrics, log, settings, now } = lobby.parts;
+  const { metrics, log, settings, now, ticker } = lobby.parts;
   const { limits } = settings;
-  const frames = new FrameWriter();
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const session = new Session(
       nextId++,
@@ -84,6 +83,8 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby): void {
     lobby.byId.set(session.id, session);
     log.debug({ session: session.id, address: session.address }, 'connected');
     socket.on('message', (data, isBinary) => {
+      // A frame that fell due while the event loop is busy reading goes out now, not after the reads.
+      ticker.poll();
       // Texts still arriving on a connection the server is closing or has ended are not read.
       if (!session.open) return;
       if (!session.admit(now(), limits.maxMessagesPerSecond)) {

@@ -59,8 +59,9 @@ export class RawSocketOutput implements TextOutput {
  *
  * A room hands the same buffer to each of its members in turn, so remembering the last text framed is
  * enough to frame each frame once per room. A socket is corked at its first write of a turn and uncorked
- * once the turn's task is done: a reconnect's catch-up of hundreds of frames then leaves in one system
- * call, and a frame timer firing writes each member's frame without a header of its own.
+ * once the turn's task is done, or at the end of a frame timer firing, which flushes it: a reconnect's
+ * catch-up of hundreds of frames then leaves in one system call, and a firing writes each member's frame
+ * without a header of its own.
  */
 export class FrameWriter {
   private lastText: Buffer | null = null;
@@ -74,7 +75,7 @@ export class FrameWriter {
       this.lastText = text;
     }
     if (!socket.corked) {
-      if (this.corked.length === 0) queueMicrotask(this.uncorkAll);
+      if (this.corked.length === 0) queueMicrotask(this.flush);
       socket.stream.cork();
       socket.corked = true;
       this.corked.push(socket);
@@ -83,7 +84,8 @@ export class FrameWriter {
     return this.lastFrame.length;
   }
 
-  private readonly uncorkAll = (): void => {
+  /** Uncorks every socket written this turn: at the end of the turn, or sooner when the caller asks. */
+  readonly flush = (): void => {
     const corked = this.corked;
     this.corked = [];
     for (const socket of corked) {

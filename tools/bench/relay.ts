@@ -8,8 +8,12 @@
  * Figures: the CPU time of the server's relay thread per delivered frame per client for both servers and
  * their ratio (goal at most 1.2; the replay threads' time is reported apart), and for each R the 99th
  * percentile of how far the frame intervals stray from the interval, measured where the clients receive
- * them (the criterion for the largest R within 5 ms) and where the server sends them. Then a soak at 1.5
- * times that largest R: every room's frame rate at its clients, which an overloaded server keeps even.
+ * them (the criterion for the largest R within 5 ms) and where the server sends them, for the game server
+ * and for the bare one at each R (what the machine and `ws` hold at all). Then a soak at 1.5 times that
+ * largest R: every room's frame rate at its clients, which an overloaded server keeps even. The client
+ * processes report their own CPU share: one near a whole core would add its own delays to what it times.
+ *
+ * Profile the servers with `RELAY_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=DIR"`.
  *
  * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]`.
  */
@@ -17,8 +21,9 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { WebSocket, WebSocketServer } from 'ws';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { FrameTicker } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
@@ -50,15 +55,17 @@ const FRAMES_PER_CLOCK_STEP = 20;
 /** Time from a room's start to its match phase, and two seconds more for the last rooms to get there. */
 const TO_MATCH_PHASE_MS = (CLOCK_START - MATCH_PHASE) * FRAMES_PER_CLOCK_STEP * 50 + 2000;
 
-/** The default run: about 40 s per room count, a few minutes in all. */
+/** The default run: about a minute per room count, the game server and the bare one, some eight minutes in all. */
 export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
-  rooms: [100, 250, 300],
+  rooms: [50, 100, 150, 200, 250, 300],
   ratioRooms: 100,
   clientsPerRoom: 8,
   frameIntervalMs: 50,
   warmupMs: TO_MATCH_PHASE_MS,
   measureMs: 10_000,
-  clientProcesses: Math.max(2, Math.min(8, availableParallelism() - 2)),
+  // Enough processes that none is near a whole core at the largest room count, which would add its own
+  // delays to the intervals it measures.
+  clientProcesses: Math.max(2, Math.min(12, availableParallelism() - 3)),
   toleranceMs: 5,
   soakFactor: 1.5,
 };
@@ -111,8 +118,10 @@ function reportServerFigures(
   let thread = 0;
   let delivered = 0;
   let lastTick = 0;
+  let loopAtStart = performance.eventLoopUtilization();
   process.on('message', (message: ParentMessage) => {
     if (message.type === 'start') {
+      loopAtStart = performance.eventLoopUtilization();
       cpu = process.cpuUsage();
       thread = mainThreadMicros();
       delivered = deliveries();
@@ -125,7 +134,11 @@ function reportServerFigures(
         processMicros: used.user + used.system,
         deliveries: deliveries() - delivered,
         sends: { buckets: sends.buckets, count: sends.count },
-        extra: extra(),
+        extra: {
+          ...extra(),
+          heap_used_bytes: process.memoryUsage().heapUsed,
+          event_loop_utilization: round(performance.eventLoopUtilization(loopAtStart).utilization),
+        },
       } satisfies ChildMessage);
     }
   });
@@ -165,6 +178,8 @@ type ChildMessage =
       type: 'histogram';
       buckets: number[];
       count: number;
+      /** The share of a core the client process used while measuring. */
+      cpuShare: number;
       /** Frames each client received while measuring, with its room. */
       received: [room: number, frames: number][];
     }
@@ -172,12 +187,20 @@ type ChildMessage =
 type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
 
 const THIS_FILE = fileURLToPath(import.meta.url);
+/** Warm-up of a bare server's run: its clients are ready once connected. */
+const BARE_WARMUP_MS = 3000;
 /** Slices of the interval over which the clients of one process spread their sends. */
 const SEND_SLICES = 10;
 
+/**
+ * Extra Node flags for the server children, from `RELAY_BENCH_SERVER_FLAGS`: profile the relay thread with
+ * `--cpu-prof --cpu-prof-dir=DIR`.
+ */
+const SERVER_FLAGS = (process.env.RELAY_BENCH_SERVER_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+
 function spawnChild(job: ServerRole | ClientJob): ChildProcess {
   return fork(THIS_FILE, [], {
-    execArgv: process.execArgv,
+    execArgv: job.role === 'clients' ? process.execArgv : [...process.execArgv, ...SERVER_FLAGS],
     env: { ...process.env, RELAY_BENCH_JOB: JSON.stringify(job) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -227,6 +250,8 @@ interface Phase {
   clientP99Ms: number;
   /** Frames per second each room's members received at the least, rooms sorted by it. */
   roomRates: number[];
+  /** The largest share of a core that any client process used: near 1, its own delays enter the figures. */
+  clientCpuShareMax: number;
   /** Figures the server reported of itself. */
   extra: Record<string, number>;
   sample: string;
@@ -283,12 +308,18 @@ async function runPhase(options: RelayBenchOptions, rooms: number, server: Serve
       sendP99Ms: sends.percentile(0.99),
       clientP99Ms: observed.percentile(0.99),
       roomRates: roomRates(histograms, windowMs),
+      clientCpuShareMax: Math.max(...histograms.map((h) => h.cpuShare)),
       extra: cpu.extra,
       sample,
     };
   } finally {
     await Promise.all([serverChild, ...clients].map(stopChild));
   }
+}
+
+/** The middle of values sorted from the smallest; 0 for none. */
+function median(sorted: readonly number[]): number {
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 function round(value: number, digits = 3): number {
@@ -303,35 +334,57 @@ export async function runRelayBench(
   const roomCounts = [...new Set([...options.rooms, options.ratioRooms])].sort((a, b) => a - b);
   const figures: Record<string, number | string> = {};
   let largestWithin = 0;
+  let bareLargestWithin = 0;
   let ratioGame: Phase | undefined;
+  let bare: Phase | undefined;
   const game: ServerRole = { role: 'game' };
+  // The bare server needs no warm-up into a match phase: its clients only connect.
+  const bareOptions = { ...options, warmupMs: Math.min(options.warmupMs, BARE_WARMUP_MS) };
   for (const rooms of roomCounts) {
     const phase = await runPhase(options, rooms, game);
+    // The bare server at the same room count, with this run's frame: what the machine itself holds.
+    const barePhase = await runPhase(bareOptions, rooms, {
+      role: 'bare',
+      frame: phase.sample,
+      frameIntervalMs: options.frameIntervalMs,
+    });
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
     figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
     figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
+    figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(phase.roomRates), 2);
+    figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(phase.clientCpuShareMax, 2);
+    figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(barePhase.clientP99Ms, 1);
+    figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(
+      barePhase.cpuMicros / barePhase.deliveries,
+    );
     if (phase.clientP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
-    if (rooms === options.ratioRooms) ratioGame = phase;
+    if (barePhase.clientP99Ms <= options.toleranceMs) bareLargestWithin = Math.max(bareLargestWithin, rooms);
+    if (rooms === options.ratioRooms) {
+      ratioGame = phase;
+      bare = barePhase;
+    }
   }
-  const bare = await runPhase(options, options.ratioRooms, {
-    role: 'bare',
-    frame: ratioGame!.sample,
-    frameIntervalMs: options.frameIntervalMs,
-  });
-  const gameCost = ratioGame!.cpuMicros / ratioGame!.deliveries;
+  if (!ratioGame || !bare) throw new Error('the ratio room count was not run');
+  const gameCost = ratioGame.cpuMicros / ratioGame.deliveries;
   const bareCost = bare.cpuMicros / bare.deliveries;
   figures['relay.ratio_rooms'] = options.ratioRooms;
-  figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame!.sample);
+  figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame.sample);
   figures['relay.game_cpu_us_per_frame_per_client'] = round(gameCost);
   figures['relay.game_process_cpu_us_per_frame_per_client'] = round(
-    ratioGame!.processMicros / ratioGame!.deliveries,
+    ratioGame.processMicros / ratioGame.deliveries,
   );
   figures['relay.bare_cpu_us_per_frame_per_client'] = round(bareCost);
+  figures['relay.game_heap_kb_per_room'] = round(
+    ((ratioGame.extra.heap_used_bytes ?? 0) - (bare.extra.heap_used_bytes ?? 0)) / 1024 / options.ratioRooms,
+    1,
+  );
   figures['relay.cpu_ratio_vs_bare_ws'] = round(gameCost / bareCost);
-  for (const [name, value] of Object.entries(ratioGame!.extra)) figures[`relay.game_${name}`] = value;
+  for (const [name, value] of Object.entries(ratioGame.extra)) figures[`relay.game_${name}`] = value;
+  for (const [name, value] of Object.entries(bare.extra)) figures[`relay.bare_${name}`] = value;
   figures['relay.bare_send_p99_interval_deviation_ms'] = round(bare.sendP99Ms, 1);
   figures['relay.bare_client_p99_interval_deviation_ms'] = round(bare.clientP99Ms, 1);
   figures['relay.largest_rooms_within_tolerance'] = largestWithin;
+  figures['relay.bare_largest_rooms_within_tolerance'] = bareLargestWithin;
   figures['relay.rooms_tested'] = roomCounts.join(',');
   const soakRooms = options.soakRooms ?? Math.round(largestWithin * options.soakFactor);
   if (soakRooms > 0) {
@@ -339,7 +392,7 @@ export async function runRelayBench(
     const rates = soak.roomRates;
     figures['relay.soak_rooms'] = soakRooms;
     figures['relay.soak_room_frames_per_s_min'] = round(rates[0] ?? 0, 2);
-    figures['relay.soak_room_frames_per_s_median'] = round(rates[Math.floor(rates.length / 2)] ?? 0, 2);
+    figures['relay.soak_room_frames_per_s_median'] = round(median(rates), 2);
     figures['relay.soak_room_frames_per_s_max'] = round(rates[rates.length - 1] ?? 0, 2);
     figures['relay.soak_client_p99_interval_deviation_ms'] = round(soak.clientP99Ms, 1);
     for (const [name, value] of Object.entries(soak.extra)) figures[`relay.soak_${name}`] = value;
@@ -348,7 +401,7 @@ export async function runRelayBench(
 }
 
 /** What the game server's /metrics says of its pace, reported with each run. */
-const OVERLOAD_METRICS = ['game_room_frames_per_second', 'game_frames_late_total'];
+const OVERLOAD_METRICS = ['game_room_frames_per_second', 'game_frame_interval_ms', 'game_frames_late_total'];
 
 /** The values of the named metrics without labels in a metrics page, by name less the `game_` prefix. */
 function metricsOf(page: string, names: readonly string[]): Record<string, number> {
@@ -403,13 +456,14 @@ async function serveBare(frame: string, frameIntervalMs: number): Promise<void> 
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const sockets: WebSocket[] = [];
+  // The same frame timer as the game server's, polled from the reads as the game server polls it.
+  const ticker = new FrameTicker(frameIntervalMs, () => {});
   wss.on('connection', (socket) => {
     sockets.push(socket);
-    socket.on('message', () => {});
+    socket.on('message', () => ticker.poll());
   });
   let deliveries = 0;
   const timed = reportServerFigures(frameIntervalMs, () => deliveries);
-  const ticker = new FrameTicker(frameIntervalMs, () => {});
   ticker.add(
     timed(() => {
       for (const socket of sockets) {
@@ -431,11 +485,28 @@ async function serveBare(frame: string, frameIntervalMs: number): Promise<void> 
 }
 
 /** Opens one bench client; in game mode it registers, logs in and waits for its seat. */
+/** The bytes of a message as one buffer. */
+function bytesOf(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+/** First byte of a frame, whose text is an object; control messages are arrays. */
+const FRAME_START = '{'.charCodeAt(0);
+
+/** One bench client once seated, with the movement batch it sends, encoded once. */
+interface BenchClient {
+  socket: WebSocket;
+  room: number;
+  seat: number;
+  move: string;
+}
+
 async function openClient(
   job: ClientJob,
   index: number,
-  onFrame: (client: number, raw: string) => void,
-): Promise<{ socket: WebSocket; room: number; seat: number }> {
+  onFrame: (client: number, frame: Buffer) => void,
+): Promise<BenchClient> {
   const socket = new WebSocket(job.url);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -443,15 +514,22 @@ async function openClient(
   });
   const controls: unknown[][] = [];
   let wake = () => {};
+  // Frames are only timed and counted here, never decoded, so that the client processes stay light.
   socket.on('message', (data) => {
-    const raw = data.toString();
-    if (raw.startsWith('{')) onFrame(index, raw);
+    const bytes = bytesOf(data);
+    if (bytes[0] === FRAME_START) onFrame(index, bytes);
     else {
-      controls.push(JSON.parse(raw) as unknown[]);
+      controls.push(JSON.parse(bytes.toString()) as unknown[]);
       wake();
     }
   });
-  if (job.mode === 'bare') return { socket, room: 0, seat: 0 };
+  const seated = (room: number, seat: number): BenchClient => ({
+    socket,
+    room,
+    seat,
+    move: encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]),
+  });
+  if (job.mode === 'bare') return seated(0, 0);
   const waitFor = async (name: string) => {
     for (;;) {
       const found = controls.find((m) => m[1] === name);
@@ -472,10 +550,8 @@ async function openClient(
   const login = await waitFor(MSG.login);
   if (login[2] !== LOGIN_OK) throw new Error(`bench login failed: ${String(login[2])}`);
   socket.send(encode(controlMessage(MSG.match, nickname)));
-  return {
-    socket,
-    ...(await waitFor(MSG.matched).then((m) => ({ room: m[2] as number, seat: m[3] as number }))),
-  };
+  const matched = await waitFor(MSG.matched);
+  return seated(matched[2] as number, matched[3] as number);
 }
 
 /** Child: a share of the clients; records frame interval deviations and sends one movement per interval. */
@@ -484,17 +560,19 @@ async function runClients(job: ClientJob): Promise<void> {
   const received = new Uint32Array(job.count);
   const observed = new DeviationHistogram(job.frameIntervalMs);
   let measuring = false;
-  let sample = '';
-  const onFrame = (client: number, raw: string) => {
+  let sample: Buffer = Buffer.alloc(0);
+  let cpuAtStart = process.cpuUsage();
+  let measureStart = 0;
+  const onFrame = (client: number, frame: Buffer) => {
     const now = performance.now();
     const last = lastArrival[client]!;
     lastArrival[client] = now;
-    sample = raw;
+    sample = frame;
     if (!measuring) return;
     received[client]!++;
     if (last !== 0) observed.record(now - last);
   };
-  const clients: Awaited<ReturnType<typeof openClient>>[] = [];
+  const clients: BenchClient[] = [];
   for (let i = 0; i < job.count; i += 50) {
     const batch = Array.from({ length: Math.min(50, job.count - i) }, (_, k) => i + k);
     clients.push(...(await Promise.all(batch.map((k) => openClient(job, k, onFrame)))));
@@ -504,10 +582,8 @@ async function runClients(job: ClientJob): Promise<void> {
   let slice = 0;
   const moves = setInterval(() => {
     for (let i = slice; i < clients.length; i += SEND_SLICES) {
-      const { socket, room, seat } = clients[i]!;
-      if (socket.readyState === WebSocket.OPEN) {
-        socket.send(encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]));
-      }
+      const { socket, move } = clients[i]!;
+      if (socket.readyState === WebSocket.OPEN) socket.send(move);
     }
     slice = (slice + 1) % SEND_SLICES;
   }, job.frameIntervalMs / SEND_SLICES);
@@ -516,16 +592,20 @@ async function runClients(job: ClientJob): Promise<void> {
       measuring = true;
       observed.reset();
       received.fill(0);
+      cpuAtStart = process.cpuUsage();
+      measureStart = performance.now();
     } else if (message.type === 'stop') {
       measuring = false;
+      const used = process.cpuUsage(cpuAtStart);
       process.send!({
         type: 'histogram',
         buckets: observed.buckets,
         count: observed.count,
+        cpuShare: (used.user + used.system) / 1000 / (performance.now() - measureStart),
         received: clients.map(({ room }, i) => [room, received[i]!]),
       } satisfies ChildMessage);
     } else if (message.type === 'sample') {
-      process.send!({ type: 'sample', frame: sample } satisfies ChildMessage);
+      process.send!({ type: 'sample', frame: sample.toString() } satisfies ChildMessage);
     }
   });
   process.once('SIGTERM', () => {
