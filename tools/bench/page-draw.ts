@@ -21,11 +21,42 @@ const SCENES = [
   { name: 'match', query: 'hud' },
 ] as const;
 
-/** Seconds a page draws before it is measured, and while it is measured. */
-const WARM_UP_MS = 1500;
-const MEASURE_MS = 4000;
-/** Interleaved repeats of each page on each screen; the median is reported. */
-const REPEATS = 3;
+/** What a run measures: which scenes on which screens, how many interleaved repeats and for how long. */
+export interface PageDrawBenchOptions {
+  scenes: readonly string[];
+  screens: readonly string[];
+  /** Interleaved repeats of each page on each screen; the median is reported. */
+  repeats: number;
+  /** Milliseconds a page draws before it is measured, and while it is measured. */
+  warmUpMs: number;
+  measureMs: number;
+}
+
+const DEFAULT_OPTIONS: PageDrawBenchOptions = {
+  scenes: SCENES.map((s) => s.name),
+  screens: SCREENS.map((s) => s.name),
+  repeats: 3,
+  warmUpMs: 1500,
+  measureMs: 4000,
+};
+
+/**
+ * Options from `--scenes=match --screens=1280x720 --repeats=5 --measure-ms=2000`, for short runs while
+ * iterating; the README's figures come from the defaults.
+ */
+export function pageDrawBenchOptionsFromFlags(argv: readonly string[]): Partial<PageDrawBenchOptions> {
+  const options: Partial<PageDrawBenchOptions> = {};
+  for (const arg of argv) {
+    const [flag, value] = arg.replace(/^--/, '').split('=', 2);
+    if (value === undefined) continue;
+    if (flag === 'scenes') options.scenes = value.split(',');
+    else if (flag === 'screens') options.screens = value.split(',');
+    else if (flag === 'repeats') options.repeats = Number(value);
+    else if (flag === 'warmup-ms') options.warmUpMs = Number(value);
+    else if (flag === 'measure-ms') options.measureMs = Number(value);
+  }
+  return options;
+}
 
 const PAGE_ROOT = fileURLToPath(new URL('./page-draw', import.meta.url));
 
@@ -69,7 +100,12 @@ interface PageCost {
 }
 
 /** Measures a page on a screen from Chromium's own task clock and the page's count of drawn frames. */
-async function pageCost(browser: Browser, url: string, screen: (typeof SCREENS)[number]): Promise<PageCost> {
+async function pageCost(
+  browser: Browser,
+  url: string,
+  screen: (typeof SCREENS)[number],
+  options: PageDrawBenchOptions,
+): Promise<PageCost> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
@@ -77,7 +113,7 @@ async function pageCost(browser: Browser, url: string, screen: (typeof SCREENS)[
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForTimeout(WARM_UP_MS);
+    await page.waitForTimeout(options.warmUpMs);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const read = async (): Promise<Record<string, number>> => {
@@ -87,7 +123,7 @@ async function pageCost(browser: Browser, url: string, screen: (typeof SCREENS)[
     const frames = (): Promise<number> => page.evaluate(() => window.drawnFrames);
     const before = await read();
     const framesBefore = await frames();
-    await page.waitForTimeout(MEASURE_MS);
+    await page.waitForTimeout(options.measureMs);
     const after = await read();
     const drawn = (await frames()) - framesBefore;
     const busy = (after['TaskDuration']! - before['TaskDuration']!) * 1000;
@@ -110,7 +146,10 @@ function median(values: number[]): number {
  * same run, on each screen and for each scene (the match scene's bare page also fills the HUD's boxes and
  * writes its texts); repeats interleave the two pages.
  */
-export async function runPageDrawBench(): Promise<Record<string, number | string>> {
+export async function runPageDrawBench(
+  chosen: Partial<PageDrawBenchOptions> = {},
+): Promise<Record<string, number | string>> {
+  const options = { ...DEFAULT_OPTIONS, ...chosen };
   const executablePath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
   if (!existsSync(executablePath)) return { 'page-draw': `no Chromium at ${executablePath}` };
   const dir = await buildBenchPage();
@@ -120,14 +159,16 @@ export async function runPageDrawBench(): Promise<Record<string, number | string
   const browser = await chromium.launch({ executablePath, headless: true, args });
   const figures: Record<string, number | string> = {};
   try {
-    for (const scene of SCENES) {
-      for (const screen of SCREENS) {
+    for (const scene of SCENES.filter((s) => options.scenes.includes(s.name))) {
+      for (const screen of SCREENS.filter((s) => options.screens.includes(s.name))) {
         const game: PageCost[] = [];
         const bare: PageCost[] = [];
         const query = scene.query ? `?${scene.query}` : '';
-        for (let i = 0; i < REPEATS; i++) {
-          game.push(await pageCost(browser, `${server.url}${query}`, screen));
-          bare.push(await pageCost(browser, `${server.url}${query ? `${query}&` : '?'}bare`, screen));
+        for (let i = 0; i < options.repeats; i++) {
+          game.push(await pageCost(browser, `${server.url}${query}`, screen, options));
+          bare.push(
+            await pageCost(browser, `${server.url}${query ? `${query}&` : '?'}bare`, screen, options),
+          );
         }
         const at = `page-draw.${scene.name}.${screen.name}`;
         for (const key of ['msPerSecond', 'msPerFrame', 'fps'] as const) {
