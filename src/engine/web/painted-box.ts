@@ -41,8 +41,11 @@ export function paintedBox(
   };
 }
 
-/** True when no pixel of the RGBA bytes lets anything beneath it show. */
-export function isOpaque(rgba: ArrayLike<number>): boolean {
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+/** True when no pixel of the box in the RGBA bytes (`width` pixels to a row) lets anything beneath it show. */
+export function isOpaque(rgba: ArrayLike<number>, width: number, within: PixelBox): boolean {
+  for (let y = within.top; y < within.bottom; y++) {
+    const row = y * width;
+    for (let x = within.left; x < within.right; x++) if (rgba[(row + x) * 4 + 3] !== 255) return false;
+  }
   return true;
 }
