@@ -1,4 +1,4 @@
-import { IDENTITY, invert, type Matrix, multiply, transformPoint } from './matrix';
+import { IDENTITY, invert, type Matrix, multiply, multiplyInto, transformPoint } from './matrix';
 import type { Group, Node, Point } from './node';
 import type { Camera } from './widgets';
 
@@ -74,14 +74,16 @@ export function placeScene(root: Node | null, camera: Camera | null): PlacedNode
   const place = (node: Node, parent: Inherited | null): void => {
     if (!node.active) return;
     const own = node.drawnMatrix();
-    const matrix = parent ? multiply(parent.matrix, own) : own;
+    // The node's own matrix is a fresh array: it takes the product in place.
+    const matrix = parent ? multiplyInto(own, parent.matrix, own) : own;
     const above = parent?.placed;
     const group = node.group ?? parent?.group ?? null;
     const underCamera = parent ? parent.underCamera || parent.placed.node === camera?.node : false;
     const layer: Layer = group === 'ui' ? 'screen' : underCamera ? 'camera' : 'world';
     const placed: PlacedNode = {
       node,
-      screen: multiply(layers[layer], matrix),
+      // The screen layer's matrix is the identity: the node's own matrix serves, unchanged and uncopied.
+      screen: layer === 'screen' ? matrix : multiply(layers[layer], matrix),
       alpha: (above ? above.alpha : 1) * clampOpacity(node.opacity),
       layer,
       zoom: layer === 'world' ? zoom : 1,

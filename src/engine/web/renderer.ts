@@ -1,4 +1,4 @@
-import { type Matrix, multiply } from '../matrix';
+import { type Matrix, multiply, multiplyInto } from '../matrix';
 import type { Picture } from '../picture';
 import type { PlacedNode } from '../placement';
 import { Label, Sprite } from '../widgets';
@@ -27,6 +27,8 @@ export class CanvasRenderer {
   /** Nodes drawn in the last frame, for tests and diagnostics. */
   drawn = 0;
   private readonly state: CanvasState;
+  /** The transform of the node being drawn, from its space to device pixels; reused every node. */
+  private readonly nodeTransform: Matrix = [1, 0, 0, 1, 0, 0];
   /** The transform of the sprite being drawn, from its picture's space to device pixels; reused every node. */
   private readonly pictureTransform: Matrix = [1, 0, 0, 1, 0, 0];
 
@@ -52,11 +54,17 @@ export class CanvasRenderer {
     const pixelsPerUnit = fit.scale * fit.pixelRatio;
     this.drawn = 0;
     for (const p of placed) {
-      if (p.alpha <= 0) continue;
-      const sprite = p.node.getComponent(Sprite);
-      const label = p.node.getComponent(Label);
+      // Most nodes of a scene only hold others: they have nothing to draw.
+      if (p.alpha <= 0 || p.node.components.length === 0) continue;
+      let sprite: Sprite | null = null;
+      let label: Label | null = null;
+      // One pass over the components finds both, for the hundreds of nodes of every frame.
+      for (const c of p.node.components) {
+        if (c instanceof Sprite) sprite ??= c;
+        else if (c instanceof Label) label ??= c;
+      }
       if (!sprite?.spriteFrame && !label) continue;
-      const m = multiply(device, p.screen);
+      const m = multiplyInto(this.nodeTransform, device, p.screen);
       // A node outside its scroll view's box, or whose scroll view is off the screen, draws nothing.
       if (p.clip && !this.clipsShow(p, device, width, height)) continue;
       state.setAlpha(p.alpha);
