@@ -44,8 +44,8 @@ export function paintedBox(
 /** True when no pixel of the box in the RGBA bytes (`width` pixels to a row) lets anything beneath it show. */
 export function isOpaque(rgba: ArrayLike<number>, width: number, within: PixelBox): boolean {
   for (let y = within.top; y < within.bottom; y++) {
-    const row = y * width;
-    for (let x = within.left; x < within.right; x++) if (rgba[(row + x) * 4 + 3] !== 255) return false;
+    const end = (y * width + within.right) * 4;
+    for (let i = (y * width + within.left) * 4 + 3; i < end; i += 4) if (rgba[i] !== 255) return false;
   }
   return true;
 }

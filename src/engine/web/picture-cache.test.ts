@@ -189,7 +189,8 @@ describe('still pictures drawn from bitmaps', () => {
       () =>
         ({ width: 0, height: 0, getContext: () => new RecordingContext() }) as unknown as HTMLCanvasElement,
     );
-    const huge = still(picture('huge', 20000, 20000, () => {}));
+    // Some 250 tiles, each holding its shown part and its bleed: several times the budget.
+    const huge = still(picture('huge', 8000, 8000, () => {}));
     const tiles = cache.tilesOf(huge, 1);
     for (const tile of tiles) cache.bitmapOf(huge, tile);
     const area = (c: { width: number; height: number } | null | undefined): number =>

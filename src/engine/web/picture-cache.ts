@@ -197,27 +197,24 @@ export class PictureCache {
     bleeds: boolean,
     shown: PixelBox,
   ): TileBitmap {
-    const wide = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
-    const bled = bleeds ? { canvas: this.kept(canvas, pixels, canvas.width, wide), painted } : null;
+    const width = canvas.width;
+    const wide = { left: 0, top: 0, right: width, bottom: canvas.height };
+    // A whole tile without see-through pixels has none in any part of it either.
+    const opaque = bleeds && isOpaque(pixels, width, wide);
+    const bled = bleeds ? { canvas: this.kept(canvas, wide, opaque), painted } : null;
     const image =
       shown.right > shown.left && shown.bottom > shown.top
-        ? this.kept(canvas, pixels, canvas.width, shown)
+        ? this.kept(canvas, shown, opaque || isOpaque(pixels, width, shown))
         : null;
     return { image, left: shown.left, top: shown.top, bled };
   }
 
   /**
-   * The box's pixels of the painted canvas on a canvas of their own; one without see-through pixels on a canvas
-   * that knows it has none, so that the browser copies it onto the screen as it stands instead of blending every
-   * pixel (the arena's floor, a screenful).
+   * The box's pixels of the painted canvas on a canvas of their own; `opaque` ones, without see-through pixels,
+   * on a canvas that knows it has none, so that the browser copies them onto the screen as they stand instead of
+   * blending every pixel (the arena's floor, a screenful).
    */
-  private kept(
-    canvas: HTMLCanvasElement,
-    pixels: ArrayLike<number>,
-    width: number,
-    box: PixelBox,
-  ): HTMLCanvasElement {
-    const opaque = isOpaque(pixels, width, box);
+  private kept(canvas: HTMLCanvasElement, box: PixelBox, opaque: boolean): HTMLCanvasElement {
     const w = box.right - box.left;
     const h = box.bottom - box.top;
     if (!opaque && w === canvas.width && h === canvas.height) return canvas;
