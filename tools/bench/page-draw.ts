@@ -92,9 +92,14 @@ async function serve(dir: string): Promise<{ url: string; close: () => void }> {
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
-/** What a page cost on a screen: main-thread milliseconds per second and per drawn frame, and its frame rate. */
+/**
+ * What a page cost on a screen: main-thread milliseconds per second (as the tasks' duration, and as the CPU
+ * time the thread got, which stays honest on a busy machine, where a task's duration also counts the time
+ * that the thread waited for a core) and per drawn frame, and its frame rate.
+ */
 interface PageCost {
   msPerSecond: number;
+  cpuMsPerSecond: number;
   msPerFrame: number;
   fps: number;
 }
@@ -127,8 +132,14 @@ async function pageCost(
     const after = await read();
     const drawn = (await frames()) - framesBefore;
     const busy = (after['TaskDuration']! - before['TaskDuration']!) * 1000;
+    const cpu = (after['ThreadTime']! - before['ThreadTime']!) * 1000;
     const elapsed = after['Timestamp']! - before['Timestamp']!;
-    return { msPerSecond: busy / elapsed, msPerFrame: busy / Math.max(1, drawn), fps: drawn / elapsed };
+    return {
+      msPerSecond: busy / elapsed,
+      cpuMsPerSecond: cpu / elapsed,
+      msPerFrame: busy / Math.max(1, drawn),
+      fps: drawn / elapsed,
+    };
   } finally {
     await context.close();
   }
@@ -140,8 +151,8 @@ function median(values: number[]): number {
 }
 
 /**
- * Main-thread time (per second, and per drawn frame, which stays honest when a page cannot keep up with the
- * display) of the game's renderer drawing an arena with its seams, 8 blocks, 300 dots, a dash trail and 2
+ * Main-thread time (per second, as task durations and as CPU time, and per drawn frame, which stays honest
+ * when a page cannot keep up with the display) of the game's renderer drawing an arena with its seams, 8 blocks, 300 dots, a dash trail and 2
  * thunderballs, all moving, against a bare canvas page drawing the same shapes with flat colours in the
  * same run, on each screen and for each scene (the match scene's bare page also fills the HUD's boxes and
  * writes its texts); repeats interleave the two pages.
@@ -171,7 +182,7 @@ export async function runPageDrawBench(
           );
         }
         const at = `page-draw.${scene.name}.${screen.name}`;
-        for (const key of ['msPerSecond', 'msPerFrame', 'fps'] as const) {
+        for (const key of ['msPerSecond', 'cpuMsPerSecond', 'msPerFrame', 'fps'] as const) {
           const g = median(game.map((c) => c[key]));
           const b = median(bare.map((c) => c[key]));
           figures[`${at}.game_${key}`] = Number(g.toFixed(2));
