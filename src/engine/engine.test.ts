@@ -246,6 +246,36 @@ describe('touch routing', () => {
     engine.touchStart({ id: 2, x: 100, y: 50 });
     expect(hits).toEqual(['hud', 'target']);
   });
+
+  it('takes the first camera in tree order as cameras join, move and leave the scene', () => {
+    const engine = engineWith(() => box('root', 0, 0, 0, [box('world', 0, 0, 0), box('late', 0, 0, 0)]));
+    const root = engine.scene!;
+    const cameraOn = (name: string): Node => {
+      const n = new Node(name);
+      n.addComponent(new Camera());
+      return n;
+    };
+    const shown = (): string | null => engine.camera?.node.name ?? null;
+    expect(shown()).toBeNull();
+    root.find('late')!.addChild(cameraOn('second'));
+    expect(shown()).toBe('second');
+    // A camera added ahead of it in tree order, then one added to a node already in the scene.
+    root.find('world')!.addChild(cameraOn('first'));
+    expect(shown()).toBe('first');
+    root.find('world')!.addComponent(new Camera());
+    expect(shown()).toBe('world');
+    root.find('world')!.destroy();
+    expect(shown()).toBe('second');
+    // Moved out of the tree without being destroyed, back in, and on behind another.
+    const second = root.find('late/second')!;
+    second.removeFromParent();
+    expect(shown()).toBeNull();
+    root.addChild(second);
+    root.addChild(cameraOn('third'));
+    expect(shown()).toBe('second');
+    root.addChild(second);
+    expect(shown()).toBe('third');
+  });
 });
 
 describe('touch areas', () => {

@@ -46,6 +46,13 @@ export class Engine {
   private inFrame = false;
   private readonly pendingStarts: Component[] = [];
   private components: Component[] = [];
+  /**
+   * The camera found by the last search of the tree, kept until a camera joins or leaves the scene (or the one
+   * found is moved out of it); undefined when a search is due.
+   */
+  private foundCamera: Camera | null | undefined = undefined;
+  /** The loaded components that have an `update`, in the order they loaded: the ones a frame runs. */
+  private updating: Component[] = [];
   private tweens: Tween[] = [];
   private sockets: GameSocket[] = [];
   /** Number of frames run since the engine was made. */
@@ -167,6 +174,8 @@ export class Engine {
       for (const child of n.children) walk(child);
     };
     walk(node);
+    // A subtree that joins, new or moved, may bring a camera ahead of the one found in tree order.
+    if (added.some((c) => c instanceof Camera)) this.foundCamera = undefined;
     for (const c of added) this.attachComponent(c);
   }
 
@@ -174,7 +183,9 @@ export class Engine {
   attachComponent(component: Component): void {
     if (component.loaded || component.destroyed) return;
     component.loaded = true;
+    if (component instanceof Camera) this.foundCamera = undefined;
     this.components.push(component);
+    if (component.update) this.updating.push(component);
     if (component.onLoad) this.guard(`load:${component.constructor.name}`, () => component.onLoad!());
     this.pendingStarts.push(component);
   }
@@ -189,12 +200,14 @@ export class Engine {
     };
     walk(node);
     for (const c of gone) {
+      if (c instanceof Camera) this.foundCamera = undefined;
       if (c.destroyed) continue;
       c.destroyed = true;
       c.unscheduleAllCallbacks();
       if (c.onDestroy) this.guard(`destroy:${c.constructor.name}`, () => c.onDestroy!());
     }
     this.components = this.components.filter((c) => !gone.has(c));
+    this.updating = this.updating.filter((c) => !gone.has(c));
     this.tweens = this.tweens.filter((t) => t.target.engine === this);
   }
 
@@ -218,9 +231,14 @@ export class Engine {
         c.started = true;
         if (c.start) this.guard(`start:${c.constructor.name}`, () => c.start!());
       }
-      for (const c of [...this.components]) {
-        if (!c.destroyed && c.started && c.update)
-          this.guard(`update:${c.constructor.name}`, () => c.update!(dt));
+      // Written out rather than through `guard`: this runs for every updating component in every frame.
+      for (const c of [...this.updating]) {
+        if (c.destroyed || !c.started) continue;
+        try {
+          c.update!(dt);
+        } catch (error) {
+          this.count(`update:${c.constructor.name}`, error);
+        }
       }
       this.scheduler.advanceTo(this.scheduler.now + clockMs);
       for (const t of [...this.tweens]) {
@@ -235,9 +253,21 @@ export class Engine {
     if (this.pendingScene) this.switchTo(this.pendingScene);
   }
 
-  /** The camera of the running scene: the first Camera component in tree order. */
+  /**
+   * The camera of the running scene: the first Camera component in tree order. The tree is searched again
+   * only when a camera came or went since the last search, as the search walks every node.
+   */
   get camera(): Camera | null {
-    return this.root?.getComponentInChildren(Camera) ?? null;
+    const found = this.foundCamera;
+    if (found !== undefined && (found === null || this.holds(found.node))) return found;
+    this.foundCamera = this.root?.getComponentInChildren(Camera) ?? null;
+    return this.foundCamera;
+  }
+
+  /** True when the node stands in the running scene's tree. */
+  private holds(node: Node): boolean {
+    for (let n: Node | null = node; n; n = n.parent) if (n === this.root) return true;
+    return false;
   }
 
   /** The running scene's active nodes in drawing order, lowest first, placed on the screen. */

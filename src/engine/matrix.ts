@@ -6,14 +6,24 @@ export type Matrix = [number, number, number, number, number, number];
 export const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 
 export function multiply(m: Matrix, n: Matrix): Matrix {
-  return [
-    m[0] * n[0] + m[2] * n[1],
-    m[1] * n[0] + m[3] * n[1],
-    m[0] * n[2] + m[2] * n[3],
-    m[1] * n[2] + m[3] * n[3],
-    m[0] * n[4] + m[2] * n[5] + m[4],
-    m[1] * n[4] + m[3] * n[5] + m[5],
-  ];
+  return multiplyInto([0, 0, 0, 0, 0, 0], m, n);
+}
+
+/** Writes `m` times `n` into `out` and returns it; `out` may be either of them. */
+export function multiplyInto(out: Matrix, m: Matrix, n: Matrix): Matrix {
+  const a = m[0] * n[0] + m[2] * n[1];
+  const b = m[1] * n[0] + m[3] * n[1];
+  const c = m[0] * n[2] + m[2] * n[3];
+  const d = m[1] * n[2] + m[3] * n[3];
+  const e = m[0] * n[4] + m[2] * n[5] + m[4];
+  const f = m[1] * n[4] + m[3] * n[5] + m[5];
+  out[0] = a;
+  out[1] = b;
+  out[2] = c;
+  out[3] = d;
+  out[4] = e;
+  out[5] = f;
+  return out;
 }
 
 export function invert(m: Matrix): Matrix {

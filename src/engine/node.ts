@@ -214,6 +214,7 @@ export class Node {
 
   /** True when any touch handler is registered on this node. */
   get touchable(): boolean {
+    if (this.listeners.size === 0) return false;
     for (const list of this.listeners.values()) if (list.length > 0) return true;
     return false;
   }

@@ -1,4 +1,4 @@
-import { IDENTITY, invert, type Matrix, multiply, transformPoint } from './matrix';
+import { IDENTITY, invert, type Matrix, multiply, multiplyInto, transformPoint } from './matrix';
 import type { Group, Node, Point } from './node';
 import type { Camera } from './widgets';
 
@@ -46,15 +46,6 @@ export function layerOf(node: Node, camera: Camera | null): Layer {
   return 'world';
 }
 
-/** What a node hands down to its children while the tree is placed. */
-interface Inherited {
-  /** From the node's space to the root's space, where it is drawn. */
-  matrix: Matrix;
-  placed: PlacedNode;
-  group: Group | null;
-  underCamera: boolean;
-}
-
 /**
  * The active tree of a scene in drawing order, lowest first: the `world` layer, then `screen`, then
  * `camera`; within a layer parents before children, siblings by z-order then tree order. The renderer
@@ -71,28 +62,35 @@ export function placeScene(root: Node | null, camera: Camera | null): PlacedNode
   };
   const zoom = camera?.zoomRatio || 1;
   const byLayer: Record<Layer, PlacedNode[]> = { world: [], screen: [], camera: [] };
-  const place = (node: Node, parent: Inherited | null): void => {
+  // What a node hands down to its children: its matrix to the root's space, its placing, its group and
+  // whether it stands under the camera.
+  const place = (
+    node: Node,
+    parentMatrix: Matrix | null,
+    above: PlacedNode | null,
+    parentGroup: Group | null,
+    parentUnderCamera: boolean,
+  ): void => {
     if (!node.active) return;
     const own = node.drawnMatrix();
-    const matrix = parent ? multiply(parent.matrix, own) : own;
-    const above = parent?.placed;
-    const group = node.group ?? parent?.group ?? null;
-    const underCamera = parent ? parent.underCamera || parent.placed.node === camera?.node : false;
+    // The node's own matrix is a fresh array: it takes the product in place.
+    const matrix = parentMatrix ? multiplyInto(own, parentMatrix, own) : own;
+    const group = node.group ?? parentGroup;
+    const underCamera = above ? parentUnderCamera || above.node === camera?.node : false;
     const layer: Layer = group === 'ui' ? 'screen' : underCamera ? 'camera' : 'world';
     const placed: PlacedNode = {
       node,
-      screen: multiply(layers[layer], matrix),
+      // The screen layer's matrix is the identity: the node's own matrix serves, unchanged and uncopied.
+      screen: layer === 'screen' ? matrix : multiply(layers[layer], matrix),
       alpha: (above ? above.alpha : 1) * clampOpacity(node.opacity),
       layer,
       zoom: layer === 'world' ? zoom : 1,
       clip: above ? (above.node.clipsChildren ? above : above.clip) : null,
     };
     byLayer[layer].push(placed);
-    if (node.children.length === 0) return;
-    const inherited: Inherited = { matrix, placed, group, underCamera };
-    for (const child of node.sortedChildren()) place(child, inherited);
+    for (const child of node.sortedChildren()) place(child, matrix, placed, group, underCamera);
   };
-  place(root, null);
+  place(root, null, null, null, false);
   const { world, screen, camera: overCamera } = byLayer;
   for (const p of screen) world.push(p);
   for (const p of overCamera) world.push(p);

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { runDecodeBench, runHostileDecodeBench } from './decode';
 import { runFairPlayBench } from './fair-play';
-import { runPageDrawBench } from './page-draw';
+import { pageDrawBenchOptionsFromFlags, runPageDrawBench } from './page-draw';
 import { measurePageSize } from './page-size';
 import { type BenchResult, withBenchBlocks } from './readme-table';
 import { relayBenchOptionsFromFlags, runRelayBench } from './relay';
@@ -19,7 +19,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   decode: async () => ({ ...runDecodeBench(), ...runHostileDecodeBench() }),
   fairplay: async () => runFairPlayBench(),
   page: async () => measurePageSize(),
-  'page-draw': async () => runPageDrawBench(),
+  'page-draw': async (argv) => runPageDrawBench(pageDrawBenchOptionsFromFlags(argv)),
   simulation: async () => runSimulationBench(),
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),
   replay: async (argv) => runReplayPoolBench(replayPoolBenchOptionsFromFlags(argv)),

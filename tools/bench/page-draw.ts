@@ -21,11 +21,42 @@ const SCENES = [
   { name: 'match', query: 'hud' },
 ] as const;
 
-/** Seconds a page draws before it is measured, and while it is measured. */
-const WARM_UP_MS = 1500;
-const MEASURE_MS = 4000;
-/** Interleaved repeats of each page on each screen; the median is reported. */
-const REPEATS = 3;
+/** What a run measures: which scenes on which screens, how many interleaved repeats and for how long. */
+export interface PageDrawBenchOptions {
+  scenes: readonly string[];
+  screens: readonly string[];
+  /** Interleaved repeats of each page on each screen; the median is reported. */
+  repeats: number;
+  /** Milliseconds a page draws before it is measured, and while it is measured. */
+  warmUpMs: number;
+  measureMs: number;
+}
+
+const DEFAULT_OPTIONS: PageDrawBenchOptions = {
+  scenes: SCENES.map((s) => s.name),
+  screens: SCREENS.map((s) => s.name),
+  repeats: 3,
+  warmUpMs: 1500,
+  measureMs: 4000,
+};
+
+/**
+ * Options from `--scenes=match --screens=1280x720 --repeats=5 --measure-ms=2000`, for short runs while
+ * iterating; the README's figures come from the defaults.
+ */
+export function pageDrawBenchOptionsFromFlags(argv: readonly string[]): Partial<PageDrawBenchOptions> {
+  const options: Partial<PageDrawBenchOptions> = {};
+  for (const arg of argv) {
+    const [flag, value] = arg.replace(/^--/, '').split('=', 2);
+    if (value === undefined) continue;
+    if (flag === 'scenes') options.scenes = value.split(',');
+    else if (flag === 'screens') options.screens = value.split(',');
+    else if (flag === 'repeats') options.repeats = Number(value);
+    else if (flag === 'warmup-ms') options.warmUpMs = Number(value);
+    else if (flag === 'measure-ms') options.measureMs = Number(value);
+  }
+  return options;
+}
 
 const PAGE_ROOT = fileURLToPath(new URL('./page-draw', import.meta.url));
 
@@ -61,15 +92,25 @@ async function serve(dir: string): Promise<{ url: string; close: () => void }> {
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
-/** What a page cost on a screen: main-thread milliseconds per second and per drawn frame, and its frame rate. */
+/**
+ * What a page cost on a screen: main-thread milliseconds per second (as the tasks' duration, and as the CPU
+ * time the thread got, which stays honest on a busy machine, where a task's duration also counts the time
+ * that the thread waited for a core) and per drawn frame, and its frame rate.
+ */
 interface PageCost {
   msPerSecond: number;
+  cpuMsPerSecond: number;
   msPerFrame: number;
   fps: number;
 }
 
 /** Measures a page on a screen from Chromium's own task clock and the page's count of drawn frames. */
-async function pageCost(browser: Browser, url: string, screen: (typeof SCREENS)[number]): Promise<PageCost> {
+async function pageCost(
+  browser: Browser,
+  url: string,
+  screen: (typeof SCREENS)[number],
+  options: PageDrawBenchOptions,
+): Promise<PageCost> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
@@ -77,7 +118,7 @@ async function pageCost(browser: Browser, url: string, screen: (typeof SCREENS)[
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForTimeout(WARM_UP_MS);
+    await page.waitForTimeout(options.warmUpMs);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const read = async (): Promise<Record<string, number>> => {
@@ -87,12 +128,18 @@ async function pageCost(browser: Browser, url: string, screen: (typeof SCREENS)[
     const frames = (): Promise<number> => page.evaluate(() => window.drawnFrames);
     const before = await read();
     const framesBefore = await frames();
-    await page.waitForTimeout(MEASURE_MS);
+    await page.waitForTimeout(options.measureMs);
     const after = await read();
     const drawn = (await frames()) - framesBefore;
     const busy = (after['TaskDuration']! - before['TaskDuration']!) * 1000;
+    const cpu = (after['ThreadTime']! - before['ThreadTime']!) * 1000;
     const elapsed = after['Timestamp']! - before['Timestamp']!;
-    return { msPerSecond: busy / elapsed, msPerFrame: busy / Math.max(1, drawn), fps: drawn / elapsed };
+    return {
+      msPerSecond: busy / elapsed,
+      cpuMsPerSecond: cpu / elapsed,
+      msPerFrame: busy / Math.max(1, drawn),
+      fps: drawn / elapsed,
+    };
   } finally {
     await context.close();
   }
@@ -104,13 +151,16 @@ function median(values: number[]): number {
 }
 
 /**
- * Main-thread time (per second, and per drawn frame, which stays honest when a page cannot keep up with the
- * display) of the game's renderer drawing an arena with its seams, 8 blocks, 300 dots, a dash trail and 2
+ * Main-thread time (per second, as task durations and as CPU time, and per drawn frame, which stays honest
+ * when a page cannot keep up with the display) of the game's renderer drawing an arena with its seams, 8 blocks, 300 dots, a dash trail and 2
  * thunderballs, all moving, against a bare canvas page drawing the same shapes with flat colours in the
  * same run, on each screen and for each scene (the match scene's bare page also fills the HUD's boxes and
  * writes its texts); repeats interleave the two pages.
  */
-export async function runPageDrawBench(): Promise<Record<string, number | string>> {
+export async function runPageDrawBench(
+  chosen: Partial<PageDrawBenchOptions> = {},
+): Promise<Record<string, number | string>> {
+  const options = { ...DEFAULT_OPTIONS, ...chosen };
   const executablePath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
   if (!existsSync(executablePath)) return { 'page-draw': `no Chromium at ${executablePath}` };
   const dir = await buildBenchPage();
@@ -120,17 +170,19 @@ export async function runPageDrawBench(): Promise<Record<string, number | string
   const browser = await chromium.launch({ executablePath, headless: true, args });
   const figures: Record<string, number | string> = {};
   try {
-    for (const scene of SCENES) {
-      for (const screen of SCREENS) {
+    for (const scene of SCENES.filter((s) => options.scenes.includes(s.name))) {
+      for (const screen of SCREENS.filter((s) => options.screens.includes(s.name))) {
         const game: PageCost[] = [];
         const bare: PageCost[] = [];
         const query = scene.query ? `?${scene.query}` : '';
-        for (let i = 0; i < REPEATS; i++) {
-          game.push(await pageCost(browser, `${server.url}${query}`, screen));
-          bare.push(await pageCost(browser, `${server.url}${query ? `${query}&` : '?'}bare`, screen));
+        for (let i = 0; i < options.repeats; i++) {
+          game.push(await pageCost(browser, `${server.url}${query}`, screen, options));
+          bare.push(
+            await pageCost(browser, `${server.url}${query ? `${query}&` : '?'}bare`, screen, options),
+          );
         }
         const at = `page-draw.${scene.name}.${screen.name}`;
-        for (const key of ['msPerSecond', 'msPerFrame', 'fps'] as const) {
+        for (const key of ['msPerSecond', 'cpuMsPerSecond', 'msPerFrame', 'fps'] as const) {
           const g = median(game.map((c) => c[key]));
           const b = median(bare.map((c) => c[key]));
           figures[`${at}.game_${key}`] = Number(g.toFixed(2));

@@ -18,8 +18,23 @@ export interface LabelImage {
   ink: ImageRect;
 }
 
+/** What a label's image was rendered from: its text, its style as set, how much it grew, its box and resolution. */
+interface Look {
+  text: string;
+  fontSize: number;
+  color: string;
+  align: LabelStyle['align'];
+  bold: boolean;
+  wrapWidth: number;
+  outline: string;
+  grow: number;
+  width: number;
+  height: number;
+  resolution: number;
+}
+
 interface Entry {
-  key: string;
+  look: Look;
   image: LabelImage | null;
 }
 
@@ -39,14 +54,29 @@ export class LabelCache {
    */
   imageOf(label: Label, node: Node, pixelsPerUnit: number, grow = 1): LabelImage | null {
     const resolution = Math.max(0.25, Math.round(pixelsPerUnit * 4) / 4);
+    const cached = this.entries.get(label);
+    // Compared field by field, as every label on the screen asks again in every frame.
+    if (cached && isLook(cached.look, label, node, grow, resolution)) return cached.image;
     const box = { width: node.width * grow, height: node.height * grow };
     const style = grow === 1 ? label.style : grown(label.style, grow);
-    const key = keyOf(label.string, style, box, resolution);
-    const cached = this.entries.get(label);
-    if (cached && cached.key === key) return cached.image;
     const image = label.string === '' ? null : render(label.string, style, box, resolution, cached?.image);
     this.renders++;
-    this.entries.set(label, { key, image });
+    const { fontSize, color, align, bold, wrapWidth, outline } = label.style;
+    const { width, height } = node;
+    const look = {
+      text: label.string,
+      fontSize,
+      color,
+      align,
+      bold,
+      wrapWidth,
+      outline,
+      grow,
+      width,
+      height,
+      resolution,
+    };
+    this.entries.set(label, { look, image });
     return image;
   }
 
@@ -61,13 +91,22 @@ function grown(style: LabelStyle, grow: number): LabelStyle {
   return { ...style, fontSize: style.fontSize * grow, wrapWidth: style.wrapWidth * grow };
 }
 
-function keyOf(
-  text: string,
-  s: LabelStyle,
-  box: { width: number; height: number },
-  resolution: number,
-): string {
-  return `${resolution}|${box.width}|${box.height}|${s.fontSize}|${s.color}|${s.align}|${s.bold}|${s.wrapWidth}|${s.outline}|${text}`;
+/** True when the label, on its node, grown and at the resolution, would render as `look` did. */
+function isLook(look: Look, label: Label, node: Node, grow: number, resolution: number): boolean {
+  const s = label.style;
+  return (
+    look.text === label.string &&
+    look.resolution === resolution &&
+    look.grow === grow &&
+    look.width === node.width &&
+    look.height === node.height &&
+    look.fontSize === s.fontSize &&
+    look.color === s.color &&
+    look.align === s.align &&
+    look.bold === s.bold &&
+    look.wrapWidth === s.wrapWidth &&
+    look.outline === s.outline
+  );
 }
 
 function fontOf(style: LabelStyle): string {

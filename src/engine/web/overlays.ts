@@ -36,8 +36,11 @@ interface Placement {
 /** A DOM element standing over one component's node. */
 interface Overlay {
   element: HTMLElement;
-  /** Key of the last placement written, so the DOM is touched only when it changes. */
-  placement: string;
+  /**
+   * The last placement written, its box in tenths of a CSS pixel and its order, so the DOM is touched only
+   * when it changes.
+   */
+  placement: number[];
 }
 
 /** An accessible button standing in for a control. */
@@ -82,9 +85,12 @@ export class DomOverlays {
     const seenInputs = new Set<EditBox>();
     const seenMirrors = new Set<Activator>();
     const css = this.fit.cssMatrix;
-    const touchable = placed.flatMap((p, index) => (p.node.touchable ? [{ p, index }] : []));
+    const touchable: Array<{ p: PlacedNode; index: number }> = [];
     placed.forEach((p, index) => {
-      if (p.alpha <= 0 || !p.node.components.some(wantsOverlay)) return;
+      if (p.node.touchable) touchable.push({ p, index });
+    });
+    placed.forEach((p, index) => {
+      if (p.alpha <= 0 || p.node.components.length === 0 || !p.node.components.some(wantsOverlay)) return;
       const rect = boundsOf(multiply(css, p.screen), p.node.width, p.node.height);
       if (rect.right - rect.left < 1 || rect.bottom - rect.top < 1) return;
       if (!overlapsArea(rect, this.fit.cssWidth, this.fit.cssHeight, 0)) return;
@@ -110,9 +116,9 @@ export class DomOverlays {
         }
       }
     });
-    removeUnseen(this.inputs, seenInputs);
+    // Only an input that went away can leave its form empty.
+    if (removeUnseen(this.inputs, seenInputs)) this.removeEmptyForms();
     removeUnseen(this.mirrors, seenMirrors);
-    this.removeEmptyForms();
   }
 
   /** Removes every element (the engine stopped). */
@@ -160,7 +166,7 @@ export class DomOverlays {
     input.setAttribute('aria-label', box.placeholder || box.node.name);
     if (box.maxLength > 0) input.maxLength = box.maxLength;
     input.value = box.string;
-    const overlay: InputOverlay = { element: input, placement: '', composing: false, look: '' };
+    const overlay: InputOverlay = { element: input, placement: unplaced(), composing: false, look: '' };
     input.addEventListener('compositionstart', () => {
       overlay.composing = true;
     });
@@ -259,7 +265,7 @@ export class DomOverlays {
       activate();
     });
     this.layer.appendChild(element);
-    return { element, placement: '', label: '' };
+    return { element, placement: unplaced(), label: '' };
   }
 }
 
@@ -309,12 +315,23 @@ function grownForFingers(p: Placement): Placement {
   };
 }
 
+/** A placement that no placement equals, for an element not placed yet. */
+function unplaced(): number[] {
+  return [Number.NaN, Number.NaN, Number.NaN, Number.NaN, Number.NaN, Number.NaN];
+}
+
 /** Moves an overlay's element to its placement, touching the DOM only when the placement changed. */
 function place(overlay: Overlay, p: Placement): void {
-  const box = [p.left, p.top, p.width, p.height, p.radius].map((v) => v.toFixed(1)).join(' ');
-  const key = `${box} ${p.order}`;
-  if (overlay.placement === key) return;
-  overlay.placement = key;
+  const last = overlay.placement;
+  const seen = [p.left, p.top, p.width, p.height, p.radius];
+  let same = last[5] === p.order;
+  for (let i = 0; i < seen.length; i++) {
+    const tenths = Math.round(seen[i]! * 10);
+    if (last[i] !== tenths) same = false;
+    last[i] = tenths;
+  }
+  if (same) return;
+  last[5] = p.order;
   const style = overlay.element.style;
   style.left = `${p.left}px`;
   style.top = `${p.top}px`;
@@ -341,12 +358,16 @@ function blurFocused(doc: Document): void {
   if (focused && focused !== doc.body && typeof focused.blur === 'function') focused.blur();
 }
 
-function removeUnseen<K, V extends Overlay>(map: Map<K, V>, seen: Set<K>): void {
+/** Removes the elements of the overlays not seen; true when there were any. */
+function removeUnseen<K, V extends Overlay>(map: Map<K, V>, seen: Set<K>): boolean {
+  let removed = false;
   for (const [key, overlay] of map) {
     if (seen.has(key)) continue;
     overlay.element.remove();
     map.delete(key);
+    removed = true;
   }
+  return removed;
 }
 
 function installStyleSheet(doc: Document): void {

@@ -42,10 +42,12 @@ describe('the painted part of a bitmap', () => {
 });
 
 describe('an opaque bitmap', () => {
-  it('has no pixel at all that lets what is beneath show', () => {
+  it('has no pixel in its box that lets what is beneath show', () => {
+    // 3 × 2 pixels, the last one a little see-through.
     const rgba = new Uint8ClampedArray(4 * 6).fill(255);
-    expect(isOpaque(rgba)).toBe(true);
     rgba[4 * 5 + 3] = 254;
-    expect(isOpaque(rgba)).toBe(false);
+    expect(isOpaque(rgba, 3, { left: 0, top: 0, right: 3, bottom: 2 })).toBe(false);
+    expect(isOpaque(rgba, 3, { left: 0, top: 0, right: 2, bottom: 2 })).toBe(true);
+    expect(isOpaque(rgba, 3, { left: 0, top: 0, right: 3, bottom: 1 })).toBe(true);
   });
 });

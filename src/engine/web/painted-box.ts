@@ -41,8 +41,11 @@ export function paintedBox(
   };
 }
 
-/** True when no pixel of the RGBA bytes lets anything beneath it show. */
-export function isOpaque(rgba: ArrayLike<number>): boolean {
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+/** True when no pixel of the box in the RGBA bytes (`width` pixels to a row) lets anything beneath it show. */
+export function isOpaque(rgba: ArrayLike<number>, width: number, within: PixelBox): boolean {
+  for (let y = within.top; y < within.bottom; y++) {
+    const end = (y * width + within.right) * 4;
+    for (let i = (y * width + within.left) * 4 + 3; i < end; i += 4) if (rgba[i] !== 255) return false;
+  }
   return true;
 }

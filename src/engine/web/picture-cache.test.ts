@@ -154,15 +154,18 @@ describe('still pictures drawn from bitmaps', () => {
     for (const ppu of sizes) expect(cache.tilesOf(dot, ppu)[0]!.resolution).toBe(ppu);
   });
 
-  it.each([
-    ['upright, copied pixel for pixel', 0, [8, 18, 5, 5, 616 + 6, 336 + 16, 5, 5]],
-    ['turned, drawn under its transform', 90, [8, 18, 5, 5, -24 + 6, -24 + 16, 5, 5]],
+  it.each<[string, number, [number, number] | null, number[]]>([
+    ['a mark, upright, copied pixel for pixel', 0, [10, 20], [616 + 6, 336 + 16]],
+    ['a mark, turned, drawn under its transform', 90, [10, 20], [-24 + 6, -24 + 16, 5, 5]],
+    ['a tile painted to its edges, upright', 0, null, [616, 336]],
+    ['a tile painted to its edges, turned, from its bleed', 90, null, [2, 2, 48, 48, -24, -24, 48, 48]],
   ])(
     'draws only the part of a tile that shows anything, where the whole tile would put it: %s',
-    (_, angle, args) => {
+    (_, angle, paintedPixel, args) => {
       const tile = new RecordingContext();
-      // One pixel painted in a 40-unit picture's tile of 52 pixels (its 4-unit margins and 2-pixel bleeds around it).
-      tile.paintedPixel = [10, 20];
+      // A 40-unit picture's tile of 52 pixels (its 4-unit margins and 2-pixel bleeds around it), painted at one
+      // pixel, or at every pixel.
+      tile.paintedPixel = paintedPixel;
       const cache = new PictureCache(
         () => ({ width: 0, height: 0, getContext: () => tile }) as unknown as HTMLCanvasElement,
       );
@@ -174,6 +177,7 @@ describe('still pictures drawn from bitmaps', () => {
       p.screen = [Math.cos(radians), Math.sin(radians), -Math.sin(radians), Math.cos(radians), 0, 0];
       new CanvasRenderer(screen as unknown as CanvasRenderingContext2D, fit, cache).draw([p]);
       expect(screen.images).toHaveLength(1);
+      expect(screen.images[0]).toHaveLength(args.length);
       screen.images[0]!.forEach((v, i) => {
         expect(v).toBeCloseTo(args[i]!, 9);
       });
@@ -185,18 +189,20 @@ describe('still pictures drawn from bitmaps', () => {
       () =>
         ({ width: 0, height: 0, getContext: () => new RecordingContext() }) as unknown as HTMLCanvasElement,
     );
-    const huge = still(picture('huge', 20000, 20000, () => {}));
+    // Some 250 tiles, each holding its shown part and its bleed: several times the budget.
+    const huge = still(picture('huge', 8000, 8000, () => {}));
     const tiles = cache.tilesOf(huge, 1);
-    for (const tile of tiles) cache.canvasOf(huge, tile);
-    const held = tiles.filter((t) => t.canvas !== null);
-    const pixels = held.reduce((sum, t) => sum + t.canvas!.width * t.canvas!.height, 0);
+    for (const tile of tiles) cache.bitmapOf(huge, tile);
+    const area = (c: { width: number; height: number } | null | undefined): number =>
+      c ? c.width * c.height : 0;
+    const pixels = tiles.reduce((sum, t) => sum + area(t.bitmap?.image) + area(t.bitmap?.bled?.canvas), 0);
     expect(pixels).toBeLessThanOrEqual(PAINTED_PIXEL_BUDGET);
     expect(pixels).toBeGreaterThan(PAINTED_PIXEL_BUDGET / 2);
     // The newest are kept, and a let-go tile is painted again when wanted.
-    expect(tiles.at(-1)!.canvas).not.toBeNull();
-    expect(tiles[0]!.canvas).toBeNull();
-    cache.canvasOf(huge, tiles[0]!);
-    expect(tiles[0]!.canvas).not.toBeNull();
+    expect(tiles.at(-1)!.bitmap).not.toBeNull();
+    expect(tiles[0]!.bitmap).toBeNull();
+    cache.bitmapOf(huge, tiles[0]!);
+    expect(tiles[0]!.bitmap).not.toBeNull();
   });
 
   it('skips a node whose scroll view is off the screen before any clip, and clips one on it', () => {

@@ -45,22 +45,35 @@ const STEADY_DRAWS = 30;
 /** Resolutions whose draws are counted for each picture; the least recently drawn beyond these is forgotten. */
 const COUNTED_RESOLUTIONS = 16;
 
+/**
+ * The pixels of one tile, as drawn. The browser copies a whole bitmap far faster than a part of one, so the
+ * part of the tile that shows anything is kept as a bitmap of its own, copied whole. A tile whose picture runs
+ * on across its edges into its neighbours also keeps the whole painted tile with its bleed, for drawing it
+ * scaled or turned, where the filter must read the neighbours' true colours beyond the edge.
+ */
+export interface TileBitmap {
+  /**
+   * The part of the tile's own pixels that shows anything, with a transparent border where it does not reach
+   * the tile's edge; null when the tile shows nothing.
+   */
+  readonly image: HTMLCanvasElement | null;
+  /** Where `image` stands in the painted tile, in its device pixels (the bleed included). */
+  readonly left: number;
+  readonly top: number;
+  /** The whole painted tile with its bleed and the part of it that shows anything; null when `image` serves. */
+  readonly bled: { readonly canvas: HTMLCanvasElement; readonly painted: PixelBox } | null;
+}
+
 /** One part of a picture's bitmap: a rectangle in picture units, centred-origin and y down, and its pixels. */
 export interface PictureTile {
   readonly x: number;
   readonly y: number;
   readonly width: number;
   readonly height: number;
-  /** Device pixels per picture unit in `canvas`. */
+  /** Device pixels per picture unit of its bitmap. */
   readonly resolution: number;
-  /** Painted when first asked for, so that parts never on screen cost nothing. */
-  canvas: HTMLCanvasElement | null;
-  /**
-   * The part of the tile's own pixels in `canvas` that shows anything, found when it is first painted; null
-   * when it shows nothing. A picture drawn mostly in a corner of its box (a block's pointer) is copied, and
-   * turned, only there.
-   */
-  painted: PixelBox | null;
+  /** Painted when first asked for, so that parts never on screen cost nothing; null until then, or let go. */
+  bitmap: TileBitmap | null;
 }
 
 /** The resolution of the bitmap drawn for `pixelsPerUnit`: the next step up, so a bitmap is only ever scaled down. */
@@ -95,7 +108,7 @@ export class PictureCache {
   ) {}
 
   /**
-   * The tiles of `picture` for drawing at `pixelsPerUnit`, unpainted until `canvasOf`: at exactly that
+   * The tiles of `picture` for drawing at `pixelsPerUnit`, unpainted until `bitmapOf`: at exactly that
    * resolution once the picture has been drawn at it steadily, else at the step above it.
    */
   tilesOf(picture: Picture, pixelsPerUnit: number): readonly PictureTile[] {
@@ -135,8 +148,8 @@ export class PictureCache {
   }
 
   /** The tile's pixels, painted from the picture the first time they are needed. */
-  canvasOf(picture: Picture, tile: PictureTile): HTMLCanvasElement {
-    if (tile.canvas) return tile.canvas;
+  bitmapOf(picture: Picture, tile: PictureTile): TileBitmap {
+    if (tile.bitmap) return tile.bitmap;
     const k = tile.resolution;
     const canvas = this.makeCanvas();
     canvas.width = Math.max(1, Math.ceil(tile.width * k) + 2 * TILE_BLEED);
@@ -151,31 +164,86 @@ export class PictureCache {
       bottom: Math.min(canvas.height, TILE_BLEED + Math.ceil(tile.height * k)),
     };
     const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    tile.painted = paintedBox(pixels, canvas.width, own, PAINTED_BORDER);
-    const kept = isOpaque(pixels) ? this.opaqueCopy(canvas) : canvas;
-    tile.canvas = kept;
+    const painted = paintedBox(pixels, canvas.width, own, PAINTED_BORDER);
+    const bitmap = painted
+      ? this.split(canvas, pixels, painted, reachesEdge(painted, own), {
+          left: painted.left,
+          top: painted.top,
+          // Copied pixel for pixel, a tile puts down only its own whole pixels, not the sliver of one beyond.
+          right: Math.min(painted.right, TILE_BLEED + Math.round(tile.width * k)),
+          bottom: Math.min(painted.bottom, TILE_BLEED + Math.round(tile.height * k)),
+        })
+      : NOTHING_SHOWN;
+    tile.bitmap = bitmap;
     this.renders++;
     this.painted.push(tile);
-    this.paintedPixels += canvas.width * canvas.height;
+    this.paintedPixels += pixelsOf(bitmap);
     while (this.paintedPixels > PAINTED_PIXEL_BUDGET && this.painted.length > 1) {
       const oldest = this.painted.shift()!;
-      this.paintedPixels -= oldest.canvas!.width * oldest.canvas!.height;
-      oldest.canvas = null;
+      this.paintedPixels -= pixelsOf(oldest.bitmap!);
+      oldest.bitmap = null;
     }
-    return kept;
+    return bitmap;
   }
 
   /**
-   * A copy of a bitmap without see-through pixels on a canvas that knows it has none, so that the browser
-   * copies it onto the screen as it stands instead of blending every pixel (the arena's floor, a screenful).
+   * The bitmaps kept of a painted tile: the `shown` part of its pixels on a canvas of its own, and the whole
+   * tile as well when what it shows runs on to its edge (`bleeds`).
    */
-  private opaqueCopy(canvas: HTMLCanvasElement): HTMLCanvasElement {
+  private split(
+    canvas: HTMLCanvasElement,
+    pixels: ArrayLike<number>,
+    painted: PixelBox,
+    bleeds: boolean,
+    shown: PixelBox,
+  ): TileBitmap {
+    const width = canvas.width;
+    const wide = { left: 0, top: 0, right: width, bottom: canvas.height };
+    // A whole tile without see-through pixels has none in any part of it either.
+    const opaque = bleeds && isOpaque(pixels, width, wide);
+    const bled = bleeds ? { canvas: this.kept(canvas, wide, opaque), painted } : null;
+    const image =
+      shown.right > shown.left && shown.bottom > shown.top
+        ? this.kept(canvas, shown, opaque || isOpaque(pixels, width, shown))
+        : null;
+    return { image, left: shown.left, top: shown.top, bled };
+  }
+
+  /**
+   * The box's pixels of the painted canvas on a canvas of their own; `opaque` ones, without see-through pixels,
+   * on a canvas that knows it has none, so that the browser copies them onto the screen as they stand instead of
+   * blending every pixel (the arena's floor, a screenful).
+   */
+  private kept(canvas: HTMLCanvasElement, box: PixelBox, opaque: boolean): HTMLCanvasElement {
+    const w = box.right - box.left;
+    const h = box.bottom - box.top;
+    if (!opaque && w === canvas.width && h === canvas.height) return canvas;
     const copy = this.makeCanvas();
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    copy.getContext('2d', { alpha: false })!.drawImage(canvas, 0, 0);
+    copy.width = w;
+    copy.height = h;
+    copy.getContext('2d', { alpha: !opaque })!.drawImage(canvas, box.left, box.top, w, h, 0, 0, w, h);
     return copy;
   }
+}
+
+/** The bitmap of a tile that shows nothing. */
+const NOTHING_SHOWN: TileBitmap = { image: null, left: 0, top: 0, bled: null };
+
+/** True when the painted part of a tile touches the edge of the tile's own pixels, where its neighbours begin. */
+function reachesEdge(painted: PixelBox, own: PixelBox): boolean {
+  return (
+    painted.left === own.left ||
+    painted.top === own.top ||
+    painted.right === own.right ||
+    painted.bottom === own.bottom
+  );
+}
+
+/** Device pixels held by a tile's bitmaps. */
+function pixelsOf(bitmap: TileBitmap): number {
+  const image = bitmap.image ? bitmap.image.width * bitmap.image.height : 0;
+  const bled = bitmap.bled ? bitmap.bled.canvas.width * bitmap.bled.canvas.height : 0;
+  return image + bled;
 }
 
 /** Cuts the picture's box, widened by the margin, into tiles of at most `TILE_PIXELS` at `resolution`. */
@@ -192,8 +260,7 @@ function cut(picture: Picture, resolution: number): PictureTile[] {
         width: Math.min(step, width - x),
         height: Math.min(step, height - y),
         resolution,
-        canvas: null,
-        painted: null,
+        bitmap: null,
       });
     }
   }

@@ -1,4 +1,4 @@
-import { type Matrix, multiply } from '../matrix';
+import { type Matrix, multiply, multiplyInto } from '../matrix';
 import type { Picture } from '../picture';
 import type { PlacedNode } from '../placement';
 import { Label, Sprite } from '../widgets';
@@ -27,6 +27,8 @@ export class CanvasRenderer {
   /** Nodes drawn in the last frame, for tests and diagnostics. */
   drawn = 0;
   private readonly state: CanvasState;
+  /** The transform of the node being drawn, from its space to device pixels; reused every node. */
+  private readonly nodeTransform: Matrix = [1, 0, 0, 1, 0, 0];
   /** The transform of the sprite being drawn, from its picture's space to device pixels; reused every node. */
   private readonly pictureTransform: Matrix = [1, 0, 0, 1, 0, 0];
 
@@ -52,11 +54,17 @@ export class CanvasRenderer {
     const pixelsPerUnit = fit.scale * fit.pixelRatio;
     this.drawn = 0;
     for (const p of placed) {
-      if (p.alpha <= 0) continue;
-      const sprite = p.node.getComponent(Sprite);
-      const label = p.node.getComponent(Label);
+      // Most nodes of a scene only hold others: they have nothing to draw.
+      if (p.alpha <= 0 || p.node.components.length === 0) continue;
+      let sprite: Sprite | null = null;
+      let label: Label | null = null;
+      // One pass over the components finds both, for the hundreds of nodes of every frame.
+      for (const c of p.node.components) {
+        if (c instanceof Sprite) sprite ??= c;
+        else if (c instanceof Label) label ??= c;
+      }
       if (!sprite?.spriteFrame && !label) continue;
-      const m = multiply(device, p.screen);
+      const m = multiplyInto(this.nodeTransform, device, p.screen);
       // A node outside its scroll view's box, or whose scroll view is off the screen, draws nothing.
       if (p.clip && !this.clipsShow(p, device, width, height)) continue;
       state.setAlpha(p.alpha);
@@ -123,7 +131,8 @@ export class CanvasRenderer {
 
   /**
    * Draws a still picture from its bitmaps under the transform `at`, skipping the tiles off the surface; a
-   * tile copied pixel for pixel is drawn under the plain transform, which the next such copy keeps.
+   * tile copied pixel for pixel is drawn under the plain transform, which the next such copy keeps. Each
+   * bitmap is drawn whole: the browser copies a part of one far more slowly.
    */
   private drawTiles(picture: Picture, at: Matrix, width: number, height: number): void {
     const pixelsPerUnit = Math.max(Math.hypot(at[0], at[1]), Math.hypot(at[2], at[3]));
@@ -133,28 +142,30 @@ export class CanvasRenderer {
       const cx = tile.x + tile.width / 2;
       const cy = tile.y + tile.height / 2;
       if (!boxOverlapsArea(at, cx, cy, tile.width, tile.height, width, height, 0)) continue;
-      const canvas = this.pictures.canvasOf(picture, tile);
-      const painted = tile.painted;
-      if (!painted) continue;
+      const { image, left, top, bled } = this.pictures.bitmapOf(picture, tile);
       const k = tile.resolution;
       if (upright && k === at[0]) {
+        if (!image) continue;
         this.state.setTransform(1, 0, 0, 1, 0, 0);
-        // Only the tile's own part, as far as it shows anything: its bleed overlaps the neighbours', which would
-        // show twice where see-through.
-        const right = Math.min(painted.right, TILE_BLEED + Math.round(tile.width * k));
-        const bottom = Math.min(painted.bottom, TILE_BLEED + Math.round(tile.height * k));
-        const w = right - painted.left;
-        const h = bottom - painted.top;
-        if (w <= 0 || h <= 0) continue;
-        const x = Math.round(at[4] + tile.x * k) + painted.left - TILE_BLEED;
-        const y = Math.round(at[5] + tile.y * k) + painted.top - TILE_BLEED;
-        this.ctx.drawImage(canvas, painted.left, painted.top, w, h, x, y, w, h);
+        const x = Math.round(at[4] + tile.x * k) + left - TILE_BLEED;
+        const y = Math.round(at[5] + tile.y * k) + top - TILE_BLEED;
+        this.ctx.drawImage(image, x, y);
         continue;
       }
+      this.state.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
+      if (!bled) {
+        if (!image) continue;
+        const x = tile.x + (left - TILE_BLEED) / k;
+        const y = tile.y + (top - TILE_BLEED) / k;
+        this.ctx.drawImage(image, x, y, image.width / k, image.height / k);
+        continue;
+      }
+      // What runs on into the neighbours is drawn from the whole tile, so that the filter reads their colours
+      // in the bleed; only the tile's own part, as far as it shows anything, as its bleed overlaps theirs.
+      const { canvas, painted } = bled;
       const w = Math.min(painted.right, TILE_BLEED + tile.width * k) - painted.left;
       const h = Math.min(painted.bottom, TILE_BLEED + tile.height * k) - painted.top;
       if (w <= 0 || h <= 0) continue;
-      this.state.setTransform(at[0], at[1], at[2], at[3], at[4], at[5]);
       this.ctx.drawImage(
         canvas,
         painted.left,
