@@ -502,8 +502,13 @@ export function cameraNode(x: number, children: Node[] = []): Node {
  * then the scene runs the connection and the lobby.
  */
 export function buildGameScene(attachMatch?: AttachMatchPart): Node {
-  let attached: Promise<MatchCore> | null = null;
-  const controller = matchController(() => (attached ??= fetchMatchPart().then((attach) => attach(scene))));
+  // Attached once; a fetch that failed is tried again on the controller's next ask.
+  let attached: MatchCore | null = null;
+  const controller = matchController(async () => {
+    const attach = await fetchMatchPart();
+    attached ??= attach(scene);
+    return attached;
+  });
   const login = new dlys();
   const menu = new zjms();
   const selection = new xzys(yxTemplate);

@@ -68,6 +68,27 @@ describe.skipIf(!chromiumPath)('the built page from the game server in Chromium'
     await context.close();
   });
 
+  it('takes its pictures from inside the page, where each still decodes', async () => {
+    const html = await (await fetch(`http://127.0.0.1:${server.port}/`)).text();
+    const inlined = [...html.matchAll(/(?:src|href)='(data:image\/svg\+xml,[^']*)'/g)].map((m) => m[1]!);
+    expect(inlined).toHaveLength(2);
+    const page = await browser.newPage();
+    const widths = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(async (url) => {
+            const image = new Image();
+            image.src = url;
+            await image.decode();
+            return image.naturalWidth;
+          }),
+        ),
+      inlined,
+    );
+    expect(widths).toEqual([96, 320]);
+    await page.close();
+  });
+
   it('fetches the viewer only for a link to a match, and plays it from there', async () => {
     const scriptsOf = async (search: string, shown: string) => {
       const context = await browser.newContext();
