@@ -32,7 +32,13 @@ export async function measureLoad(page: Page, url: string, dist: string, shown: 
   const inFlight = new Set<string>();
   let lastActivity = Date.now();
   const load: Load = { requests: 0, transferredBytes: 0, identityBytes: 0 };
+  // A picture written into the page as a `data:` URL is no request and moves nothing over the network.
+  const inPage = new Set<string>();
   session.on('Network.requestWillBeSent', (event) => {
+    if (event.request.url.startsWith('data:')) {
+      inPage.add(event.requestId);
+      return;
+    }
     inFlight.add(event.requestId);
     lastActivity = Date.now();
   });
@@ -44,6 +50,7 @@ export async function measureLoad(page: Page, url: string, dist: string, shown: 
     lastActivity = Date.now();
   });
   session.on('Network.loadingFinished', (event) => {
+    if (inPage.has(event.requestId)) return;
     inFlight.delete(event.requestId);
     lastActivity = Date.now();
     load.requests++;
