@@ -38,7 +38,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    // Every browser that runs the build's language level preloads modules itself; no polyfill is needed.
+    // No preload polyfill: a browser without module preloading fetches a file's imports as it runs it,
+    // a little later, rather than every load carrying the polyfill's bytes.
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: { codeSplitting: { groups: [{ name: pageFiles(repoFile), debugName: 'page files' }] } },
