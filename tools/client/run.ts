@@ -66,9 +66,6 @@ function isFrameText(text: string): boolean {
  * player, until it has played its matches. Resolves with null on success or with the failure message.
  */
 export function runClient(options: ClientRunOptions): Promise<string | null> {
-  // The page fetches the match's part of the scene once a player has logged in; a headless client has it at
-  // hand and loads it now, so that its first match never waits for the module to be read.
-  import('../../src/scenes/match-part').catch(() => undefined);
   const sent: string[] = [];
   const frames: ReceivedFrame[] = [];
   let current: GameSocket | null = null;
