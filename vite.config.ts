@@ -1,6 +1,9 @@
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressDir } from './server/precompress';
+import { inlinePictures } from './tools/build/inline-pictures';
+import { pageFiles } from './tools/build/page-files';
 
 /** Writes the brotli and gzip copies of the built files that the game server sends in their place. */
 function precompress(): Plugin {
@@ -17,12 +20,8 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The modules of the game proper, loaded after the boot page: everything outside src/startup, and the scene
- * list with the launch scene. They go out as one file, which compresses better than three and costs fewer
- * requests; the boot modules (splash, load progress) stay in the small entry file so the splash shows first.
- */
-const GAME_MODULES = /\/src\/(?!startup\/)|\/src\/startup\/(scenes|launch-scene)\.ts$/;
+/** A file of the repository by its path from the repository's root. */
+const repoFile = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
 /**
  * The page is built from src/startup/index.html into dist/, which the game server serves. The environment
@@ -39,7 +38,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'game', test: GAME_MODULES }] } } },
+    // No preload polyfill: a browser without module preloading fetches a file's imports as it runs it,
+    // a little later, rather than every load carrying the polyfill's bytes.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: pageFiles(repoFile), debugName: 'page files' }] } },
+    },
   },
-  plugins: [precompress()],
+  plugins: [inlinePictures(repoFile('src/startup/public'), ['splash.svg', 'icon.svg']), precompress()],
 });

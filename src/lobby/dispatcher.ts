@@ -148,6 +148,7 @@ const REACTIONS = new Map<string, Reaction>([
         return true;
       }
       const g = lobby.g;
+      g.loadCore();
       if (typeof resumeToken === 'string') g.resumeToken = resumeToken;
       const menu = lobby.menu;
       if (String(version) !== String(g.ban)) menu.bb.active = true;

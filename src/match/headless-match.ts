@@ -4,6 +4,7 @@ import { plays } from './block';
 import { type MatchEffects, NO_EFFECTS } from './effects';
 import { receive } from './frame-queue';
 import { games } from './match-controller';
+import { MATCH_CORE } from './match-core';
 import { drainTicks } from './tick';
 
 /** Name of the one scene of a headless match. */
@@ -41,7 +42,13 @@ export class HeadlessMatch {
 
   constructor(options: HeadlessMatchOptions) {
     const root = new Node('Canvas');
-    const g = new games({ play: bareBlock, sw: () => bare('sw'), yxj: [() => bare('leiqiu')], yxp: [] });
+    const g = new games({
+      play: bareBlock,
+      sw: () => bare('sw'),
+      yxj: [() => bare('leiqiu')],
+      yxp: [],
+      core: MATCH_CORE,
+    });
     g.effects = options.effects?.(g) ?? NO_EFFECTS;
     root.addComponent(g);
     this.game = g;

@@ -4,13 +4,12 @@ import { CLOCK_START, HERO_NAMES } from '../rules';
 import { ArenaIndex } from './arena-index';
 import type { plays } from './block';
 import { endMatch, stepClock } from './clock';
-import type { DropCounts } from './drops';
+import { countDrop, type DropCounts } from './drops';
 import { type MatchEffects, NO_EFFECTS, type SocketMode } from './effects';
 import type { EjectedEnergy, LeaderboardRow, Thunderball } from './entities';
 import { registerGames } from './find-games';
-import { placeDot, placeEjectedEnergy } from './pickups';
+import type { MatchCore } from './match-core';
 import { RefreshBatch } from './refresh-batch';
-import { pumpTicks, runTick, spawnBlock } from './tick';
 
 /** Assets of the scene that the match controller holds. */
 export interface GamesAssets {
@@ -22,6 +21,8 @@ export interface GamesAssets {
   yxj: Template[];
   /** the six hero pictures, in hero order; a match without a screen has none */
   yxp: Picture[];
+  /** the lockstep operations, or how to fetch them on first need */
+  core: MatchCore | (() => Promise<MatchCore>);
 }
 
 /** Seconds between two firings of the tick pump and of the dispatcher. */
@@ -30,6 +31,8 @@ const PUMP_PERIOD = 0.016;
 const FLUSH_PERIOD = 0.05;
 /** Seconds between two heartbeats. */
 const HEARTBEAT_PERIOD = 1;
+/** Milliseconds before a failed fetch of the lockstep operations is tried again. */
+const CORE_RETRY_MS = 1000;
 
 /**
  * The match controller on the root `Canvas` of the scene `game`: it owns the socket, the inbox, the outbox,
@@ -106,6 +109,14 @@ export class games extends Component {
   readonly sw: Template;
   /** what the match shows and sends locally; the scene binds it, a match without a screen leaves it empty */
   effects: MatchEffects = NO_EFFECTS;
+  /** the lockstep operations; null until they have been fetched, and no tick runs before */
+  core: MatchCore | null;
+  /** fetches the lockstep operations, for a controller made without them */
+  private readonly fetchCore: (() => Promise<MatchCore>) | null;
+  /** whether a fetch of the lockstep operations is on its way */
+  private fetchingCore = false;
+  /** clock time before which a failed fetch is not tried again */
+  private coreRetryAt = 0;
 
   constructor(assets: GamesAssets) {
     super();
@@ -113,6 +124,30 @@ export class games extends Component {
     this.sw = assets.sw;
     this.yxj = assets.yxj;
     this.yxp = assets.yxp;
+    this.core = typeof assets.core === 'function' ? null : assets.core;
+    this.fetchCore = typeof assets.core === 'function' ? assets.core : null;
+  }
+
+  /**
+   * Fetches the lockstep operations if they are not here yet: the lobby asks once a player has logged in,
+   * and the tick pump when ticks are queued before they came. Ticks wait in their queue meanwhile and run
+   * once the operations are in, as after any stall. A failed fetch is counted and tried again later.
+   */
+  loadCore(): void {
+    const fetch = this.fetchCore;
+    if (this.core || !fetch || this.fetchingCore || this.engine.now < this.coreRetryAt) return;
+    this.fetchingCore = true;
+    fetch().then(
+      (core) => {
+        this.fetchingCore = false;
+        this.core = core;
+      },
+      () => {
+        this.fetchingCore = false;
+        countDrop(this.drops, 'match_core_fetch_failed');
+        if (!this.destroyed) this.coreRetryAt = this.engine.now + CORE_RETRY_MS;
+      },
+    );
   }
 
   override onLoad(): void {
@@ -133,28 +168,33 @@ export class games extends Component {
 
   /** tick pump: executes up to 50 queued ticks while in a match */
   zzx(): void {
-    const ran = pumpTicks(this);
+    const core = this.core;
+    if (!core) {
+      if (this.zx.length > 0) this.loadCore();
+      return;
+    }
+    const ran = core.pumpTicks(this);
     if (ran > 0) this.effects.showTicks(ran);
   }
 
   /** the tick: regular steps, motion, then the head tick's entries */
   chu(): void {
-    runTick(this);
+    this.core?.runTick(this);
   }
 
   /** spawns a block from a "wj" entry's arguments */
   wj(args: Json[]): void {
-    spawnBlock(this, args);
+    this.core?.spawnBlock(this, args);
   }
 
   /** places one energy dot and two free ejected-energy slots */
   gs(args: Json[]): void {
-    placeDot(this, args);
+    this.core?.placeDot(this, args);
   }
 
   /** places one piece of ejected energy in the first free slot */
   hutu(args: number[]): void {
-    placeEjectedEnergy(this, args);
+    this.core?.placeEjectedEnergy(this, args);
   }
 
   /** one step of the match clock */

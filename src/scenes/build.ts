@@ -66,11 +66,14 @@ const BUTTON_COLOURS = {
   warm: ['#ffa94d', '#e8590c'],
 } as const;
 
-/** Builds a button with a background picture and a label child; `onClick` runs at the end of a touch on it. */
+/**
+ * Builds a button with a background picture and a label child; `onClick` runs at the end of a touch on it.
+ * A button built without one is given its action later, by its Button's `onClick`.
+ */
 export function button(
   name: string,
   text: string,
-  onClick: () => void,
+  onClick: (() => void) | undefined,
   options: NodeOptions & { kind?: keyof typeof BUTTON_COLOURS; fontSize?: number } = {},
 ): Node {
   const w = options.w ?? 200;

@@ -4,20 +4,13 @@ import { MatchFeedback } from '../hud/feedback';
 import { FirstMatchHint } from '../hud/hint';
 import type { MatchHud } from '../hud/match-hud';
 import type { ReplayOffer } from '../hud/replay-offer';
-import {
-  attachSocketCallbacks,
-  claimReward,
-  flushOutbox,
-  openFirstSocket,
-  reconnect,
-  sendHeartbeat,
-} from '../lobby/connection';
-import { dispatchNext, LobbyPanels } from '../lobby/dispatcher';
+import { claimReward } from '../lobby/connection';
 import type { xzys } from '../lobby/hero-select';
 import type { zjms } from '../lobby/main-menu';
 import type { MatchEffects } from '../match/effects';
 import type { games } from '../match/match-controller';
 import { glideReach, TICK_MS, TICKS_PER_FRAME } from '../rules';
+import { lobbyEffects } from './lobby-effects';
 import type { GameSound } from './sound';
 
 /** The last seconds of a match, each marked by a tick of sound. */
@@ -75,17 +68,11 @@ export function gameEffects({
   sound,
   offer,
 }: GameParts): MatchEffects {
-  const lobby = new LobbyPanels(g, root);
   const hint = componentAt(root, 'uic/ts', FirstMatchHint);
   const feedback = componentAt(root, 'uic/fx', MatchFeedback);
   input.listener = { steered: () => hint.hide(), dashed: () => sound.play('dash') };
   return {
-    openFirstSocket: () => openFirstSocket(g),
-    attachSocket: (mode) => attachSocketCallbacks(g, mode),
-    reconnect: () => reconnect(g),
-    dispatchNext: () => dispatchNext(lobby),
-    flushOutbox: () => flushOutbox(g),
-    sendHeartbeat: () => sendHeartbeat(g),
+    ...lobbyEffects(g, root),
     claimReward: (first) => {
       claimReward(g, first);
       hud.showReward(first);

@@ -7,6 +7,7 @@ import { MatchHud } from '../hud/match-hud';
 import { games } from '../match/match-controller';
 import { globalEntry, type Json } from '../protocol';
 import { buildGameScene } from './game';
+import { attachMatchPart } from './match-part';
 
 /** A headless scene `game` wired to fake sockets, for tests and tools. */
 export interface GameHarness {
@@ -31,10 +32,16 @@ export interface GameHarness {
   node(path: string): Node;
 }
 
-/** Loads the scene `game` headless; the first socket is opened unless `open` is false. */
+/**
+ * Loads the scene `game` headless, with the match's part attached from the start; the first socket is
+ * opened unless `open` is false.
+ */
 export function loadGameScene(options: HeadlessOptions & { open?: boolean } = {}): GameHarness {
   const sockets = new FakeSocketFactory();
-  const engine = new HeadlessEngine({ game: buildGameScene }, { openSocket: sockets.open, ...options });
+  const engine = new HeadlessEngine(
+    { game: () => buildGameScene(attachMatchPart) },
+    { openSocket: sockets.open, ...options },
+  );
   engine.loadScene('game');
   engine.advance(20);
   const root = engine.scene;

@@ -11,18 +11,16 @@ import {
   TapTarget,
   type Template,
 } from '../engine';
-import { dps } from '../hud/controls';
-import { MatchFeedback } from '../hud/feedback';
-import { DASH_POINTER, FirstMatchHint, SKILL_POINTER, TOUCH_HINT } from '../hud/hint';
-import { MatchHud } from '../hud/match-hud';
-import { ReplayOffer, WATCH_REPLAY_TEXT } from '../hud/replay-offer';
+import { DASH_POINTER, SKILL_POINTER, TOUCH_HINT } from '../hud/hint';
+import { WATCH_REPLAY_TEXT } from '../hud/replay-offer';
 import { xzys, yxs } from '../lobby/hero-select';
 import { dlys } from '../lobby/login-panel';
 import { zjms } from '../lobby/main-menu';
 import { LISTED_REPLAYS, REPLAYS_TEXT, ReplayList } from '../lobby/replay-list';
 import { zdys } from '../lobby/team-room';
-import { plays } from '../match/block';
-import { games } from '../match/match-controller';
+import type { plays } from '../match/block';
+import { type GamesAssets, games } from '../match/match-controller';
+import type { MatchCore } from '../match/match-core';
 import {
   ACCOUNT_LENGTH,
   ARENA_EDGE,
@@ -36,7 +34,8 @@ import {
   WRAP_SPAN,
 } from '../rules';
 import { button, card, diamondPill, editBox, label, node } from './build';
-import { gameEffects } from './game-effects';
+import { lobbyEffects } from './lobby-effects';
+import type { AttachMatchPart, GameScene } from './match-part';
 import {
   ARENA_PICTURE,
   BLOCK_SIZE,
@@ -61,24 +60,29 @@ export const NOTICE_TEXT =
 /** Width of the hero card strip's content as the scene lays it out, before the cards widen it. */
 export const STRIP_CONTENT_WIDTH = 840;
 
-/** The block template: a hero picture with the nickname above and the direction pointer around it. */
-export const playTemplate: Template = () =>
-  node(
-    'play',
-    {
-      w: BLOCK_SIZE,
-      h: BLOCK_SIZE,
-      picture: HERO_PICTURES[0]!,
-      z: 8,
-      wraps: true,
-      components: [new plays(), new Smoothed()],
-    },
-    [
-      // Above the direction pointer's tip; a view that draws it larger lets it grow upward, off the block.
-      label('t', '', { y: 56, w: 160 }, { fontSize: 18, outline: '#000000', growUp: true }),
-      node('zsq', { picture: POINTER_PICTURE }),
-    ],
-  );
+/**
+ * The block template: a hero picture with the nickname above and the direction pointer around it, and the
+ * block component that `newBlock` makes.
+ */
+export const playTemplate =
+  (newBlock: () => plays): Template =>
+  () =>
+    node(
+      'play',
+      {
+        w: BLOCK_SIZE,
+        h: BLOCK_SIZE,
+        picture: HERO_PICTURES[0]!,
+        z: 8,
+        wraps: true,
+        components: [newBlock(), new Smoothed()],
+      },
+      [
+        // Above the direction pointer's tip; a view that draws it larger lets it grow upward, off the block.
+        label('t', '', { y: 56, w: 160 }, { fontSize: 18, outline: '#000000', growUp: true }),
+        node('zsq', { picture: POINTER_PICTURE }),
+      ],
+    );
 
 /** The dot template: an energy dot, or ejected energy at scale 2.5. */
 export const swTemplate: Template = () =>
@@ -318,7 +322,7 @@ function lobbyChat(menu: zjms): Node[] {
 
 /** The hint of a player's first matches, with the dash and skill buttons pointed out on a touch screen. */
 function firstMatchHint(): Node {
-  return node('ts', { active: false, components: [new FirstMatchHint()] }, [
+  return node('ts', { active: false }, [
     card('bg', 620, 90, { y: -105 }),
     label('t', TOUCH_HINT, { y: -105, w: 600 }, { fontSize: 30, bold: true, color: '#ffe066' }),
     label('cz', DASH_POINTER, { x: 250, y: -170 }, { fontSize: 22, bold: true, outline: '#000000' }),
@@ -326,18 +330,18 @@ function firstMatchHint(): Node {
   ]);
 }
 
-/** The match HUD, fixed to the screen and hidden until play starts. */
-function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound, offer: ReplayOffer): Node {
+/**
+ * The match HUD, fixed to the screen and hidden until play starts. Its components come with the match's
+ * part of the scene, which also gives the buttons of the results panel their actions.
+ */
+function matchHud(controller: games, sound: GameSound): Node {
   const leaderboard = ['p0', 'p1', 'p2', 'p3'].map((name, i) =>
     label(name, '', { y: 60 - i * 36, w: 320 }, { fontSize: 24, align: 'left' }),
   );
-  return node('uic', { group: 'ui', active: false, components: [hud] }, [
+  return node('uic', { group: 'ui', active: false }, [
     node('pm', { components: [new FillScreen()] }),
     node('yaogan', { x: -420, y: -170 }, [
-      node('dp', {
-        picture: ringPicture('joystick-base', 160, 'rgba(255,255,255,0.7)'),
-        components: [input],
-      }),
+      node('dp', { picture: ringPicture('joystick-base', 160, 'rgba(255,255,255,0.7)') }),
       node('yg', { picture: roundButtonPicture('joystick-knob', 70, '#e9ecef', '#868e96') }),
     ]),
     node('tu', { x: 520, y: -210, picture: roundButtonPicture('skill', 150, '#ffd43b', '#f08c00') }, [
@@ -400,7 +404,7 @@ function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound
       label('t', '已准备,正在加载中...', {}, { fontSize: 34, bold: true }),
     ]),
     firstMatchHint(),
-    node('fx', { components: [new MatchFeedback()] }, [
+    node('fx', {}, [
       node('flash', {
         active: false,
         picture: panelPicture('flash', DESIGN_WIDTH, DESIGN_HEIGHT, '#fff9db', '', 0),
@@ -421,14 +425,8 @@ function matchHud(controller: games, hud: MatchHud, input: dps, sound: GameSound
       label('jl', '', { y: 30, w: 540 }, { fontSize: 30, bold: true, color: '#74c0fc' }),
       label('yx', '', { y: -14, w: 540 }, { fontSize: 26, color: '#ffa8a8' }),
       button('fh', '返回大厅', () => controller.fhdt(), { x: -140, y: -120, w: 240, kind: 'secondary' }),
-      button('zl', '再来一局', () => hud.playAgain(), { x: 140, y: -120, w: 240, kind: 'warm' }),
-      button('hf', WATCH_REPLAY_TEXT, () => offer.open(), {
-        y: -200,
-        w: 300,
-        h: 60,
-        fontSize: 26,
-        components: [offer],
-      }),
+      button('zl', '再来一局', undefined, { x: 140, y: -120, w: 240, kind: 'warm' }),
+      button('hf', WATCH_REPLAY_TEXT, undefined, { y: -200, w: 300, h: 60, fontSize: 26 }),
     ]),
     node(
       'ql',
@@ -468,9 +466,23 @@ export function arenaNodes(): Node[] {
   return [node('bei', { picture: ARENA_PICTURE, wraps: true }), ...arenaWalls()];
 }
 
-/** The match controller with the scene's templates and hero pictures. */
-export function matchController(): games {
-  return new games({ play: playTemplate, sw: swTemplate, yxj: [thunderballTemplate], yxp: HERO_PICTURES });
+/** Fetches the match's part of the scene `game`, which the page loads once a player has logged in. */
+const fetchMatchPart = (): Promise<AttachMatchPart> =>
+  import('./match-part').then(({ attachMatchPart }) => attachMatchPart);
+
+/**
+ * The match controller with the scene's templates and hero pictures, and its lockstep operations or how to
+ * fetch them. Blocks are spawned only by the tick, which runs once the operations are in.
+ */
+export function matchController(core: GamesAssets['core']): games {
+  const controller: games = new games({
+    play: playTemplate(() => controller.core!.newBlock()),
+    sw: swTemplate,
+    yxj: [thunderballTemplate],
+    yxp: HERO_PICTURES,
+    core,
+  });
+  return controller;
 }
 
 /**
@@ -483,17 +495,25 @@ export function cameraNode(x: number, children: Node[] = []): Node {
   return node('sxj', { x, z: 88, components: [view, new Smoothed()] }, children);
 }
 
-/** Builds the scene `game`: the arena, the lobby panels side by side, the camera, the HUD and the templates. */
-export function buildGameScene(): Node {
-  const controller = matchController();
+/**
+ * Builds the scene `game`: the arena, the lobby panels side by side, the camera, the HUD and the templates.
+ * The match's part (the lockstep operations, the HUD's components and the effects that bind them) is
+ * attached at once when `attachMatch` is given, and otherwise fetched once a player has logged in; until
+ * then the scene runs the connection and the lobby.
+ */
+export function buildGameScene(attachMatch?: AttachMatchPart): Node {
+  // Attached once; a fetch that failed is tried again on the controller's next ask.
+  let attached: MatchCore | null = null;
+  const controller = matchController(async () => {
+    const attach = await fetchMatchPart();
+    attached ??= attach(scene);
+    return attached;
+  });
   const login = new dlys();
   const menu = new zjms();
   const selection = new xzys(yxTemplate);
   const room = new zdys(wjTemplate);
-  const input = new dps();
-  const hud = new MatchHud();
   const sound = new GameSound();
-  const offer = new ReplayOffer();
   // The overlay is the camera's own child: it goes with the camera and is drawn and touched above
   // everything, the fixed HUD included, covering the whole screen while the connection is down.
   const camera = cameraNode(PAGE_LOGIN, [
@@ -521,9 +541,11 @@ export function buildGameScene(): Node {
     heroSelection(selection),
     teamRoom(room),
     ...lobbyChat(menu),
-    matchHud(controller, hud, input, sound, offer),
+    matchHud(controller, sound),
     camera,
   ]);
-  controller.effects = gameEffects({ game: controller, root, hud, input, selection, menu, sound, offer });
+  const scene: GameScene = { game: controller, root, selection, menu, sound };
+  controller.effects = lobbyEffects(controller, root);
+  if (attachMatch) controller.core = attachMatch(scene);
   return root;
 }

@@ -10,6 +10,7 @@ import {
   VIEWER_ROWS,
   ViewerHud,
 } from '../hud/viewer-hud';
+import { MATCH_CORE } from '../match/match-core';
 import { PLAYBACK_SPEEDS } from '../match/playback';
 import { button, label, node } from './build';
 import { arenaNodes, cameraNode, matchController } from './game';
@@ -135,7 +136,7 @@ function viewerHud(hud: ViewerHud): Node {
 export function buildViewerScene(sessions: ViewerSessions): Node {
   const driver = new ViewerDriver(sessions);
   const hud = new ViewerHud(driver);
-  return node('Canvas', { components: [matchController(), driver] }, [
+  return node('Canvas', { components: [matchController(MATCH_CORE), driver] }, [
     ...arenaNodes(),
     viewerHud(hud),
     cameraNode(0),

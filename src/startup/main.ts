@@ -1,12 +1,9 @@
-import { setViewing, VIEWER_SCENE } from '../rules';
 import { askFullscreenOnFirstTouch } from './fullscreen';
 import { LAUNCH_SETTINGS } from './launch-settings';
 import { launchTargetOf } from './launch-target';
+import { LOAD_FAILED } from './load-failed';
 import { LoadProgress } from './load-progress';
 import { Splash } from './splash';
-
-/** Shown on the splash when the game's scripts cannot be loaded. */
-const LOAD_FAILED = '加载失败,请检查网络后刷新页面';
 
 /** Waits until a picture of the page has loaded (or failed: the game runs without it). */
 function pictureLoaded(image: HTMLImageElement | null): Promise<void> {
@@ -19,8 +16,9 @@ function pictureLoaded(image: HTMLImageElement | null): Promise<void> {
 
 /**
  * Boots the game: the launch settings first, the splash with its bar advancing as the engine's and the
- * scenes' scripts, the splash picture and the fonts arrive, then the web engine on the page's canvas
- * opening the launch scene; the splash leaves once the engine has drawn its first frame.
+ * scenes' scripts (with the viewer's, for a link to a match), the splash picture and the fonts arrive, then
+ * the web engine on the page's canvas opening the first scene; the splash leaves once the engine has drawn
+ * its first frame.
  */
 async function boot(): Promise<void> {
   const settings = LAUNCH_SETTINGS;
@@ -30,10 +28,17 @@ async function boot(): Promise<void> {
   canvas.addEventListener('contextmenu', (event) => event.preventDefault());
   askFullscreenOnFirstTouch(window, settings.orientation);
   const fonts = document.fonts ? document.fonts.ready.then(() => undefined) : Promise.resolve();
-  let modules: [typeof import('../engine/web'), typeof import('./scenes')];
+  // A link to a stored or a running match opens the viewer at once, past the brand animation.
+  const target = launchTargetOf(window.location.search);
+  // A viewer whose scripts fail here tries again on its waiting scene, which says so if they fail again.
+  const sceneList = import('./scenes').then(async (list) => {
+    if (target) await list.viewerScene.load().catch(() => undefined);
+    return list;
+  });
+  let modules: [typeof import('./page-engine'), typeof import('./scenes')];
   try {
     [modules] = await Promise.all([
-      Promise.all([progress.track(import('../engine/web'), 3), progress.track(import('./scenes'), 3)]),
+      Promise.all([progress.track(import('./page-engine'), 3), progress.track(sceneList, 3)]),
       progress.track(pictureLoaded(document.querySelector<HTMLImageElement>('#splash img'))),
       progress.track(fonts),
     ]);
@@ -41,7 +46,7 @@ async function boot(): Promise<void> {
     splash.fail(LOAD_FAILED);
     return;
   }
-  const [{ WebEngine, webPlatform, hostNameList }, { scenes }] = modules;
+  const [{ WebEngine, webPlatform, hostNameList }, { scenes, firstScene }] = modules;
   const platform = webPlatform(window, hostNameList(PAGE_SERVER_HOSTS));
   const engine = new WebEngine(scenes, { canvas, platform });
   engine.onFirstFrame = () => splash.finish();
@@ -49,10 +54,7 @@ async function boot(): Promise<void> {
     const { installProbe } = await import('./probe');
     installProbe(window, engine);
   }
-  // A link to a stored or a running match opens the viewer at once, past the brand animation.
-  const target = launchTargetOf(window.location.search);
-  if (target) setViewing(platform.globals, target);
-  engine.start(target ? VIEWER_SCENE : settings.launchScene);
+  engine.start(firstScene(platform.globals, target, settings.launchScene));
 }
 
 void boot();

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HASHED_CACHE, UNHASHED_CACHE } from '../../server/static-files';
-import { measureLoad } from '../../tools/bench/page-size';
+import { LOGIN_SHOWN, measureLoad, VIEWER_SHOWN } from '../../tools/bench/page-size';
 import { startTestServer, type TestServer } from '../server/server.fixture';
 import { buildGamePage, chromiumOrSkip, launchChromium } from './browser.fixture';
 
@@ -32,7 +32,7 @@ describe.skipIf(!chromiumPath)('the built page from the game server in Chromium'
     const responses: Response[] = [];
     page.on('response', (response) => responses.push(response));
     const url = `http://127.0.0.1:${server.port}/`;
-    const cold = await measureLoad(page, url, dir);
+    const cold = await measureLoad(page, url, dir, LOGIN_SHOWN);
     await page.waitForFunction(`window.probe?.scene() === 'game'`, undefined, {
       timeout: 15000,
       polling: 50,
@@ -59,12 +59,54 @@ describe.skipIf(!chromiumPath)('the built page from the game server in Chromium'
     }
     expect(cold.transferredBytes).toBeLessThan(cold.identityBytes / 2);
 
-    const again = await measureLoad(page, url, dir);
+    const again = await measureLoad(page, url, dir, LOGIN_SHOWN);
     await page.waitForFunction(`window.probe?.scene() === 'game'`, undefined, {
       timeout: 15000,
       polling: 50,
     });
     expect(again.transferredBytes).toBeLessThan(cold.transferredBytes / 10);
     await context.close();
+  });
+
+  it('takes its pictures from inside the page, where each still decodes', async () => {
+    const html = await (await fetch(`http://127.0.0.1:${server.port}/`)).text();
+    const inlined = [...html.matchAll(/(?:src|href)='(data:image\/svg\+xml,[^']*)'/g)].map((m) => m[1]!);
+    expect(inlined).toHaveLength(2);
+    const page = await browser.newPage();
+    const widths = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(async (url) => {
+            const image = new Image();
+            image.src = url;
+            await image.decode();
+            return image.naturalWidth;
+          }),
+        ),
+      inlined,
+    );
+    expect(widths).toEqual([96, 320]);
+    await page.close();
+  });
+
+  it('fetches the viewer only for a link to a match, and plays it from there', async () => {
+    const scriptsOf = async (search: string, shown: string) => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const scripts: string[] = [];
+      page.on('response', (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path.endsWith('.js')) scripts.push(path);
+      });
+      await measureLoad(page, `http://127.0.0.1:${server.port}/${search}`, dir, shown);
+      const scene = await page.evaluate(() => window.probe?.scene());
+      await context.close();
+      return { scripts, scene };
+    };
+    const login = await scriptsOf('', LOGIN_SHOWN);
+    const replay = await scriptsOf('?replay=1', VIEWER_SHOWN);
+    expect([login.scene, replay.scene]).toEqual(['game', 'viewer']);
+    const viewerOnly = replay.scripts.filter((path) => !login.scripts.includes(path));
+    expect(viewerOnly.length).toBeGreaterThan(0);
   });
 });

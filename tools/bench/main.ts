@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { listPageModules, modulesListing } from './bundle-modules';
 import { runDecodeBench, runHostileDecodeBench } from './decode';
 import { runFairPlayBench } from './fair-play';
 import { pageDrawBenchOptionsFromFlags, runPageDrawBench } from './page-draw';
@@ -18,7 +19,11 @@ import { runSpectatorsBench } from './spectators';
 const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string, number | string>>> = {
   decode: async () => ({ ...runDecodeBench(), ...runHostileDecodeBench() }),
   fairplay: async () => runFairPlayBench(),
-  page: async () => measurePageSize(),
+  page: async (argv) => {
+    // `--modules` also prints what each script file of the page is made of, module by module.
+    if (argv.includes('--modules')) console.log(modulesListing(await listPageModules()));
+    return measurePageSize();
+  },
   'page-draw': async (argv) => runPageDrawBench(pageDrawBenchOptionsFromFlags(argv)),
   simulation: async () => runSimulationBench(),
   relay: async (argv) => runRelayBench(relayBenchOptionsFromFlags(argv)),

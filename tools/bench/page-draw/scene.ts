@@ -11,8 +11,10 @@ import {
 import { FakeSocket } from '../../../src/engine/fake-socket';
 import { placeScene } from '../../../src/engine/placement';
 import { WebEngine, webPlatform } from '../../../src/engine/web';
+import { MATCH_CORE } from '../../../src/match/match-core';
 import { ARENA_EDGE } from '../../../src/rules';
 import { buildGameScene, playTemplate, swTemplate, thunderballTemplate } from '../../../src/scenes/game';
+import { attachMatchPart } from '../../../src/scenes/match-part';
 import {
   ARENA_PICTURE,
   DOT_PICTURE,
@@ -169,7 +171,7 @@ function addMatchShapes(root: Node): void {
   shapes.forEach((m, i) => {
     let n: Node;
     if (m.kind === 'block') {
-      n = playTemplate();
+      n = playTemplate(MATCH_CORE.newBlock)();
       n.getComponent(Sprite)!.spriteFrame = HERO_PICTURES[i % HERO_PICTURES.length]!;
       n.scale = m.size / BLOCK_SIZE;
       n.getChildByName('t')!.getComponent(Label)!.string = `玩家${i + 1}`;
@@ -281,7 +283,7 @@ function bare(canvas: HTMLCanvasElement, withHud: boolean): void {
 /** The scene `game` run by the web engine in its match look, its socket never connecting. */
 function gamePage(canvas: HTMLCanvasElement): WebEngine {
   const platform = { ...webPlatform(window), openSocket: (url: string) => new FakeSocket(url) };
-  const engine = new WebEngine({ game: buildGameScene }, { canvas, platform });
+  const engine = new WebEngine({ game: () => buildGameScene(attachMatchPart) }, { canvas, platform });
   engine.start('game');
   const root = engine.scene!;
   showMatch(root);
