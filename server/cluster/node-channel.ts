@@ -12,8 +12,8 @@ export type NodeMessage =
   | { type: 'place'; room: number; members: MemberRef[] }
   /** A member's connection holds `seat` of `room` on the sending node (to the member's node). */
   | { type: 'seated'; session: number; account: string; room: number; seat: number }
-  /** The body goes, as it is, to the member's connection (to the member's node). */
-  | { type: 'send'; session: number }
+  /** The body goes, as it is, to each of these connections (to their node). */
+  | { type: 'send'; sessions: number[] }
   /** The room of the member's seat ended (to the member's node). */
   | { type: 'ended'; session: number; room: number }
   /** Batch entries the member's connection sent for its seat (to the room's node). */
@@ -40,7 +40,7 @@ export type NodeMessage =
 /** The stages of a purchase, by the numbers that messages carry. */
 export const PURCHASE_STAGES: readonly PurchaseStage[] = ['begin', 'checked', 'refused'];
 
-type Kind = 'whole' | 'text' | 'members' | 'entries';
+type Kind = 'whole' | 'wholes' | 'text' | 'members' | 'entries';
 
 /** The fields of every message and what each must be; a message that does not fit is dropped. */
 const FIELDS: {
@@ -48,7 +48,7 @@ const FIELDS: {
 } = {
   place: { room: 'whole', members: 'members' },
   seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole' },
-  send: { session: 'whole' },
+  send: { sessions: 'wholes' },
   ended: { session: 'whole', room: 'whole' },
   entries: { session: 'whole', room: 'whole', seat: 'whole', entries: 'entries' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
@@ -74,10 +74,16 @@ function isMember(value: unknown): value is MemberRef {
   );
 }
 
+function isWhole(value: unknown): boolean {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
 function fits(value: unknown, kind: Kind): boolean {
   switch (kind) {
     case 'whole':
-      return Number.isSafeInteger(value) && (value as number) >= 0;
+      return isWhole(value);
+    case 'wholes':
+      return Array.isArray(value) && value.every(isWhole);
     case 'text':
       return typeof value === 'string';
     case 'members':
@@ -115,10 +121,26 @@ export function readMessage(data: Buffer): Received | null {
   return { message: header as NodeMessage, from, body: data.subarray(cut + 1) };
 }
 
-/** The node's own channel, on which the other nodes reach it, and the way to reach theirs. */
+/** A body on its way to connections of one node, gathered over the current turn. */
+interface Gathered {
+  body: Buffer;
+  sessions: number[];
+}
+
+/**
+ * The node's own channel, on which the other nodes reach it, and the way to reach theirs.
+ *
+ * A room hands the same frame to each of its members in turn, so the bodies sent to connections of one
+ * node are gathered while they are the same buffer, and go as one message naming all those connections
+ * once the turn's task is done: a node gets each frame of a room once, however many of its members are
+ * connected there. Any other message to that node first sends what was gathered for it, so that every
+ * node gets its messages in the order they were sent.
+ */
 export class NodeChannel {
+  private readonly gathered = new Map<string, Gathered>();
+
   constructor(
-    private readonly link: RedisLink,
+    private readonly link: Pick<RedisLink, 'publish' | 'subscribe'>,
     readonly node: string,
   ) {}
 
@@ -133,6 +155,34 @@ export class NodeChannel {
 
   /** Sends `message`, with `body` after its header, to node `to`. */
   send(to: string, message: NodeMessage, body?: Buffer): void {
+    this.sendGathered(to);
+    this.publish(to, message, body);
+  }
+
+  /** Sends `body`, as it is, to connection `session` of node `to`. */
+  sendBody(to: string, session: number, body: Buffer): void {
+    const waiting = this.gathered.get(to);
+    if (waiting?.body === body) {
+      waiting.sessions.push(session);
+      return;
+    }
+    if (waiting) this.sendGathered(to);
+    else if (this.gathered.size === 0) queueMicrotask(this.sendAllGathered);
+    this.gathered.set(to, { body, sessions: [session] });
+  }
+
+  private sendGathered(to: string): void {
+    const waiting = this.gathered.get(to);
+    if (!waiting) return;
+    this.gathered.delete(to);
+    this.publish(to, { type: 'send', sessions: waiting.sessions }, waiting.body);
+  }
+
+  private readonly sendAllGathered = (): void => {
+    for (const to of [...this.gathered.keys()]) this.sendGathered(to);
+  };
+
+  private publish(to: string, message: NodeMessage, body?: Buffer): void {
     const header = Buffer.from(`${JSON.stringify({ ...message, from: this.node })}\n`);
     this.link.publish(nodeChannel(to), body ? Buffer.concat([header, body]) : header);
   }

@@ -51,7 +51,8 @@ export class ClusterRooms implements RemoteRooms {
         this.place(message.room, message.members);
         return;
       case 'send':
-        lobby.byId.get(message.session)?.sendFrame(body);
+        // The same buffer to every connection, which the sockets' writer frames once for all of them.
+        for (const session of message.sessions) lobby.byId.get(session)?.sendFrame(body);
         return;
       case 'seated':
         this.seated(lobby, from, message.session, message.account, message.room, message.seat);
@@ -160,7 +161,7 @@ export class ClusterRooms implements RemoteRooms {
 
   /** Sends a control message to connection `session` of node `node`. */
   private sendTo(node: string, session: number, message: ControlMessage): void {
-    this.channel.send(node, { type: 'send', session }, Buffer.from(encode(message)));
+    this.channel.sendBody(node, session, Buffer.from(encode(message)));
   }
 
   /**
