@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { clusterScalingOptionsFromFlags, runClusterScalingBench } from './cluster-scaling';
 import { runDecodeBench, runHostileDecodeBench } from './decode';
 import { runFairPlayBench } from './fair-play';
 import { runPageDrawBench } from './page-draw';
@@ -26,6 +27,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   'replay-size': async () => runReplaySizeBench(),
   'replay-seek': async () => runReplaySeekBench(),
   spectators: async () => runSpectatorsBench(),
+  'cluster-scaling': async (argv) => runClusterScalingBench(clusterScalingOptionsFromFlags(argv)),
 };
 
 async function main(): Promise<void> {

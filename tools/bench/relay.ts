@@ -14,7 +14,7 @@
  * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]`.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,7 @@ import { FrameTicker } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
+import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 
 /** How big and how long a run is. */
@@ -48,7 +49,7 @@ export interface RelayBenchOptions {
 /** Frames of 50 ms between two clock entries on the game server. */
 const FRAMES_PER_CLOCK_STEP = 20;
 /** Time from a room's start to its match phase, and two seconds more for the last rooms to get there. */
-const TO_MATCH_PHASE_MS = (CLOCK_START - MATCH_PHASE) * FRAMES_PER_CLOCK_STEP * 50 + 2000;
+export const TO_MATCH_PHASE_MS = (CLOCK_START - MATCH_PHASE) * FRAMES_PER_CLOCK_STEP * 50 + 2000;
 
 /** The default run: about 40 s per room count, a few minutes in all. */
 export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
@@ -86,22 +87,16 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
   return options;
 }
 
-/** Linux counts a thread's CPU time in its stat file in ticks of 10 ms. */
-const STAT_TICK_MICROS = 10_000;
-
 /**
  * CPU time of this process's main thread, the relay's, in µs: the replay worker threads and libuv's pool
  * are left out, which `process.cpuUsage` would count too.
  */
 function mainThreadMicros(): number {
-  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
-  // The fields after the thread's name in parentheses, from the third on: user time is the 14th, system the 15th.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * STAT_TICK_MICROS;
+  return cpuMicrosOf(`/proc/self/task/${process.pid}/stat`);
 }
 
 /** Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". */
-function reportServerFigures(
+export function reportServerFigures(
   intervalMs: number,
   deliveries: () => number,
   extra: () => Record<string, number> = () => ({}),
@@ -140,7 +135,7 @@ function reportServerFigures(
 
 /** Messages between the parent and its children. */
 type ServerRole = { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number };
-type ClientJob = {
+export type ClientJob = {
   role: 'clients';
   url: string;
   mode: 'game' | 'bare';
@@ -149,7 +144,7 @@ type ClientJob = {
   processIndex: number;
   frameIntervalMs: number;
 };
-type ChildMessage =
+export type ChildMessage =
   | { type: 'ready'; port?: number }
   | {
       type: 'cpu';
@@ -169,13 +164,13 @@ type ChildMessage =
       received: [room: number, frames: number][];
     }
   | { type: 'sample'; frame: string };
-type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
+export type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 /** Slices of the interval over which the clients of one process spread their sends. */
 const SEND_SLICES = 10;
 
-function spawnChild(job: ServerRole | ClientJob): ChildProcess {
+export function spawnChild(job: ServerRole | ClientJob): ChildProcess {
   return fork(THIS_FILE, [], {
     execArgv: process.execArgv,
     env: { ...process.env, RELAY_BENCH_JOB: JSON.stringify(job) },
@@ -184,7 +179,7 @@ function spawnChild(job: ServerRole | ClientJob): ChildProcess {
 }
 
 /** Sends a request to a child and waits for its answer of the given type. */
-function ask<T extends ChildMessage['type']>(
+export function ask<T extends ChildMessage['type']>(
   child: ChildProcess,
   type: T,
   request?: ParentMessage,
@@ -203,7 +198,7 @@ function ask<T extends ChildMessage['type']>(
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -211,7 +206,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-function delay(ms: number): Promise<void> {
+export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -291,7 +286,7 @@ async function runPhase(options: RelayBenchOptions, rooms: number, server: Serve
   }
 }
 
-function round(value: number, digits = 3): number {
+export function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));
 }
 
@@ -360,25 +355,30 @@ function metricsOf(page: string, names: readonly string[]): Record<string, numbe
   return values;
 }
 
+/** Cheap password hashing, so that thousands of bench accounts log in fast. */
+export const BENCH_HASH_COST = { N: 1024, r: 8, p: 1 };
+
+/** Every bench client connects from 127.0.0.1: the limits per address would take them for one player. */
+export const BENCH_ADDRESS_LIMITS = {
+  loginMaxFailuresPerAddress: 1_000_000,
+  maxAddressChecksPerMinute: 1_000_000,
+  maxWaitingPasswordChecks: 1_000_000,
+  maxWaitingChecksPerAddress: 1_000_000,
+  maxAddressBytesPerSecond: 1 << 30,
+};
+
 /** Child: the game server, with cheap password hashing so that thousands of bench accounts log in fast. */
 async function serveGame(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
   const server = await startServer({
     host: '127.0.0.1',
-    hashCost: { N: 1024, r: 8, p: 1 },
+    hashCost: BENCH_HASH_COST,
     settings: {
       port: 0,
       dbPath: join(dir, 'bench.db'),
       matchWaitMs: 3_600_000,
       logLevel: 'silent',
-      // Every bench client connects from 127.0.0.1: the limits per address would take them for one player.
-      limits: {
-        loginMaxFailuresPerAddress: 1_000_000,
-        maxAddressChecksPerMinute: 1_000_000,
-        maxWaitingPasswordChecks: 1_000_000,
-        maxWaitingChecksPerAddress: 1_000_000,
-        maxAddressBytesPerSecond: 1 << 30,
-      },
+      limits: BENCH_ADDRESS_LIMITS,
     },
   });
   const timed = reportServerFigures(
