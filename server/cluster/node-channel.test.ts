@@ -61,10 +61,34 @@ describe('the node channel', () => {
     ]);
   });
 
+  it('sends the batches of entries for one node that come within one turn of the event loop as one message', async () => {
+    const { channel, published } = recorded();
+    const batch = (session: number) => ({ session, room: 4, seat: session, entries: [['xy', session]] });
+    channel.sendEntries(B, batch(1));
+    channel.sendEntries(C, batch(2));
+    await Promise.resolve();
+    channel.sendEntries(B, batch(3));
+    expect(published).toEqual([]);
+    await turnDone();
+    channel.sendEntries(B, batch(4));
+    channel.send(B, { type: 'left', session: 4, room: 4, seat: 4 });
+    expect(published.map(({ to, message }) => [to, message])).toEqual([
+      [nodeChannel(B), { type: 'entries', batches: [batch(1), batch(3)], from: HERE }],
+      [nodeChannel(C), { type: 'entries', batches: [batch(2)], from: HERE }],
+      [nodeChannel(B), { type: 'entries', batches: [batch(4)], from: HERE }],
+      [nodeChannel(B), { type: 'left', session: 4, room: 4, seat: 4, from: HERE }],
+    ]);
+  });
+
   it.each([
     ['a session that is not a whole number', { sessions: [1, -2] }],
     ['sessions that are not a list', { sessions: 3 }],
-  ])('refuses a send message with %s', (_, fields) => {
+    [
+      'a batch of entries without its seat',
+      { type: 'entries', batches: [{ session: 1, room: 2, entries: [] }] },
+    ],
+    ['batches of entries that are not a list', { type: 'entries', batches: { session: 1 } }],
+  ])('refuses a message with %s', (_, fields) => {
     const header = JSON.stringify({ type: 'send', from: B, ...fields });
     expect(readMessage(Buffer.from(`${header}\n{}`))).toBeNull();
   });

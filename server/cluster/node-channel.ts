@@ -16,8 +16,8 @@ export type NodeMessage =
   | { type: 'send'; sessions: number[] }
   /** The room of the member's seat ended (to the member's node). */
   | { type: 'ended'; session: number; room: number }
-  /** Batch entries the member's connection sent for its seat (to the room's node). */
-  | { type: 'entries'; session: number; room: number; seat: number; entries: Json[] }
+  /** Batches of entries that members' connections sent for their seats (to the rooms' node). */
+  | { type: 'entries'; batches: SeatEntries[] }
   /** The member's connection closed; its seat is away (to the room's node). */
   | { type: 'left'; session: number; room: number; seat: number }
   /** A reward claim of the account, its password checked, with whether it claims first place (to the room's node). */
@@ -37,10 +37,18 @@ export type NodeMessage =
   /** A reconnect asks for the seat, with the frames after the first `received` (to the room's node). */
   | { type: 'resume'; session: number; room: number; seat: number; account: string; received: number };
 
+/** One batch of entries a member's connection sent for its seat of a room on another node. */
+export interface SeatEntries {
+  session: number;
+  room: number;
+  seat: number;
+  entries: Json[];
+}
+
 /** The stages of a purchase, by the numbers that messages carry. */
 export const PURCHASE_STAGES: readonly PurchaseStage[] = ['begin', 'checked', 'refused'];
 
-type Kind = 'whole' | 'wholes' | 'text' | 'members' | 'entries';
+type Kind = 'whole' | 'wholes' | 'text' | 'members' | 'batches';
 
 /** The fields of every message and what each must be; a message that does not fit is dropped. */
 const FIELDS: {
@@ -50,7 +58,7 @@ const FIELDS: {
   seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole' },
   send: { sessions: 'wholes' },
   ended: { session: 'whole', room: 'whole' },
-  entries: { session: 'whole', room: 'whole', seat: 'whole', entries: 'entries' },
+  entries: { batches: 'batches' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
   reward: { session: 'whole', account: 'text', first: 'whole' },
   purchase: { session: 'whole', room: 'whole', seat: 'whole', stage: 'whole' },
@@ -74,6 +82,12 @@ function isMember(value: unknown): value is MemberRef {
   );
 }
 
+function isSeatEntries(value: unknown): value is SeatEntries {
+  if (typeof value !== 'object' || value === null) return false;
+  const { session, room, seat, entries } = value as Record<string, unknown>;
+  return isWhole(session) && isWhole(room) && isWhole(seat) && Array.isArray(entries);
+}
+
 function isWhole(value: unknown): boolean {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
@@ -88,8 +102,8 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'string';
     case 'members':
       return Array.isArray(value) && value.every(isMember);
-    case 'entries':
-      return Array.isArray(value);
+    case 'batches':
+      return Array.isArray(value) && value.every(isSeatEntries);
   }
 }
 
@@ -121,20 +135,24 @@ export function readMessage(data: Buffer): Received | null {
   return { message: header as NodeMessage, from, body: data.subarray(cut + 1) };
 }
 
-/** A body on its way to connections of one node, gathered over the current turn. */
-interface Gathered {
-  body: Buffer;
-  sessions: number[];
-}
+/**
+ * What waits to go to one node as one message: a body for several of its connections, gathered over the
+ * current task, or batches of entries for rooms there, gathered over the current turn of the event loop.
+ */
+type Gathered =
+  { type: 'send'; body: Buffer; sessions: number[] } | { type: 'entries'; batches: SeatEntries[] };
 
 /**
  * The node's own channel, on which the other nodes reach it, and the way to reach theirs.
  *
  * A room hands the same frame to each of its members in turn, so the bodies sent to connections of one
  * node are gathered while they are the same buffer, and go as one message naming all those connections
- * once the turn's task is done: a node gets each frame of a room once, however many of its members are
- * connected there. Any other message to that node first sends what was gathered for it, so that every
- * node gets its messages in the order they were sent.
+ * once the task is done: a node gets each frame of a room once, however many of its members are
+ * connected there. The batches of entries that this node's connections send to rooms of one node are
+ * gathered until the sockets read in this turn of the event loop are done, and go as one message: the
+ * cost of a message through Redis is then paid once per turn and node rather than once per batch. Any
+ * other message to a node first sends what was gathered for it, so that every node gets its messages in
+ * the order they were sent.
  */
 export class NodeChannel {
   private readonly gathered = new Map<string, Gathered>();
@@ -162,20 +180,31 @@ export class NodeChannel {
   /** Sends `body`, as it is, to connection `session` of node `to`. */
   sendBody(to: string, session: number, body: Buffer): void {
     const waiting = this.gathered.get(to);
-    if (waiting?.body === body) {
-      waiting.sessions.push(session);
-      return;
+    if (waiting?.type === 'send' && waiting.body === body) waiting.sessions.push(session);
+    else {
+      this.sendGathered(to);
+      this.gathered.set(to, { type: 'send', body, sessions: [session] });
+      queueMicrotask(this.sendAllGathered);
     }
-    if (waiting) this.sendGathered(to);
-    else if (this.gathered.size === 0) queueMicrotask(this.sendAllGathered);
-    this.gathered.set(to, { body, sessions: [session] });
+  }
+
+  /** Sends a batch of entries of a seat of a room on node `to`. */
+  sendEntries(to: string, batch: SeatEntries): void {
+    const waiting = this.gathered.get(to);
+    if (waiting?.type === 'entries') waiting.batches.push(batch);
+    else {
+      this.sendGathered(to);
+      this.gathered.set(to, { type: 'entries', batches: [batch] });
+      setImmediate(this.sendAllGathered);
+    }
   }
 
   private sendGathered(to: string): void {
     const waiting = this.gathered.get(to);
     if (!waiting) return;
     this.gathered.delete(to);
-    this.publish(to, { type: 'send', sessions: waiting.sessions }, waiting.body);
+    if (waiting.type === 'send') this.publish(to, { type: 'send', sessions: waiting.sessions }, waiting.body);
+    else this.publish(to, { type: 'entries', batches: waiting.batches });
   }
 
   private readonly sendAllGathered = (): void => {

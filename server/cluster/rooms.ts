@@ -65,14 +65,15 @@ export class ClusterRooms implements RemoteRooms {
         }
         return;
       }
-      case 'entries': {
-        const member = this.memberOf(lobby, from, message.session, message.room, message.seat);
-        // Entries still on their way when the seat was taken over, or the room gone, are dropped as for
-        // a connection in no match.
-        if (member) relayBatch(lobby, member, message.entries);
-        else lobby.parts.metrics.drop('batch_not_in_match');
+      case 'entries':
+        for (const { session, room, seat, entries } of message.batches) {
+          const member = this.memberOf(lobby, from, session, room, seat);
+          // Entries still on their way when the seat was taken over, or the room gone, are dropped as
+          // for a connection in no match.
+          if (member) relayBatch(lobby, member, entries);
+          else lobby.parts.metrics.drop('batch_not_in_match');
+        }
         return;
-      }
       case 'left': {
         const member = this.memberOf(lobby, from, message.session, message.room, message.seat);
         if (!member) return;
@@ -316,7 +317,7 @@ export class ClusterRooms implements RemoteRooms {
     const remote = holder.elsewhere;
     if (!remote) return;
     const { node, room, seat } = remote;
-    this.channel.send(node, { type: 'entries', session: holder.id, room, seat, entries: [...entries] });
+    this.channel.sendEntries(node, { session: holder.id, room, seat, entries: [...entries] });
   }
 
   purchase(holder: RemoteSeatHolder, { node, room, seat }: RemoteSeat, stage: PurchaseStage): void {

@@ -161,6 +161,7 @@ async function serveNode(job: NodeJob): Promise<void> {
       redisUrl: job.redisUrl,
       databaseUrl: job.databaseUrl,
       databasePoolSize: 4,
+      clusterExpiryMs: 1000,
       replayWorkers: 1,
       matchWaitMs: 3_600_000,
       logLevel: 'silent',
@@ -255,9 +256,13 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
       remoteSeats: sum((r) => r.extra['remote_seats'] ?? 0),
       roomsByNode: reports.map((r) => r.extra['rooms'] ?? 0),
     };
+    const sends = new DeviationHistogram(options.frameIntervalMs);
+    for (const r of reports) sends.add(r.sends);
+    const coreShare = (micros: number) => `${Math.round(micros / options.measureMs / 10)}%`;
     process.stderr.write(
-      `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): ` +
-        `p99 ${round(measured.clientP99Ms, 1)} ms, Redis ${round(redisMicros / options.measureMs / 10, 1)}% of a core\n`,
+      `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): p99 at the ` +
+        `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
+        `relay threads ${reports.map((r) => coreShare(r.micros)).join(' ')}, Redis ${coreShare(redisMicros)} of a core\n`,
     );
     return measured;
   } finally {
