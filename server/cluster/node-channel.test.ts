@@ -25,39 +25,43 @@ function recorded() {
 const turnDone = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('the node channel', () => {
-  it('sends a body handed to several connections of one node in one turn as one message naming them all', async () => {
+  it('sends what one task hands to connections of one node as one message, each body once with every connection it goes to', async () => {
     const { channel, published } = recorded();
     const frame = Buffer.from('{"a":1}');
-    for (const [to, session] of [
-      [B, 1],
-      [C, 7],
-      [B, 2],
-      [B, 3],
+    const other = Buffer.from('{"b":22}');
+    for (const [to, session, body] of [
+      [B, 1, frame],
+      [C, 7, frame],
+      [B, 2, frame],
+      [B, 3, frame],
+      [B, 1, other],
     ] as const)
-      channel.sendBody(to, session, frame);
+      channel.sendBody(to, session, body);
     expect(published).toEqual([]);
-    await turnDone();
+    await Promise.resolve();
+    const send = (...parts: [number[], number][]) => ({
+      type: 'send',
+      parts: parts.map(([sessions, length]) => ({ sessions, length })),
+      from: HERE,
+    });
     expect(published).toEqual([
-      { to: nodeChannel(B), message: { type: 'send', sessions: [1, 2, 3], from: HERE }, body: '{"a":1}' },
-      { to: nodeChannel(C), message: { type: 'send', sessions: [7], from: HERE }, body: '{"a":1}' },
+      { to: nodeChannel(B), message: send([[1, 2, 3], 7], [[1], 8]), body: '{"a":1}{"b":22}' },
+      { to: nodeChannel(C), message: send([[7], 7]), body: '{"a":1}' },
     ]);
   });
 
-  it('keeps the order of what one node is sent: another body or another message first sends what was gathered', async () => {
+  it('keeps the order of what one node is sent: another message first sends what was gathered', async () => {
     const { channel, published } = recorded();
     const first = Buffer.from('{"f":1}');
-    const second = Buffer.from('{"f":2}');
     channel.sendBody(B, 1, first);
     channel.sendBody(B, 2, first);
-    channel.sendBody(B, 1, second);
     channel.send(B, { type: 'ended', session: 1, room: 5 });
-    channel.sendBody(B, 2, second);
+    channel.sendBody(B, 2, first);
     await turnDone();
     expect(published.map(({ message, body }) => [message, body])).toEqual([
-      [{ type: 'send', sessions: [1, 2], from: HERE }, '{"f":1}'],
-      [{ type: 'send', sessions: [1], from: HERE }, '{"f":2}'],
+      [{ type: 'send', parts: [{ sessions: [1, 2], length: 7 }], from: HERE }, '{"f":1}'],
       [{ type: 'ended', session: 1, room: 5, from: HERE }, ''],
-      [{ type: 'send', sessions: [2], from: HERE }, '{"f":2}'],
+      [{ type: 'send', parts: [{ sessions: [2], length: 7 }], from: HERE }, '{"f":1}'],
     ]);
   });
 
@@ -81,8 +85,10 @@ describe('the node channel', () => {
   });
 
   it.each([
-    ['a session that is not a whole number', { sessions: [1, -2] }],
-    ['sessions that are not a list', { sessions: 3 }],
+    ['a session that is not a whole number', { parts: [{ sessions: [1, -2], length: 2 }] }],
+    ['parts that are not a list', { parts: { sessions: [1], length: 2 } }],
+    ['parts longer than its body', { parts: [{ sessions: [1], length: 3 }] }],
+    ['parts shorter than its body', { parts: [{ sessions: [1], length: 1 }] }],
     [
       'a batch of entries without its seat',
       { type: 'entries', batches: [{ session: 1, room: 2, entries: [] }] },

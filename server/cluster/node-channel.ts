@@ -12,8 +12,8 @@ export type NodeMessage =
   | { type: 'place'; room: number; members: MemberRef[] }
   /** A member's connection holds `seat` of `room` on the sending node (to the member's node). */
   | { type: 'seated'; session: number; account: string; room: number; seat: number }
-  /** The body goes, as it is, to each of these connections (to their node). */
-  | { type: 'send'; sessions: number[] }
+  /** The body, cut into the parts' lengths in order, goes part by part, as it is, to each part's connections (to their node). */
+  | { type: 'send'; parts: BodyPart[] }
   /** The room of the member's seat ended (to the member's node). */
   | { type: 'ended'; session: number; room: number }
   /** Batches of entries that members' connections sent for their seats (to the rooms' node). */
@@ -37,6 +37,13 @@ export type NodeMessage =
   /** A reconnect asks for the seat, with the frames after the first `received` (to the room's node). */
   | { type: 'resume'; session: number; room: number; seat: number; account: string; received: number };
 
+/** A part of a message's body, and the connections it goes to. */
+export interface BodyPart {
+  sessions: number[];
+  /** Its length in bytes. */
+  length: number;
+}
+
 /** One batch of entries a member's connection sent for its seat of a room on another node. */
 export interface SeatEntries {
   session: number;
@@ -48,7 +55,7 @@ export interface SeatEntries {
 /** The stages of a purchase, by the numbers that messages carry. */
 export const PURCHASE_STAGES: readonly PurchaseStage[] = ['begin', 'checked', 'refused'];
 
-type Kind = 'whole' | 'wholes' | 'text' | 'members' | 'batches';
+type Kind = 'whole' | 'parts' | 'text' | 'members' | 'batches';
 
 /** The fields of every message and what each must be; a message that does not fit is dropped. */
 const FIELDS: {
@@ -56,7 +63,7 @@ const FIELDS: {
 } = {
   place: { room: 'whole', members: 'members' },
   seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole' },
-  send: { sessions: 'wholes' },
+  send: { parts: 'parts' },
   ended: { session: 'whole', room: 'whole' },
   entries: { batches: 'batches' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
@@ -88,6 +95,12 @@ function isSeatEntries(value: unknown): value is SeatEntries {
   return isWhole(session) && isWhole(room) && isWhole(seat) && Array.isArray(entries);
 }
 
+function isBodyPart(value: unknown): value is BodyPart {
+  if (typeof value !== 'object' || value === null) return false;
+  const { sessions, length } = value as Record<string, unknown>;
+  return Array.isArray(sessions) && sessions.every(isWhole) && isWhole(length);
+}
+
 function isWhole(value: unknown): boolean {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
@@ -96,8 +109,8 @@ function fits(value: unknown, kind: Kind): boolean {
   switch (kind) {
     case 'whole':
       return isWhole(value);
-    case 'wholes':
-      return Array.isArray(value) && value.every(isWhole);
+    case 'parts':
+      return Array.isArray(value) && value.every(isBodyPart);
     case 'text':
       return typeof value === 'string';
     case 'members':
@@ -132,7 +145,11 @@ export function readMessage(data: Buffer): Received | null {
   for (const [name, kind] of Object.entries(fields)) {
     if (!fits((header as Record<string, unknown>)[name], kind)) return null;
   }
-  return { message: header as NodeMessage, from, body: data.subarray(cut + 1) };
+  const message = header as NodeMessage;
+  const body = data.subarray(cut + 1);
+  if (message.type === 'send' && message.parts.reduce((sum, part) => sum + part.length, 0) !== body.length)
+    return null;
+  return { message, from, body };
 }
 
 /**
@@ -140,15 +157,17 @@ export function readMessage(data: Buffer): Received | null {
  * current task, or batches of entries for rooms there, gathered over the current turn of the event loop.
  */
 type Gathered =
-  { type: 'send'; body: Buffer; sessions: number[] } | { type: 'entries'; batches: SeatEntries[] };
+  | { type: 'send'; parts: { body: Buffer; sessions: number[] }[] }
+  | { type: 'entries'; batches: SeatEntries[] };
 
 /**
  * The node's own channel, on which the other nodes reach it, and the way to reach theirs.
  *
- * A room hands the same frame to each of its members in turn, so the bodies sent to connections of one
- * node are gathered while they are the same buffer, and go as one message naming all those connections
- * once the task is done: a node gets each frame of a room once, however many of its members are
- * connected there. The batches of entries that this node's connections send to rooms of one node are
+ * A room hands the same frame to each of its members in turn, and all rooms send their frames in one
+ * task, so the bodies sent to connections of one node in a task are gathered, each buffer once with every
+ * connection it goes to, and go as one message once the task is done: a node gets each frame of a room
+ * once, however many of its members are connected there, and the frames of all rooms of this node in one
+ * message. The batches of entries that this node's connections send to rooms of one node are
  * gathered until the sockets read in this turn of the event loop are done, and go as one message: the
  * cost of a message through Redis is then paid once per turn and node rather than once per batch. Any
  * other message to a node first sends what was gathered for it, so that every node gets its messages in
@@ -171,19 +190,22 @@ export class NodeChannel {
     });
   }
 
-  /** Sends `message`, with `body` after its header, to node `to`. */
-  send(to: string, message: NodeMessage, body?: Buffer): void {
+  /** Sends `message` to node `to`. */
+  send(to: string, message: NodeMessage): void {
     this.sendGathered(to);
-    this.publish(to, message, body);
+    this.publish(to, message);
   }
 
   /** Sends `body`, as it is, to connection `session` of node `to`. */
   sendBody(to: string, session: number, body: Buffer): void {
     const waiting = this.gathered.get(to);
-    if (waiting?.type === 'send' && waiting.body === body) waiting.sessions.push(session);
-    else {
+    if (waiting?.type === 'send') {
+      const last = waiting.parts[waiting.parts.length - 1]!;
+      if (last.body === body) last.sessions.push(session);
+      else waiting.parts.push({ body, sessions: [session] });
+    } else {
       this.sendGathered(to);
-      this.gathered.set(to, { type: 'send', body, sessions: [session] });
+      this.gathered.set(to, { type: 'send', parts: [{ body, sessions: [session] }] });
       queueMicrotask(this.sendAllGathered);
     }
   }
@@ -203,16 +225,20 @@ export class NodeChannel {
     const waiting = this.gathered.get(to);
     if (!waiting) return;
     this.gathered.delete(to);
-    if (waiting.type === 'send') this.publish(to, { type: 'send', sessions: waiting.sessions }, waiting.body);
-    else this.publish(to, { type: 'entries', batches: waiting.batches });
+    if (waiting.type === 'entries') {
+      this.publish(to, { type: 'entries', batches: waiting.batches });
+      return;
+    }
+    const parts = waiting.parts.map(({ body, sessions }) => ({ sessions, length: body.length }));
+    this.publish(to, { type: 'send', parts }, ...waiting.parts.map((part) => part.body));
   }
 
   private readonly sendAllGathered = (): void => {
     for (const to of [...this.gathered.keys()]) this.sendGathered(to);
   };
 
-  private publish(to: string, message: NodeMessage, body?: Buffer): void {
+  private publish(to: string, message: NodeMessage, ...body: Buffer[]): void {
     const header = Buffer.from(`${JSON.stringify({ ...message, from: this.node })}\n`);
-    this.link.publish(nodeChannel(to), body ? Buffer.concat([header, body]) : header);
+    this.link.publish(nodeChannel(to), body.length > 0 ? Buffer.concat([header, ...body]) : header);
   }
 }

@@ -50,10 +50,16 @@ export class ClusterRooms implements RemoteRooms {
       case 'place':
         this.place(message.room, message.members);
         return;
-      case 'send':
-        // The same buffer to every connection, which the sockets' writer frames once for all of them.
-        for (const session of message.sessions) lobby.byId.get(session)?.sendFrame(body);
+      case 'send': {
+        let start = 0;
+        for (const { sessions, length } of message.parts) {
+          // The same buffer to every connection of a part, which the sockets' writer frames once for all.
+          const part = body.subarray(start, start + length);
+          start += length;
+          for (const session of sessions) lobby.byId.get(session)?.sendFrame(part);
+        }
         return;
+      }
       case 'seated':
         this.seated(lobby, from, message.session, message.account, message.room, message.seat);
         return;

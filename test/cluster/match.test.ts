@@ -92,15 +92,21 @@ describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () 
     const nodeB = b.cluster!.id;
     const redis = new Redis(a.settings.redisUrl!);
     const listener = new Redis(a.settings.redisUrl!);
-    // Frame messages to node B, by the number of connections each names.
-    const framesToB: number[] = [];
+    // For each message to node B with frames in it, the number of connections each frame goes to.
+    const framesToB: number[][] = [];
     try {
       // Node B has no spare frame budget, so the room goes to node A.
       await redis.hset(KEYS.loads, nodeB, writeLoad({ spare: 0, rooms: 0 }));
       listener.on('messageBuffer', (_channel: Buffer, data: Buffer) => {
         const received = readMessage(data);
-        if (received?.message.type === 'send' && received.body[0] === '{'.charCodeAt(0))
-          framesToB.push(received.message.sessions.length);
+        if (received?.message.type !== 'send') return;
+        let start = 0;
+        const frames: number[] = [];
+        for (const { sessions, length } of received.message.parts) {
+          if (received.body[start] === '{'.charCodeAt(0)) frames.push(sessions.length);
+          start += length;
+        }
+        if (frames.length > 0) framesToB.push(frames);
       });
       await listener.subscribe(nodeChannel(nodeB));
       const players = await Promise.all([
@@ -119,7 +125,7 @@ describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () 
         const frames = client.frames.filter((f) => f.socket === 1);
         expect(frameIndices(held, frames.slice(0, held.frameCount))).toEqual(oneTo(held.frameCount));
       }
-      expect(framesToB).toEqual(new Array<number>(held.frameCount).fill(3));
+      expect(framesToB).toEqual(Array.from({ length: held.frameCount }, () => [3]));
     } finally {
       redis.disconnect();
       listener.disconnect();
