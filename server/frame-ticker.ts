@@ -9,6 +9,7 @@ export class FrameTicker {
   private nextAt = 0;
   /** The share of each interval that the listeners took, averaged over the last few dozen firings. */
   private busy = 0;
+  private firedAt = Number.NEGATIVE_INFINITY;
 
   /** `onFiring` is told at the start of each firing how many ms after its ideal time it began. */
   constructor(
@@ -36,6 +37,11 @@ export class FrameTicker {
     return Math.max(0, 1 - (this.listeners.size > 0 ? this.busy : 0));
   }
 
+  /** When the latest firing began, on the clock of `performance.now()`; minus infinity before the first. */
+  get lastFiringAt(): number {
+    return this.firedAt;
+  }
+
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
@@ -47,6 +53,7 @@ export class FrameTicker {
 
   private fire(): void {
     const now = performance.now();
+    this.firedAt = now;
     try {
       this.onFiring(now - this.nextAt);
     } catch (error) {

@@ -12,8 +12,12 @@ export type NodeMessage =
   | { type: 'place'; room: number; members: MemberRef[] }
   /** A member's connection holds `seat` of `room` on the sending node (to the member's node). */
   | { type: 'seated'; session: number; account: string; room: number; seat: number }
-  /** The body, cut into the parts' lengths in order, goes part by part, as it is, to each part's connections (to their node). */
-  | { type: 'send'; parts: BodyPart[] }
+  /**
+   * The body, cut into the parts' lengths in order, goes part by part, as it is, to each part's connections
+   * (to their node); `lag` is how long after the start of the sending node's latest frame firing it was sent,
+   * in whole ms, up to the frame interval, which stands for a lag not known.
+   */
+  | { type: 'send'; parts: BodyPart[]; lag: number }
   /** The room of the member's seat ended (to the member's node). */
   | { type: 'ended'; session: number; room: number }
   /** Batches of entries that members' connections sent for their seats (to the rooms' node). */
@@ -63,7 +67,7 @@ const FIELDS: {
 } = {
   place: { room: 'whole', members: 'members' },
   seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole' },
-  send: { parts: 'parts' },
+  send: { parts: 'parts', lag: 'whole' },
   ended: { session: 'whole', room: 'whole' },
   entries: { batches: 'batches' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
@@ -154,11 +158,28 @@ export function readMessage(data: Buffer): Received | null {
 
 /**
  * What waits to go to one node as one message: a body for several of its connections, gathered over the
- * current task, or batches of entries for rooms there, gathered over the current turn of the event loop.
+ * current task, or batches of entries for rooms there, gathered until a timer sends them (`cancel` stops it).
  */
 type Gathered =
   | { type: 'send'; parts: { body: Buffer; sessions: number[] }[] }
-  | { type: 'entries'; batches: SeatEntries[] };
+  | { type: 'entries'; batches: SeatEntries[]; cancel: () => void };
+
+/** The node's frame timer as the channel sees it; every node of a cluster has the same frame interval. */
+export interface FiringClock {
+  readonly intervalMs: number;
+  /** When the latest firing of the node's frame timer began, on the clock of `now`. */
+  lastFiringAt(): number;
+  now(): number;
+}
+
+/**
+ * The share of the frame interval before another node's next firing by which entries held for its rooms
+ * are sent: room for two trips through Redis and a late timer here.
+ */
+const ENTRIES_LEAD_SHARE = 0.2;
+
+/** Firings of another node this many intervals ago are too old to time entries by. */
+const STALE_FIRING_INTERVALS = 10;
 
 /**
  * The node's own channel, on which the other nodes reach it, and the way to reach theirs.
@@ -167,18 +188,27 @@ type Gathered =
  * task, so the bodies sent to connections of one node in a task are gathered, each buffer once with every
  * connection it goes to, and go as one message once the task is done: a node gets each frame of a room
  * once, however many of its members are connected there, and the frames of all rooms of this node in one
- * message. The batches of entries that this node's connections send to rooms of one node are
- * gathered until the sockets read in this turn of the event loop are done, and go as one message: the
- * cost of a message through Redis is then paid once per turn and node rather than once per batch. Any
- * other message to a node first sends what was gathered for it, so that every node gets its messages in
- * the order they were sent.
+ * message.
+ *
+ * Entries count only once the room's node builds its next frame, so the batches of entries that this
+ * node's connections send to rooms of one node are held until shortly before that node's next frame
+ * firing, and go as one message: through Redis, one message per frame and node instead of one per batch.
+ * The firings of a node are known from its messages, each of which says how long after its latest firing
+ * it was sent. Batches that come too close to that node's next firing to be held, or while its firings
+ * are not known, go once the sockets read in this turn of the event loop are done.
+ *
+ * Any other message to a node first sends what was gathered for it, so that every node gets its messages
+ * in the order they were sent.
  */
 export class NodeChannel {
   private readonly gathered = new Map<string, Gathered>();
+  /** For each other node, when one of its frame firings began, on this node's clock. */
+  private readonly firings = new Map<string, number>();
 
   constructor(
     private readonly link: Pick<RedisLink, 'publish' | 'subscribe'>,
     readonly node: string,
+    private readonly clock: FiringClock,
   ) {}
 
   /** Calls `handler` with every message sent to this node; an unreadable one throws, and is counted. */
@@ -186,6 +216,9 @@ export class NodeChannel {
     await this.link.subscribe(nodeChannel(this.node), (data) => {
       const received = readMessage(data);
       if (received === null) throw new Error('unreadable node message');
+      const { message, from } = received;
+      if (message.type === 'send' && message.lag < this.clock.intervalMs)
+        this.firings.set(from, this.clock.now() - message.lag);
       handler(received);
     });
   }
@@ -213,12 +246,34 @@ export class NodeChannel {
   /** Sends a batch of entries of a seat of a room on node `to`. */
   sendEntries(to: string, batch: SeatEntries): void {
     const waiting = this.gathered.get(to);
-    if (waiting?.type === 'entries') waiting.batches.push(batch);
-    else {
-      this.sendGathered(to);
-      this.gathered.set(to, { type: 'entries', batches: [batch] });
-      setImmediate(this.sendAllGathered);
+    if (waiting?.type === 'entries') {
+      waiting.batches.push(batch);
+      return;
     }
+    this.sendGathered(to);
+    const send = () => {
+      if (this.gathered.get(to)?.type === 'entries') this.sendGathered(to);
+    };
+    const waitMs = this.holdMs(to);
+    let cancel: () => void;
+    if (waitMs > 0) {
+      const timer = setTimeout(send, waitMs);
+      cancel = () => clearTimeout(timer);
+    } else {
+      const immediate = setImmediate(send);
+      cancel = () => clearImmediate(immediate);
+    }
+    this.gathered.set(to, { type: 'entries', batches: [batch], cancel });
+  }
+
+  /** How long entries for rooms of node `to` may wait now: until shortly before its next firing. */
+  private holdMs(to: string): number {
+    const firing = this.firings.get(to);
+    const { intervalMs } = this.clock;
+    const now = this.clock.now();
+    if (firing === undefined || now - firing > STALE_FIRING_INTERVALS * intervalMs) return 0;
+    const next = firing + Math.ceil((now - firing) / intervalMs) * intervalMs;
+    return Math.max(0, Math.floor(next - intervalMs * ENTRIES_LEAD_SHARE - now));
   }
 
   private sendGathered(to: string): void {
@@ -226,15 +281,19 @@ export class NodeChannel {
     if (!waiting) return;
     this.gathered.delete(to);
     if (waiting.type === 'entries') {
+      waiting.cancel();
       this.publish(to, { type: 'entries', batches: waiting.batches });
       return;
     }
     const parts = waiting.parts.map(({ body, sessions }) => ({ sessions, length: body.length }));
-    this.publish(to, { type: 'send', parts }, ...waiting.parts.map((part) => part.body));
+    const { intervalMs } = this.clock;
+    const lag = Math.min(intervalMs, Math.ceil(this.clock.now() - this.clock.lastFiringAt()));
+    this.publish(to, { type: 'send', parts, lag }, ...waiting.parts.map((part) => part.body));
   }
 
+  /** Sends the bodies gathered over the task that just ended. */
   private readonly sendAllGathered = (): void => {
-    for (const to of [...this.gathered.keys()]) this.sendGathered(to);
+    for (const [to, waiting] of [...this.gathered]) if (waiting.type === 'send') this.sendGathered(to);
   };
 
   private publish(to: string, message: NodeMessage, ...body: Buffer[]): void {
