@@ -4,17 +4,22 @@
  * real PostgreSQL run in temporary folders; every node is a process of its own that joins the cluster
  * through them, with its replay judge on a worker thread; the clients run in the relay benchmark's client
  * processes, spread evenly over the nodes, and every room is formed by the shared pool and placed by the
- * cluster's own placement. Every measure is taken in the match phase, on a cluster started afresh.
+ * cluster's own placement. The nodes publish their loads every third of a second (a liveness expiry of
+ * 1 s), so that the rooms of the clients' burst of logins spread over them. Every measure is taken in the
+ * match phase, on a cluster started afresh.
  *
  * For each node count, a few tries of room counts search for the largest held: the first try scales the
  * most rooms per node held so far, a held try is followed by half as many rooms again (or the middle of
  * the bracket once a try failed), a failed one by the middle of the bracket.
  *
- * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); the CPU per frame
+ * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count,
+ * at its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis
+ * per frame per client, and Redis's share of all the CPU the nodes and Redis spent; the CPU per frame
  * per client of a member on another node than its room's against one on the room's node, each the CPU of
- * the nodes' relay threads and of Redis over the frames delivered (the remote one solved from the largest
- * held try of 2 nodes, whose members are remote in the share its seats say, and of 1 node, whose are all
- * local); Redis's share of all the CPU the nodes and Redis spent, read from its /proc/PID/stat.
+ * the nodes' relay threads and of Redis over the frames delivered: the local one from the largest held
+ * try of 1 node (else its smallest), whose members are all local, the remote one solved from a try of as
+ * many rooms on 2 nodes (one more try when the search did not make it), whose members are remote in the
+ * share its seats say. Redis's CPU is read from its /proc/PID/stat.
  *
  * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=3] [--first-rooms=60]
  * [--measure-ms=5000] [--warmup-ms=24000]`.
@@ -161,6 +166,7 @@ async function serveNode(job: NodeJob): Promise<void> {
       redisUrl: job.redisUrl,
       databaseUrl: job.databaseUrl,
       databasePoolSize: 4,
+      // Loads published every third of a second, so that a burst of new rooms spreads over the nodes.
       clusterExpiryMs: 1000,
       replayWorkers: 1,
       matchWaitMs: 3_600_000,
@@ -338,6 +344,7 @@ export async function runClusterScalingBench(
       const shown = representative(result.tried, options.toleranceMs);
       if (!shown) continue;
       figures[`cluster.n${nodes}.client_p99_interval_deviation_ms`] = round(shown.clientP99Ms, 1);
+      figures[`cluster.n${nodes}.cpu_us_per_frame_per_client`] = round(costPerDelivery(shown));
       figures[`cluster.n${nodes}.redis_cpu_share`] = round(
         shown.redisMicros / (shown.redisMicros + shown.nodeMicros),
       );
@@ -345,8 +352,12 @@ export async function runClusterScalingBench(
     const one = byNodes.get(1)?.held ?? 0;
     const four = byNodes.get(4)?.held;
     if (four !== undefined && one > 0) figures['cluster.rooms_4_nodes_over_1'] = round(four / one, 2);
+    // The same rooms on 1 node and on 2, so that both costs are taken at the same load.
     const local = representative(byNodes.get(1)?.tried ?? [], options.toleranceMs);
-    const mixed = representative(byNodes.get(2)?.tried ?? [], options.toleranceMs);
+    const mixed =
+      local &&
+      (byNodes.get(2)?.tried.find((t) => t.rooms === local.rooms) ??
+        (await runTry(options, services, 2, local.rooms)));
     if (local && mixed && mixed.remoteSeats > 0) {
       const localCost = costPerDelivery(local);
       const remoteShare = mixed.remoteSeats / mixed.seats;
