@@ -22,6 +22,7 @@ export class FrameTicker {
   /** The share of each interval that the listeners took, averaged over the last few dozen firings. */
   private busy = 0;
   private readonly pace: FramePace;
+  private firedAt = Number.NEGATIVE_INFINITY;
 
   /**
    * `onFiring` is told at the start of each firing how many ms after its ideal time it began, and the
@@ -69,6 +70,11 @@ export class FrameTicker {
     this.fire();
   }
 
+  /** When the latest firing began, on the clock of `performance.now()`; minus infinity before the first. */
+  get lastFiringAt(): number {
+    return this.firedAt;
+  }
+
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
@@ -81,6 +87,7 @@ export class FrameTicker {
   private fire(): void {
     this.firing = true;
     const now = performance.now();
+    this.firedAt = now;
     try {
       this.onFiring(now - this.nextAt, this.pace.intervalMs);
     } catch (error) {

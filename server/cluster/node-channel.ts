@@ -15,12 +15,16 @@ export type NodeMessage =
    * formed of pool group `group`, or '' for a seat that a reconnect asked for.
    */
   | { type: 'seated'; session: number; account: string; room: number; seat: number; group: string }
-  /** The body goes, as it is, to the member's connection (to the member's node). */
-  | { type: 'send'; session: number }
+  /**
+   * The body, cut into the parts' lengths in order, goes part by part, as it is, to each part's connections
+   * (to their node); `lag` is how long after the start of the sending node's latest frame firing it was sent,
+   * in whole ms, up to the frame interval, which stands for a lag not known.
+   */
+  | { type: 'send'; parts: BodyPart[]; lag: number }
   /** The room of the member's seat ended (to the member's node). */
   | { type: 'ended'; session: number; room: number }
-  /** Batch entries the member's connection sent for its seat (to the room's node). */
-  | { type: 'entries'; session: number; room: number; seat: number; entries: Json[] }
+  /** Batches of entries that members' connections sent for their seats (to the rooms' node). */
+  | { type: 'entries'; batches: SeatEntries[] }
   /** The member's connection closed; its seat is away (to the room's node). */
   | { type: 'left'; session: number; room: number; seat: number }
   /** A reward claim of the account, its password checked, with whether it claims first place (to the room's node). */
@@ -48,10 +52,25 @@ export type NodeMessage =
   /** `room` plays no more, or never did here: no frame follows (to a node that watches it). */
   | { type: 'watch-ended'; room: number };
 
+/** A part of a message's body, and the connections it goes to. */
+export interface BodyPart {
+  sessions: number[];
+  /** Its length in bytes. */
+  length: number;
+}
+
+/** One batch of entries a member's connection sent for its seat of a room on another node. */
+export interface SeatEntries {
+  session: number;
+  room: number;
+  seat: number;
+  entries: Json[];
+}
+
 /** The stages of a purchase, by the numbers that messages carry. */
 export const PURCHASE_STAGES: readonly PurchaseStage[] = ['begin', 'checked', 'refused'];
 
-type Kind = 'whole' | 'text' | 'members' | 'entries';
+type Kind = 'whole' | 'parts' | 'text' | 'members' | 'batches';
 
 /** The fields of every message and what each must be; a message that does not fit is dropped. */
 const FIELDS: {
@@ -59,9 +78,9 @@ const FIELDS: {
 } = {
   place: { room: 'whole', members: 'members' },
   seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole', group: 'text' },
-  send: { session: 'whole' },
+  send: { parts: 'parts', lag: 'whole' },
   ended: { session: 'whole', room: 'whole' },
-  entries: { session: 'whole', room: 'whole', seat: 'whole', entries: 'entries' },
+  entries: { batches: 'batches' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
   reward: { session: 'whole', account: 'text', first: 'whole' },
   purchase: { session: 'whole', room: 'whole', seat: 'whole', stage: 'whole' },
@@ -90,16 +109,34 @@ function isMember(value: unknown): value is MemberRef {
   );
 }
 
+function isSeatEntries(value: unknown): value is SeatEntries {
+  if (typeof value !== 'object' || value === null) return false;
+  const { session, room, seat, entries } = value as Record<string, unknown>;
+  return isWhole(session) && isWhole(room) && isWhole(seat) && Array.isArray(entries);
+}
+
+function isBodyPart(value: unknown): value is BodyPart {
+  if (typeof value !== 'object' || value === null) return false;
+  const { sessions, length } = value as Record<string, unknown>;
+  return Array.isArray(sessions) && sessions.every(isWhole) && isWhole(length);
+}
+
+function isWhole(value: unknown): boolean {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
 function fits(value: unknown, kind: Kind): boolean {
   switch (kind) {
     case 'whole':
-      return Number.isSafeInteger(value) && (value as number) >= 0;
+      return isWhole(value);
+    case 'parts':
+      return Array.isArray(value) && value.every(isBodyPart);
     case 'text':
       return typeof value === 'string';
     case 'members':
       return Array.isArray(value) && value.every(isMember);
-    case 'entries':
-      return Array.isArray(value);
+    case 'batches':
+      return Array.isArray(value) && value.every(isSeatEntries);
   }
 }
 
@@ -128,14 +165,66 @@ export function readMessage(data: Buffer): Received | null {
   for (const [name, kind] of Object.entries(fields)) {
     if (!fits((header as Record<string, unknown>)[name], kind)) return null;
   }
-  return { message: header as NodeMessage, from, body: data.subarray(cut + 1) };
+  const message = header as NodeMessage;
+  const body = data.subarray(cut + 1);
+  if (message.type === 'send' && message.parts.reduce((sum, part) => sum + part.length, 0) !== body.length)
+    return null;
+  return { message, from, body };
 }
 
-/** The node's own channel, on which the other nodes reach it, and the way to reach theirs. */
+/**
+ * What waits to go to one node as one message: a body for several of its connections, gathered over the
+ * current task, or batches of entries for rooms there, gathered until a timer sends them (`cancel` stops it).
+ */
+type Gathered =
+  | { type: 'send'; parts: { body: Buffer; sessions: number[] }[] }
+  | { type: 'entries'; batches: SeatEntries[]; cancel: () => void };
+
+/** The node's frame timer as the channel sees it; every node of a cluster has the same frame interval. */
+export interface FiringClock {
+  readonly intervalMs: number;
+  /** When the latest firing of the node's frame timer began, on the clock of `now`. */
+  lastFiringAt(): number;
+  now(): number;
+}
+
+/**
+ * The share of the frame interval before another node's next firing by which entries held for its rooms
+ * are sent: room for two trips through Redis and a late timer here.
+ */
+const ENTRIES_LEAD_SHARE = 0.2;
+
+/** Firings of another node this many intervals ago are too old to time entries by. */
+const STALE_FIRING_INTERVALS = 10;
+
+/**
+ * The node's own channel, on which the other nodes reach it, and the way to reach theirs.
+ *
+ * A room hands the same frame to each of its members in turn, and all rooms send their frames in one
+ * task, so the bodies sent to connections of one node in a task are gathered, each buffer once with every
+ * connection it goes to, and go as one message once the task is done: a node gets each frame of a room
+ * once, however many of its members are connected there, and the frames of all rooms of this node in one
+ * message.
+ *
+ * Entries count only once the room's node builds its next frame, so the batches of entries that this
+ * node's connections send to rooms of one node are held until shortly before that node's next frame
+ * firing, and go as one message: through Redis, one message per frame and node instead of one per batch.
+ * The firings of a node are known from its messages, each of which says how long after its latest firing
+ * it was sent. Batches that come too close to that node's next firing to be held, or while its firings
+ * are not known, go once the sockets read in this turn of the event loop are done.
+ *
+ * Any other message to a node first sends what was gathered for it, so that every node gets its messages
+ * in the order they were sent.
+ */
 export class NodeChannel {
+  private readonly gathered = new Map<string, Gathered>();
+  /** For each other node, when one of its frame firings began, on this node's clock. */
+  private readonly firings = new Map<string, number>();
+
   constructor(
-    private readonly link: RedisLink,
+    private readonly link: Pick<RedisLink, 'publish' | 'subscribe'>,
     readonly node: string,
+    private readonly clock: FiringClock,
   ) {}
 
   /** Calls `handler` with every message sent to this node; an unreadable one throws, and is counted. */
@@ -143,13 +232,89 @@ export class NodeChannel {
     await this.link.subscribe(nodeChannel(this.node), (data) => {
       const received = readMessage(data);
       if (received === null) throw new Error('unreadable node message');
+      const { message, from } = received;
+      if (message.type === 'send' && message.lag < this.clock.intervalMs)
+        this.firings.set(from, this.clock.now() - message.lag);
       handler(received);
     });
   }
 
-  /** Sends `message`, with `body` after its header, to node `to`. */
+  /** Sends `message` to node `to`, with `body` after it when given. */
   send(to: string, message: NodeMessage, body?: Buffer): void {
+    this.sendGathered(to);
+    if (body) this.publish(to, message, body);
+    else this.publish(to, message);
+  }
+
+  /** Sends `body`, as it is, to connection `session` of node `to`. */
+  sendBody(to: string, session: number, body: Buffer): void {
+    const waiting = this.gathered.get(to);
+    if (waiting?.type === 'send') {
+      const last = waiting.parts[waiting.parts.length - 1]!;
+      if (last.body === body) last.sessions.push(session);
+      else waiting.parts.push({ body, sessions: [session] });
+    } else {
+      this.sendGathered(to);
+      this.gathered.set(to, { type: 'send', parts: [{ body, sessions: [session] }] });
+      queueMicrotask(this.sendAllGathered);
+    }
+  }
+
+  /** Sends a batch of entries of a seat of a room on node `to`. */
+  sendEntries(to: string, batch: SeatEntries): void {
+    const waiting = this.gathered.get(to);
+    if (waiting?.type === 'entries') {
+      waiting.batches.push(batch);
+      return;
+    }
+    this.sendGathered(to);
+    const send = () => {
+      if (this.gathered.get(to)?.type === 'entries') this.sendGathered(to);
+    };
+    const waitMs = this.holdMs(to);
+    let cancel: () => void;
+    if (waitMs > 0) {
+      const timer = setTimeout(send, waitMs);
+      cancel = () => clearTimeout(timer);
+    } else {
+      const immediate = setImmediate(send);
+      cancel = () => clearImmediate(immediate);
+    }
+    this.gathered.set(to, { type: 'entries', batches: [batch], cancel });
+  }
+
+  /** How long entries for rooms of node `to` may wait now: until shortly before its next firing. */
+  private holdMs(to: string): number {
+    const firing = this.firings.get(to);
+    const { intervalMs } = this.clock;
+    const now = this.clock.now();
+    if (firing === undefined || now - firing > STALE_FIRING_INTERVALS * intervalMs) return 0;
+    const next = firing + Math.ceil((now - firing) / intervalMs) * intervalMs;
+    return Math.max(0, Math.floor(next - intervalMs * ENTRIES_LEAD_SHARE - now));
+  }
+
+  private sendGathered(to: string): void {
+    const waiting = this.gathered.get(to);
+    if (!waiting) return;
+    this.gathered.delete(to);
+    if (waiting.type === 'entries') {
+      waiting.cancel();
+      this.publish(to, { type: 'entries', batches: waiting.batches });
+      return;
+    }
+    const parts = waiting.parts.map(({ body, sessions }) => ({ sessions, length: body.length }));
+    const { intervalMs } = this.clock;
+    const lag = Math.min(intervalMs, Math.ceil(this.clock.now() - this.clock.lastFiringAt()));
+    this.publish(to, { type: 'send', parts, lag }, ...waiting.parts.map((part) => part.body));
+  }
+
+  /** Sends the bodies gathered over the task that just ended. */
+  private readonly sendAllGathered = (): void => {
+    for (const [to, waiting] of [...this.gathered]) if (waiting.type === 'send') this.sendGathered(to);
+  };
+
+  private publish(to: string, message: NodeMessage, ...body: Buffer[]): void {
     const header = Buffer.from(`${JSON.stringify({ ...message, from: this.node })}\n`);
-    this.link.publish(nodeChannel(to), body ? Buffer.concat([header, body]) : header);
+    this.link.publish(nodeChannel(to), body.length > 0 ? Buffer.concat([header, ...body]) : header);
   }
 }

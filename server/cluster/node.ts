@@ -70,7 +70,11 @@ export async function joinCluster(
   const presence = new ClusterPresence(link, id, graceMs, failed);
   let chatChanged = () => {};
   const chat = new SharedChat(link, () => chatChanged(), failed);
-  const channel = new NodeChannel(link, id);
+  const channel = new NodeChannel(link, id, {
+    intervalMs: settings.frameIntervalMs,
+    lastFiringAt: () => lobby?.parts.ticker.lastFiringAt ?? Number.NEGATIVE_INFINITY,
+    now: () => performance.now(),
+  });
   const tickets = new PoolTickets(clusterExpiryMs);
   const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, tickets, failed);
   const teams = new ClusterTeams(link, channel, clusterExpiryMs, failed);

@@ -5,8 +5,8 @@ import type { MemberRef, NodeChannel } from './node-channel';
 
 /**
  * A member of a room here whose connection is on another node: the room sends it the same bytes as every
- * member, and they go through Redis to that node, which writes them to the connection as they are. It is
- * open until that node says the connection let go of the seat.
+ * member, and they go through Redis to that node, once for all the room's members there, which writes
+ * them to each connection as they are. It is open until that node says the connection let go of the seat.
  */
 export class RemoteMember implements Entrant {
   account: string | null;
@@ -37,7 +37,7 @@ export class RemoteMember implements Entrant {
   }
 
   sendFrame(frame: Buffer): void {
-    if (this.connected) this.channel.send(this.ref.node, { type: 'send', session: this.ref.session }, frame);
+    if (this.connected) this.channel.sendBody(this.ref.node, this.ref.session, frame);
   }
 
   send(message: ControlMessage): void {

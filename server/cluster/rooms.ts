@@ -59,11 +59,19 @@ export class ClusterRooms implements RemoteRooms {
         this.place(message.room, message.members);
         return;
       case 'send': {
-        const session = lobby.byId.get(message.session);
-        // A room that seated a connection here whose cancel crossed the match is refused its seat; what
-        // it sends before it has heard so goes nowhere.
-        if (session && session.elsewhere?.node !== from && this.tickets.holdsBack(session)) return;
-        session?.sendFrame(body);
+        let start = 0;
+        for (const { sessions, length } of message.parts) {
+          // The same buffer to every connection of a part, which the sockets' writer frames once for all.
+          const part = body.subarray(start, start + length);
+          start += length;
+          for (const id of sessions) {
+            const session = lobby.byId.get(id);
+            // A room that seated a connection here whose cancel crossed the match is refused its seat; what
+            // it sends before it has heard so goes nowhere.
+            if (session && session.elsewhere?.node !== from && this.tickets.holdsBack(session)) continue;
+            session?.sendFrame(part);
+          }
+        }
         return;
       }
       case 'seated':
@@ -77,14 +85,15 @@ export class ClusterRooms implements RemoteRooms {
         }
         return;
       }
-      case 'entries': {
-        const member = this.memberOf(lobby, from, message.session, message.room, message.seat);
-        // Entries still on their way when the seat was taken over, or the room gone, are dropped as for
-        // a connection in no match.
-        if (member) relayBatch(lobby, member, message.entries);
-        else lobby.parts.metrics.drop('batch_not_in_match');
+      case 'entries':
+        for (const { session, room, seat, entries } of message.batches) {
+          const member = this.memberOf(lobby, from, session, room, seat);
+          // Entries still on their way when the seat was taken over, or the room gone, are dropped as
+          // for a connection in no match.
+          if (member) relayBatch(lobby, member, entries);
+          else lobby.parts.metrics.drop('batch_not_in_match');
+        }
         return;
-      }
       case 'left': {
         const member = this.memberOf(lobby, from, message.session, message.room, message.seat);
         if (!member) return;
@@ -173,7 +182,7 @@ export class ClusterRooms implements RemoteRooms {
 
   /** Sends a control message to connection `session` of node `node`. */
   private sendTo(node: string, session: number, message: ControlMessage): void {
-    this.channel.send(node, { type: 'send', session }, Buffer.from(encode(message)));
+    this.channel.sendBody(node, session, Buffer.from(encode(message)));
   }
 
   /**
@@ -338,7 +347,7 @@ export class ClusterRooms implements RemoteRooms {
     const remote = holder.elsewhere;
     if (!remote) return;
     const { node, room, seat } = remote;
-    this.channel.send(node, { type: 'entries', session: holder.id, room, seat, entries: [...entries] });
+    this.channel.sendEntries(node, { session: holder.id, room, seat, entries: [...entries] });
   }
 
   purchase(holder: RemoteSeatHolder, { node, room, seat }: RemoteSeat, stage: PurchaseStage): void {

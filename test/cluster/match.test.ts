@@ -1,6 +1,10 @@
+import { Redis } from 'ioredis';
 import { Client } from 'pg';
 import { describe, expect, it } from 'vitest';
 import { STARTING_DIAMONDS } from '../../server/accounts/rules';
+import { KEYS, nodeChannel } from '../../server/cluster/keys';
+import { readMessage } from '../../server/cluster/node-channel';
+import { writeLoad } from '../../server/cluster/placement';
 import { ReplayJudge } from '../../server/verifier/replay-judge';
 import { FIRST_PLACE_REWARD, HERO_PRICE, OTHER_PLACE_REWARD } from '../../src/rules';
 import type { PlayerEvent } from '../../tools/client/player';
@@ -77,6 +81,54 @@ describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () 
       ]);
     } finally {
       await db.end();
+    }
+  });
+  it('sends another node each frame of a room once for all its members there, which end on the hash of the member on the room node', async () => {
+    // Renewals of the nodes' loads come after the match, so the load written below stands until then.
+    const [a, b] = (await cluster.start(2, { ...FAST_MATCH, matchWaitMs: 400, clusterExpiryMs: 60_000 })) as [
+      TestServer,
+      TestServer,
+    ];
+    const nodeB = b.cluster!.id;
+    const redis = new Redis(a.settings.redisUrl!);
+    const listener = new Redis(a.settings.redisUrl!);
+    // For each message to node B with frames in it, the number of connections each frame goes to.
+    const framesToB: number[][] = [];
+    try {
+      // Node B has no spare frame budget, so the room goes to node A.
+      await redis.hset(KEYS.loads, nodeB, writeLoad({ spare: 0, rooms: 0 }));
+      listener.on('messageBuffer', (_channel: Buffer, data: Buffer) => {
+        const received = readMessage(data);
+        if (received?.message.type !== 'send') return;
+        let start = 0;
+        const frames: number[] = [];
+        for (const { sessions, length } of received.message.parts) {
+          if (received.body[start] === '{'.charCodeAt(0)) frames.push(sessions.length);
+          start += length;
+        }
+        if (frames.length > 0) framesToB.push(frames);
+      });
+      await listener.subscribe(nodeChannel(nodeB));
+      const players = await Promise.all([
+        play(a, 'player0', '甲', 1, 0),
+        ...[1, 2, 3].map((i) => play(b, `player${i}`, `乙${i}`, 1 + i, 0)),
+      ]);
+      expect(players.map((p) => p.failure)).toEqual([null, null, null, null]);
+      const room = players[0]!.event('matched')?.['room'] as number;
+      const held = a.lobby.roomForReconnect(room)!;
+      expect(held.playing).toBe(false);
+      const hash = players[0]!.event('match ended')?.['stateHash'];
+      expect(hash).toMatch(/^[0-9a-f]{16}$/);
+      for (const { event, client } of players) {
+        expect(event('matched')?.['room']).toBe(room);
+        expect(event('match ended')?.['stateHash']).toBe(hash);
+        const frames = client.frames.filter((f) => f.socket === 1);
+        expect(frameIndices(held, frames.slice(0, held.frameCount))).toEqual(oneTo(held.frameCount));
+      }
+      expect(framesToB).toEqual(Array.from({ length: held.frameCount }, () => [3]));
+    } finally {
+      redis.disconnect();
+      listener.disconnect();
     }
   });
 });

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { listPageModules, modulesListing } from './bundle-modules';
+import { clusterScalingOptionsFromFlags, runClusterScalingBench } from './cluster-scaling';
 import { runDecodeBench, runHostileDecodeBench } from './decode';
 import { runFairPlayBench } from './fair-play';
 import { pageDrawBenchOptionsFromFlags, runPageDrawBench } from './page-draw';
@@ -31,6 +32,7 @@ const BENCHES: Record<string, (argv: readonly string[]) => Promise<Record<string
   'replay-size': async () => runReplaySizeBench(),
   'replay-seek': async () => runReplaySeekBench(),
   spectators: async () => runSpectatorsBench(),
+  'cluster-scaling': async (argv) => runClusterScalingBench(clusterScalingOptionsFromFlags(argv)),
 };
 
 async function main(): Promise<void> {

@@ -18,7 +18,7 @@
  * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]`.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +28,7 @@ import { FrameTicker } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
+import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 
 /** How big and how long a run is. */
@@ -53,7 +54,7 @@ export interface RelayBenchOptions {
 /** Frames of 50 ms between two clock entries on the game server. */
 const FRAMES_PER_CLOCK_STEP = 20;
 /** Time from a room's start to its match phase, and two seconds more for the last rooms to get there. */
-const TO_MATCH_PHASE_MS = (CLOCK_START - MATCH_PHASE) * FRAMES_PER_CLOCK_STEP * 50 + 2000;
+export const TO_MATCH_PHASE_MS = (CLOCK_START - MATCH_PHASE) * FRAMES_PER_CLOCK_STEP * 50 + 2000;
 
 /** The default run: about a minute per room count, the game server and the bare one, some eight minutes in all. */
 export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
@@ -93,22 +94,16 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
   return options;
 }
 
-/** Linux counts a thread's CPU time in its stat file in ticks of 10 ms. */
-const STAT_TICK_MICROS = 10_000;
-
 /**
  * CPU time of this process's main thread, the relay's, in µs: the replay worker threads and libuv's pool
  * are left out, which `process.cpuUsage` would count too.
  */
 function mainThreadMicros(): number {
-  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
-  // The fields after the thread's name in parentheses, from the third on: user time is the 14th, system the 15th.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * STAT_TICK_MICROS;
+  return cpuMicrosOf(`/proc/self/task/${process.pid}/stat`);
 }
 
 /** Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". */
-function reportServerFigures(
+export function reportServerFigures(
   intervalMs: number,
   deliveries: () => number,
   extra: () => Record<string, number> = () => ({}),
@@ -153,7 +148,7 @@ function reportServerFigures(
 
 /** Messages between the parent and its children. */
 type ServerRole = { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number };
-type ClientJob = {
+export type ClientJob = {
   role: 'clients';
   url: string;
   mode: 'game' | 'bare';
@@ -162,7 +157,7 @@ type ClientJob = {
   processIndex: number;
   frameIntervalMs: number;
 };
-type ChildMessage =
+export type ChildMessage =
   | { type: 'ready'; port?: number }
   | {
       type: 'cpu';
@@ -184,7 +179,7 @@ type ChildMessage =
       received: [room: number, frames: number][];
     }
   | { type: 'sample'; frame: string };
-type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
+export type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 /** Warm-up of a bare server's run: its clients are ready once connected. */
@@ -198,7 +193,7 @@ const SEND_SLICES = 10;
  */
 const SERVER_FLAGS = (process.env.RELAY_BENCH_SERVER_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
 
-function spawnChild(job: ServerRole | ClientJob): ChildProcess {
+export function spawnChild(job: ServerRole | ClientJob): ChildProcess {
   return fork(THIS_FILE, [], {
     execArgv: job.role === 'clients' ? process.execArgv : [...process.execArgv, ...SERVER_FLAGS],
     env: { ...process.env, RELAY_BENCH_JOB: JSON.stringify(job) },
@@ -207,7 +202,7 @@ function spawnChild(job: ServerRole | ClientJob): ChildProcess {
 }
 
 /** Sends a request to a child and waits for its answer of the given type. */
-function ask<T extends ChildMessage['type']>(
+export function ask<T extends ChildMessage['type']>(
   child: ChildProcess,
   type: T,
   request?: ParentMessage,
@@ -226,7 +221,7 @@ function ask<T extends ChildMessage['type']>(
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -234,7 +229,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-function delay(ms: number): Promise<void> {
+export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -322,7 +317,7 @@ function median(sorted: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-function round(value: number, digits = 3): number {
+export function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));
 }
 
@@ -413,25 +408,30 @@ function metricsOf(page: string, names: readonly string[]): Record<string, numbe
   return values;
 }
 
+/** Cheap password hashing, so that thousands of bench accounts log in fast. */
+export const BENCH_HASH_COST = { N: 1024, r: 8, p: 1 };
+
+/** Every bench client connects from 127.0.0.1: the limits per address would take them for one player. */
+export const BENCH_ADDRESS_LIMITS = {
+  loginMaxFailuresPerAddress: 1_000_000,
+  maxAddressChecksPerMinute: 1_000_000,
+  maxWaitingPasswordChecks: 1_000_000,
+  maxWaitingChecksPerAddress: 1_000_000,
+  maxAddressBytesPerSecond: 1 << 30,
+};
+
 /** Child: the game server, with cheap password hashing so that thousands of bench accounts log in fast. */
 async function serveGame(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
   const server = await startServer({
     host: '127.0.0.1',
-    hashCost: { N: 1024, r: 8, p: 1 },
+    hashCost: BENCH_HASH_COST,
     settings: {
       port: 0,
       dbPath: join(dir, 'bench.db'),
       matchWaitMs: 3_600_000,
       logLevel: 'silent',
-      // Every bench client connects from 127.0.0.1: the limits per address would take them for one player.
-      limits: {
-        loginMaxFailuresPerAddress: 1_000_000,
-        maxAddressChecksPerMinute: 1_000_000,
-        maxWaitingPasswordChecks: 1_000_000,
-        maxWaitingChecksPerAddress: 1_000_000,
-        maxAddressBytesPerSecond: 1 << 30,
-      },
+      limits: BENCH_ADDRESS_LIMITS,
     },
   });
   const timed = reportServerFigures(

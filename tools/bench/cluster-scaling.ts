@@ -1,0 +1,393 @@
+/**
+ * Cluster scaling benchmark: rooms of 8 clients held within the tolerance (5 ms at the 99th percentile of
+ * frame intervals, measured at the clients) with 1, 2, 4 and 8 nodes on this machine. A real Redis and a
+ * real PostgreSQL run in temporary folders; every node is a process of its own that joins the cluster
+ * through them, with its replay judge on a worker thread; the clients run in the relay benchmark's client
+ * processes, spread evenly over the nodes, and every room is formed by the shared pool and placed by the
+ * cluster's own placement. The nodes publish their loads every third of a second (a liveness expiry of
+ * 1 s), so that the rooms of the clients' burst of logins spread over them. Every measure is taken in the
+ * match phase, on a cluster started afresh.
+ *
+ * For each node count, a few tries of room counts search for the largest held: the first try scales the
+ * most rooms per node held so far, a held try is followed by half as many rooms again (or the middle of
+ * the bracket once a try failed), a failed one by the middle of the bracket.
+ *
+ * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count,
+ * at its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis
+ * per frame per client, and Redis's share of all the CPU the nodes and Redis spent; the CPU per frame
+ * per client of a member on another node than its room's against one on the room's node, each the CPU of
+ * the nodes' relay threads and of Redis over the frames delivered: the local one from the largest held
+ * try of 1 node (else its smallest), whose members are all local, the remote one solved from a try of as
+ * many rooms on 2 nodes (one more try when the search did not make it), whose members are remote in the
+ * share its seats say. Redis's CPU is read from its /proc/PID/stat.
+ *
+ * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=3] [--first-rooms=60]
+ * [--measure-ms=5000] [--warmup-ms=24000]`.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { RemoteMember } from '../../server/cluster/remote-member';
+import { startServer } from '../../server/server';
+import { startPostgres } from '../services/postgres';
+import { startRedis } from '../services/redis';
+import { cpuMicrosOf } from './cpu-time';
+import { DeviationHistogram } from './deviation-histogram';
+import {
+  ask,
+  BENCH_ADDRESS_LIMITS,
+  BENCH_HASH_COST,
+  type ChildMessage,
+  type ClientJob,
+  DEFAULT_RELAY_BENCH,
+  delay,
+  type ParentMessage,
+  reportServerFigures,
+  round,
+  spawnChild,
+  stopChild,
+  TO_MATCH_PHASE_MS,
+} from './relay';
+
+/** How big and how long a run is. */
+export interface ClusterScalingOptions {
+  /** Node counts of the curve, in the order they are run. */
+  nodeCounts: number[];
+  /** Room counts tried for each node count. */
+  tries: number;
+  /** Rooms of the first try with one node. */
+  firstRooms: number;
+  /** Rooms no try goes beyond. */
+  maxRooms: number;
+  clientsPerRoom: number;
+  frameIntervalMs: number;
+  warmupMs: number;
+  measureMs: number;
+  /** Client processes at the least; there are as many for each node. */
+  clientProcesses: number;
+  /** Largest deviation from the interval allowed at the 99th percentile. */
+  toleranceMs: number;
+}
+
+/** The default run: twelve tries of about half a minute each. */
+export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
+  nodeCounts: [1, 2, 4, 8],
+  tries: 3,
+  firstRooms: 60,
+  maxRooms: 1200,
+  clientsPerRoom: DEFAULT_RELAY_BENCH.clientsPerRoom,
+  frameIntervalMs: DEFAULT_RELAY_BENCH.frameIntervalMs,
+  warmupMs: TO_MATCH_PHASE_MS,
+  measureMs: 5000,
+  clientProcesses: DEFAULT_RELAY_BENCH.clientProcesses,
+  toleranceMs: DEFAULT_RELAY_BENCH.toleranceMs,
+};
+
+/** Reads `--nodes=1,2,4`, `--tries=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`, `--warmup-ms=`. */
+export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial<ClusterScalingOptions> {
+  const options: Partial<ClusterScalingOptions> = {};
+  for (const arg of argv) {
+    const [flag, value] = arg.replace(/^--/, '').split('=', 2);
+    if (value === undefined) continue;
+    const whole = Number(value);
+    if (flag === 'nodes')
+      options.nodeCounts = value
+        .split(',')
+        .map(Number)
+        .filter((n) => n > 0);
+    else if (flag === 'tries') options.tries = whole;
+    else if (flag === 'first-rooms') options.firstRooms = whole;
+    else if (flag === 'max-rooms') options.maxRooms = whole;
+    else if (flag === 'measure-ms') options.measureMs = whole;
+    else if (flag === 'warmup-ms') options.warmupMs = whole;
+  }
+  return options;
+}
+
+/** Where the nodes of every try keep their shared state. */
+interface Services {
+  redisUrl: string;
+  databaseUrl: string;
+  /** A connection to Redis for the bench itself: to empty it between tries. */
+  redis: Redis;
+  /** The process id of the Redis server, whose CPU time is read from /proc. */
+  redisPid: number;
+}
+
+/** What one try measured over its window. */
+interface Try {
+  nodes: number;
+  rooms: number;
+  clientP99Ms: number;
+  /** Frames the rooms sent to their members, on every node. */
+  deliveries: number;
+  /** CPU time of the nodes' relay threads. */
+  relayMicros: number;
+  /** CPU time of the node processes, replay threads included. */
+  nodeMicros: number;
+  redisMicros: number;
+  /** Seats of the rooms held, and of those the seats whose member is connected to another node. */
+  seats: number;
+  remoteSeats: number;
+  /** Rooms each node held. */
+  roomsByNode: number[];
+}
+
+/** The job of a node child, in its environment. */
+interface NodeJob {
+  redisUrl: string;
+  databaseUrl: string;
+}
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+const NODE_JOB = 'CLUSTER_BENCH_NODE';
+
+function spawnNode(job: NodeJob): ChildProcess {
+  return fork(THIS_FILE, [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, [NODE_JOB]: JSON.stringify(job) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** Child: one node of the cluster, reporting its relay thread's CPU and its rooms' seats when measured. */
+async function serveNode(job: NodeJob): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'cluster-bench-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    hashCost: BENCH_HASH_COST,
+    settings: {
+      port: 0,
+      dbPath: join(dir, 'bench.db'),
+      redisUrl: job.redisUrl,
+      databaseUrl: job.databaseUrl,
+      databasePoolSize: 4,
+      // Loads published every third of a second, so that a burst of new rooms spreads over the nodes.
+      clusterExpiryMs: 1000,
+      replayWorkers: 1,
+      matchWaitMs: 3_600_000,
+      logLevel: 'silent',
+      limits: BENCH_ADDRESS_LIMITS,
+    },
+  });
+  const seats = () => {
+    let all = 0;
+    let remote = 0;
+    for (const room of server.lobby.rooms.values()) {
+      for (const { sink } of room.seats) {
+        all++;
+        if (sink instanceof RemoteMember) remote++;
+      }
+    }
+    return { rooms: server.lobby.rooms.size, seats: all, remote_seats: remote };
+  };
+  const timed = reportServerFigures(
+    server.settings.frameIntervalMs,
+    () => server.metrics.framesDelivered,
+    seats,
+  );
+  // Added before any room, so it runs first in every firing of the rooms' shared frame timer.
+  server.lobby.parts.ticker.add(timed(() => {}));
+  process.once('SIGTERM', () => {
+    server.close().finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  process.send!({ type: 'ready', port: server.port } satisfies ChildMessage);
+}
+
+/** The rooms' members per client process, each process on one node, as even as the rooms allow. */
+function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readonly number[]): ClientJob[] {
+  const processes = Math.ceil(Math.max(options.clientProcesses, ports.length) / ports.length) * ports.length;
+  const total = rooms * options.clientsPerRoom;
+  const perProcess = Math.ceil(total / processes);
+  const jobs: ClientJob[] = [];
+  for (let i = 0, start = 0; start < total; i++, start += perProcess) {
+    jobs.push({
+      role: 'clients',
+      url: `ws://127.0.0.1:${ports[i % ports.length]}/`,
+      mode: 'game',
+      count: Math.min(perProcess, total - start),
+      processIndex: i,
+      frameIntervalMs: options.frameIntervalMs,
+    });
+  }
+  return jobs;
+}
+
+/** Starts `nodes` nodes and the clients of `rooms` rooms on an emptied Redis, and measures one window. */
+async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
+  await services.redis.flushall();
+  const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
+  const children: ChildProcess[] = [];
+  try {
+    // The first node creates the accounts' tables; the others find them there.
+    const first = spawnNode(job);
+    children.push(first);
+    const ports = [(await ask(first, 'ready')).port!];
+    const others = Array.from({ length: nodes - 1 }, () => spawnNode(job));
+    children.push(...others);
+    ports.push(...(await Promise.all(others.map((n) => ask(n, 'ready')))).map((r) => r.port!));
+    const nodeChildren = [...children];
+    const clients = clientJobs(options, rooms, ports).map((c) => spawnChild(c));
+    children.push(...clients);
+    await Promise.all(clients.map((c) => ask(c, 'ready')));
+    await delay(options.warmupMs);
+    const redisBefore = cpuMicrosOf(`/proc/${services.redisPid}/stat`);
+    for (const child of children) child.send({ type: 'start' } satisfies ParentMessage);
+    await delay(options.measureMs);
+    const stop = { type: 'stop' } satisfies ParentMessage;
+    const [reports, histograms] = await Promise.all([
+      Promise.all(nodeChildren.map((n) => ask(n, 'cpu', stop))),
+      Promise.all(clients.map((c) => ask(c, 'histogram', stop))),
+    ]);
+    const redisMicros = cpuMicrosOf(`/proc/${services.redisPid}/stat`) - redisBefore;
+    const observed = new DeviationHistogram(options.frameIntervalMs);
+    for (const h of histograms) observed.add(h);
+    const sum = (of: (r: (typeof reports)[number]) => number) => reports.reduce((n, r) => n + of(r), 0);
+    const measured: Try = {
+      nodes,
+      rooms,
+      clientP99Ms: observed.percentile(0.99),
+      deliveries: sum((r) => r.deliveries),
+      relayMicros: sum((r) => r.micros),
+      nodeMicros: sum((r) => r.processMicros),
+      redisMicros,
+      seats: sum((r) => r.extra['seats'] ?? 0),
+      remoteSeats: sum((r) => r.extra['remote_seats'] ?? 0),
+      roomsByNode: reports.map((r) => r.extra['rooms'] ?? 0),
+    };
+    const sends = new DeviationHistogram(options.frameIntervalMs);
+    for (const r of reports) sends.add(r.sends);
+    const coreShare = (micros: number) => `${Math.round(micros / options.measureMs / 10)}%`;
+    process.stderr.write(
+      `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): p99 at the ` +
+        `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
+        `relay threads ${reports.map((r) => coreShare(r.micros)).join(' ')}, Redis ${coreShare(redisMicros)} of a core\n`,
+    );
+    return measured;
+  } finally {
+    await Promise.all(children.map(stopChild));
+  }
+}
+
+/** Rounds a room count to a multiple of five, within the bounds. */
+function roomCount(rooms: number, options: ClusterScalingOptions): number {
+  return Math.min(options.maxRooms, Math.max(5, Math.round(rooms / 5) * 5));
+}
+
+/** Tries room counts for one node count; returns every try. */
+async function search(options: ClusterScalingOptions, services: Services, nodes: number, firstRooms: number) {
+  const tried: Try[] = [];
+  let held = 0;
+  let failed = Number.POSITIVE_INFINITY;
+  let rooms = roomCount(firstRooms, options);
+  for (let i = 0; i < options.tries; i++) {
+    const measured = await runTry(options, services, nodes, rooms);
+    tried.push(measured);
+    if (measured.clientP99Ms <= options.toleranceMs) held = rooms;
+    else failed = rooms;
+    const next = roomCount(Number.isFinite(failed) ? (held + failed) / 2 : held * 1.5, options);
+    if (tried.some((t) => t.rooms === next)) break;
+    rooms = next;
+  }
+  return { tried, held };
+}
+
+/** CPU of the relay threads and Redis per frame per client of a try, in µs. */
+function costPerDelivery(t: Try): number {
+  return (t.relayMicros + t.redisMicros) / t.deliveries;
+}
+
+/** The largest held try of a node count, else its smallest. */
+function representative(tried: readonly Try[], toleranceMs: number): Try | undefined {
+  const held = tried.filter((t) => t.clientP99Ms <= toleranceMs).sort((a, b) => b.rooms - a.rooms);
+  return held[0] ?? [...tried].sort((a, b) => a.rooms - b.rooms)[0];
+}
+
+/** Finds the Redis server's process id, which it reports of itself. */
+async function redisPidOf(redis: Redis): Promise<number> {
+  const pid = /process_id:(\d+)/.exec(await redis.info('server'))?.[1];
+  if (pid === undefined) throw new Error('Redis did not say its process id');
+  return Number(pid);
+}
+
+/** Runs the cluster scaling benchmark and returns its figures. */
+export async function runClusterScalingBench(
+  opts: Partial<ClusterScalingOptions> = {},
+): Promise<Record<string, number | string>> {
+  const options = { ...DEFAULT_CLUSTER_SCALING, ...opts };
+  const [redisService, postgres] = await Promise.all([startRedis(), startPostgres()]);
+  const redis = new Redis(redisService.url);
+  const figures: Record<string, number | string> = {};
+  try {
+    const services: Services = {
+      redisUrl: redisService.url,
+      databaseUrl: await postgres.createDatabase('cluster_bench'),
+      redis,
+      redisPid: await redisPidOf(redis),
+    };
+    const byNodes = new Map<number, { tried: Try[]; held: number }>();
+    let bestPerNode = 0;
+    for (const nodes of options.nodeCounts) {
+      const first = bestPerNode > 0 ? bestPerNode * nodes : options.firstRooms * nodes;
+      const result = await search(options, services, nodes, first);
+      byNodes.set(nodes, result);
+      bestPerNode = Math.max(bestPerNode, result.held / nodes);
+      figures[`cluster.n${nodes}.rooms_held`] = result.held;
+      figures[`cluster.n${nodes}.rooms_tried`] = result.tried.map((t) => t.rooms).join(',');
+      const shown = representative(result.tried, options.toleranceMs);
+      if (!shown) continue;
+      figures[`cluster.n${nodes}.client_p99_interval_deviation_ms`] = round(shown.clientP99Ms, 1);
+      figures[`cluster.n${nodes}.cpu_us_per_frame_per_client`] = round(costPerDelivery(shown));
+      figures[`cluster.n${nodes}.redis_cpu_share`] = round(
+        shown.redisMicros / (shown.redisMicros + shown.nodeMicros),
+      );
+    }
+    const one = byNodes.get(1)?.held ?? 0;
+    const four = byNodes.get(4)?.held;
+    if (four !== undefined && one > 0) figures['cluster.rooms_4_nodes_over_1'] = round(four / one, 2);
+    // The same rooms on 1 node and on 2, so that both costs are taken at the same load.
+    const local = representative(byNodes.get(1)?.tried ?? [], options.toleranceMs);
+    const mixed =
+      local &&
+      (byNodes.get(2)?.tried.find((t) => t.rooms === local.rooms) ??
+        (await runTry(options, services, 2, local.rooms)));
+    if (local && mixed && mixed.remoteSeats > 0) {
+      const localCost = costPerDelivery(local);
+      const remoteShare = mixed.remoteSeats / mixed.seats;
+      const remoteCost = (costPerDelivery(mixed) - (1 - remoteShare) * localCost) / remoteShare;
+      figures['cluster.local_member_cpu_us_per_frame'] = round(localCost);
+      figures['cluster.remote_member_cpu_us_per_frame'] = round(remoteCost);
+      figures['cluster.remote_over_local_member_cpu'] = round(remoteCost / localCost, 2);
+      figures['cluster.n2.remote_seat_share'] = round(remoteShare);
+    }
+  } finally {
+    redis.disconnect();
+    await Promise.all([redisService.stop(), postgres.stop()]);
+  }
+  return figures;
+}
+
+/** Entry of the node children, and of a run of this file on its own. */
+async function runAsChildOrAlone(): Promise<void> {
+  const jobText = process.env[NODE_JOB];
+  if (jobText) {
+    await serveNode(JSON.parse(jobText) as NodeJob);
+    return;
+  }
+  if (process.argv[1] && THIS_FILE === process.argv[1]) {
+    const figures = await runClusterScalingBench(clusterScalingOptionsFromFlags(process.argv.slice(2)));
+    for (const [name, value] of Object.entries(figures)) process.stdout.write(`${name} ${value}\n`);
+  }
+}
+
+runAsChildOrAlone().catch((error: unknown) => {
+  process.stderr.write(`cluster bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
