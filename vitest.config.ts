@@ -12,8 +12,19 @@ export default defineConfig({
         test: {
           name: 'game',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'test/cluster/**'],
+          exclude: [...configDefaults.exclude, 'test/cluster/**', 'test/integration/**'],
           sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // Whole matches of headless clients against a real server, in real time: their fair-play checks and
+        // purchase windows hold only while the clients keep up with the frames, so they run once the other
+        // tests are done and no longer starve the clients of the machine.
+        extends: true,
+        test: {
+          name: 'matches',
+          include: ['test/integration/**/*.test.ts'],
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -24,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'cluster',
           include: ['test/cluster/**/*.test.ts'],
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
           testTimeout: 90_000,
         },
       },

@@ -1,6 +1,8 @@
 import { type GameSocket, SOCKET_OPEN } from '../../src/engine';
 import { HeadlessEngine, openNodeSocket } from '../../src/engine/headless';
 import { games } from '../../src/match/match-controller';
+import { buildGameScene } from '../../src/scenes/game';
+import { attachMatchPart } from '../../src/scenes/match-part';
 import { LAUNCH_SETTINGS } from '../../src/startup/launch-settings';
 import { scenes } from '../../src/startup/scenes';
 import { Controls } from './controls';
@@ -102,7 +104,11 @@ export function runClient(options: ClientRunOptions): Promise<string | null> {
     return socket;
   };
 
-  engine = new HeadlessEngine(scenes, { serverUrl: options.server, openSocket });
+  // The page fetches the match's part of the scene once a player has logged in; a headless client has it at
+  // hand, so that no match of it waits for a module to be read, which on a busy machine can take seconds
+  // and leave its ticks that far behind the frames.
+  const headlessScenes = { ...scenes, game: () => buildGameScene(attachMatchPart) };
+  engine = new HeadlessEngine(headlessScenes, { serverUrl: options.server, openSocket });
   const player = new ScriptedPlayer(engine, options, options.onEvent, () => sent);
   options.onStart?.({
     game: gameOf,
