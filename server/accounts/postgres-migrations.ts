@@ -1,4 +1,5 @@
-import type { Pool, PoolClient } from 'pg';
+import { Pool, type PoolClient } from 'pg';
+import type { Logger } from 'pino';
 import { inTransaction } from './postgres-transaction';
 
 /** One step of a schema, run in the transaction that records it as applied. */
@@ -63,4 +64,41 @@ export async function migrate(
 ): Promise<void> {
   if ((await appliedSteps(pool, history.table)) >= migrations.length) return;
   while (await applyNext(pool, migrations, history)) {}
+}
+
+/** How long taking a connection may wait (for a free one of the pool, or for the database to answer). */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** How a store's connection pool is opened. */
+export interface PostgresPoolOptions {
+  /** Most connections held open at once. */
+  poolSize: number;
+  /** Where failures of idle connections are reported. */
+  log?: Pick<Logger, 'warn'>;
+}
+
+/** Opens a pool on the database at `url` and brings the schema of `history` up to date with `migrations`. */
+export async function openMigratedPool(
+  url: string,
+  options: PostgresPoolOptions,
+  migrations: readonly PostgresMigration[],
+  history: SchemaHistory,
+): Promise<Pool> {
+  const pool = new Pool({
+    connectionString: url,
+    max: options.poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // An idle connection that the database drops must not end the process; the pool opens a new one. The
+  // error carries the whole connection object, so only its code and message are logged.
+  pool.on('error', (error: Error & { code?: string }) =>
+    options.log?.warn({ code: error.code, reason: error.message }, 'idle database connection failed'),
+  );
+  try {
+    await migrate(pool, migrations, history);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pool;
 }

@@ -1,7 +1,11 @@
-import { Pool } from 'pg';
-import type { Logger } from 'pino';
+import type { Pool } from 'pg';
 import { nameKey } from './names';
-import { migrate, type PostgresMigration, type SchemaHistory } from './postgres-migrations';
+import {
+  openMigratedPool,
+  type PostgresMigration,
+  type PostgresPoolOptions,
+  type SchemaHistory,
+} from './postgres-migrations';
 import { inTransaction } from './postgres-transaction';
 import { STARTING_DIAMONDS, STARTING_RANK } from './rules';
 import {
@@ -45,16 +49,8 @@ const MIGRATIONS: readonly PostgresMigration[] = [keyedAccounts];
 /** Where the accounts' schema counts its steps, and the lock that servers starting at once take to migrate it. */
 const SCHEMA_HISTORY: SchemaHistory = { table: 'schema_version', lockKey: 0x6172_656e_6101 };
 
-/** How long taking a connection may wait (for a free one of the pool, or for the database to answer). */
-const CONNECT_TIMEOUT_MS = 5000;
-
 /** Options of the PostgreSQL store. */
-export interface PostgresStoreOptions {
-  /** Most connections held open at once. */
-  poolSize: number;
-  /** Where failures of idle connections are reported. */
-  log?: Pick<Logger, 'warn'>;
-}
+export type PostgresStoreOptions = PostgresPoolOptions;
 
 /** The address of a database without its password, for logs. */
 export function withoutPassword(url: string): string {
@@ -77,23 +73,7 @@ export class PostgresAccountStore implements AccountStore {
 
   /** Connects to the database at `url` and brings its schema up to date. */
   static async open(url: string, options: PostgresStoreOptions): Promise<PostgresAccountStore> {
-    const pool = new Pool({
-      connectionString: url,
-      max: options.poolSize,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    });
-    // An idle connection that the database drops must not end the process; the pool opens a new one. The
-    // error carries the whole connection object, so only its code and message are logged.
-    pool.on('error', (error: Error & { code?: string }) =>
-      options.log?.warn({ code: error.code, reason: error.message }, 'idle database connection failed'),
-    );
-    try {
-      await migrate(pool, MIGRATIONS, SCHEMA_HISTORY);
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return new PostgresAccountStore(pool);
+    return new PostgresAccountStore(await openMigratedPool(url, options, MIGRATIONS, SCHEMA_HISTORY));
   }
 
   /** Inserts unless a row holds the account, its key or the nickname's key; then says which key is taken. */

@@ -1,6 +1,10 @@
-import { Pool } from 'pg';
-import type { Logger } from 'pino';
-import { migrate, type PostgresMigration, type SchemaHistory } from '../accounts/postgres-migrations';
+import type { Pool } from 'pg';
+import {
+  openMigratedPool,
+  type PostgresMigration,
+  type PostgresPoolOptions,
+  type SchemaHistory,
+} from '../accounts/postgres-migrations';
 import { inTransaction } from '../accounts/postgres-transaction';
 import type { MatchMetadata, MatchStore, Retention, StoredMatch, StoredSeat } from './match-store';
 
@@ -44,9 +48,6 @@ const SCHEMA_HISTORY: SchemaHistory = { table: 'match_schema_version', lockKey: 
 /** Key of the advisory lock that the nodes' prunes take in turn, so that each sees the others' removals. */
 const PRUNE_LOCK = 0x6172_656e_6103;
 
-/** How long taking a connection may wait. */
-const CONNECT_TIMEOUT_MS = 5000;
-
 interface MatchRow {
   id: string;
   room: number;
@@ -81,12 +82,7 @@ function toStoredMatch(row: MatchRow): StoredMatch {
 }
 
 /** Options of the PostgreSQL match store. */
-export interface PostgresArchiveOptions {
-  /** Most connections held open at once. */
-  poolSize: number;
-  /** Where failures of idle connections are reported. */
-  log?: Pick<Logger, 'warn'>;
-}
+export type PostgresArchiveOptions = PostgresPoolOptions;
 
 /**
  * The stored matches in the PostgreSQL database that the nodes of a cluster share, so that any node
@@ -100,22 +96,7 @@ export class PostgresMatchArchive implements MatchStore {
 
   /** Connects to the database at `url` and brings the matches' schema up to date. */
   static async open(url: string, options: PostgresArchiveOptions): Promise<PostgresMatchArchive> {
-    const pool = new Pool({
-      connectionString: url,
-      max: options.poolSize,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    });
-    // As for the accounts' pool: a dropped idle connection is logged by its code and message only.
-    pool.on('error', (error: Error & { code?: string }) =>
-      options.log?.warn({ code: error.code, reason: error.message }, 'idle database connection failed'),
-    );
-    try {
-      await migrate(pool, MIGRATIONS, SCHEMA_HISTORY);
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return new PostgresMatchArchive(pool);
+    return new PostgresMatchArchive(await openMigratedPool(url, options, MIGRATIONS, SCHEMA_HISTORY));
   }
 
   add(match: MatchMetadata, log: Buffer): Promise<number> {

@@ -37,6 +37,7 @@ import { startPostgres } from '../services/postgres';
 import { startRedis } from '../services/redis';
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
+import { benchFlags, positiveNumbers } from './flags';
 import {
   ask,
   BENCH_ADDRESS_LIMITS,
@@ -90,15 +91,9 @@ export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
 /** Reads `--nodes=1,2,4`, `--tries=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`, `--warmup-ms=`. */
 export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial<ClusterScalingOptions> {
   const options: Partial<ClusterScalingOptions> = {};
-  for (const arg of argv) {
-    const [flag, value] = arg.replace(/^--/, '').split('=', 2);
-    if (value === undefined) continue;
+  for (const [flag, value] of benchFlags(argv)) {
     const whole = Number(value);
-    if (flag === 'nodes')
-      options.nodeCounts = value
-        .split(',')
-        .map(Number)
-        .filter((n) => n > 0);
+    if (flag === 'nodes') options.nodeCounts = positiveNumbers(value);
     else if (flag === 'tries') options.tries = whole;
     else if (flag === 'first-rooms') options.firstRooms = whole;
     else if (flag === 'max-rooms') options.maxRooms = whole;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
+import { benchFlags } from './flags';
 
 /** The screens measured: a desktop window, and a phone held sideways at three device pixels per CSS pixel. */
 const SCREENS = [
@@ -46,9 +47,7 @@ const DEFAULT_OPTIONS: PageDrawBenchOptions = {
  */
 export function pageDrawBenchOptionsFromFlags(argv: readonly string[]): Partial<PageDrawBenchOptions> {
   const options: Partial<PageDrawBenchOptions> = {};
-  for (const arg of argv) {
-    const [flag, value] = arg.replace(/^--/, '').split('=', 2);
-    if (value === undefined) continue;
+  for (const [flag, value] of benchFlags(argv)) {
     if (flag === 'scenes') options.scenes = value.split(',');
     else if (flag === 'screens') options.screens = value.split(',');
     else if (flag === 'repeats') options.repeats = Number(value);

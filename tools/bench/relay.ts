@@ -30,6 +30,7 @@ import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/pr
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
+import { benchFlags, positiveNumbers } from './flags';
 
 /** How big and how long a run is. */
 export interface RelayBenchOptions {
@@ -75,15 +76,9 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
  * `--soak-rooms=`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
-  for (const arg of argv) {
-    const [flag, value] = arg.replace(/^--/, '').split('=', 2);
-    if (value === undefined) continue;
+  for (const [flag, value] of benchFlags(argv)) {
     const whole = Number(value);
-    if (flag === 'rooms')
-      options.rooms = value
-        .split(',')
-        .map(Number)
-        .filter((n) => n > 0);
+    if (flag === 'rooms') options.rooms = positiveNumbers(value);
     else if (flag === 'ratio-rooms') options.ratioRooms = whole;
     else if (flag === 'measure-ms') options.measureMs = whole;
     else if (flag === 'warmup-ms') options.warmupMs = whole;

@@ -30,6 +30,7 @@ import { ReplayPool } from '../../server/verifier/replay-pool';
 import { playerEntry } from '../../src/protocol';
 import { SEATS_PER_MATCH, TOP_SPEED } from '../../src/rules';
 import { DeviationHistogram } from './deviation-histogram';
+import { benchFlags } from './flags';
 
 /** How big and how long a run is. */
 export interface ReplayPoolBenchOptions {
@@ -61,10 +62,9 @@ const BUSY_MOVES = 64;
 /** Reads `--busy-rooms=`, `--honest-rooms=`, `--replay-workers=`, `--measure-ms=`, `--warmup-ms=`. */
 export function replayPoolBenchOptionsFromFlags(argv: readonly string[]): Partial<ReplayPoolBenchOptions> {
   const options: Partial<ReplayPoolBenchOptions> = {};
-  for (const arg of argv) {
-    const [flag, value] = arg.replace(/^--/, '').split('=', 2);
+  for (const [flag, value] of benchFlags(argv)) {
     const whole = Number(value);
-    if (value === undefined || !Number.isInteger(whole) || whole < 0) continue;
+    if (!Number.isInteger(whole) || whole < 0) continue;
     if (flag === 'busy-rooms') options.busyRooms = whole;
     else if (flag === 'honest-rooms') options.honestRooms = whole;
     else if (flag === 'replay-workers') options.replayWorkers = Math.max(1, whole);
