@@ -33,6 +33,8 @@ export class SeekBar extends Component {
       this.dragged = null;
       this.draw();
     });
+    // The knob starts at the left end, so a match that never loads shows an empty bar, not a half-filled one.
+    this.draw();
   }
 
   /** Shows the part of the match played, unless a finger is on the bar. */

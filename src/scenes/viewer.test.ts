@@ -107,6 +107,8 @@ describe('the viewer of a stored match', () => {
     const missing = viewerPage({ kind: 'replay', id: 2 }, STORED);
     await missing.playOn(1000);
     expect(missing.text('uic/zt')).toBe(REPLAY_FAILED);
+    const bar = missing.engine.scene!.find('uic/jd')!;
+    expect([bar.getChildByName('knob')!.x, bar.getChildByName('fill')!.scaleX]).toEqual([-bar.width / 2, 0]);
   });
 
   it('follows the block of a key or a leaderboard row, and pauses', async () => {
