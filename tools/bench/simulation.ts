@@ -94,29 +94,15 @@ function tightLoop(state: DistanceState, tests: number, earlyOut: boolean): numb
   return elapsed;
 }
 
-/** Repeats of each baseline, interleaved so that neither gains from running first; the median counts. */
-const BASELINE_REPEATS = 5;
+/** Whole matches timed after the first, each beside one run of each baseline, in alternating order. */
+const REPEATS = 5;
 
-/** Medians of the two baselines over the same tests, run alternately after a warm-up of each. */
-function tightLoops(tests: number, blocks: number, others: number): { earlyOutMs: number; rootMs: number } {
-  const state = distanceState(blocks, others);
-  const warmUp = Math.min(tests, 1_000_000);
-  tightLoop(state, warmUp, true);
-  tightLoop(state, warmUp, false);
-  const earlyOut: number[] = [];
-  const root: number[] = [];
-  for (let i = 0; i < BASELINE_REPEATS; i++) {
-    const earlyFirst = i % 2 === 0;
-    if (earlyFirst) earlyOut.push(tightLoop(state, tests, true));
-    root.push(tightLoop(state, tests, false));
-    if (!earlyFirst) earlyOut.push(tightLoop(state, tests, true));
-  }
-  const median = (values: number[]) =>
-    quantile(
-      [...values].sort((x, y) => x - y),
-      0.5,
-    );
-  return { earlyOutMs: median(earlyOut), rootMs: median(root) };
+/** The median of some numbers. */
+function median(values: readonly number[]): number {
+  return quantile(
+    [...values].sort((x, y) => x - y),
+    0.5,
+  );
 }
 
 /** The value at quantile q of sorted numbers. */
@@ -198,21 +184,27 @@ function runRunaway(base: MatchPlan): RunawayFigures {
   };
 }
 
+/** What one whole match measured. */
+interface WholeMatch {
+  frames: number;
+  ticks: number;
+  pumpMs: number;
+  /** Times of the firings that ran a full 50 ticks, in ms. */
+  firings: number[];
+  tests: number;
+  steps: number;
+  blocks: number;
+  dots: number;
+  clock: number;
+  heapFirstSecondMb: number;
+  heapAfterMb: number;
+}
+
 /**
- * A whole match of a full room, the match core alone as the server replays it and as fast as possible:
- * the frames of eight human seats with
- * random input (movement, dashes, skills, chat), eight bots and 300 dots go through the receive path, and
- * the pump runs whenever 50 ticks are queued. Reports ticks per second, the cost of one 50-tick firing as
- * a share of a 16.7 ms frame, the ratio of the pump's time to a tight loop doing the same number of
- * distance tests over flat arrays in the same run (once with the early-out test that the simulation uses,
- * once with the root every time), and the heap after the match against the heap after its first second.
- * Then the runaway run: the longest tick with 1,000 dots and energies in the millions.
+ * One whole match of the plan through the receive path, the pump run whenever 50 ticks are queued; the
+ * heap is read after the first second and at the end.
  */
-export async function runSimulationBench(
-  opts: SimulationBenchOptions = {},
-): Promise<Record<string, number | string>> {
-  const plan: MatchPlan = { ...FULL_ROOM, ...opts.plan };
-  const gc = collector();
+function runWholeMatch(plan: MatchPlan, gc: () => void): WholeMatch {
   const match = new HeadlessMatch({ room: plan.room, seat: 0 });
   const g = match.game;
   const view = (seat: number) => {
@@ -223,7 +215,7 @@ export async function runSimulationBench(
   let pumpMs = 0;
   let ticks = 0;
   let frames = 0;
-  let heapFirstSecond = 0;
+  let heapFirstSecondMb = 0;
   const testsBefore = collisionFigures.distanceTests;
   const stepsBefore = collisionFigures.steps;
   const fire = (): void => {
@@ -242,29 +234,78 @@ export async function runSimulationBench(
     while (g.fj !== -1 && g.zx.length >= TICKS_PER_FIRING) fire();
     if (frames === plan.framesPerSecond) {
       while (g.fj !== -1 && g.zx.length > 0) fire();
-      heapFirstSecond = heapMb(gc);
+      heapFirstSecondMb = heapMb(gc);
     }
   }
   while (g.fj !== -1 && g.zx.length > 0) fire();
-  const heapAfter = heapMb(gc);
-  const tests = collisionFigures.distanceTests - testsBefore;
-  const steps = collisionFigures.steps - stepsBefore;
-  const perStep = Math.max(1, Math.round(tests / Math.max(1, steps)));
-  const [blocks, dots, clock] = [g.pl.length, g.list.length, g.sj];
+  const heapAfterMb = heapMb(gc);
+  const measured = {
+    frames,
+    ticks,
+    pumpMs,
+    firings,
+    tests: collisionFigures.distanceTests - testsBefore,
+    steps: collisionFigures.steps - stepsBefore,
+    blocks: g.pl.length,
+    dots: g.list.length,
+    clock: g.sj,
+    heapFirstSecondMb,
+    heapAfterMb,
+  };
   match.dispose();
-  const { earlyOutMs, rootMs } = tightLoops(tests, blocks, perStep);
+  return measured;
+}
+
+/**
+ * Whole matches of a full room, the match core alone as the server replays it and as fast as possible:
+ * the frames of eight human seats with random input (movement, dashes, skills, chat), eight bots and 300
+ * dots go through the receive path, and the pump runs whenever 50 ticks are queued. The first match warms
+ * the process up and gives the heap figures; five more are timed, each beside a run of a tight loop doing
+ * the same number of distance tests over flat arrays (once with the early-out test that the simulation
+ * uses, once with the root every time), the match first in every other pair, so that neither side gains
+ * from its place. Reports ticks per second, the cost of one 50-tick firing as a share of a 16.7 ms frame,
+ * the medians of the pump's time and of the loops' and their ratio (and the first, cold match's ratio),
+ * and the heap after the match against the heap after its first second. Then the runaway run: the longest
+ * tick with 1,000 dots and energies in the millions.
+ */
+export async function runSimulationBench(
+  opts: SimulationBenchOptions = {},
+): Promise<Record<string, number | string>> {
+  const plan: MatchPlan = { ...FULL_ROOM, ...opts.plan };
+  const gc = collector();
+  const first = runWholeMatch(plan, gc);
+  const { tests, steps, blocks } = first;
+  const perStep = Math.max(1, Math.round(tests / Math.max(1, steps)));
+  const state = distanceState(blocks, perStep);
+  const warmUp = Math.min(tests, 1_000_000);
+  tightLoop(state, warmUp, true);
+  tightLoop(state, warmUp, false);
+  const firstEarlyOutMs = tightLoop(state, tests, true);
+  const timed: WholeMatch[] = [];
+  const earlyOut: number[] = [];
+  const root: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    if (i % 2 === 0) timed.push(runWholeMatch(plan, gc));
+    earlyOut.push(tightLoop(state, tests, true));
+    root.push(tightLoop(state, tests, false));
+    if (i % 2 === 1) timed.push(runWholeMatch(plan, gc));
+  }
   const runaway = runRunaway(plan);
-  firings.sort((a, b) => a - b);
+  const pumpMs = median(timed.map((m) => m.pumpMs));
+  const earlyOutMs = median(earlyOut);
+  const rootMs = median(root);
+  const firings = timed.flatMap((m) => m.firings).sort((a, b) => a - b);
   const meanFiring = firings.reduce((sum, ms) => sum + ms, 0) / Math.max(1, firings.length);
   const ratio = pumpMs / earlyOutMs;
-  const heapRatio = heapAfter / heapFirstSecond;
+  const heapRatio = first.heapAfterMb / first.heapFirstSecondMb;
   return {
-    'simulation.frames': frames,
-    'simulation.ticks': ticks,
-    'simulation.clock_at_end': clock,
+    'simulation.frames': first.frames,
+    'simulation.ticks': first.ticks,
+    'simulation.clock_at_end': first.clock,
     'simulation.blocks': blocks,
-    'simulation.dots': dots,
-    'simulation.ticks_per_s': Math.round((ticks * 1000) / pumpMs),
+    'simulation.dots': first.dots,
+    'simulation.matches_timed': timed.length,
+    'simulation.ticks_per_s': Math.round((first.ticks * 1000) / pumpMs),
     'simulation.firing_50_ticks_ms_mean': round(meanFiring),
     'simulation.firing_50_ticks_ms_p99': round(quantile(firings, 0.99)),
     'simulation.firing_share_of_frame_mean': round(meanFiring / FRAME_MS),
@@ -276,8 +317,9 @@ export async function runSimulationBench(
     'simulation.ratio_vs_tight_loop_early_out': round(ratio, 2),
     'simulation.tight_loop_root_ms': round(rootMs, 1),
     'simulation.ratio_vs_tight_loop_root': round(pumpMs / rootMs, 2),
-    'simulation.heap_first_second_mb': round(heapFirstSecond, 1),
-    'simulation.heap_after_match_mb': round(heapAfter, 1),
+    'simulation.first_match_ratio_vs_tight_loop_early_out': round(first.pumpMs / firstEarlyOutMs, 2),
+    'simulation.heap_first_second_mb': round(first.heapFirstSecondMb, 1),
+    'simulation.heap_after_match_mb': round(first.heapAfterMb, 1),
     'simulation.heap_ratio': round(heapRatio, 2),
     'simulation.runaway_dots': RUNAWAY_DOTS,
     'simulation.runaway_ticks': runaway.ticks,
