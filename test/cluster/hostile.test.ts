@@ -33,7 +33,7 @@ describe.skipIf(!cluster.available)('hostile input to a cluster', () => {
     const redis = new Redis(a!.settings.redisUrl!);
     try {
       const own =
-        /^arena:(claims|chat|nodes|loads|pool:groups|placed|(node|live):[0-9a-f]{16}|(room|team|watchers:room):\d+|watchers:address:[\w-]+|(holder|departed|token|claim):[\w-]+)$/;
+        /^arena:(claims|chat|nodes|loads|pool:groups|placed|(node|live):[0-9a-f]{16}|pool:fate:[0-9a-f]{16}-[0-9a-f]{12}|(room|team|watchers:room):\d+|watchers:address:[\w-]+|(holder|departed|token|claim):[\w-]+)$/;
       const keys = await redis.keys('*');
       expect(keys.length).toBeGreaterThan(3);
       expect(keys.filter((key) => !own.test(key))).toEqual([]);
