@@ -141,6 +141,13 @@ export async function joinCluster(
     await link.close();
     throw error;
   }
+  const spectatorCaps = new ClusterSpectatorCaps(
+    link,
+    id,
+    { perRoom: settings.limits.spectatorsPerRoom, perAddress: settings.limits.maxSpectatorsPerAddress },
+    clusterExpiryMs,
+    failed,
+  );
   let renewal: NodeJS.Timeout | undefined;
   log.info({ node: id }, 'joined the cluster');
   return {
@@ -190,12 +197,7 @@ export async function joinCluster(
       return pool;
     },
     watchedRoom: (number) => relayed.find(number),
-    spectatorCaps: new ClusterSpectatorCaps(
-      link,
-      id,
-      { perRoom: settings.limits.spectatorsPerRoom, perAddress: settings.limits.maxSpectatorsPerAddress },
-      failed,
-    ),
+    spectatorCaps,
     spectators: {
       frameSent: (room) => {
         spectators?.frameSent(room);
@@ -231,6 +233,7 @@ export async function joinCluster(
           teams.renew();
           relayed.renew();
           feeds.renew();
+          spectatorCaps.renew();
         },
         Math.floor(clusterExpiryMs / 3),
       );
