@@ -17,15 +17,20 @@ interface PoolGroup {
   members: { account: string }[];
 }
 
+/** The groups in the pool now. */
+async function poolGroups(redis: Redis): Promise<PoolGroup[]> {
+  return Object.entries(await redis.hgetall(KEYS.groups)).map(([id, text]) => ({
+    id,
+    ...(JSON.parse(text) as { members: { account: string }[] }),
+  }));
+}
+
 /** The pool's group whose first member is `account`, once it is there. */
 async function groupOf(redis: Redis, account: string): Promise<PoolGroup> {
   let found: PoolGroup | undefined;
   await expect
     .poll(async () => {
-      for (const [id, text] of Object.entries(await redis.hgetall(KEYS.groups))) {
-        const group = { id, ...(JSON.parse(text) as { members: { account: string }[] }) };
-        if (group.members[0]?.account === account) found = group;
-      }
+      found = (await poolGroups(redis)).find((group) => group.members[0]?.account === account);
       return found !== undefined;
     })
     .toBe(true);
@@ -51,6 +56,16 @@ async function takeForMatch(redis: Redis, groups: readonly PoolGroup[], from: Te
   };
 }
 
+/**
+ * Waits until the node of `client` has read the pool after each of the `adds` groups joined it, which it
+ * does once per change and then tells its waiting players their counts: from then on it reads the pool
+ * again only on a change announced, so a take done by hand, which announces none, reaches it only through
+ * the cancel that the test sends.
+ */
+async function poolReadAfter(client: TestClient, adds: number): Promise<void> {
+  await client.until(() => client.messages(MSG.matchCount).length >= adds, 5000, `${adds} counts`);
+}
+
 /** The accounts seated in the placed room, in seat order, once it is open. */
 async function seatedIn(node: TestServer): Promise<string[]> {
   await expect.poll(() => node.lobby.rooms.has(ROOM), { timeout: 5000 }).toBe(true);
@@ -69,6 +84,7 @@ describe.skipIf(!cluster.available)('a cancel that crosses a match forming on an
       cancelling!.control(MSG.match);
       staying!.control(MSG.match);
       const groups = [await groupOf(redis, 'account0'), await groupOf(redis, 'account1')];
+      await poolReadAfter(cancelling!, 2);
       const place = await takeForMatch(redis, groups, b);
       cancelling!.control(MSG.cancelMatch);
       await expect.poll(() => redis.get(groupFateKey(groups[0]!.id))).toBe(FATE.withdrawn);
@@ -103,6 +119,7 @@ describe.skipIf(!cluster.available)('a cancel that crosses a match forming on an
       solo.control(MSG.match);
       const groups = [await groupOf(redis, 'account0'), await groupOf(redis, 'account2')];
       expect(groups[0]!.members.map((m) => m.account)).toEqual(['account0', 'account1']);
+      await poolReadAfter(owner, 2);
       const place = await takeForMatch(redis, groups, c);
       const roomNode = roomAt === 'a' ? a : c;
       const cancel = () => (canceller === 'owner' ? owner : member).control(MSG.cancelMatch);
@@ -120,6 +137,59 @@ describe.skipIf(!cluster.available)('a cancel that crosses a match forming on an
         const seats = await Promise.all([owner, member].map((client) => client.next(MSG.matched, 1, 5000)));
         expect(seats.map((m) => m[2])).toEqual([ROOM, ROOM]);
         await expect.poll(() => redis.get(groupFateKey(groups[0]!.id))).toBe(FATE.seated);
+      }
+    } finally {
+      redis.disconnect();
+    }
+  });
+
+  it('seats a team whole or not at all when a member’s cancel races the player who completes its match', async () => {
+    const limits = { maxWaitingChecksPerAddress: 64 };
+    const [a, b, c] = (await cluster.start(3, { matchWaitMs: 60_000, limits })) as [
+      TestServer,
+      TestServer,
+      TestServer,
+    ];
+    const redis = new Redis(a.settings.redisUrl!);
+    try {
+      for (let round = 0; round < 4; round++) {
+        // Owner on a, member on b, five players waiting alone on all three nodes, and the eighth on c.
+        const accounts = Array.from({ length: 8 }, (_, i) => `account${round * 8 + i}`);
+        const clients = await Promise.all(
+          [a, b, a, b, c, a, b, c].map((node, i) =>
+            loggedInClient(node.url, accounts[i]!, `N${round * 8 + i}`),
+          ),
+        );
+        cluster.clients.push(...clients);
+        const [owner, member, ...solos] = clients as [TestClient, TestClient, ...TestClient[]];
+        owner.control(MSG.createTeam);
+        const number = (await owner.next(MSG.createTeam))[2] as number;
+        member.control(MSG.joinTeam, String(number));
+        await owner.until(() => owner.messages(MSG.teamInfo).some((m) => (m[2] as unknown[]).length === 2));
+        owner.control(MSG.teamMatch, number);
+        for (const solo of solos.slice(0, 5)) solo.control(MSG.match);
+        await expect.poll(async () => (await poolGroups(redis)).length).toBe(6);
+        member.control(MSG.cancelMatch);
+        solos[5]!.control(MSG.match);
+        // Either the match formed, and its room seated the team or refused it, or the cancel came first and
+        // the other six wait on.
+        const outcome = async () => {
+          const rooms = [a, b, c].flatMap((node) => [...node.lobby.rooms.values()]);
+          const room = rooms.find((r) => r.seats.some((seat) => seat.account === accounts[7]));
+          if (room) return room.seats.map((seat) => seat.account);
+          const groups = await poolGroups(redis);
+          return groups.length === 6 && groups.every((g) => g.members.length === 1) ? 'cancelled' : null;
+        };
+        await expect.poll(outcome, { timeout: 5000 }).not.toBeNull();
+        const seated = await outcome();
+        const team = accounts
+          .slice(0, 2)
+          .map((account) => seated !== 'cancelled' && seated!.includes(account));
+        expect(team[0]).toBe(team[1]);
+        if (team[0]) for (const client of [owner, member]) await client.next(MSG.matched, 1, 5000);
+        else for (const client of [owner, member]) expect(client.messages(MSG.matched)).toEqual([]);
+        for (const client of clients) await client.close();
+        await expect.poll(async () => (await poolGroups(redis)).length).toBe(0);
       }
     } finally {
       redis.disconnect();
