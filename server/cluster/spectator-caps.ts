@@ -98,6 +98,7 @@ export class ClusterSpectatorCaps implements SharedSpectatorCaps {
 
   /** Writes this node's places over its counts in Redis, and renews their keys. */
   renew(): void {
+    if (this.held.size === 0 && this.emptied.size === 0) return;
     const batch = this.link.commands.pipeline();
     for (const [key, places] of this.held) batch.hset(key, this.node, places).pexpire(key, this.keepMs);
     const emptied = [...this.emptied];
