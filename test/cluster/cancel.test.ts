@@ -151,8 +151,10 @@ describe.skipIf(!cluster.available)('a cancel that crosses a match forming on an
       TestServer,
     ];
     const redis = new Redis(a.settings.redisUrl!);
+    const listener = new Redis(a.settings.redisUrl!);
     try {
-      for (let round = 0; round < 4; round++) {
+      await listener.subscribe(KEYS.poolChanged);
+      for (let round = 0; round < 6; round++) {
         // Owner on a, member on b, five players waiting alone on all three nodes, and the eighth on c.
         const accounts = Array.from({ length: 8 }, (_, i) => `account${round * 8 + i}`);
         const clients = await Promise.all(
@@ -169,8 +171,16 @@ describe.skipIf(!cluster.available)('a cancel that crosses a match forming on an
         owner.control(MSG.teamMatch, number);
         for (const solo of solos.slice(0, 5)) solo.control(MSG.match);
         await expect.poll(async () => (await poolGroups(redis)).length).toBe(6);
-        member.control(MSG.cancelMatch);
+        // The cancel goes with the eighth player's match, or as the pool announces that player joined it,
+        // or as it announces the match taken out of it, before the room has seated it.
+        const changes = round % 3;
+        let seen = 0;
+        const cancel = () => member.control(MSG.cancelMatch);
+        listener.on('message', () => {
+          if (++seen === changes) cancel();
+        });
         solos[5]!.control(MSG.match);
+        if (changes === 0) cancel();
         // Either the match formed, and its room seated the team or refused it, or the cancel came first and
         // the other six wait on.
         const outcome = async () => {
@@ -190,9 +200,11 @@ describe.skipIf(!cluster.available)('a cancel that crosses a match forming on an
         else for (const client of [owner, member]) expect(client.messages(MSG.matched)).toEqual([]);
         for (const client of clients) await client.close();
         await expect.poll(async () => (await poolGroups(redis)).length).toBe(0);
+        listener.removeAllListeners('message');
       }
     } finally {
       redis.disconnect();
+      listener.disconnect();
     }
   });
 });
