@@ -28,7 +28,7 @@ export const KEYS = {
   nodes: `${PREFIX}nodes`,
   /** Each node's load: the seats its rooms deliver frames to. */
   loads: `${PREFIX}loads`,
-  /** Rooms placed on each node since it last published its load, which that load does not count yet. */
+  /** Rooms the pool placed on each node since it joined; its load says how many of them it has counted. */
   placed: `${PREFIX}placed`,
   /** The lobby chat's last lines. */
   chat: `${PREFIX}chat`,
@@ -72,6 +72,15 @@ export function nodeChannel(node: string): string {
 export function roomKey(room: number): string {
   if (!Number.isSafeInteger(room) || room < 0) throw new Error('not a room number');
   return `${PREFIX}room:${room}`;
+}
+
+/** A pool group's id: the id of the node that sent it to the pool, a dash, and 12 hexadecimal digits. */
+export const GROUP_ID = /^[0-9a-f]{16}-[0-9a-f]{12}$/;
+
+/** The key that says what became of a pool group that a match took out of the pool. */
+export function groupFateKey(group: string): string {
+  if (!GROUP_ID.test(group)) throw new Error('not a pool group id');
+  return `${PREFIX}pool:fate:${group}`;
 }
 
 /** The key that counts, by node, the spectators of a room in the whole cluster. */

@@ -3,9 +3,9 @@ import { SEATS_PER_MATCH } from '../../src/rules';
 import type { TeamMember } from '../lobby/lobby';
 import { Session } from '../lobby/session';
 import { type Matchmaker, type MatchmakerEvents, packGroups } from '../matchmaker';
-import { KEYS, NODE_ID, roomKey } from './keys';
+import { FATE, type GroupFates } from './group-fates';
+import { GROUP_ID, groupFateKey, KEYS, NODE_ID, roomKey } from './keys';
 import type { MemberRef } from './node-channel';
-import type { PoolTickets } from './pool-tickets';
 import type { RedisLink } from './redis-link';
 
 /** Adds a group to the pool and tells every node. KEYS: pool, channel. ARGV: group id, group. */
@@ -22,11 +22,12 @@ return removed
 `;
 
 /**
- * Takes the groups of a forming match out of the pool, all or none, reserves the room's number for its
- * node and counts the room placed on that node: 1 when taken, 0 when a group is gone (another node took it
- * first), -1 when the number is in use, -2 when rooms were placed on the node since the choice read its
- * count (the choice is made again). KEYS: pool, channel, room key, rooms placed by node. ARGV: room's
- * node, key lifetime, the node's rooms placed as the choice read them, group ids.
+ * Takes the groups of a forming match out of the pool, all or none, marks each taken until the room seats
+ * it, reserves the room's number for its node and counts the room placed on that node: 1 when taken, 0
+ * when a group is gone (another node took it first), -1 when the number is in use, -2 when rooms were
+ * placed on the node since the choice read its count (the choice is made again). KEYS: pool, channel,
+ * room key, rooms placed by node, then the groups' fates. ARGV: room's node, key lifetime, the node's
+ * rooms placed as the choice read them, group ids in the order of their fates.
  */
 const TAKE = `
 if tonumber(redis.call('HGET', KEYS[4], ARGV[1]) or '0') ~= tonumber(ARGV[3]) then return -2 end
@@ -34,7 +35,10 @@ if redis.call('EXISTS', KEYS[3]) == 1 then return -1 end
 for i = 4, #ARGV do
   if redis.call('HEXISTS', KEYS[1], ARGV[i]) == 0 then return 0 end
 end
-for i = 4, #ARGV do redis.call('HDEL', KEYS[1], ARGV[i]) end
+for i = 4, #ARGV do
+  redis.call('HDEL', KEYS[1], ARGV[i])
+  redis.call('SET', KEYS[i + 1], '${FATE.taken}', 'PX', ARGV[2])
+end
 redis.call('SET', KEYS[3], ARGV[1], 'PX', ARGV[2])
 redis.call('HINCRBY', KEYS[4], ARGV[1], 1)
 redis.call('PUBLISH', KEYS[2], '')
@@ -52,6 +56,7 @@ interface PoolGroup {
 }
 
 function readGroup(id: string, text: string): PoolGroup | null {
+  if (!GROUP_ID.test(id)) return null;
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null) return null;
   const { members, since } = value as Record<string, unknown>;
@@ -101,7 +106,7 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
       taken(members: readonly TeamMember[]): void;
     },
     private readonly needs: PoolNeeds,
-    private readonly tickets: PoolTickets,
+    private readonly fates: GroupFates,
     private readonly expiryMs: number,
     private readonly failed: (error: unknown) => void,
   ) {}
@@ -121,10 +126,7 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
         ? { node: this.node, session: m.id, account: m.account ?? '', nickname: m.nickname ?? '', group: id }
         : { ...m.ref, group: id },
     );
-    for (const member of members) {
-      this.waiting.set(member, id);
-      this.tickets.joined(member, id);
-    }
+    for (const member of members) this.waiting.set(member, id);
     this.sentAt.set(id, ++this.sent);
     const group = JSON.stringify({ members: refs, since: Date.now() });
     this.link.commands.eval(ADD, 2, KEYS.groups, KEYS.poolChanged, id, group).catch(this.failed);
@@ -137,14 +139,13 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     for (const [m, group] of this.waiting) {
       if (group !== id) continue;
       this.waiting.delete(m);
-      this.tickets.withdrew(m);
       members.push(m);
     }
     this.sentAt.delete(id);
-    // A group still in the pool formed no match; one already taken may seat its members yet, which their
-    // nodes refuse.
-    this.remove([id]).then((removed) => {
-      if (removed > 0) for (const member of members) this.tickets.settled(member);
+    // A match that took the group and has not seated it yet refuses it whole; one whose room seated it
+    // first plays with it, as if the cancel had come after the match formed.
+    this.fates.withdraw(id).then((withdrawal) => {
+      if (withdrawal === 'seated already') this.events.taken(members);
     }, this.failed);
     return true;
   }
@@ -237,11 +238,12 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
       const room = randomInt(100000, 1_000_000);
       const taken = await this.link.commands.eval(
         TAKE,
-        4,
+        4 + ids.length,
         KEYS.groups,
         KEYS.poolChanged,
         roomKey(room),
         KEYS.placed,
+        ...ids.map(groupFateKey),
         node,
         this.expiryMs,
         placed,

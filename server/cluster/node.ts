@@ -8,12 +8,12 @@ import { type LiveList, liveList } from '../watch/live-route';
 import type { WatchedRoom } from '../watch/spectator';
 import type { SharedSpectatorCaps, Spectators } from '../watch/spectators';
 import { SharedChat } from './chat';
+import { GroupFates } from './group-fates';
 import { KEYS, liveKey, NODE_ID, nodeKey } from './keys';
 import { mergedList, type PublishedList, publishedList, readList } from './live-list';
 import { ClusterMatchmaker } from './matchmaker';
 import { NodeChannel, type Received } from './node-channel';
-import { chooseNode, type NodeLoad, readLoad, withPlaced, writeLoad } from './placement';
-import { PoolTickets } from './pool-tickets';
+import { chooseNode, IDLE, type NodeLoad, readLoad, withPlaced, writeLoad } from './placement';
 import { ClusterPresence } from './presence';
 import { RedisLink } from './redis-link';
 import { RelayedRooms } from './relayed-rooms';
@@ -75,8 +75,8 @@ export async function joinCluster(
     lastFiringAt: () => lobby?.parts.ticker.lastFiringAt ?? Number.NEGATIVE_INFINITY,
     now: () => performance.now(),
   });
-  const tickets = new PoolTickets(clusterExpiryMs);
-  const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, tickets, failed);
+  const fates = new GroupFates(link, clusterExpiryMs);
+  const rooms = new ClusterRooms(link, channel, clusterExpiryMs, graceMs, fates, failed);
   const teams = new ClusterTeams(link, channel, clusterExpiryMs, failed);
   const feeds = new RoomFeeds(link, channel, (number) => lobby?.rooms.get(number), failed);
   const relayed = new RelayedRooms(link, channel, failed);
@@ -109,9 +109,12 @@ export async function joinCluster(
       .hset(
         KEYS.loads,
         id,
-        writeLoad({ spare: lobby?.parts.ticker.spareShare ?? 1, rooms: lobby?.rooms.size ?? 0 }),
+        writeLoad({
+          spare: lobby?.parts.ticker.spareShare ?? 1,
+          rooms: lobby?.rooms.size ?? 0,
+          settled: rooms.placementsSettled,
+        }),
       )
-      .hdel(KEYS.placed, id)
       .set(liveKey(id), JSON.stringify(ownList(now)), 'PX', clusterExpiryMs)
       .exec();
   };
@@ -138,6 +141,13 @@ export async function joinCluster(
     await link.close();
     throw error;
   }
+  const spectatorCaps = new ClusterSpectatorCaps(
+    link,
+    id,
+    { perRoom: settings.limits.spectatorsPerRoom, perAddress: settings.limits.maxSpectatorsPerAddress },
+    clusterExpiryMs,
+    failed,
+  );
   let renewal: NodeJS.Timeout | undefined;
   log.info({ node: id }, 'joined the cluster');
   return {
@@ -169,7 +179,7 @@ export async function joinCluster(
             const placedOn = (node: string) => Number.parseInt(placedText[node] ?? '0', 10) || 0;
             const loads = new Map<string, NodeLoad>();
             for (const node of live) {
-              const load = readLoad(published[node] ?? '') ?? { spare: 1, rooms: 0 };
+              const load = readLoad(published[node] ?? '') ?? IDLE;
               loads.set(node, withPlaced(load, placedOn(node)));
             }
             const node = chooseNode(live, loads, id);
@@ -180,19 +190,14 @@ export async function joinCluster(
             else channel.send(node, { type: 'place', room, members });
           },
         },
-        tickets,
+        fates,
         clusterExpiryMs,
         failed,
       );
       return pool;
     },
     watchedRoom: (number) => relayed.find(number),
-    spectatorCaps: new ClusterSpectatorCaps(
-      link,
-      id,
-      { perRoom: settings.limits.spectatorsPerRoom, perAddress: settings.limits.maxSpectatorsPerAddress },
-      failed,
-    ),
+    spectatorCaps,
     spectators: {
       frameSent: (room) => {
         spectators?.frameSent(room);
@@ -228,6 +233,7 @@ export async function joinCluster(
           teams.renew();
           relayed.renew();
           feeds.renew();
+          spectatorCaps.renew();
         },
         Math.floor(clusterExpiryMs / 3),
       );

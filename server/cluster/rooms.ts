@@ -3,7 +3,9 @@ import { beginPurchase, chargePurchase, grantClaim } from '../lobby/account-hand
 import type { Entrant, Lobby } from '../lobby/lobby';
 import { relayBatch } from '../lobby/play-handlers';
 import type { PurchaseStage, RemoteRooms, RemoteSeat, RemoteSeatHolder } from '../lobby/remote-seats';
+import type { Session } from '../lobby/session';
 import type { MatchRoom, RoomEnd, Seat } from '../room';
+import type { GroupFates } from './group-fates';
 import { KEYS, NODE_ID, nodeKey, roomKey } from './keys';
 import {
   type MemberRef,
@@ -12,7 +14,6 @@ import {
   PURCHASE_STAGES,
   type Received,
 } from './node-channel';
-import type { PoolTickets } from './pool-tickets';
 import type { RedisLink } from './redis-link';
 import { RemoteMember } from './remote-member';
 
@@ -30,6 +31,7 @@ export class ClusterRooms implements RemoteRooms {
   private readonly buying = new WeakMap<Seat, string>();
   /** Rooms that ended here, with the time their key is let go. */
   private readonly endedRooms = new Map<number, number>();
+  private settled = 0;
 
   /** `failed` hears of commands that failed and messages that were refused. */
   constructor(
@@ -37,7 +39,7 @@ export class ClusterRooms implements RemoteRooms {
     private readonly channel: NodeChannel,
     private readonly expiryMs: number,
     private readonly graceMs: number,
-    private readonly tickets: PoolTickets,
+    private readonly fates: GroupFates,
     private readonly failed: (error: unknown) => void,
   ) {}
 
@@ -64,13 +66,7 @@ export class ClusterRooms implements RemoteRooms {
           // The same buffer to every connection of a part, which the sockets' writer frames once for all.
           const part = body.subarray(start, start + length);
           start += length;
-          for (const id of sessions) {
-            const session = lobby.byId.get(id);
-            // A room that seated a connection here whose cancel crossed the match is refused its seat; what
-            // it sends before it has heard so goes nowhere.
-            if (session && session.elsewhere?.node !== from && this.tickets.holdsBack(session)) continue;
-            session?.sendFrame(part);
-          }
+          for (const id of sessions) lobby.byId.get(id)?.sendFrame(part);
         }
         return;
       }
@@ -186,16 +182,42 @@ export class ClusterRooms implements RemoteRooms {
   }
 
   /**
-   * Opens a room here for members of the cluster's pool, in seat order: the connections here take their
-   * seats as in a process alone, those elsewhere are told their seats through their nodes.
+   * Opens a room here for members of the cluster's pool, in seat order, but for the groups that a cancel
+   * withdrew after the match took them: the connections here take their seats as in a process alone,
+   * those elsewhere are told their seats through their nodes.
    */
   place(room: number, members: readonly MemberRef[]): void {
+    const groups = members.map((m) => m.group ?? '');
+    this.fates
+      .refused(groups)
+      .catch((error: unknown) => {
+        // With the fates unknown, every group is seated, as no cancel can have been taken into account.
+        this.failed(error);
+        return new Set<string>();
+      })
+      .then((refused) => this.open(room, members, refused))
+      .catch(this.failed)
+      .finally(() => this.settled++);
+  }
+
+  /**
+   * The rooms the pool placed here that were opened, or had no one to seat, so far: the load published
+   * with the rooms here counts them among those, and the placements still on their way on top.
+   */
+  get placementsSettled(): number {
+    return this.settled;
+  }
+
+  private open(room: number, members: readonly MemberRef[], refused: ReadonlySet<string>): void {
     const lobby = this.lobby;
     if (!lobby) return;
     const entrants = members.map((ref): Entrant | null => {
+      if (refused.has(ref.group ?? '')) return null;
       if (ref.node !== this.node) return new RemoteMember(this.channel, ref);
       const session = lobby.byId.get(ref.session);
-      return session?.account === ref.account && this.tickets.seat(session, ref.group) ? session : null;
+      if (session?.account !== ref.account) return null;
+      this.leavePool(lobby, session);
+      return session;
     });
     lobby.startMatch(
       entrants.filter((e) => e !== null),
@@ -218,26 +240,21 @@ export class ClusterRooms implements RemoteRooms {
   }
 
   /**
-   * A room elsewhere seated a connection here: it plays there from now on, unless it left meanwhile, plays
-   * elsewhere already (other than in this seat, which a reconnect asked for), or withdrew from the pool
-   * group that the match was formed of, or joined with another since.
+   * A room elsewhere seated a connection here: it plays there from now on, unless it left meanwhile or plays
+   * elsewhere already (other than in this seat, which a reconnect asked for). A seat of a match of the pool
+   * comes only for a group that no cancel withdrew before the room seated it.
    */
   private seated(lobby: Lobby, from: string, message: Extract<NodeMessage, { type: 'seated' }>): void {
     const { session: id, account, room, seat, group } = message;
     const session = lobby.byId.get(id);
     const asked = session?.elsewhere;
     const askedForThis = asked?.node === from && asked.room === room && asked.seat === seat;
-    const wanted = askedForThis || (session !== undefined && this.tickets.seat(session, group || undefined));
-    if (
-      !session?.open ||
-      session.account !== account ||
-      session.match ||
-      (asked && !askedForThis) ||
-      !wanted
-    ) {
+    const wanted = asked ? askedForThis : group !== '';
+    if (!session?.open || session.account !== account || session.match || !wanted) {
       this.channel.send(from, { type: 'left', session: id, room, seat });
       return;
     }
+    this.leavePool(lobby, session);
     session.elsewhere = { node: from, room, seat };
     this.seatedElsewhere.add(session);
     const team = lobby.parts.teams.numberOf(session);
@@ -245,6 +262,14 @@ export class ClusterRooms implements RemoteRooms {
     // A team room elsewhere closes on its own node when the pool takes it.
     session.teamElsewhere = null;
     lobby.parts.ledger.forget(account);
+  }
+
+  /**
+   * A connection seated by a match of the pool leaves the pool: it waits there again only when its cancel
+   * came too late for that match, which seated its group first, and it joined once more since.
+   */
+  private leavePool(lobby: Lobby, session: Session): void {
+    if (lobby.matchmaker.isWaiting(session)) lobby.matchmaker.withdraw(session);
   }
 
   /**

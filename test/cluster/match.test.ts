@@ -96,7 +96,7 @@ describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () 
     const framesToB: number[][] = [];
     try {
       // Node B has no spare frame budget, so the room goes to node A.
-      await redis.hset(KEYS.loads, nodeB, writeLoad({ spare: 0, rooms: 0 }));
+      await redis.hset(KEYS.loads, nodeB, writeLoad({ spare: 0, rooms: 0, settled: 0 }));
       listener.on('messageBuffer', (_channel: Buffer, data: Buffer) => {
         const received = readMessage(data);
         if (received?.message.type !== 'send') return;

@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { HeadlessMatch } from '../../src/match/headless-match';
 import { stateHash } from '../../src/match/state-hash';
@@ -108,6 +109,37 @@ describe.skipIf(!cluster.available)('spectators of a room on another node', () =
         { timeout: 5000 },
       )
       .toBe(0);
+  });
+
+  it('get back a place that Redis failed to give back, while the other places of its room hold', async () => {
+    const limits = { spectatorsPerRoom: 2 };
+    const settings = {
+      clusterExpiryMs: 1500,
+      frameIntervalMs: 20,
+      framesPerClockStep: 20,
+      matchWaitMs: 50,
+      limits,
+    };
+    const [a, b] = (await cluster.start(2, settings)) as [TestServer, TestServer];
+    const { room } = await cluster.matchedPlayer(a.url, 'account0', 'N0', 1);
+    const [staying, leaving] = [await watch(a, room), await watch(b, room)];
+    expect([await outcome(staying), await outcome(leaving)]).toEqual([0, 0]);
+    expect(await outcome(await watch(a, room))).toBe(WATCH_CLOSE.full);
+    const redis = new Redis(a.settings.redisUrl!);
+    try {
+      // Redis refuses the scripts that give places back as the spectator on b closes.
+      await redis.acl('SETUSER', 'default', '-eval', '-evalsha');
+      await leaving.close();
+      await expect
+        .poll(async () => (await liveRooms(a)).rooms, { timeout: 5000 })
+        .toEqual([expect.objectContaining({ room, spectators: 1 })]);
+      await expect.poll(() => b.metrics.clusterFailuresCounted).toBeGreaterThan(0);
+    } finally {
+      await redis.acl('SETUSER', 'default', '+eval', '+evalsha');
+      redis.disconnect();
+    }
+    await expect.poll(async () => outcome(await watch(a, room)), { timeout: 5000 }).toBe(0);
+    expect(await outcome(await watch(b, room))).toBe(WATCH_CLOSE.full);
   });
 
   it('is refused for a room no node runs', async () => {
