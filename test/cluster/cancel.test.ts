@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { KEYS, nodeChannel } from '../../server/cluster/keys';
+import { type NodeMessage, writeMessage } from '../../server/cluster/node-channel';
 import { MSG } from '../../src/protocol';
 import { loggedInClient, settle, type TestServer } from '../server/server.fixture';
 import { clusterPerFile } from './cluster.fixture';
@@ -31,13 +32,8 @@ describe.skipIf(!cluster.available)('a cancel that crosses a match forming on an
       await redis.hdel(KEYS.groups, ...groups.map((group) => group.id));
       cancelling!.control(MSG.cancelMatch);
       await settle(100);
-      const place = {
-        type: 'place',
-        room: 424242,
-        members: groups.flatMap((g) => g.members),
-        from: a.cluster!.id,
-      };
-      await redis.publish(nodeChannel(b.cluster!.id), `${JSON.stringify(place)}\n`);
+      const place = { type: 'place', room: 424242, members: groups.flatMap((g) => g.members) } as NodeMessage;
+      await redis.publish(nodeChannel(b.cluster!.id), writeMessage(a.cluster!.id, place));
       await staying!.next(MSG.matched, 1, 5000);
       await settle(200);
       expect([cancelling!.messages(MSG.matched), cancelling!.frames()]).toEqual([[], []]);
