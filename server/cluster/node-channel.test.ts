@@ -127,6 +127,18 @@ describe('the node channel', () => {
     expect(published).toHaveLength(3);
   });
 
+  it('keeps entries held for a node while frames go to its connections, and sends them at their time', async () => {
+    vi.useFakeTimers({ now: 1000 });
+    const { channel, published, deliver } = recorded();
+    deliver(B, { type: 'send', parts: [], lag: 4 });
+    channel.sendEntries(B, { session: 1, room: 4, seat: 0, text: '[]' });
+    channel.sendBody(B, 2, Buffer.from('{}'));
+    await Promise.resolve();
+    expect(published.map(({ message }) => (message as NodeMessage).type)).toEqual(['send']);
+    vi.advanceTimersByTime(36);
+    expect(published.map(({ message }) => (message as NodeMessage).type)).toEqual(['send', 'entries']);
+  });
+
   it('reads back each kind of message as it was written, texts in any script', () => {
     const messages: [NodeMessage, string][] = [
       [

@@ -172,13 +172,15 @@ export function writeMessage(from: string, message: NodeMessage, body: Buffer = 
   return writeSend(from, message.lag, parts);
 }
 
-/**
- * What waits to go to one node as one message: a body for several of its connections, gathered over the
- * current task, or batches of entries for rooms there, gathered until a timer sends them (`cancel` stops it).
- */
-type Gathered =
-  | { type: 'send'; parts: { body: Buffer; sessions: number[] }[] }
-  | { type: 'entries'; batches: SeatEntries[]; cancel: () => void };
+/** Bodies that wait to go to connections of one node as one message, each with the connections it goes to. */
+type GatheredBodies = { body: Buffer; sessions: number[] }[];
+
+/** Batches of entries that wait to go to rooms of one node as one message, until a timer sends them. */
+interface HeldEntries {
+  batches: SeatEntries[];
+  /** Stops the timer. */
+  cancel: () => void;
+}
 
 /** The node's frame timer as the channel sees it; every node of a cluster has the same frame interval. */
 export interface FiringClock {
@@ -213,11 +215,14 @@ const STALE_FIRING_INTERVALS = 10;
  * it was sent. Batches that come too close to that node's next firing to be held, or while its firings
  * are not known, go once the sockets read in this turn of the event loop are done.
  *
- * Any other message to a node first sends what was gathered for it, so that every node gets its messages
- * in the order they were sent.
+ * The bodies for a node's connections come from rooms here, the entries for its rooms go to rooms there,
+ * so neither waits for the other: entries held for a node stay held while this node's firing sends it
+ * frames. Any other message to a node first sends both, so that every node gets its messages about the
+ * same rooms in the order they were sent.
  */
 export class NodeChannel {
-  private readonly gathered = new Map<string, Gathered>();
+  private readonly bodies = new Map<string, GatheredBodies>();
+  private readonly held = new Map<string, HeldEntries>();
   /** For each other node, when one of its frame firings began, on this node's clock. */
   private readonly firings = new Map<string, number>();
 
@@ -241,35 +246,32 @@ export class NodeChannel {
 
   /** Sends `message` to node `to`, with `body` after it when given. */
   send(to: string, message: JsonMessage, body?: Buffer): void {
-    this.sendGathered(to);
+    this.sendBodies(to);
+    this.sendEntriesHeld(to);
     this.link.publish(nodeChannel(to), writeMessage(this.node, message, body));
   }
 
   /** Sends `body`, as it is, to connection `session` of node `to`. */
   sendBody(to: string, session: number, body: Buffer): void {
-    const waiting = this.gathered.get(to);
-    if (waiting?.type === 'send') {
-      const last = waiting.parts[waiting.parts.length - 1]!;
+    const parts = this.bodies.get(to);
+    if (parts) {
+      const last = parts[parts.length - 1]!;
       if (last.body === body) last.sessions.push(session);
-      else waiting.parts.push({ body, sessions: [session] });
-    } else {
-      this.sendGathered(to);
-      this.gathered.set(to, { type: 'send', parts: [{ body, sessions: [session] }] });
-      queueMicrotask(this.sendAllGathered);
+      else parts.push({ body, sessions: [session] });
+      return;
     }
+    this.bodies.set(to, [{ body, sessions: [session] }]);
+    if (this.bodies.size === 1) queueMicrotask(this.sendAllBodies);
   }
 
   /** Sends a batch of entries of a seat of a room on node `to`. */
   sendEntries(to: string, batch: SeatEntries): void {
-    const waiting = this.gathered.get(to);
-    if (waiting?.type === 'entries') {
+    const waiting = this.held.get(to);
+    if (waiting) {
       waiting.batches.push(batch);
       return;
     }
-    this.sendGathered(to);
-    const send = () => {
-      if (this.gathered.get(to)?.type === 'entries') this.sendGathered(to);
-    };
+    const send = () => this.sendEntriesHeld(to);
     const waitMs = this.holdMs(to);
     let cancel: () => void;
     if (waitMs > 0) {
@@ -279,7 +281,7 @@ export class NodeChannel {
       const immediate = setImmediate(send);
       cancel = () => clearImmediate(immediate);
     }
-    this.gathered.set(to, { type: 'entries', batches: [batch], cancel });
+    this.held.set(to, { batches: [batch], cancel });
   }
 
   /** How long entries for rooms of node `to` may wait now: until shortly before its next firing. */
@@ -292,22 +294,25 @@ export class NodeChannel {
     return Math.max(0, Math.floor(next - intervalMs * ENTRIES_LEAD_SHARE - now));
   }
 
-  private sendGathered(to: string): void {
-    const waiting = this.gathered.get(to);
+  private sendEntriesHeld(to: string): void {
+    const waiting = this.held.get(to);
     if (!waiting) return;
-    this.gathered.delete(to);
-    if (waiting.type === 'entries') {
-      waiting.cancel();
-      this.link.publish(nodeChannel(to), writeEntries(this.node, waiting.batches));
-      return;
-    }
+    this.held.delete(to);
+    waiting.cancel();
+    this.link.publish(nodeChannel(to), writeEntries(this.node, waiting.batches));
+  }
+
+  private sendBodies(to: string): void {
+    const parts = this.bodies.get(to);
+    if (!parts) return;
+    this.bodies.delete(to);
     const { intervalMs } = this.clock;
     const lag = Math.min(intervalMs, Math.ceil(this.clock.now() - this.clock.lastFiringAt()));
-    this.link.publish(nodeChannel(to), writeSend(this.node, lag, waiting.parts));
+    this.link.publish(nodeChannel(to), writeSend(this.node, lag, parts));
   }
 
   /** Sends the bodies gathered over the task that just ended. */
-  private readonly sendAllGathered = (): void => {
-    for (const [to, waiting] of [...this.gathered]) if (waiting.type === 'send') this.sendGathered(to);
+  private readonly sendAllBodies = (): void => {
+    for (const to of [...this.bodies.keys()]) this.sendBodies(to);
   };
 }
