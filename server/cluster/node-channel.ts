@@ -162,7 +162,7 @@ export function readMessage(data: Buffer): Received | null {
 /** Writes a message of node `from` with `body` after it, as the node's channel sends it. */
 export function writeMessage(from: string, message: NodeMessage, body: Buffer = NO_BODY): Buffer {
   if (message.type === 'entries') return writeEntries(from, message.batches);
-  if (message.type !== 'send') return writeJson(from, JSON.stringify(message), [body]);
+  if (message.type !== 'send') return writeJson(from, JSON.stringify(message), body);
   let start = 0;
   const parts = message.parts.map(({ sessions, length }) => {
     const part = { body: body.subarray(start, start + length), sessions };

@@ -46,14 +46,12 @@ export function readStart(data: Buffer): { tag: number; from: string } | null {
 }
 
 /** A JSON message: its header as a line, then its body. */
-export function writeJson(from: string, header: string, body: readonly Buffer[]): Buffer {
-  let size = WIRE_START + Buffer.byteLength(header) + 1;
-  for (const part of body) size += part.length;
-  const out = Buffer.allocUnsafe(size);
+export function writeJson(from: string, header: string, body: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(WIRE_START + Buffer.byteLength(header) + 1 + body.length);
   let at = writeStart(out, WIRE.json, from);
   at += out.write(header, at);
   out[at++] = 0x0a;
-  for (const part of body) at += part.copy(out, at);
+  body.copy(out, at);
   return out;
 }
 
