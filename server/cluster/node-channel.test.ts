@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeChannel } from './keys';
-import { NodeChannel, type NodeMessage, readMessage } from './node-channel';
+import { NodeChannel, type NodeMessage, readMessage, writeMessage } from './node-channel';
+import { WIRE_START } from './node-wire';
 
 const HERE = '00000000000000aa';
 const B = '00000000000000bb';
@@ -29,7 +30,7 @@ function recorded() {
   );
   channel.listen(() => {});
   const deliver = (from: string, message: NodeMessage, body = '') =>
-    listener(Buffer.from(`${JSON.stringify({ ...message, from })}\n${body}`));
+    listener(writeMessage(from, message, Buffer.from(body)));
   return { channel, published, deliver };
 }
 
@@ -58,7 +59,6 @@ describe('the node channel', () => {
       type: 'send',
       parts: parts.map(([sessions, length]) => ({ sessions, length })),
       lag: 3,
-      from: HERE,
     });
     expect(published).toEqual([
       { to: nodeChannel(B), message: send([[1, 2, 3], 7], [[1], 8]), body: '{"a":1}{"b":22}' },
@@ -73,7 +73,7 @@ describe('the node channel', () => {
     channel.sendBody(B, 2, first);
     channel.send(B, { type: 'ended', session: 1, room: 5 });
     channel.sendBody(B, 2, first);
-    channel.sendEntries(B, { session: 2, room: 5, seat: 0, entries: [] });
+    channel.sendEntries(B, { session: 2, room: 5, seat: 0, text: '[]' });
     channel.send(B, { type: 'left', session: 2, room: 5, seat: 0 });
     await turnDone();
     expect(published.map(({ message }) => (message as NodeMessage).type)).toEqual([
@@ -87,7 +87,7 @@ describe('the node channel', () => {
 
   it('sends the batches of entries for one node within one turn as one message while its firings are not known', async () => {
     const { channel, published } = recorded();
-    const batch = (session: number) => ({ session, room: 4, seat: session, entries: [['xy', session]] });
+    const batch = (session: number) => ({ session, room: 4, seat: session, text: `[["乙",${session}]]` });
     channel.sendEntries(B, batch(1));
     channel.sendEntries(C, batch(2));
     await Promise.resolve();
@@ -95,8 +95,8 @@ describe('the node channel', () => {
     expect(published).toEqual([]);
     await turnDone();
     expect(published.map(({ to, message }) => [to, message])).toEqual([
-      [nodeChannel(B), { type: 'entries', batches: [batch(1), batch(3)], from: HERE }],
-      [nodeChannel(C), { type: 'entries', batches: [batch(2)], from: HERE }],
+      [nodeChannel(B), { type: 'entries', batches: [batch(1), batch(3)] }],
+      [nodeChannel(C), { type: 'entries', batches: [batch(2)] }],
     ]);
   });
 
@@ -105,7 +105,7 @@ describe('the node channel', () => {
     const { channel, published, deliver } = recorded();
     // Node B's latest firing began at 996; its next begins at 1046, and entries go 10 ms before.
     deliver(B, { type: 'send', parts: [], lag: 4 });
-    const batch = (session: number) => ({ session, room: 4, seat: 0, entries: [] });
+    const batch = (session: number) => ({ session, room: 4, seat: 0, text: '[]' });
     vi.advanceTimersByTime(10);
     channel.sendEntries(B, batch(1));
     vi.advanceTimersByTime(10);
@@ -114,7 +114,7 @@ describe('the node channel', () => {
     expect(published).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(published.map(({ message }) => message)).toEqual([
-      { type: 'entries', batches: [batch(1), batch(2)], from: HERE },
+      { type: 'entries', batches: [batch(1), batch(2)] },
     ]);
     vi.advanceTimersByTime(4);
     channel.sendEntries(B, batch(3));
@@ -127,19 +127,66 @@ describe('the node channel', () => {
     expect(published).toHaveLength(3);
   });
 
+  it('keeps entries held for a node while frames go to its connections, and sends them at their time', async () => {
+    vi.useFakeTimers({ now: 1000 });
+    const { channel, published, deliver } = recorded();
+    deliver(B, { type: 'send', parts: [], lag: 4 });
+    channel.sendEntries(B, { session: 1, room: 4, seat: 0, text: '[]' });
+    channel.sendBody(B, 2, Buffer.from('{}'));
+    await Promise.resolve();
+    expect(published.map(({ message }) => (message as NodeMessage).type)).toEqual(['send']);
+    vi.advanceTimersByTime(36);
+    expect(published.map(({ message }) => (message as NodeMessage).type)).toEqual(['send', 'entries']);
+  });
+
+  it('reads back each kind of message as it was written, texts in any script', () => {
+    const messages: [NodeMessage, string][] = [
+      [
+        {
+          type: 'send',
+          parts: [
+            { sessions: [1, 2 ** 40], length: 3 },
+            { sessions: [], length: 5 },
+          ],
+          lag: 7,
+        },
+        '甲{}乙',
+      ],
+      [{ type: 'entries', batches: [{ session: 9, room: 2 ** 33, seat: 7, text: '[["乙",1]]' }] }, ''],
+      [{ type: 'seated', session: 3, account: '玩家', room: 12, seat: 1, group: '' }, ''],
+      [{ type: 'watch-frames', room: 5, first: 2 }, '{"a":1}\n{"b":2}'],
+    ];
+    for (const [message, body] of messages) {
+      const read = readMessage(writeMessage(B, message, Buffer.from(body)));
+      expect([read?.message, read?.from, read?.body.toString()]).toEqual([message, B, body]);
+    }
+  });
+
+  const send = () =>
+    writeMessage(B, { type: 'send', parts: [{ sessions: [1], length: 2 }], lag: 0 }, Buffer.from('{}'));
+  const entries = () =>
+    writeMessage(B, { type: 'entries', batches: [{ session: 1, room: 2, seat: 3, text: '[]' }] });
+  const changed = (data: Buffer, at: number, value: number) => {
+    data.writeDoubleLE(value, at);
+    return data;
+  };
+  // A session of the send message above begins 16 bytes after the start, a seat 16 after the batch count.
   it.each([
-    ['a session that is not a whole number', { parts: [{ sessions: [1, -2], length: 2 }], lag: 0 }],
-    ['parts that are not a list', { parts: { sessions: [1], length: 2 }, lag: 0 }],
-    ['parts longer than its body', { parts: [{ sessions: [1], length: 3 }], lag: 0 }],
-    ['parts shorter than its body', { parts: [{ sessions: [1], length: 1 }], lag: 0 }],
-    ['no lag', { parts: [{ sessions: [1], length: 2 }] }],
+    ['a session that is not a whole number', changed(send(), WIRE_START + 16, -2)],
+    ['parts longer than its body', send().subarray(0, -1)],
+    ['parts shorter than its body', Buffer.concat([send(), Buffer.from('x')])],
+    ['a part count beyond its bytes', send().fill(0xff, WIRE_START + 4, WIRE_START + 8)],
+    ['a seat that is not a whole number', changed(entries(), WIRE_START + 20, 0.5)],
+    ['a batch cut short', entries().subarray(0, -1)],
+    ['bytes after its batches', Buffer.concat([entries(), Buffer.from('x')])],
     [
-      'a batch of entries without its seat',
-      { type: 'entries', batches: [{ session: 1, room: 2, entries: [] }] },
+      'a sender that is not a node',
+      Buffer.concat([Buffer.from('S'), Buffer.alloc(16, 'z'), send().subarray(WIRE_START)]),
     ],
-    ['batches of entries that are not a list', { type: 'entries', batches: { session: 1 } }],
-  ])('refuses a message with %s', (_, fields) => {
-    const header = JSON.stringify({ type: 'send', from: B, ...fields });
-    expect(readMessage(Buffer.from(`${header}\n{}`))).toBeNull();
+    ['a first byte of no kind', Buffer.concat([Buffer.from('?'), send().subarray(1)])],
+    ['a JSON header without its fields', writeMessage(B, { type: 'ended', session: 1 } as NodeMessage)],
+    ['a JSON header of an unknown type', writeMessage(B, { type: 'other' } as unknown as NodeMessage)],
+  ])('refuses a message with %s', (_, data) => {
+    expect(readMessage(data)).toBeNull();
   });
 });

@@ -1,10 +1,23 @@
-import type { Json } from '../../src/protocol';
 import type { MemberRef, PurchaseStage } from '../lobby/remote-seats';
 
 export type { MemberRef } from '../lobby/remote-seats';
 
 import { NODE_ID, nodeChannel } from './keys';
+import {
+  type BodyPart,
+  readEntries,
+  readSend,
+  readStart,
+  type SeatEntries,
+  WIRE,
+  WIRE_START,
+  writeEntries,
+  writeJson,
+  writeSend,
+} from './node-wire';
 import type { RedisLink } from './redis-link';
+
+export type { BodyPart, SeatEntries } from './node-wire';
 
 /** What one node tells another; every message also names the node it came from. */
 export type NodeMessage =
@@ -52,35 +65,21 @@ export type NodeMessage =
   /** `room` plays no more, or never did here: no frame follows (to a node that watches it). */
   | { type: 'watch-ended'; room: number };
 
-/** A part of a message's body, and the connections it goes to. */
-export interface BodyPart {
-  sessions: number[];
-  /** Its length in bytes. */
-  length: number;
-}
-
-/** One batch of entries a member's connection sent for its seat of a room on another node. */
-export interface SeatEntries {
-  session: number;
-  room: number;
-  seat: number;
-  entries: Json[];
-}
-
 /** The stages of a purchase, by the numbers that messages carry. */
 export const PURCHASE_STAGES: readonly PurchaseStage[] = ['begin', 'checked', 'refused'];
 
-type Kind = 'whole' | 'parts' | 'text' | 'members' | 'batches';
+/** The messages written as a line of JSON: all but the two of every frame, which have a binary layout. */
+type JsonMessage = Exclude<NodeMessage, { type: 'send' | 'entries' }>;
 
-/** The fields of every message and what each must be; a message that does not fit is dropped. */
+type Kind = 'whole' | 'text' | 'members';
+
+/** The fields of every JSON message and what each must be; a message that does not fit is dropped. */
 const FIELDS: {
-  [T in NodeMessage['type']]: Record<Exclude<keyof Extract<NodeMessage, { type: T }>, 'type'>, Kind>;
+  [T in JsonMessage['type']]: Record<Exclude<keyof Extract<JsonMessage, { type: T }>, 'type'>, Kind>;
 } = {
   place: { room: 'whole', members: 'members' },
   seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole', group: 'text' },
-  send: { parts: 'parts', lag: 'whole' },
   ended: { session: 'whole', room: 'whole' },
-  entries: { batches: 'batches' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
   reward: { session: 'whole', account: 'text', first: 'whole' },
   purchase: { session: 'whole', room: 'whole', seat: 'whole', stage: 'whole' },
@@ -109,18 +108,6 @@ function isMember(value: unknown): value is MemberRef {
   );
 }
 
-function isSeatEntries(value: unknown): value is SeatEntries {
-  if (typeof value !== 'object' || value === null) return false;
-  const { session, room, seat, entries } = value as Record<string, unknown>;
-  return isWhole(session) && isWhole(room) && isWhole(seat) && Array.isArray(entries);
-}
-
-function isBodyPart(value: unknown): value is BodyPart {
-  if (typeof value !== 'object' || value === null) return false;
-  const { sessions, length } = value as Record<string, unknown>;
-  return Array.isArray(sessions) && sessions.every(isWhole) && isWhole(length);
-}
-
 function isWhole(value: unknown): boolean {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
@@ -129,56 +116,71 @@ function fits(value: unknown, kind: Kind): boolean {
   switch (kind) {
     case 'whole':
       return isWhole(value);
-    case 'parts':
-      return Array.isArray(value) && value.every(isBodyPart);
     case 'text':
       return typeof value === 'string';
     case 'members':
       return Array.isArray(value) && value.every(isMember);
-    case 'batches':
-      return Array.isArray(value) && value.every(isSeatEntries);
   }
 }
 
-/** A message as received: what it says, which node sent it, and the bytes after its header. */
+/** A message as received: what it says, which node sent it, and the bytes of its body. */
 export interface Received {
   message: NodeMessage;
   from: string;
   body: Buffer;
 }
 
-/** Reads a message: a header of JSON, a line break, then the body; null when it is not one of ours. */
+const NO_BODY = Buffer.alloc(0);
+
+/** Reads a message; null when it is not one of ours. */
 export function readMessage(data: Buffer): Received | null {
-  const cut = data.indexOf(0x0a);
+  const start = readStart(data);
+  if (start === null || !NODE_ID.test(start.from)) return null;
+  const { tag, from } = start;
+  if (tag === WIRE.send) {
+    const send = readSend(data);
+    return send && { message: { type: 'send', parts: send.parts, lag: send.lag }, from, body: send.body };
+  }
+  if (tag === WIRE.entries) {
+    const batches = readEntries(data);
+    return batches && { message: { type: 'entries', batches }, from, body: NO_BODY };
+  }
+  if (tag !== WIRE.json) return null;
+  const cut = data.indexOf(0x0a, WIRE_START);
   if (cut === -1) return null;
-  const header: unknown = JSON.parse(data.subarray(0, cut).toString('utf8'));
+  const header: unknown = JSON.parse(data.toString('utf8', WIRE_START, cut));
   if (typeof header !== 'object' || header === null) return null;
-  const { type, from } = header as Record<string, unknown>;
-  if (
-    typeof from !== 'string' ||
-    !NODE_ID.test(from) ||
-    typeof type !== 'string' ||
-    !Object.hasOwn(FIELDS, type)
-  )
-    return null;
-  const fields = FIELDS[type as NodeMessage['type']] as Record<string, Kind>;
+  const { type } = header as Record<string, unknown>;
+  if (typeof type !== 'string' || !Object.hasOwn(FIELDS, type)) return null;
+  const fields = FIELDS[type as JsonMessage['type']] as Record<string, Kind>;
   for (const [name, kind] of Object.entries(fields)) {
     if (!fits((header as Record<string, unknown>)[name], kind)) return null;
   }
-  const message = header as NodeMessage;
-  const body = data.subarray(cut + 1);
-  if (message.type === 'send' && message.parts.reduce((sum, part) => sum + part.length, 0) !== body.length)
-    return null;
-  return { message, from, body };
+  return { message: header as JsonMessage, from, body: data.subarray(cut + 1) };
 }
 
-/**
- * What waits to go to one node as one message: a body for several of its connections, gathered over the
- * current task, or batches of entries for rooms there, gathered until a timer sends them (`cancel` stops it).
- */
-type Gathered =
-  | { type: 'send'; parts: { body: Buffer; sessions: number[] }[] }
-  | { type: 'entries'; batches: SeatEntries[]; cancel: () => void };
+/** Writes a message of node `from` with `body` after it, as the node's channel sends it. */
+export function writeMessage(from: string, message: NodeMessage, body: Buffer = NO_BODY): Buffer {
+  if (message.type === 'entries') return writeEntries(from, message.batches);
+  if (message.type !== 'send') return writeJson(from, JSON.stringify(message), body);
+  let start = 0;
+  const parts = message.parts.map(({ sessions, length }) => {
+    const part = { body: body.subarray(start, start + length), sessions };
+    start += length;
+    return part;
+  });
+  return writeSend(from, message.lag, parts);
+}
+
+/** Bodies that wait to go to connections of one node as one message, each with the connections it goes to. */
+type GatheredBodies = { body: Buffer; sessions: number[] }[];
+
+/** Batches of entries that wait to go to rooms of one node as one message, until a timer sends them. */
+interface HeldEntries {
+  batches: SeatEntries[];
+  /** Stops the timer. */
+  cancel: () => void;
+}
 
 /** The node's frame timer as the channel sees it; every node of a cluster has the same frame interval. */
 export interface FiringClock {
@@ -213,11 +215,14 @@ const STALE_FIRING_INTERVALS = 10;
  * it was sent. Batches that come too close to that node's next firing to be held, or while its firings
  * are not known, go once the sockets read in this turn of the event loop are done.
  *
- * Any other message to a node first sends what was gathered for it, so that every node gets its messages
- * in the order they were sent.
+ * The bodies for a node's connections come from rooms here, the entries for its rooms go to rooms there,
+ * so neither waits for the other: entries held for a node stay held while this node's firing sends it
+ * frames. Any other message to a node first sends both, so that every node gets its messages about the
+ * same rooms in the order they were sent.
  */
 export class NodeChannel {
-  private readonly gathered = new Map<string, Gathered>();
+  private readonly bodies = new Map<string, GatheredBodies>();
+  private readonly held = new Map<string, HeldEntries>();
   /** For each other node, when one of its frame firings began, on this node's clock. */
   private readonly firings = new Map<string, number>();
 
@@ -240,37 +245,33 @@ export class NodeChannel {
   }
 
   /** Sends `message` to node `to`, with `body` after it when given. */
-  send(to: string, message: NodeMessage, body?: Buffer): void {
-    this.sendGathered(to);
-    if (body) this.publish(to, message, body);
-    else this.publish(to, message);
+  send(to: string, message: JsonMessage, body?: Buffer): void {
+    this.sendBodies(to);
+    this.sendEntriesHeld(to);
+    this.link.publish(nodeChannel(to), writeMessage(this.node, message, body));
   }
 
   /** Sends `body`, as it is, to connection `session` of node `to`. */
   sendBody(to: string, session: number, body: Buffer): void {
-    const waiting = this.gathered.get(to);
-    if (waiting?.type === 'send') {
-      const last = waiting.parts[waiting.parts.length - 1]!;
+    const parts = this.bodies.get(to);
+    if (parts) {
+      const last = parts[parts.length - 1]!;
       if (last.body === body) last.sessions.push(session);
-      else waiting.parts.push({ body, sessions: [session] });
-    } else {
-      this.sendGathered(to);
-      this.gathered.set(to, { type: 'send', parts: [{ body, sessions: [session] }] });
-      queueMicrotask(this.sendAllGathered);
+      else parts.push({ body, sessions: [session] });
+      return;
     }
+    this.bodies.set(to, [{ body, sessions: [session] }]);
+    if (this.bodies.size === 1) queueMicrotask(this.sendAllBodies);
   }
 
   /** Sends a batch of entries of a seat of a room on node `to`. */
   sendEntries(to: string, batch: SeatEntries): void {
-    const waiting = this.gathered.get(to);
-    if (waiting?.type === 'entries') {
+    const waiting = this.held.get(to);
+    if (waiting) {
       waiting.batches.push(batch);
       return;
     }
-    this.sendGathered(to);
-    const send = () => {
-      if (this.gathered.get(to)?.type === 'entries') this.sendGathered(to);
-    };
+    const send = () => this.sendEntriesHeld(to);
     const waitMs = this.holdMs(to);
     let cancel: () => void;
     if (waitMs > 0) {
@@ -280,7 +281,7 @@ export class NodeChannel {
       const immediate = setImmediate(send);
       cancel = () => clearImmediate(immediate);
     }
-    this.gathered.set(to, { type: 'entries', batches: [batch], cancel });
+    this.held.set(to, { batches: [batch], cancel });
   }
 
   /** How long entries for rooms of node `to` may wait now: until shortly before its next firing. */
@@ -293,28 +294,25 @@ export class NodeChannel {
     return Math.max(0, Math.floor(next - intervalMs * ENTRIES_LEAD_SHARE - now));
   }
 
-  private sendGathered(to: string): void {
-    const waiting = this.gathered.get(to);
+  private sendEntriesHeld(to: string): void {
+    const waiting = this.held.get(to);
     if (!waiting) return;
-    this.gathered.delete(to);
-    if (waiting.type === 'entries') {
-      waiting.cancel();
-      this.publish(to, { type: 'entries', batches: waiting.batches });
-      return;
-    }
-    const parts = waiting.parts.map(({ body, sessions }) => ({ sessions, length: body.length }));
+    this.held.delete(to);
+    waiting.cancel();
+    this.link.publish(nodeChannel(to), writeEntries(this.node, waiting.batches));
+  }
+
+  private sendBodies(to: string): void {
+    const parts = this.bodies.get(to);
+    if (!parts) return;
+    this.bodies.delete(to);
     const { intervalMs } = this.clock;
     const lag = Math.min(intervalMs, Math.ceil(this.clock.now() - this.clock.lastFiringAt()));
-    this.publish(to, { type: 'send', parts, lag }, ...waiting.parts.map((part) => part.body));
+    this.link.publish(nodeChannel(to), writeSend(this.node, lag, parts));
   }
 
   /** Sends the bodies gathered over the task that just ended. */
-  private readonly sendAllGathered = (): void => {
-    for (const [to, waiting] of [...this.gathered]) if (waiting.type === 'send') this.sendGathered(to);
+  private readonly sendAllBodies = (): void => {
+    for (const to of [...this.bodies.keys()]) this.sendBodies(to);
   };
-
-  private publish(to: string, message: NodeMessage, ...body: Buffer[]): void {
-    const header = Buffer.from(`${JSON.stringify({ ...message, from: this.node })}\n`);
-    this.link.publish(nodeChannel(to), body.length > 0 ? Buffer.concat([header, ...body]) : header);
-  }
 }

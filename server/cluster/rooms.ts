@@ -1,4 +1,4 @@
-import { type ControlMessage, controlMessage, encode, type Json, MSG } from '../../src/protocol';
+import { type ControlMessage, controlMessage, decodeClientText, encode, MSG } from '../../src/protocol';
 import { beginPurchase, chargePurchase, grantClaim } from '../lobby/account-handlers';
 import type { Entrant, Lobby } from '../lobby/lobby';
 import { relayBatch } from '../lobby/play-handlers';
@@ -82,12 +82,18 @@ export class ClusterRooms implements RemoteRooms {
         return;
       }
       case 'entries':
-        for (const { session, room, seat, entries } of message.batches) {
+        for (const { session, room, seat, text } of message.batches) {
           const member = this.memberOf(lobby, from, session, room, seat);
           // Entries still on their way when the seat was taken over, or the room gone, are dropped as
           // for a connection in no match.
-          if (member) relayBatch(lobby, member, entries);
-          else lobby.parts.metrics.drop('batch_not_in_match');
+          if (!member) {
+            lobby.parts.metrics.drop('batch_not_in_match');
+            continue;
+          }
+          // The batch is read here as the member's text, as a batch of a connection here is.
+          const decoded = decodeClientText(text);
+          if (decoded.kind === 'batch') relayBatch(lobby, member, decoded.entries);
+          else lobby.parts.metrics.drop(decoded.kind === 'drop' ? decoded.reason : 'not_batch');
         }
         return;
       case 'left': {
@@ -368,11 +374,11 @@ export class ClusterRooms implements RemoteRooms {
     this.channel.send(node, { type: 'resume', session: holder.id, room, seat, account, received });
   }
 
-  forward(holder: RemoteSeatHolder, entries: readonly Json[]): void {
+  forward(holder: RemoteSeatHolder, text: string): void {
     const remote = holder.elsewhere;
     if (!remote) return;
     const { node, room, seat } = remote;
-    this.channel.sendEntries(node, { session: holder.id, room, seat, entries: [...entries] });
+    this.channel.sendEntries(node, { session: holder.id, room, seat, text });
   }
 
   purchase(holder: RemoteSeatHolder, { node, room, seat }: RemoteSeat, stage: PurchaseStage): void {

@@ -63,7 +63,7 @@ export function dispatchText(lobby: Lobby, session: Session, text: string): void
   }
   if (decoded.kind === 'batch') {
     // A seat in a room on another node: that node checks and relays the entries as it does its own.
-    if (session.elsewhere) lobby.parts.shared?.rooms.forward(session, decoded.entries);
+    if (session.elsewhere) lobby.parts.shared?.rooms.forward(session, text);
     else relayBatch(lobby, session, decoded.entries);
     return;
   }

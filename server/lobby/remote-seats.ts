@@ -1,4 +1,4 @@
-import type { ControlMessage, Json } from '../../src/protocol';
+import type { ControlMessage } from '../../src/protocol';
 
 /** A player as the nodes of a cluster name it: its node, its connection there, its account. */
 export interface MemberRef {
@@ -60,8 +60,11 @@ export interface RemoteRooms {
   holderOf(room: number): Promise<string | null>;
   /** Asks `node` for `seat` of its room for the connection `holder`, with the frames after the first `received`. */
   resume(node: string, holder: RemoteSeatHolder, room: number, seat: number, received: number): void;
-  /** Sends the entries of a batch to the room of the holder's remote seat, which checks and relays them. */
-  forward(holder: RemoteSeatHolder, entries: readonly Json[]): void;
+  /**
+   * Sends a batch, as the text the holder's client sent, to the room of the holder's remote seat, which
+   * reads, checks and relays it as it does a batch of its own connections.
+   */
+  forward(holder: RemoteSeatHolder, text: string): void;
   /**
    * Sends a checked reward claim of the holder's account to the node whose room it last finished a match in,
    * which grants it once; false when no node keeps a claim of the account.

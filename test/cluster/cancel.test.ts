@@ -2,6 +2,7 @@ import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { FATE } from '../../server/cluster/group-fates';
 import { groupFateKey, KEYS, nodeChannel } from '../../server/cluster/keys';
+import { type MemberRef, writeMessage } from '../../server/cluster/node-channel';
 import { MSG } from '../../src/protocol';
 import { loggedInClient, type TestClient, type TestServer } from '../server/server.fixture';
 import { clusterPerFile } from './cluster.fixture';
@@ -14,14 +15,14 @@ const ROOM = 424242;
 /** A pool group as Redis keeps it. */
 interface PoolGroup {
   id: string;
-  members: { account: string }[];
+  members: MemberRef[];
 }
 
 /** The groups in the pool now. */
 async function poolGroups(redis: Redis): Promise<PoolGroup[]> {
   return Object.entries(await redis.hgetall(KEYS.groups)).map(([id, text]) => ({
     id,
-    ...(JSON.parse(text) as { members: { account: string }[] }),
+    ...(JSON.parse(text) as { members: MemberRef[] }),
   }));
 }
 
@@ -46,13 +47,9 @@ async function takeForMatch(redis: Redis, groups: readonly PoolGroup[], from: Te
   for (const group of groups) batch.set(groupFateKey(group.id), FATE.taken, 'PX', 60_000);
   await batch.exec();
   return (roomNode: TestServer) => {
-    const place = {
-      type: 'place',
-      room: ROOM,
-      members: groups.flatMap((g) => g.members),
-      from: from.cluster!.id,
-    };
-    return redis.publish(nodeChannel(roomNode.cluster!.id), `${JSON.stringify(place)}\n`);
+    const members = groups.flatMap((g) => g.members);
+    const place = writeMessage(from.cluster!.id, { type: 'place', room: ROOM, members });
+    return redis.publish(nodeChannel(roomNode.cluster!.id), place);
   };
 }
 
