@@ -21,13 +21,17 @@
  * many rooms on 2 nodes (one more try when the search did not make it), whose members are remote in the
  * share its seats say. Redis's CPU is read from its /proc/PID/stat.
  *
+ * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
+ * PostgreSQL the last one, each node two (its relay thread one, its other threads the other) or, when there
+ * are too many nodes for that, one, and the client processes the rest; every try prints what ran where.
+ *
  * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=3] [--first-rooms=60]
  * [--measure-ms=5000] [--warmup-ms=24000]`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
@@ -35,6 +39,15 @@ import { RemoteMember } from '../../server/cluster/remote-member';
 import { startServer } from '../../server/server';
 import { startPostgres } from '../services/postgres';
 import { startRedis } from '../services/redis';
+import {
+  CAN_PIN,
+  type Cores,
+  coreRange,
+  describeServerCores,
+  pinProcess,
+  pinServer,
+  type ServerCores,
+} from './cpu-pinning';
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
@@ -111,6 +124,50 @@ interface Services {
   redis: Redis;
   /** The process id of the Redis server, whose CPU time is read from /proc. */
   redisPid: number;
+  /** The core Redis and PostgreSQL were pinned to, or null when they run unpinned. */
+  core: number | null;
+}
+
+/** Where the processes of a try run. */
+interface ClusterCores {
+  nodes: ServerCores[];
+  clients: Cores;
+}
+
+/** Cores kept for the client processes at the least. */
+const FEWEST_CLIENT_CORES = 4;
+
+/**
+ * Cores for `nodes` nodes and their clients below the services' core: each node two, or one when two
+ * would leave the clients too few; null when even one each would, and the try runs unpinned.
+ */
+function clusterCores(nodes: number, servicesCore: number | null): ClusterCores | null {
+  if (servicesCore === null) return null;
+  const perNode = Math.min(2, Math.floor((servicesCore - FEWEST_CLIENT_CORES) / nodes));
+  if (perNode < 1) return null;
+  const nodeCores = Array.from({ length: nodes }, (_, i) => {
+    const first = i * perNode;
+    const last = first + perNode - 1;
+    return { main: `${first}`, rest: `${last}` };
+  });
+  return { nodes: nodeCores, clients: coreRange(nodes * perNode, servicesCore - 1) };
+}
+
+/** Pins Redis and PostgreSQL (the backends it starts later take its cores) to the last core; its number. */
+function pinServices(redisPid: number, postgresFolder: string): number | null {
+  const core = availableParallelism() - 1;
+  const postmaster = Number(
+    readFileSync(join(postgresFolder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const pinned = pinProcess(redisPid, `${core}`) && pinProcess(postmaster, `${core}`);
+  return pinned ? core : null;
+}
+
+/** What ran where in a try, in words. */
+function describeClusterCores(cores: ClusterCores | null, servicesCore: number | null): string {
+  if (!cores) return `unpinned${CAN_PIN ? '' : ' (no taskset)'}`;
+  const nodes = cores.nodes.map((n, i) => `node ${i + 1} ${describeServerCores(n)}`).join(', ');
+  return `Redis and PostgreSQL ${servicesCore}, ${nodes}, clients ${cores.clients}`;
 }
 
 /** What one try measured over its window. */
@@ -219,20 +276,33 @@ function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readon
 async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
   await services.redis.flushall();
   const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
+  const cores = clusterCores(nodes, services.core);
+  process.stderr.write(
+    `cluster-scaling: ${nodes} nodes, ${rooms} rooms on ${describeClusterCores(cores, services.core)}\n`,
+  );
   const children: ChildProcess[] = [];
+  // Pinned as started, once ready and when measuring, for the threads started since (see `pinServer`).
+  const pinNodes = () => {
+    for (const [i, on] of (cores?.nodes ?? []).entries()) pinServer(children[i]?.pid, on);
+  };
   try {
     // The first node creates the accounts' tables; the others find them there.
     const first = spawnNode(job);
     children.push(first);
+    pinNodes();
     const ports = [(await ask(first, 'ready')).port!];
     const others = Array.from({ length: nodes - 1 }, () => spawnNode(job));
     children.push(...others);
+    pinNodes();
     ports.push(...(await Promise.all(others.map((n) => ask(n, 'ready')))).map((r) => r.port!));
+    pinNodes();
     const nodeChildren = [...children];
     const clients = clientJobs(options, rooms, ports).map((c) => spawnChild(c));
     children.push(...clients);
+    if (cores) for (const client of clients) pinProcess(client.pid, cores.clients);
     await Promise.all(clients.map((c) => ask(c, 'ready')));
     await delay(options.warmupMs);
+    pinNodes();
     const redisBefore = cpuMicrosOf(`/proc/${services.redisPid}/stat`);
     for (const child of children) child.send({ type: 'start' } satisfies ParentMessage);
     await delay(options.measureMs);
@@ -321,11 +391,13 @@ export async function runClusterScalingBench(
   const redis = new Redis(redisService.url);
   const figures: Record<string, number | string> = {};
   try {
+    const redisPid = await redisPidOf(redis);
     const services: Services = {
       redisUrl: redisService.url,
       databaseUrl: await postgres.createDatabase('cluster_bench'),
       redis,
-      redisPid: await redisPidOf(redis),
+      redisPid,
+      core: pinServices(redisPid, postgres.folder),
     };
     const byNodes = new Map<number, { tried: Try[]; held: number }>();
     let bestPerNode = 0;

@@ -13,9 +13,15 @@
  * largest R: every room's frame rate at its clients, which an overloaded server keeps even. The client
  * processes report their own CPU share: one near a whole core would add its own delays to what it times.
  *
+ * Where `taskset` is at hand, the server child's relay thread has a core of its own, its other threads (the
+ * replay workers among them) two more, and the client processes the remaining cores, so that neither
+ * delays the other for want of a core, as a real server does not share its core with its players' phones;
+ * `relay.pinning` says what ran where, or that nothing was pinned (`--pin=off`, or no `taskset`).
+ *
  * Profile the servers with `RELAY_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=DIR"`.
  *
- * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]`.
+ * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]
+ * [--pin=off]`.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +34,15 @@ import { FrameTicker } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
+import {
+  CAN_PIN,
+  type Cores,
+  coreRange,
+  describeServerCores,
+  pinProcess,
+  pinServer,
+  type ServerCores,
+} from './cpu-pinning';
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
@@ -50,6 +65,8 @@ export interface RelayBenchOptions {
   soakFactor: number;
   /** Rooms of the soak whatever was held, when set. */
   soakRooms?: number;
+  /** Whether the server and the clients are pinned to cores of their own, where `taskset` is at hand. */
+  pin: boolean;
 }
 
 /** Frames of 50 ms between two clock entries on the game server. */
@@ -70,10 +87,11 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
   clientProcesses: Math.max(2, Math.min(12, availableParallelism() - 3)),
   toleranceMs: 5,
   soakFactor: 1.5,
+  pin: true,
 };
 
 /** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
- * `--soak-rooms=`. */
+ * `--soak-rooms=`, `--pin=off`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const [flag, value] of benchFlags(argv)) {
@@ -85,6 +103,7 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'client-processes') options.clientProcesses = whole;
     else if (flag === 'soak') options.soakFactor = whole;
     else if (flag === 'soak-rooms') options.soakRooms = whole;
+    else if (flag === 'pin') options.pin = value !== 'off';
   }
   return options;
 }
@@ -255,12 +274,45 @@ function roomRates(histograms: readonly { received: [number, number][] }[], wind
   return [...least.values()].map((frames) => frames / (windowMs / 1000)).sort((a, b) => a - b);
 }
 
+/** Where a run's server and its client processes run. */
+interface RelayCores {
+  server: ServerCores;
+  clients: Cores;
+}
+
+/** Cores of the server: its relay thread's and its other threads'; the client processes get the rest. */
+const SERVER_CORES: ServerCores = { main: '0', rest: '1-2' };
+/** Fewest cores that leave the clients at least two of their own. */
+const FEWEST_CORES_TO_PIN = 5;
+
+/** The cores of a run, or null when it runs unpinned. */
+function relayCores(pin: boolean): RelayCores | null {
+  const cores = availableParallelism();
+  if (!pin || !CAN_PIN || cores < FEWEST_CORES_TO_PIN) return null;
+  return { server: SERVER_CORES, clients: coreRange(3, cores - 1) };
+}
+
+/** What ran where, for the figures. */
+function describeRelayCores(cores: RelayCores | null, pin: boolean): string {
+  if (cores) return `server ${describeServerCores(cores.server)}, clients ${cores.clients}`;
+  return pin && !CAN_PIN ? 'unpinned (no taskset)' : 'unpinned';
+}
+
 /** Runs one server with `rooms` rooms of clients and measures it for the measure window. */
-async function runPhase(options: RelayBenchOptions, rooms: number, server: ServerRole): Promise<Phase> {
+async function runPhase(
+  options: RelayBenchOptions,
+  rooms: number,
+  server: ServerRole,
+  cores: RelayCores | null,
+): Promise<Phase> {
   const serverChild = spawnChild(server);
+  // Pinned again once started and when measuring, for the threads started since (see `pinServer`).
+  const pinTheServer = () => cores && pinServer(serverChild.pid, cores.server);
+  pinTheServer();
   const clients: ChildProcess[] = [];
   try {
     const { port } = await ask(serverChild, 'ready');
+    pinTheServer();
     const total = rooms * options.clientsPerRoom;
     const perProcess = Math.ceil(rooms / options.clientProcesses) * options.clientsPerRoom;
     for (let start = 0, i = 0; start < total; start += perProcess, i++) {
@@ -274,9 +326,11 @@ async function runPhase(options: RelayBenchOptions, rooms: number, server: Serve
           frameIntervalMs: options.frameIntervalMs,
         }),
       );
+      if (cores) pinProcess(clients[clients.length - 1]!.pid, cores.clients);
     }
     await Promise.all(clients.map((c) => ask(c, 'ready')));
     await delay(options.warmupMs);
+    pinTheServer();
     serverChild.send({ type: 'start' } satisfies ParentMessage);
     for (const c of clients) c.send({ type: 'start' } satisfies ParentMessage);
     const measureStart = performance.now();
@@ -330,14 +384,21 @@ export async function runRelayBench(
   const game: ServerRole = { role: 'game' };
   // The bare server needs no warm-up into a match phase: its clients only connect.
   const bareOptions = { ...options, warmupMs: Math.min(options.warmupMs, BARE_WARMUP_MS) };
+  const cores = relayCores(options.pin);
+  figures['relay.pinning'] = describeRelayCores(cores, options.pin);
   for (const rooms of roomCounts) {
-    const phase = await runPhase(options, rooms, game);
+    const phase = await runPhase(options, rooms, game, cores);
     // The bare server at the same room count, with this run's frame: what the machine itself holds.
-    const barePhase = await runPhase(bareOptions, rooms, {
-      role: 'bare',
-      frame: phase.sample,
-      frameIntervalMs: options.frameIntervalMs,
-    });
+    const barePhase = await runPhase(
+      bareOptions,
+      rooms,
+      {
+        role: 'bare',
+        frame: phase.sample,
+        frameIntervalMs: options.frameIntervalMs,
+      },
+      cores,
+    );
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
     figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
     figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
@@ -378,7 +439,7 @@ export async function runRelayBench(
   figures['relay.rooms_tested'] = roomCounts.join(',');
   const soakRooms = options.soakRooms ?? Math.round(largestWithin * options.soakFactor);
   if (soakRooms > 0) {
-    const soak = await runPhase(options, soakRooms, game);
+    const soak = await runPhase(options, soakRooms, game, cores);
     const rates = soak.roomRates;
     figures['relay.soak_rooms'] = soakRooms;
     figures['relay.soak_room_frames_per_s_min'] = round(rates[0] ?? 0, 2);
