@@ -18,9 +18,10 @@ export type NodeMessage =
   /**
    * The body, cut into the parts' lengths in order, goes part by part, as it is, to each part's connections
    * (to their node); `lag` is how long after the start of the sending node's latest frame firing it was sent,
-   * in whole ms, up to the frame interval, which stands for a lag not known.
+   * in whole ms, up to the frame interval, which stands for a lag not known; `spacing` is how far apart, in
+   * whole µs, its firings are due now (its rooms fire in groups spread over its interval, paced under load).
    */
-  | { type: 'send'; parts: BodyPart[]; lag: number }
+  | { type: 'send'; parts: BodyPart[]; lag: number; spacing: number }
   /** The room of the member's seat ended (to the member's node). */
   | { type: 'ended'; session: number; room: number }
   /** Batches of entries that members' connections sent for their seats (to the rooms' node). */
@@ -78,7 +79,7 @@ const FIELDS: {
 } = {
   place: { room: 'whole', members: 'members' },
   seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole', group: 'text' },
-  send: { parts: 'parts', lag: 'whole' },
+  send: { parts: 'parts', lag: 'whole', spacing: 'whole' },
   ended: { session: 'whole', room: 'whole' },
   entries: { batches: 'batches' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
@@ -185,14 +186,22 @@ export interface FiringClock {
   readonly intervalMs: number;
   /** When the latest firing of the node's frame timer began, on the clock of `now`. */
   lastFiringAt(): number;
+  /** How far apart the node's firings are due now, in ms: the groups of its rooms each fire in turn. */
+  spacingMs(): number;
   now(): number;
 }
 
 /**
- * The share of the frame interval before another node's next firing by which entries held for its rooms
- * are sent: room for two trips through Redis and a late timer here.
+ * The share of the time between two firings of another node by which entries held for its rooms are sent
+ * before the next: room for two trips through Redis and a late timer here.
  */
-const ENTRIES_LEAD_SHARE = 0.2;
+const ENTRIES_LEAD_SHARE = 0.4;
+
+/** What this node knows of another's firings: when one began, on this node's clock, and their spacing. */
+interface KnownFirings {
+  at: number;
+  spacingMs: number;
+}
 
 /** Firings of another node this many intervals ago are too old to time entries by. */
 const STALE_FIRING_INTERVALS = 10;
@@ -200,17 +209,17 @@ const STALE_FIRING_INTERVALS = 10;
 /**
  * The node's own channel, on which the other nodes reach it, and the way to reach theirs.
  *
- * A room hands the same frame to each of its members in turn, and all rooms send their frames in one
- * task, so the bodies sent to connections of one node in a task are gathered, each buffer once with every
- * connection it goes to, and go as one message once the task is done: a node gets each frame of a room
- * once, however many of its members are connected there, and the frames of all rooms of this node in one
- * message.
+ * A room hands the same frame to each of its members in turn, and the rooms of one phase group of the
+ * frame timer send their frames in one task, so the bodies sent to connections of one node in a task are
+ * gathered, each buffer once with every connection it goes to, and go as one message once the task is
+ * done: a node gets each frame of a room once, however many of its members are connected there, and the
+ * frames of all rooms of one firing of this node in one message.
  *
  * Entries count only once the room's node builds its next frame, so the batches of entries that this
  * node's connections send to rooms of one node are held until shortly before that node's next frame
- * firing, and go as one message: through Redis, one message per frame and node instead of one per batch.
+ * firing, and go as one message: through Redis, one message per firing and node instead of one per batch.
  * The firings of a node are known from its messages, each of which says how long after its latest firing
- * it was sent. Batches that come too close to that node's next firing to be held, or while its firings
+ * it was sent and how far apart its firings are due. Batches that come too close to that node's next firing to be held, or while its firings
  * are not known, go once the sockets read in this turn of the event loop are done.
  *
  * Any other message to a node first sends what was gathered for it, so that every node gets its messages
@@ -218,8 +227,8 @@ const STALE_FIRING_INTERVALS = 10;
  */
 export class NodeChannel {
   private readonly gathered = new Map<string, Gathered>();
-  /** For each other node, when one of its frame firings began, on this node's clock. */
-  private readonly firings = new Map<string, number>();
+  /** For each other node, when one of its frame firings began, and how far apart they are due. */
+  private readonly firings = new Map<string, KnownFirings>();
 
   constructor(
     private readonly link: Pick<RedisLink, 'publish' | 'subscribe'>,
@@ -233,8 +242,8 @@ export class NodeChannel {
       const received = readMessage(data);
       if (received === null) throw new Error('unreadable node message');
       const { message, from } = received;
-      if (message.type === 'send' && message.lag < this.clock.intervalMs)
-        this.firings.set(from, this.clock.now() - message.lag);
+      if (message.type === 'send' && message.lag < this.clock.intervalMs && message.spacing > 0)
+        this.firings.set(from, { at: this.clock.now() - message.lag, spacingMs: message.spacing / 1000 });
       handler(received);
     });
   }
@@ -283,14 +292,17 @@ export class NodeChannel {
     this.gathered.set(to, { type: 'entries', batches: [batch], cancel });
   }
 
-  /** How long entries for rooms of node `to` may wait now: until shortly before its next firing. */
+  /**
+   * How long entries for rooms of node `to` may wait now: until shortly before its next firing, whichever
+   * group of its rooms fires then, as the entries count from the next firing of their own room's group.
+   */
   private holdMs(to: string): number {
-    const firing = this.firings.get(to);
-    const { intervalMs } = this.clock;
+    const known = this.firings.get(to);
     const now = this.clock.now();
-    if (firing === undefined || now - firing > STALE_FIRING_INTERVALS * intervalMs) return 0;
-    const next = firing + Math.ceil((now - firing) / intervalMs) * intervalMs;
-    return Math.max(0, Math.floor(next - intervalMs * ENTRIES_LEAD_SHARE - now));
+    if (known === undefined || now - known.at > STALE_FIRING_INTERVALS * this.clock.intervalMs) return 0;
+    const { at, spacingMs } = known;
+    const next = at + Math.ceil((now - at) / spacingMs) * spacingMs;
+    return Math.max(0, Math.floor(next - spacingMs * ENTRIES_LEAD_SHARE - now));
   }
 
   private sendGathered(to: string): void {
@@ -305,7 +317,8 @@ export class NodeChannel {
     const parts = waiting.parts.map(({ body, sessions }) => ({ sessions, length: body.length }));
     const { intervalMs } = this.clock;
     const lag = Math.min(intervalMs, Math.ceil(this.clock.now() - this.clock.lastFiringAt()));
-    this.publish(to, { type: 'send', parts, lag }, ...waiting.parts.map((part) => part.body));
+    const spacing = Math.round(this.clock.spacingMs() * 1000);
+    this.publish(to, { type: 'send', parts, lag, spacing }, ...waiting.parts.map((part) => part.body));
   }
 
   /** Sends the bodies gathered over the task that just ended. */

@@ -237,13 +237,12 @@ async function serveNode(job: NodeJob): Promise<void> {
     }
     return { rooms: server.lobby.rooms.size, seats: all, remote_seats: remote };
   };
-  const timed = reportServerFigures(
+  reportServerFigures(
+    server.lobby.parts.ticker,
     server.settings.frameIntervalMs,
     () => server.metrics.framesDelivered,
     seats,
   );
-  // Added before any room, so it runs first in every firing of the rooms' shared frame timer.
-  server.lobby.parts.ticker.add(timed(() => {}));
   process.once('SIGTERM', () => {
     server.close().finally(() => {
       rmSync(dir, { recursive: true, force: true });

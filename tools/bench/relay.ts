@@ -30,7 +30,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { FrameTicker } from '../../server/frame-ticker';
+import { FrameTicker, PHASE_GROUPS } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
@@ -116,17 +116,21 @@ function mainThreadMicros(): number {
   return cpuMicrosOf(`/proc/self/task/${process.pid}/stat`);
 }
 
-/** Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". */
+/**
+ * Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". The send
+ * intervals are those of every phase group of the frame timer: one timing listener in each, added before
+ * any room, so that each group has one.
+ */
 export function reportServerFigures(
+  ticker: FrameTicker,
   intervalMs: number,
   deliveries: () => number,
   extra: () => Record<string, number> = () => ({}),
-): (tick: () => void) => () => void {
+): void {
   const sends = new DeviationHistogram(intervalMs);
   let cpu = process.cpuUsage();
   let thread = 0;
   let delivered = 0;
-  let lastTick = 0;
   let loopAtStart = performance.eventLoopUtilization();
   process.on('message', (message: ParentMessage) => {
     if (message.type === 'start') {
@@ -151,17 +155,19 @@ export function reportServerFigures(
       } satisfies ChildMessage);
     }
   });
-  // Wraps the frame tick so that the time between two firings is recorded.
-  return (tick) => () => {
-    const now = performance.now();
-    if (lastTick !== 0) sends.record(now - lastTick);
-    lastTick = now;
-    tick();
-  };
+  for (let group = 0; group < PHASE_GROUPS; group++) {
+    let lastTick = 0;
+    ticker.add(() => {
+      const now = performance.now();
+      if (lastTick !== 0) sends.record(now - lastTick);
+      lastTick = now;
+    });
+  }
 }
 
 /** Messages between the parent and its children. */
-type ServerRole = { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number };
+type ServerRole =
+  { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number; roomSize: number };
 export type ClientJob = {
   role: 'clients';
   url: string;
@@ -396,6 +402,7 @@ export async function runRelayBench(
         role: 'bare',
         frame: phase.sample,
         frameIntervalMs: options.frameIntervalMs,
+        roomSize: options.clientsPerRoom,
       },
       cores,
     );
@@ -490,13 +497,12 @@ async function serveGame(): Promise<void> {
       limits: BENCH_ADDRESS_LIMITS,
     },
   });
-  const timed = reportServerFigures(
+  reportServerFigures(
+    server.lobby.parts.ticker,
     server.settings.frameIntervalMs,
     () => server.metrics.framesDelivered,
     () => metricsOf(server.metrics.render(), OVERLOAD_METRICS),
   );
-  // Added before any room, so it runs first in every firing of the rooms' shared frame timer.
-  server.lobby.parts.ticker.add(timed(() => {}));
   process.once('SIGTERM', () => {
     server.close().finally(() => {
       rmSync(dir, { recursive: true, force: true });
@@ -506,30 +512,36 @@ async function serveGame(): Promise<void> {
   process.send!({ type: 'ready', port: server.port } satisfies ChildMessage);
 }
 
-/** Child: a bare `ws` server that sends the same bytes to every connection at the frame interval. */
-async function serveBare(frame: string, frameIntervalMs: number): Promise<void> {
+/**
+ * Child: a bare `ws` server that sends the same bytes to every connection at the frame interval. Its
+ * connections, in the order they come, make rooms of the game's size, each a listener of the same frame
+ * timer as the game server's, so that its rooms' frames leave at the same phases.
+ */
+async function serveBare(frame: string, frameIntervalMs: number, roomSize: number): Promise<void> {
   const bytes = Buffer.from(frame);
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const sockets: WebSocket[] = [];
-  // The same frame timer as the game server's, polled from the reads as the game server polls it.
+  // Polled from the reads as the game server polls it.
   const ticker = new FrameTicker(frameIntervalMs, () => {});
+  let deliveries = 0;
+  reportServerFigures(ticker, frameIntervalMs, () => deliveries);
+  let room: WebSocket[] = [];
   wss.on('connection', (socket) => {
-    sockets.push(socket);
+    if (room.length === roomSize) room = [];
+    if (room.length === 0) {
+      const members = room;
+      ticker.add(() => {
+        for (const member of members) {
+          if (member.readyState === WebSocket.OPEN) {
+            member.send(bytes, { binary: false });
+            deliveries++;
+          }
+        }
+      });
+    }
+    room.push(socket);
     socket.on('message', () => ticker.poll());
   });
-  let deliveries = 0;
-  const timed = reportServerFigures(frameIntervalMs, () => deliveries);
-  ticker.add(
-    timed(() => {
-      for (const socket of sockets) {
-        if (socket.readyState === WebSocket.OPEN) {
-          socket.send(bytes, { binary: false });
-          deliveries++;
-        }
-      }
-    }),
-  );
   process.once('SIGTERM', () => {
     ticker.stop();
     wss.close();
@@ -678,7 +690,7 @@ async function runAsChildOrAlone(): Promise<void> {
   if (jobText) {
     const job = JSON.parse(jobText) as ServerRole | ClientJob;
     if (job.role === 'game') await serveGame();
-    else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs);
+    else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs, job.roomSize);
     else await runClients(job);
     return;
   }
