@@ -8,9 +8,12 @@
  * 1 s), so that the rooms of the clients' burst of logins spread over them. Every measure is taken in the
  * match phase, on a cluster started afresh.
  *
- * For each node count, a few tries of room counts search for the largest held: the first try scales the
- * most rooms per node held so far, a held try is followed by half as many rooms again (or the middle of
- * the bracket once a try failed), a failed one by the middle of the bracket.
+ * For each node count, tries of room counts bisect for the largest held (`searchHeld`): the first try
+ * scales the most rooms per node held so far, then the search goes up while every try holds, down while
+ * none does, then to the middle between the largest held and the smallest missed, until the two are 5 %
+ * apart, its tries are spent, or the node count's share of the time budget (10 minutes for the whole
+ * curve by default, shared evenly by the node counts still to run) takes no further try; both ends of
+ * the bracket are reported, so that what the search left open shows.
  *
  * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count,
  * at its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis
@@ -25,8 +28,8 @@
  * PostgreSQL the last one, each node two (its relay thread one, its other threads the other) or, when there
  * are too many nodes for that, one, and the client processes the rest; every try prints what ran where.
  *
- * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=3] [--first-rooms=60]
- * [--measure-ms=5000] [--warmup-ms=24000]`.
+ * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=8] [--first-rooms=60]
+ * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000]`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
@@ -66,13 +69,16 @@ import {
   stopChild,
   TO_MATCH_PHASE_MS,
 } from './relay';
+import { searchHeld } from './room-search';
 
 /** How big and how long a run is. */
 export interface ClusterScalingOptions {
   /** Node counts of the curve, in the order they are run. */
   nodeCounts: number[];
-  /** Room counts tried for each node count. */
+  /** Room counts tried for each node count at the most. */
   tries: number;
+  /** Time all the node counts' searches may take together, in ms. */
+  budgetMs: number;
   /** Rooms of the first try with one node. */
   firstRooms: number;
   /** Rooms no try goes beyond. */
@@ -87,10 +93,11 @@ export interface ClusterScalingOptions {
   toleranceMs: number;
 }
 
-/** The default run: twelve tries of about half a minute each. */
+/** The default run: some ten minutes of tries of about half a minute each. */
 export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
   nodeCounts: [1, 2, 4, 8],
-  tries: 3,
+  tries: 8,
+  budgetMs: 600_000,
   firstRooms: 60,
   maxRooms: 1200,
   clientsPerRoom: DEFAULT_RELAY_BENCH.clientsPerRoom,
@@ -101,13 +108,17 @@ export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
   toleranceMs: DEFAULT_RELAY_BENCH.toleranceMs,
 };
 
-/** Reads `--nodes=1,2,4`, `--tries=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`, `--warmup-ms=`. */
+/**
+ * Reads `--nodes=1,2,4`, `--tries=`, `--budget-ms=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`,
+ * `--warmup-ms=`.
+ */
 export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial<ClusterScalingOptions> {
   const options: Partial<ClusterScalingOptions> = {};
   for (const [flag, value] of benchFlags(argv)) {
     const whole = Number(value);
     if (flag === 'nodes') options.nodeCounts = positiveNumbers(value);
     else if (flag === 'tries') options.tries = whole;
+    else if (flag === 'budget-ms') options.budgetMs = whole;
     else if (flag === 'first-rooms') options.firstRooms = whole;
     else if (flag === 'max-rooms') options.maxRooms = whole;
     else if (flag === 'measure-ms') options.measureMs = whole;
@@ -340,27 +351,35 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
   }
 }
 
-/** Rounds a room count to a multiple of five, within the bounds. */
-function roomCount(rooms: number, options: ClusterScalingOptions): number {
-  return Math.min(options.maxRooms, Math.max(5, Math.round(rooms / 5) * 5));
+/** What the search of one node count found, with every try it made. */
+interface Searched {
+  tried: Try[];
+  held: number;
+  missed: number;
 }
 
-/** Tries room counts for one node count; returns every try. */
-async function search(options: ClusterScalingOptions, services: Services, nodes: number, firstRooms: number) {
+/** Searches for the most rooms held by `nodes` nodes within `budgetMs`; returns every try. */
+async function search(
+  options: ClusterScalingOptions,
+  services: Services,
+  nodes: number,
+  firstRooms: number,
+  budgetMs: number,
+): Promise<Searched> {
+  const started = performance.now();
   const tried: Try[] = [];
-  let held = 0;
-  let failed = Number.POSITIVE_INFINITY;
-  let rooms = roomCount(firstRooms, options);
-  for (let i = 0; i < options.tries; i++) {
+  let longestMs = 0;
+  const holds = async (rooms: number) => {
+    const before = performance.now();
     const measured = await runTry(options, services, nodes, rooms);
+    longestMs = Math.max(longestMs, performance.now() - before);
     tried.push(measured);
-    if (measured.clientP99Ms <= options.toleranceMs) held = rooms;
-    else failed = rooms;
-    const next = roomCount(Number.isFinite(failed) ? (held + failed) / 2 : held * 1.5, options);
-    if (tried.some((t) => t.rooms === next)) break;
-    rooms = next;
-  }
-  return { tried, held };
+    return measured.clientP99Ms <= options.toleranceMs;
+  };
+  const anotherFits = () => performance.now() - started + longestMs <= budgetMs;
+  const bounds = { maxRooms: options.maxRooms, maxTries: options.tries };
+  const { held, missed } = await searchHeld(firstRooms, bounds, holds, anotherFits);
+  return { tried, held, missed };
 }
 
 /** CPU of the relay threads and Redis per frame per client of a try, in µs. */
@@ -398,14 +417,23 @@ export async function runClusterScalingBench(
       redisPid,
       core: pinServices(redisPid, postgres.folder),
     };
-    const byNodes = new Map<number, { tried: Try[]; held: number }>();
+    const byNodes = new Map<number, Searched>();
     let bestPerNode = 0;
-    for (const nodes of options.nodeCounts) {
+    const curveStarted = performance.now();
+    for (const [i, nodes] of options.nodeCounts.entries()) {
       const first = bestPerNode > 0 ? bestPerNode * nodes : options.firstRooms * nodes;
-      const result = await search(options, services, nodes, first);
+      const budgetLeft = options.budgetMs - (performance.now() - curveStarted);
+      const result = await search(
+        options,
+        services,
+        nodes,
+        first,
+        budgetLeft / (options.nodeCounts.length - i),
+      );
       byNodes.set(nodes, result);
       bestPerNode = Math.max(bestPerNode, result.held / nodes);
       figures[`cluster.n${nodes}.rooms_held`] = result.held;
+      figures[`cluster.n${nodes}.rooms_missed`] = Number.isFinite(result.missed) ? result.missed : 'none';
       figures[`cluster.n${nodes}.rooms_tried`] = result.tried.map((t) => t.rooms).join(',');
       const shown = representative(result.tried, options.toleranceMs);
       if (!shown) continue;
