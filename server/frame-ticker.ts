@@ -84,11 +84,6 @@ export class FrameTicker {
     return this.pace.intervalMs;
   }
 
-  /** The time between the phases of two groups now. */
-  get phaseSpacingMs(): number {
-    return this.roundIntervalMs / PHASE_GROUPS;
-  }
-
   /** The share of the frame interval that is left over after the listeners, from 0 (none) to 1 (all). */
   get spareShare(): number {
     return Math.max(0, 1 - (this.groupOf.size > 0 ? this.busy : 0));
@@ -111,9 +106,9 @@ export class FrameTicker {
     this.timer = undefined;
   }
 
-  /** Ideal time of the next firing. */
+  /** Ideal time of the next firing: its group's phase of the round. */
   private get nextAt(): number {
-    return this.roundAt + this.nextGroup * this.phaseSpacingMs;
+    return this.roundAt + (this.nextGroup * this.roundIntervalMs) / PHASE_GROUPS;
   }
 
   /** A first round that begins an interval from `now`. */
@@ -150,6 +145,8 @@ export class FrameTicker {
   }
 
   private schedule(): void {
+    // A listener that removed the last listener and added one may have scheduled a firing already.
+    clearTimeout(this.timer);
     this.timer = setTimeout(() => this.fire(), Math.max(0, this.nextAt - performance.now()));
   }
 

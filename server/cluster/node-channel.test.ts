@@ -6,8 +6,6 @@ const HERE = '00000000000000aa';
 const B = '00000000000000bb';
 const C = '00000000000000cc';
 const INTERVAL_MS = 50;
-/** How far apart this node's firings are due, in ms. */
-const SPACING_MS = 5;
 
 /**
  * A channel whose messages are kept, in the order published, as channel, header and body text; its own
@@ -30,7 +28,7 @@ function recorded() {
     {
       intervalMs: INTERVAL_MS,
       lastFiringAt: () => Date.now() - 3,
-      spacingMs: () => SPACING_MS,
+      pacedIntervalMs: () => INTERVAL_MS,
       now: () => Date.now(),
     },
   );
@@ -65,7 +63,7 @@ describe('the node channel', () => {
       type: 'send',
       parts: parts.map(([sessions, length]) => ({ sessions, length })),
       lag: 3,
-      spacing: SPACING_MS * 1000,
+      interval: INTERVAL_MS * 1000,
       from: HERE,
     });
     expect(published).toEqual([
@@ -108,49 +106,47 @@ describe('the node channel', () => {
     ]);
   });
 
-  it('holds the entries for a node until shortly before its next firing, and sends those that come later at once', () => {
+  it("holds a connection's entries until shortly before its room's next frame, a node's batches until the soonest is due", () => {
     vi.useFakeTimers({ now: 1000 });
     const { channel, published, deliver } = recorded();
-    // Node B's latest firing began at 990 and its firings are 20 ms apart (paced under load): the next
-    // begin at 1010 and 1030, and entries go 8 ms before each.
-    deliver(B, { type: 'send', parts: [], lag: 10, spacing: 20_000 });
+    // Node B, overloaded, gives its rooms a frame every 60 ms, in groups: the room of connection 1 fired
+    // at 990, that of connection 2 at 975; their next frames are at 1050 and 1035, entries go 10 ms before.
+    const bodyOf = (session: number) => [{ sessions: [session], length: 0 }];
+    deliver(B, { type: 'send', parts: bodyOf(1), lag: 10, interval: 60_000 });
+    deliver(B, { type: 'send', parts: bodyOf(2), lag: 25, interval: 60_000 });
     const batch = (session: number) => ({ session, room: 4, seat: 0, entries: [] });
     const sent = () => published.map(({ message }) => (message as { batches: unknown }).batches);
     channel.sendEntries(B, batch(1));
     vi.advanceTimersByTime(1);
     channel.sendEntries(B, batch(2));
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(23);
     expect(sent()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(sent()).toEqual([[batch(1), batch(2)]]);
-    // Too close to the firing at 1010 to be held; past it, held until shortly before the one after.
-    vi.advanceTimersByTime(3);
-    channel.sendEntries(B, batch(3));
+    // Too close to its room's next frame to be held, or with the room's firings not known: at once.
+    vi.advanceTimersByTime(5);
+    channel.sendEntries(B, batch(2));
     vi.advanceTimersByTime(0);
-    expect(sent()).toHaveLength(2);
-    vi.advanceTimersByTime(10);
-    channel.sendEntries(B, batch(4));
-    vi.advanceTimersByTime(6);
-    expect(sent()).toHaveLength(2);
-    vi.advanceTimersByTime(1);
-    expect(sent()).toEqual([[batch(1), batch(2)], [batch(3)], [batch(4)]]);
+    channel.sendEntries(B, batch(9));
+    vi.advanceTimersByTime(0);
+    expect(sent()).toEqual([[batch(1), batch(2)], [batch(2)], [batch(9)]]);
     // A lag of a whole interval or more says nothing of the firings: entries are not held by it.
-    deliver(C, { type: 'send', parts: [], lag: INTERVAL_MS, spacing: 20_000 });
-    channel.sendEntries(C, batch(5));
+    deliver(C, { type: 'send', parts: bodyOf(4), lag: INTERVAL_MS, interval: 60_000 });
+    channel.sendEntries(C, batch(4));
     vi.advanceTimersByTime(0);
-    expect(published).toHaveLength(4);
+    expect(sent()).toHaveLength(4);
   });
 
   it.each([
     [
       'a session that is not a whole number',
-      { parts: [{ sessions: [1, -2], length: 2 }], lag: 0, spacing: 1 },
+      { parts: [{ sessions: [1, -2], length: 2 }], lag: 0, interval: 1 },
     ],
-    ['parts that are not a list', { parts: { sessions: [1], length: 2 }, lag: 0, spacing: 1 }],
-    ['parts longer than its body', { parts: [{ sessions: [1], length: 3 }], lag: 0, spacing: 1 }],
-    ['parts shorter than its body', { parts: [{ sessions: [1], length: 1 }], lag: 0, spacing: 1 }],
-    ['no lag', { parts: [{ sessions: [1], length: 2 }], spacing: 1 }],
-    ['no spacing of its firings', { parts: [{ sessions: [1], length: 2 }], lag: 0 }],
+    ['parts that are not a list', { parts: { sessions: [1], length: 2 }, lag: 0, interval: 1 }],
+    ['parts longer than its body', { parts: [{ sessions: [1], length: 3 }], lag: 0, interval: 1 }],
+    ['parts shorter than its body', { parts: [{ sessions: [1], length: 1 }], lag: 0, interval: 1 }],
+    ['no lag', { parts: [{ sessions: [1], length: 2 }], interval: 1 }],
+    ['no interval', { parts: [{ sessions: [1], length: 2 }], lag: 0 }],
     [
       'a batch of entries without its seat',
       { type: 'entries', batches: [{ session: 1, room: 2, entries: [] }] },

@@ -18,10 +18,10 @@ export type NodeMessage =
   /**
    * The body, cut into the parts' lengths in order, goes part by part, as it is, to each part's connections
    * (to their node); `lag` is how long after the start of the sending node's latest frame firing it was sent,
-   * in whole ms, up to the frame interval, which stands for a lag not known; `spacing` is how far apart, in
-   * whole µs, its firings are due now (its rooms fire in groups spread over its interval, paced under load).
+   * in whole ms, up to the frame interval, which stands for a lag not known; `interval` is the sending node's
+   * interval between two frames of a room now, in whole µs: the frame interval, longer while it is overloaded.
    */
-  | { type: 'send'; parts: BodyPart[]; lag: number; spacing: number }
+  | { type: 'send'; parts: BodyPart[]; lag: number; interval: number }
   /** The room of the member's seat ended (to the member's node). */
   | { type: 'ended'; session: number; room: number }
   /** Batches of entries that members' connections sent for their seats (to the rooms' node). */
@@ -79,7 +79,7 @@ const FIELDS: {
 } = {
   place: { room: 'whole', members: 'members' },
   seated: { session: 'whole', account: 'text', room: 'whole', seat: 'whole', group: 'text' },
-  send: { parts: 'parts', lag: 'whole', spacing: 'whole' },
+  send: { parts: 'parts', lag: 'whole', interval: 'whole' },
   ended: { session: 'whole', room: 'whole' },
   entries: { batches: 'batches' },
   left: { session: 'whole', room: 'whole', seat: 'whole' },
@@ -177,34 +177,37 @@ export function readMessage(data: Buffer): Received | null {
  * What waits to go to one node as one message: a body for several of its connections, gathered over the
  * current task, or batches of entries for rooms there, gathered until a timer sends them (`cancel` stops it).
  */
-type Gathered =
-  | { type: 'send'; parts: { body: Buffer; sessions: number[] }[] }
-  | { type: 'entries'; batches: SeatEntries[]; cancel: () => void };
+type Gathered = { type: 'send'; parts: { body: Buffer; sessions: number[] }[] } | HeldEntries;
+
+/** Batches of entries held for one node until `dueAt`, on the clock of `now`; `cancel` stops their timer. */
+interface HeldEntries {
+  type: 'entries';
+  batches: SeatEntries[];
+  dueAt: number;
+  cancel: () => void;
+}
 
 /** The node's frame timer as the channel sees it; every node of a cluster has the same frame interval. */
 export interface FiringClock {
   readonly intervalMs: number;
   /** When the latest firing of the node's frame timer began, on the clock of `now`. */
   lastFiringAt(): number;
-  /** How far apart the node's firings are due now, in ms: the groups of its rooms each fire in turn. */
-  spacingMs(): number;
+  /** The interval between two frames of a room now: the frame interval, longer while overloaded. */
+  pacedIntervalMs(): number;
   now(): number;
 }
 
 /**
- * The share of the time between two firings of another node by which entries held for its rooms are sent
- * before the next: room for two trips through Redis and a late timer here.
+ * The share of the frame interval before the next frame of a room on another node by which entries held
+ * for it are sent: room for two trips through Redis and a late timer here.
  */
-const ENTRIES_LEAD_SHARE = 0.4;
-
-/** What this node knows of another's firings: when one began, on this node's clock, and their spacing. */
-interface KnownFirings {
-  at: number;
-  spacingMs: number;
-}
+const ENTRIES_LEAD_SHARE = 0.2;
 
 /** Firings of another node this many intervals ago are too old to time entries by. */
 const STALE_FIRING_INTERVALS = 10;
+
+/** Connections whose rooms' firings are known, at the least, before those too old are swept out. */
+const FIRINGS_SWEPT_FROM = 256;
 
 /**
  * The node's own channel, on which the other nodes reach it, and the way to reach theirs.
@@ -215,20 +218,26 @@ const STALE_FIRING_INTERVALS = 10;
  * done: a node gets each frame of a room once, however many of its members are connected there, and the
  * frames of all rooms of one firing of this node in one message.
  *
- * Entries count only once the room's node builds its next frame, so the batches of entries that this
- * node's connections send to rooms of one node are held until shortly before that node's next frame
- * firing, and go as one message: through Redis, one message per firing and node instead of one per batch.
- * The firings of a node are known from its messages, each of which says how long after its latest firing
- * it was sent and how far apart its firings are due. Batches that come too close to that node's next firing to be held, or while its firings
- * are not known, go once the sockets read in this turn of the event loop are done.
+ * Entries count only once the room's node builds the room's next frame, so the batches of entries that
+ * this node's connections send to rooms of one node are held until shortly before the next frame of the
+ * room the first is for (or of any later one that is due sooner), and go as one message: through Redis, a
+ * message per firing and node at the most instead of one per batch. A room fires at the same point of
+ * every interval, in its phase group: this node knows when from the frames its connections got last,
+ * as each message says how long after its firing it was sent, and the sending node's paced interval.
+ * Batches that come too close to their room's next frame to be held, or while its firings are not known,
+ * go once the sockets read in this turn of the event loop are done.
  *
  * Any other message to a node first sends what was gathered for it, so that every node gets its messages
  * in the order they were sent.
  */
 export class NodeChannel {
   private readonly gathered = new Map<string, Gathered>();
-  /** For each other node, when one of its frame firings began, and how far apart they are due. */
-  private readonly firings = new Map<string, KnownFirings>();
+  /** For each connection of this node, when the firing that sent it its latest body began. */
+  private readonly firings = new Map<number, number>();
+  /** Connections whose firings are known, above which those too old are swept out. */
+  private sweepAbove = FIRINGS_SWEPT_FROM;
+  /** For each other node, its interval between two frames of a room, as it said last. */
+  private readonly intervals = new Map<string, number>();
 
   constructor(
     private readonly link: Pick<RedisLink, 'publish' | 'subscribe'>,
@@ -242,8 +251,8 @@ export class NodeChannel {
       const received = readMessage(data);
       if (received === null) throw new Error('unreadable node message');
       const { message, from } = received;
-      if (message.type === 'send' && message.lag < this.clock.intervalMs && message.spacing > 0)
-        this.firings.set(from, { at: this.clock.now() - message.lag, spacingMs: message.spacing / 1000 });
+      if (message.type === 'send' && message.lag < this.clock.intervalMs && message.interval > 0)
+        this.learnFirings(from, message);
       handler(received);
     });
   }
@@ -271,38 +280,60 @@ export class NodeChannel {
 
   /** Sends a batch of entries of a seat of a room on node `to`. */
   sendEntries(to: string, batch: SeatEntries): void {
+    const now = this.clock.now();
+    const waitMs = this.holdMs(to, batch.session, now);
     const waiting = this.gathered.get(to);
     if (waiting?.type === 'entries') {
       waiting.batches.push(batch);
+      if (now + waitMs < waiting.dueAt) this.hold(to, waiting, waitMs, now);
       return;
     }
     this.sendGathered(to);
+    const held: HeldEntries = { type: 'entries', batches: [batch], dueAt: now, cancel: () => {} };
+    this.gathered.set(to, held);
+    this.hold(to, held, waitMs, now);
+  }
+
+  /** Sends the entries held for node `to` in `waitMs`, or once this turn's reads are done for none. */
+  private hold(to: string, held: HeldEntries, waitMs: number, now: number): void {
+    held.cancel();
+    held.dueAt = now + waitMs;
     const send = () => {
-      if (this.gathered.get(to)?.type === 'entries') this.sendGathered(to);
+      if (this.gathered.get(to) === held) this.sendGathered(to);
     };
-    const waitMs = this.holdMs(to);
-    let cancel: () => void;
     if (waitMs > 0) {
       const timer = setTimeout(send, waitMs);
-      cancel = () => clearTimeout(timer);
+      held.cancel = () => clearTimeout(timer);
     } else {
       const immediate = setImmediate(send);
-      cancel = () => clearImmediate(immediate);
+      held.cancel = () => clearImmediate(immediate);
     }
-    this.gathered.set(to, { type: 'entries', batches: [batch], cancel });
   }
 
   /**
-   * How long entries for rooms of node `to` may wait now: until shortly before its next firing, whichever
-   * group of its rooms fires then, as the entries count from the next firing of their own room's group.
+   * How long entries of connection `session` for its room on node `to` may wait now: until shortly
+   * before the room's next frame there.
    */
-  private holdMs(to: string): number {
-    const known = this.firings.get(to);
+  private holdMs(to: string, session: number, now: number): number {
+    const firing = this.firings.get(session);
+    const { intervalMs } = this.clock;
+    if (firing === undefined || now - firing > STALE_FIRING_INTERVALS * intervalMs) return 0;
+    const pacedMs = this.intervals.get(to) ?? intervalMs;
+    const next = firing + Math.ceil((now - firing) / pacedMs) * pacedMs;
+    return Math.max(0, Math.floor(next - intervalMs * ENTRIES_LEAD_SHARE - now));
+  }
+
+  /** Takes when the firing of a message's bodies began, for each connection they go to. */
+  private learnFirings(from: string, message: Extract<NodeMessage, { type: 'send' }>): void {
     const now = this.clock.now();
-    if (known === undefined || now - known.at > STALE_FIRING_INTERVALS * this.clock.intervalMs) return 0;
-    const { at, spacingMs } = known;
-    const next = at + Math.ceil((now - at) / spacingMs) * spacingMs;
-    return Math.max(0, Math.floor(next - spacingMs * ENTRIES_LEAD_SHARE - now));
+    const firing = now - message.lag;
+    this.intervals.set(from, message.interval / 1000);
+    for (const { sessions } of message.parts)
+      for (const session of sessions) this.firings.set(session, firing);
+    if (this.firings.size <= this.sweepAbove) return;
+    const staleBefore = now - STALE_FIRING_INTERVALS * this.clock.intervalMs;
+    for (const [session, at] of this.firings) if (at < staleBefore) this.firings.delete(session);
+    this.sweepAbove = Math.max(FIRINGS_SWEPT_FROM, 2 * this.firings.size);
   }
 
   private sendGathered(to: string): void {
@@ -317,8 +348,8 @@ export class NodeChannel {
     const parts = waiting.parts.map(({ body, sessions }) => ({ sessions, length: body.length }));
     const { intervalMs } = this.clock;
     const lag = Math.min(intervalMs, Math.ceil(this.clock.now() - this.clock.lastFiringAt()));
-    const spacing = Math.round(this.clock.spacingMs() * 1000);
-    this.publish(to, { type: 'send', parts, lag, spacing }, ...waiting.parts.map((part) => part.body));
+    const interval = Math.round(this.clock.pacedIntervalMs() * 1000);
+    this.publish(to, { type: 'send', parts, lag, interval }, ...waiting.parts.map((part) => part.body));
   }
 
   /** Sends the bodies gathered over the task that just ended. */

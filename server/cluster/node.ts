@@ -73,7 +73,7 @@ export async function joinCluster(
   const channel = new NodeChannel(link, id, {
     intervalMs: settings.frameIntervalMs,
     lastFiringAt: () => lobby?.parts.ticker.lastFiringAt ?? Number.NEGATIVE_INFINITY,
-    spacingMs: () => lobby?.parts.ticker.phaseSpacingMs ?? settings.frameIntervalMs,
+    pacedIntervalMs: () => lobby?.parts.ticker.currentIntervalMs ?? settings.frameIntervalMs,
     now: () => performance.now(),
   });
   const tickets = new PoolTickets(clusterExpiryMs);

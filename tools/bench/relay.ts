@@ -410,6 +410,7 @@ export async function runRelayBench(
     figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
     figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
     figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(phase.roomRates), 2);
+    figures[`relay.r${rooms}.paced_frame_interval_ms`] = phase.extra.frame_interval_ms ?? 0;
     figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(phase.clientCpuShareMax, 2);
     figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(barePhase.clientP99Ms, 1);
     figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(
