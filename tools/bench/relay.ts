@@ -8,8 +8,9 @@
  * Figures: the CPU time of the server's relay thread per delivered frame per client for both servers and
  * their ratio (goal at most 1.2; the replay threads' time is reported apart), and for each R the 99th
  * percentile of how far the frame intervals stray from the interval, measured where the clients receive
- * them (the criterion for the largest R within 5 ms) and where the server sends them, for the game server
- * and for the bare one at each R (what the machine and `ws` hold at all). Then a soak at 1.5 times that
+ * them (the criterion for the largest R within 5 ms) and where the server sends them (the firings of each
+ * phase group of its frame timer), for the game server and for the bare one at each R (what the machine
+ * and `ws` hold at all), with the game server's paced interval. Then a soak at 1.5 times that
  * largest R: every room's frame rate at its clients, which an overloaded server keeps even. The client
  * processes report their own CPU share: one near a whole core would add its own delays to what it times.
  *
