@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameTicker } from './frame-ticker';
+import { FrameTicker, PHASE_GROUPS } from './frame-ticker';
 
 /** Keeps the thread busy for `ms`, as a long run of socket reads would. */
 function busyFor(ms: number): void {
@@ -54,6 +54,29 @@ describe('the frame ticker polled from the reads', () => {
   });
 });
 
+describe('the frame ticker spreading its listeners over the interval', () => {
+  it('calls each listener once per interval, a few per firing, the firings spread over the interval', async () => {
+    const ticker = new FrameTicker(50, () => {});
+    // For each listener, when each of its calls' firings began.
+    const calls: number[][] = Array.from({ length: 2 * PHASE_GROUPS + 3 }, () => []);
+    const listeners = calls.map((times) => () => times.push(ticker.lastFiringAt));
+    for (const listener of listeners) ticker.add(listener);
+    await expect.poll(() => calls[0]!.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
+    ticker.stop();
+    const rounds = calls[0]!.length;
+    for (const times of calls) expect(times.length).toBeGreaterThanOrEqual(rounds - 1);
+    // Each round's calls by firing: every group fires apart, none with more than its share of listeners.
+    const round = calls.map((times) => times[2]!);
+    const perFiring = new Map<number, number>();
+    for (const at of round) perFiring.set(at, (perFiring.get(at) ?? 0) + 1);
+    expect(perFiring.size).toBe(PHASE_GROUPS);
+    expect(Math.max(...perFiring.values())).toBe(3);
+    // From the first group's firing to the last's, most of the interval: 45 ms when on time.
+    const spans = calls[0]!.map((first, i) => Math.max(...calls.map((times) => times[i] ?? first)) - first);
+    expect(spans.sort((a, b) => a - b)[Math.floor(spans.length / 2)]).toBeGreaterThan(35);
+  });
+});
+
 describe('the frame ticker with frames over their budget', () => {
   it('fires further apart, all listeners alike, and reads come between the firings', async () => {
     const intervals: number[] = [];
@@ -62,19 +85,21 @@ describe('the frame ticker with frames over their budget', () => {
       () => {},
       (_, intervalMs) => intervals.push(intervalMs),
     );
-    const fired = [0, 0];
-    // Frames that take 15 ms of a 20 ms interval, of which half is theirs.
-    ticker.add(() => {
-      fired[0]!++;
-      busyFor(15);
-    });
-    ticker.add(() => fired[1]!++);
+    // Frames that take 15 ms of a 20 ms interval, of which half is theirs: spread over the groups, each
+    // firing within its own share, so that only the interval's whole work shows the overload.
+    const fired = Array.from({ length: PHASE_GROUPS }, () => 0);
+    for (const i of fired.keys()) {
+      ticker.add(() => {
+        fired[i]!++;
+        busyFor(15 / PHASE_GROUPS);
+      });
+    }
     let reads = 0;
     const reader = setInterval(() => reads++, 1);
     await expect.poll(() => fired[0], { timeout: 10_000 }).toBeGreaterThanOrEqual(30);
     ticker.stop();
     clearInterval(reader);
-    expect(fired[0]).toBe(fired[1]);
+    for (const count of fired) expect(count).toBeGreaterThanOrEqual(fired[0]! - 1);
     expect(intervals.at(-1)).toBeGreaterThanOrEqual(28);
     expect(reads).toBeGreaterThan(fired[0]!);
   });

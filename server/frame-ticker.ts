@@ -5,30 +5,50 @@ import { FramePace } from './frame-pace';
 const STALL_INTERVALS = 4;
 
 /**
- * One drift-corrected timer that drives the frames of every room: each firing is scheduled against the
- * ideal time of the next frame rather than the end of the last one, so intervals do not creep. Every room
- * gets its frame in every firing, so when the firings come late, all rooms are late alike; when the frames
- * need more than their share of the thread, the interval itself grows for every room alike (`FramePace`).
+ * Groups the listeners are spread over, each firing at its own phase of the frame interval: a tenth of it
+ * apart, so that the frames of many rooms leave in ten short bursts rather than one long one, along which
+ * any hold-up would delay every later socket.
+ */
+export const PHASE_GROUPS = 10;
+
+/**
+ * One drift-corrected timer that drives the frames of every room. The listeners are spread over
+ * `PHASE_GROUPS` groups, each added to the group with the fewest and kept there; every interval, each
+ * group fires once, at its own phase, so that every listener is called exactly once per interval, always
+ * at the same point of it. The firings are scheduled against their ideal times rather than the end of the
+ * last one, so intervals do not creep; groups with no listeners are skipped. When the frames need more
+ * than their share of the thread, judged over a whole interval's firings, the interval itself grows for
+ * every group alike (`FramePace`).
  *
  * The socket callbacks call `poll` as well. While more sockets have data than the event loop takes in
  * one round, it goes on reading for up to a second before it looks at its timers again; a poll fires the
- * due frame from within those reads.
+ * due group from within those reads.
  */
 export class FrameTicker {
-  private readonly listeners = new Set<() => void>();
+  private readonly groups: Set<() => void>[] = Array.from({ length: PHASE_GROUPS }, () => new Set());
+  private readonly groupOf = new Map<() => void, Set<() => void>>();
   private timer: NodeJS.Timeout | undefined;
-  private nextAt = 0;
+  /** Ideal start of the current round, the interval in which every group fires once. */
+  private roundAt = 0;
+  /** The interval of the current round, fixed at its start. */
+  private roundIntervalMs: number;
+  /** The group that fires next, in the current round. */
+  private nextGroup = 0;
+  /** Whether the current round has had a firing yet. */
+  private roundFired = false;
+  /** The listeners' work in the current round so far, in ms. */
+  private roundWorkMs = 0;
   private firing = false;
-  /** The share of each interval that the listeners took, averaged over the last few dozen firings. */
+  /** The share of each interval that the listeners took, averaged over the last few dozen rounds. */
   private busy = 0;
   private readonly pace: FramePace;
   private firedAt = Number.NEGATIVE_INFINITY;
 
   /**
-   * `onFiring` is told at the start of each firing how many ms after its ideal time it began, and the
-   * interval it was scheduled at. `flush` sends what the listeners wrote, within the firing, so that its
-   * work is all measured there: left to the end of the task, it would come after whatever else the task
-   * does, such as the rest of a socket's reads when the firing came from a poll.
+   * `onFiring` is told at the first firing of each round how many ms after its ideal time it began, and
+   * the interval the round was scheduled at. `flush` sends what the listeners wrote, within each firing,
+   * so that its work is all measured there: left to the end of the task, it would come after whatever else
+   * the task does, such as the rest of a socket's reads when the firing came from a poll.
    */
   constructor(
     private readonly intervalMs: number,
@@ -37,30 +57,36 @@ export class FrameTicker {
     private readonly flush: () => void = () => {},
   ) {
     this.pace = new FramePace(intervalMs);
+    this.roundIntervalMs = intervalMs;
   }
 
-  /** Calls `listener` once per interval from the next firing on. */
+  /** Calls `listener` once per interval, in the group that has the fewest, from that group's next firing on. */
   add(listener: () => void): void {
-    this.listeners.add(listener);
+    if (this.groupOf.has(listener)) return;
+    let group = this.groups[0]!;
+    for (const other of this.groups) if (other.size < group.size) group = other;
+    group.add(listener);
+    this.groupOf.set(listener, group);
     if (!this.timer) {
-      this.nextAt = performance.now() + this.pace.intervalMs;
+      this.startOver(performance.now());
       this.schedule();
     }
   }
 
   remove(listener: () => void): void {
-    this.listeners.delete(listener);
-    if (this.listeners.size === 0) this.stop();
+    this.groupOf.get(listener)?.delete(listener);
+    this.groupOf.delete(listener);
+    if (this.groupOf.size === 0) this.stop();
   }
 
-  /** The interval between two firings now: the frame interval, or longer while the thread is overloaded. */
+  /** The interval between two frames of a listener now: the frame interval, or longer while overloaded. */
   get currentIntervalMs(): number {
     return this.pace.intervalMs;
   }
 
   /** The share of the frame interval that is left over after the listeners, from 0 (none) to 1 (all). */
   get spareShare(): number {
-    return Math.max(0, 1 - (this.listeners.size > 0 ? this.busy : 0));
+    return Math.max(0, 1 - (this.groupOf.size > 0 ? this.busy : 0));
   }
 
   /** Fires at once when a firing is due; cheap enough to call for every message a socket reads. */
@@ -80,7 +106,47 @@ export class FrameTicker {
     this.timer = undefined;
   }
 
+  /** Ideal time of the next firing: its group's phase of the round. */
+  private get nextAt(): number {
+    return this.roundAt + (this.nextGroup * this.roundIntervalMs) / PHASE_GROUPS;
+  }
+
+  /** A first round that begins an interval from `now`. */
+  private startOver(now: number): void {
+    this.roundIntervalMs = this.pace.intervalMs;
+    this.roundAt = now + this.roundIntervalMs;
+    this.beginRound();
+  }
+
+  private beginRound(): void {
+    this.nextGroup = 0;
+    this.roundFired = false;
+    this.roundWorkMs = 0;
+    this.skipEmptyGroups();
+  }
+
+  private skipEmptyGroups(): void {
+    while (this.nextGroup < PHASE_GROUPS && this.groups[this.nextGroup]!.size === 0) this.nextGroup++;
+  }
+
+  /** Moves on to the next group with listeners, in this round or the next; the pace takes a finished round. */
+  private advance(now: number): void {
+    this.nextGroup++;
+    this.skipEmptyGroups();
+    if (this.nextGroup < PHASE_GROUPS) return;
+    this.pace.fired(this.roundWorkMs);
+    this.busy += (this.roundWorkMs / this.intervalMs - this.busy) / 32;
+    this.roundAt += this.roundIntervalMs;
+    this.roundIntervalMs = this.pace.intervalMs;
+    // After a long stall (a paused process), start over instead of firing a burst of late frames.
+    if (now - this.roundAt > STALL_INTERVALS * this.roundIntervalMs)
+      this.roundAt = now + this.roundIntervalMs;
+    this.beginRound();
+  }
+
   private schedule(): void {
+    // A listener that removed the last listener and added one may have scheduled a firing already.
+    clearTimeout(this.timer);
     this.timer = setTimeout(() => this.fire(), Math.max(0, this.nextAt - performance.now()));
   }
 
@@ -88,16 +154,15 @@ export class FrameTicker {
     this.firing = true;
     const now = performance.now();
     this.firedAt = now;
-    try {
-      this.onFiring(now - this.nextAt, this.pace.intervalMs);
-    } catch (error) {
-      this.onError(error);
+    if (!this.roundFired) {
+      this.roundFired = true;
+      try {
+        this.onFiring(now - this.nextAt, this.roundIntervalMs);
+      } catch (error) {
+        this.onError(error);
+      }
     }
-    const interval = this.pace.intervalMs;
-    this.nextAt += interval;
-    // After a long stall (a paused process), start over instead of firing a burst of late frames.
-    if (now - this.nextAt > STALL_INTERVALS * interval) this.nextAt = now + interval;
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...(this.groups[this.nextGroup] ?? [])]) {
       try {
         listener();
       } catch (error) {
@@ -109,11 +174,13 @@ export class FrameTicker {
     } catch (error) {
       this.onError(error);
     }
-    const workMs = performance.now() - now;
-    this.pace.fired(workMs);
-    this.busy += (workMs / this.intervalMs - this.busy) / 32;
+    this.roundWorkMs += performance.now() - now;
     this.firing = false;
-    if (this.listeners.size > 0) this.schedule();
-    else this.timer = undefined;
+    if (this.groupOf.size === 0) {
+      this.timer = undefined;
+      return;
+    }
+    this.advance(now);
+    this.schedule();
   }
 }

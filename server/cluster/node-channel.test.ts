@@ -26,7 +26,12 @@ function recorded() {
       },
     },
     HERE,
-    { intervalMs: INTERVAL_MS, lastFiringAt: () => Date.now() - 3, now: () => Date.now() },
+    {
+      intervalMs: INTERVAL_MS,
+      lastFiringAt: () => Date.now() - 3,
+      pacedIntervalMs: () => INTERVAL_MS,
+      now: () => Date.now(),
+    },
   );
   channel.listen(() => {});
   const deliver = (from: string, message: NodeMessage, body = '') =>
@@ -59,6 +64,7 @@ describe('the node channel', () => {
       type: 'send',
       parts: parts.map(([sessions, length]) => ({ sessions, length })),
       lag: 3,
+      interval: INTERVAL_MS * 1000,
     });
     expect(published).toEqual([
       { to: nodeChannel(B), message: send([[1, 2, 3], 7], [[1], 8]), body: '{"a":1}{"b":22}' },
@@ -100,37 +106,41 @@ describe('the node channel', () => {
     ]);
   });
 
-  it('holds the entries for a node until shortly before its next firing, and sends those that come later at once', () => {
+  it("holds a connection's entries until shortly before its room's next frame, a node's batches until the soonest is due", () => {
     vi.useFakeTimers({ now: 1000 });
     const { channel, published, deliver } = recorded();
-    // Node B's latest firing began at 996; its next begins at 1046, and entries go 10 ms before.
-    deliver(B, { type: 'send', parts: [], lag: 4 });
+    // Node B, overloaded, gives its rooms a frame every 60 ms, in groups: the room of connection 1 fired
+    // at 990, that of connection 2 at 975; their next frames are at 1050 and 1035, entries go 10 ms before.
+    const bodyOf = (session: number) => [{ sessions: [session], length: 0 }];
+    deliver(B, { type: 'send', parts: bodyOf(1), lag: 10, interval: 60_000 });
+    deliver(B, { type: 'send', parts: bodyOf(2), lag: 25, interval: 60_000 });
     const batch = (session: number) => ({ session, room: 4, seat: 0, text: '[]' });
-    vi.advanceTimersByTime(10);
+    const sent = () => published.map(({ message }) => (message as { batches: unknown }).batches);
     channel.sendEntries(B, batch(1));
-    vi.advanceTimersByTime(10);
-    channel.sendEntries(B, batch(2));
-    vi.advanceTimersByTime(15);
-    expect(published).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(published.map(({ message }) => message)).toEqual([
-      { type: 'entries', batches: [batch(1), batch(2)] },
-    ]);
-    vi.advanceTimersByTime(4);
-    channel.sendEntries(B, batch(3));
+    channel.sendEntries(B, batch(2));
+    vi.advanceTimersByTime(23);
+    expect(sent()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(sent()).toEqual([[batch(1), batch(2)]]);
+    // Too close to its room's next frame to be held, or with the room's firings not known: at once.
+    vi.advanceTimersByTime(5);
+    channel.sendEntries(B, batch(2));
     vi.advanceTimersByTime(0);
-    expect(published.map(({ message }) => message)).toHaveLength(2);
+    channel.sendEntries(B, batch(9));
+    vi.advanceTimersByTime(0);
+    expect(sent()).toEqual([[batch(1), batch(2)], [batch(2)], [batch(9)]]);
     // A lag of a whole interval or more says nothing of the firings: entries are not held by it.
-    deliver(C, { type: 'send', parts: [], lag: INTERVAL_MS });
+    deliver(C, { type: 'send', parts: bodyOf(4), lag: INTERVAL_MS, interval: 60_000 });
     channel.sendEntries(C, batch(4));
     vi.advanceTimersByTime(0);
-    expect(published).toHaveLength(3);
+    expect(sent()).toHaveLength(4);
   });
 
   it('keeps entries held for a node while frames go to its connections, and sends them at their time', async () => {
     vi.useFakeTimers({ now: 1000 });
     const { channel, published, deliver } = recorded();
-    deliver(B, { type: 'send', parts: [], lag: 4 });
+    deliver(B, { type: 'send', parts: [{ sessions: [1], length: 0 }], lag: 4, interval: INTERVAL_MS * 1000 });
     channel.sendEntries(B, { session: 1, room: 4, seat: 0, text: '[]' });
     channel.sendBody(B, 2, Buffer.from('{}'));
     await Promise.resolve();
@@ -149,6 +159,7 @@ describe('the node channel', () => {
             { sessions: [], length: 5 },
           ],
           lag: 7,
+          interval: 61_250,
         },
         '甲{}乙',
       ],
@@ -163,19 +174,23 @@ describe('the node channel', () => {
   });
 
   const send = () =>
-    writeMessage(B, { type: 'send', parts: [{ sessions: [1], length: 2 }], lag: 0 }, Buffer.from('{}'));
+    writeMessage(
+      B,
+      { type: 'send', parts: [{ sessions: [1], length: 2 }], lag: 0, interval: 50_000 },
+      Buffer.from('{}'),
+    );
   const entries = () =>
     writeMessage(B, { type: 'entries', batches: [{ session: 1, room: 2, seat: 3, text: '[]' }] });
   const changed = (data: Buffer, at: number, value: number) => {
     data.writeDoubleLE(value, at);
     return data;
   };
-  // A session of the send message above begins 16 bytes after the start, a seat 16 after the batch count.
+  // A session of the send message above begins 20 bytes after the start, a seat 16 after the batch count.
   it.each([
-    ['a session that is not a whole number', changed(send(), WIRE_START + 16, -2)],
+    ['a session that is not a whole number', changed(send(), WIRE_START + 20, -2)],
     ['parts longer than its body', send().subarray(0, -1)],
     ['parts shorter than its body', Buffer.concat([send(), Buffer.from('x')])],
-    ['a part count beyond its bytes', send().fill(0xff, WIRE_START + 4, WIRE_START + 8)],
+    ['a part count beyond its bytes', send().fill(0xff, WIRE_START + 8, WIRE_START + 12)],
     ['a seat that is not a whole number', changed(entries(), WIRE_START + 20, 0.5)],
     ['a batch cut short', entries().subarray(0, -1)],
     ['bytes after its batches', Buffer.concat([entries(), Buffer.from('x')])],

@@ -31,9 +31,10 @@ export type NodeMessage =
   /**
    * The body, cut into the parts' lengths in order, goes part by part, as it is, to each part's connections
    * (to their node); `lag` is how long after the start of the sending node's latest frame firing it was sent,
-   * in whole ms, up to the frame interval, which stands for a lag not known.
+   * in whole ms, up to the frame interval, which stands for a lag not known; `interval` is the sending node's
+   * interval between two frames of a room now, in whole µs: the frame interval, longer while it is overloaded.
    */
-  | { type: 'send'; parts: BodyPart[]; lag: number }
+  | { type: 'send'; parts: BodyPart[]; lag: number; interval: number }
   /** The room of the member's seat ended (to the member's node). */
   | { type: 'ended'; session: number; room: number }
   /** Batches of entries that members' connections sent for their seats (to the rooms' node). */
@@ -139,7 +140,9 @@ export function readMessage(data: Buffer): Received | null {
   const { tag, from } = start;
   if (tag === WIRE.send) {
     const send = readSend(data);
-    return send && { message: { type: 'send', parts: send.parts, lag: send.lag }, from, body: send.body };
+    if (!send) return null;
+    const { parts, lag, interval, body } = send;
+    return { message: { type: 'send', parts, lag, interval }, from, body };
   }
   if (tag === WIRE.entries) {
     const batches = readEntries(data);
@@ -169,16 +172,16 @@ export function writeMessage(from: string, message: NodeMessage, body: Buffer = 
     start += length;
     return part;
   });
-  return writeSend(from, message.lag, parts);
+  return writeSend(from, message.lag, message.interval, parts);
 }
 
 /** Bodies that wait to go to connections of one node as one message, each with the connections it goes to. */
 type GatheredBodies = { body: Buffer; sessions: number[] }[];
 
-/** Batches of entries that wait to go to rooms of one node as one message, until a timer sends them. */
+/** Batches of entries held for one node until `dueAt`, on the clock of `now`; `cancel` stops their timer. */
 interface HeldEntries {
   batches: SeatEntries[];
-  /** Stops the timer. */
+  dueAt: number;
   cancel: () => void;
 }
 
@@ -187,33 +190,40 @@ export interface FiringClock {
   readonly intervalMs: number;
   /** When the latest firing of the node's frame timer began, on the clock of `now`. */
   lastFiringAt(): number;
+  /** The interval between two frames of a room now: the frame interval, longer while overloaded. */
+  pacedIntervalMs(): number;
   now(): number;
 }
 
 /**
- * The share of the frame interval before another node's next firing by which entries held for its rooms
- * are sent: room for two trips through Redis and a late timer here.
+ * The share of the frame interval before the next frame of a room on another node by which entries held
+ * for it are sent: room for two trips through Redis and a late timer here.
  */
 const ENTRIES_LEAD_SHARE = 0.2;
 
 /** Firings of another node this many intervals ago are too old to time entries by. */
 const STALE_FIRING_INTERVALS = 10;
 
+/** Connections whose rooms' firings are known, at the least, before those too old are swept out. */
+const FIRINGS_SWEPT_FROM = 256;
+
 /**
  * The node's own channel, on which the other nodes reach it, and the way to reach theirs.
  *
- * A room hands the same frame to each of its members in turn, and all rooms send their frames in one
- * task, so the bodies sent to connections of one node in a task are gathered, each buffer once with every
- * connection it goes to, and go as one message once the task is done: a node gets each frame of a room
- * once, however many of its members are connected there, and the frames of all rooms of this node in one
- * message.
+ * A room hands the same frame to each of its members in turn, and the rooms of one phase group of the
+ * frame timer send their frames in one task, so the bodies sent to connections of one node in a task are
+ * gathered, each buffer once with every connection it goes to, and go as one message once the task is
+ * done: a node gets each frame of a room once, however many of its members are connected there, and the
+ * frames of all rooms of one firing of this node in one message.
  *
- * Entries count only once the room's node builds its next frame, so the batches of entries that this
- * node's connections send to rooms of one node are held until shortly before that node's next frame
- * firing, and go as one message: through Redis, one message per frame and node instead of one per batch.
- * The firings of a node are known from its messages, each of which says how long after its latest firing
- * it was sent. Batches that come too close to that node's next firing to be held, or while its firings
- * are not known, go once the sockets read in this turn of the event loop are done.
+ * Entries count only once the room's node builds the room's next frame, so the batches of entries that
+ * this node's connections send to rooms of one node are held until shortly before the next frame of the
+ * room the first is for (or of any later one that is due sooner), and go as one message: through Redis, a
+ * message per firing and node at the most instead of one per batch. A room fires at the same point of
+ * every interval, in its phase group: this node knows when from the frames its connections got last,
+ * as each message says how long after its firing it was sent, and the sending node's paced interval.
+ * Batches that come too close to their room's next frame to be held, or while its firings are not known,
+ * go once the sockets read in this turn of the event loop are done.
  *
  * The bodies for a node's connections come from rooms here, the entries for its rooms go to rooms there,
  * so neither waits for the other: entries held for a node stay held while this node's firing sends it
@@ -223,8 +233,12 @@ const STALE_FIRING_INTERVALS = 10;
 export class NodeChannel {
   private readonly bodies = new Map<string, GatheredBodies>();
   private readonly held = new Map<string, HeldEntries>();
-  /** For each other node, when one of its frame firings began, on this node's clock. */
-  private readonly firings = new Map<string, number>();
+  /** For each connection of this node, when the firing that sent it its latest body began. */
+  private readonly firings = new Map<number, number>();
+  /** Connections whose firings are known, above which those too old are swept out. */
+  private sweepAbove = FIRINGS_SWEPT_FROM;
+  /** For each other node, its interval between two frames of a room, as it said last. */
+  private readonly intervals = new Map<string, number>();
 
   constructor(
     private readonly link: Pick<RedisLink, 'publish' | 'subscribe'>,
@@ -238,8 +252,8 @@ export class NodeChannel {
       const received = readMessage(data);
       if (received === null) throw new Error('unreadable node message');
       const { message, from } = received;
-      if (message.type === 'send' && message.lag < this.clock.intervalMs)
-        this.firings.set(from, this.clock.now() - message.lag);
+      if (message.type === 'send' && message.lag < this.clock.intervalMs && message.interval > 0)
+        this.learnFirings(from, message);
       handler(received);
     });
   }
@@ -266,32 +280,59 @@ export class NodeChannel {
 
   /** Sends a batch of entries of a seat of a room on node `to`. */
   sendEntries(to: string, batch: SeatEntries): void {
+    const now = this.clock.now();
+    const waitMs = this.holdMs(to, batch.session, now);
     const waiting = this.held.get(to);
     if (waiting) {
       waiting.batches.push(batch);
+      if (now + waitMs < waiting.dueAt) this.hold(to, waiting, waitMs, now);
       return;
     }
-    const send = () => this.sendEntriesHeld(to);
-    const waitMs = this.holdMs(to);
-    let cancel: () => void;
-    if (waitMs > 0) {
-      const timer = setTimeout(send, waitMs);
-      cancel = () => clearTimeout(timer);
-    } else {
-      const immediate = setImmediate(send);
-      cancel = () => clearImmediate(immediate);
-    }
-    this.held.set(to, { batches: [batch], cancel });
+    const held: HeldEntries = { batches: [batch], dueAt: now, cancel: () => {} };
+    this.held.set(to, held);
+    this.hold(to, held, waitMs, now);
   }
 
-  /** How long entries for rooms of node `to` may wait now: until shortly before its next firing. */
-  private holdMs(to: string): number {
-    const firing = this.firings.get(to);
+  /** Sends the entries held for node `to` in `waitMs`, or once this turn's reads are done for none. */
+  private hold(to: string, held: HeldEntries, waitMs: number, now: number): void {
+    held.cancel();
+    held.dueAt = now + waitMs;
+    const send = () => {
+      if (this.held.get(to) === held) this.sendEntriesHeld(to);
+    };
+    if (waitMs > 0) {
+      const timer = setTimeout(send, waitMs);
+      held.cancel = () => clearTimeout(timer);
+    } else {
+      const immediate = setImmediate(send);
+      held.cancel = () => clearImmediate(immediate);
+    }
+  }
+
+  /**
+   * How long entries of connection `session` for its room on node `to` may wait now: until shortly
+   * before the room's next frame there.
+   */
+  private holdMs(to: string, session: number, now: number): number {
+    const firing = this.firings.get(session);
     const { intervalMs } = this.clock;
-    const now = this.clock.now();
     if (firing === undefined || now - firing > STALE_FIRING_INTERVALS * intervalMs) return 0;
-    const next = firing + Math.ceil((now - firing) / intervalMs) * intervalMs;
+    const pacedMs = this.intervals.get(to) ?? intervalMs;
+    const next = firing + Math.ceil((now - firing) / pacedMs) * pacedMs;
     return Math.max(0, Math.floor(next - intervalMs * ENTRIES_LEAD_SHARE - now));
+  }
+
+  /** Takes when the firing of a message's bodies began, for each connection they go to. */
+  private learnFirings(from: string, message: Extract<NodeMessage, { type: 'send' }>): void {
+    const now = this.clock.now();
+    const firing = now - message.lag;
+    this.intervals.set(from, message.interval / 1000);
+    for (const { sessions } of message.parts)
+      for (const session of sessions) this.firings.set(session, firing);
+    if (this.firings.size <= this.sweepAbove) return;
+    const staleBefore = now - STALE_FIRING_INTERVALS * this.clock.intervalMs;
+    for (const [session, at] of this.firings) if (at < staleBefore) this.firings.delete(session);
+    this.sweepAbove = Math.max(FIRINGS_SWEPT_FROM, 2 * this.firings.size);
   }
 
   private sendEntriesHeld(to: string): void {
@@ -308,7 +349,8 @@ export class NodeChannel {
     this.bodies.delete(to);
     const { intervalMs } = this.clock;
     const lag = Math.min(intervalMs, Math.ceil(this.clock.now() - this.clock.lastFiringAt()));
-    this.link.publish(nodeChannel(to), writeSend(this.node, lag, parts));
+    const interval = Math.round(this.clock.pacedIntervalMs() * 1000);
+    this.link.publish(nodeChannel(to), writeSend(this.node, lag, interval, parts));
   }
 
   /** Sends the bodies gathered over the task that just ended. */

@@ -55,14 +55,23 @@ export function writeJson(from: string, header: string, body: Buffer): Buffer {
   return out;
 }
 
-/** Frames for connections: `lag`, then each part's length and connections, then the parts' bytes. */
-export function writeSend(from: string, lag: number, parts: readonly { body: Buffer; sessions: number[] }[]) {
-  let size = WIRE_START + 2 * COUNT_BYTES;
+/**
+ * Frames for connections: `lag` and `interval`, then each part's length and connections, then the parts'
+ * bytes.
+ */
+export function writeSend(
+  from: string,
+  lag: number,
+  interval: number,
+  parts: readonly { body: Buffer; sessions: number[] }[],
+) {
+  let size = WIRE_START + 3 * COUNT_BYTES;
   for (const { body, sessions } of parts)
     size += 2 * COUNT_BYTES + sessions.length * WHOLE_BYTES + body.length;
   const out = Buffer.allocUnsafe(size);
   let at = writeStart(out, WIRE.send, from);
   at = out.writeUInt32LE(lag, at);
+  at = out.writeUInt32LE(interval, at);
   at = out.writeUInt32LE(parts.length, at);
   for (const { body, sessions } of parts) {
     at = out.writeUInt32LE(body.length, at);
@@ -126,9 +135,12 @@ class Reader {
 }
 
 /** Reads frames for connections; null when the parts' lengths do not add up to the bytes after them. */
-export function readSend(data: Buffer): { lag: number; parts: BodyPart[]; body: Buffer } | null {
+export function readSend(
+  data: Buffer,
+): { lag: number; interval: number; parts: BodyPart[]; body: Buffer } | null {
   const reader = new Reader(data, WIRE_START);
   const lag = reader.count();
+  const interval = reader.count();
   const count = reader.count();
   if (!reader.fits(count, 2 * COUNT_BYTES)) return null;
   const parts: BodyPart[] = [];
@@ -143,7 +155,7 @@ export function readSend(data: Buffer): { lag: number; parts: BodyPart[]; body: 
     total += length;
   }
   if (!reader.ok || total !== data.length - reader.at) return null;
-  return { lag, parts, body: data.subarray(reader.at) };
+  return { lag, interval, parts, body: data.subarray(reader.at) };
 }
 
 /** Reads entries from connections; null when a batch runs past the end or bytes are left over. */

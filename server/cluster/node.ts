@@ -73,6 +73,7 @@ export async function joinCluster(
   const channel = new NodeChannel(link, id, {
     intervalMs: settings.frameIntervalMs,
     lastFiringAt: () => lobby?.parts.ticker.lastFiringAt ?? Number.NEGATIVE_INFINITY,
+    pacedIntervalMs: () => lobby?.parts.ticker.currentIntervalMs ?? settings.frameIntervalMs,
     now: () => performance.now(),
   });
   const fates = new GroupFates(link, clusterExpiryMs);

@@ -8,9 +8,12 @@
  * 1 s), so that the rooms of the clients' burst of logins spread over them. Every measure is taken in the
  * match phase, on a cluster started afresh.
  *
- * For each node count, a few tries of room counts search for the largest held: the first try scales the
- * most rooms per node held so far, a held try is followed by half as many rooms again (or the middle of
- * the bracket once a try failed), a failed one by the middle of the bracket.
+ * For each node count, tries of room counts bisect for the largest held (`searchHeld`): the first try
+ * scales the most rooms per node held so far, then the search goes up while every try holds, down while
+ * none does, then to the middle between the largest held and the smallest missed, until the two are 5 %
+ * apart, its tries are spent, or the node count's share of the time budget (10 minutes for the whole
+ * curve by default, shared evenly by the node counts still to run) takes no further try; both ends of
+ * the bracket are reported, so that what the search left open shows.
  *
  * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count,
  * at its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis
@@ -21,13 +24,17 @@
  * many rooms on 2 nodes (one more try when the search did not make it), whose members are remote in the
  * share its seats say. Redis's CPU is read from its /proc/PID/stat.
  *
- * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=3] [--first-rooms=60]
- * [--measure-ms=5000] [--warmup-ms=24000]`.
+ * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
+ * PostgreSQL the last one, each node two (its relay thread one, its other threads the other) or, when there
+ * are too many nodes for that, one, and the client processes the rest; every try prints what ran where.
+ *
+ * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=8] [--first-rooms=60]
+ * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000]`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
@@ -35,6 +42,15 @@ import { RemoteMember } from '../../server/cluster/remote-member';
 import { startServer } from '../../server/server';
 import { startPostgres } from '../services/postgres';
 import { startRedis } from '../services/redis';
+import {
+  CAN_PIN,
+  type Cores,
+  coreRange,
+  describeServerCores,
+  pinProcess,
+  pinServer,
+  type ServerCores,
+} from './cpu-pinning';
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
@@ -53,13 +69,16 @@ import {
   stopChild,
   TO_MATCH_PHASE_MS,
 } from './relay';
+import { searchHeld } from './room-search';
 
 /** How big and how long a run is. */
 export interface ClusterScalingOptions {
   /** Node counts of the curve, in the order they are run. */
   nodeCounts: number[];
-  /** Room counts tried for each node count. */
+  /** Room counts tried for each node count at the most. */
   tries: number;
+  /** Time all the node counts' searches may take together, in ms. */
+  budgetMs: number;
   /** Rooms of the first try with one node. */
   firstRooms: number;
   /** Rooms no try goes beyond. */
@@ -74,10 +93,11 @@ export interface ClusterScalingOptions {
   toleranceMs: number;
 }
 
-/** The default run: twelve tries of about half a minute each. */
+/** The default run: some ten minutes of tries of about half a minute each. */
 export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
   nodeCounts: [1, 2, 4, 8],
-  tries: 3,
+  tries: 8,
+  budgetMs: 600_000,
   firstRooms: 60,
   maxRooms: 1200,
   clientsPerRoom: DEFAULT_RELAY_BENCH.clientsPerRoom,
@@ -88,13 +108,17 @@ export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
   toleranceMs: DEFAULT_RELAY_BENCH.toleranceMs,
 };
 
-/** Reads `--nodes=1,2,4`, `--tries=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`, `--warmup-ms=`. */
+/**
+ * Reads `--nodes=1,2,4`, `--tries=`, `--budget-ms=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`,
+ * `--warmup-ms=`.
+ */
 export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial<ClusterScalingOptions> {
   const options: Partial<ClusterScalingOptions> = {};
   for (const [flag, value] of benchFlags(argv)) {
     const whole = Number(value);
     if (flag === 'nodes') options.nodeCounts = positiveNumbers(value);
     else if (flag === 'tries') options.tries = whole;
+    else if (flag === 'budget-ms') options.budgetMs = whole;
     else if (flag === 'first-rooms') options.firstRooms = whole;
     else if (flag === 'max-rooms') options.maxRooms = whole;
     else if (flag === 'measure-ms') options.measureMs = whole;
@@ -111,6 +135,50 @@ interface Services {
   redis: Redis;
   /** The process id of the Redis server, whose CPU time is read from /proc. */
   redisPid: number;
+  /** The core Redis and PostgreSQL were pinned to, or null when they run unpinned. */
+  core: number | null;
+}
+
+/** Where the processes of a try run. */
+interface ClusterCores {
+  nodes: ServerCores[];
+  clients: Cores;
+}
+
+/** Cores kept for the client processes at the least. */
+const FEWEST_CLIENT_CORES = 4;
+
+/**
+ * Cores for `nodes` nodes and their clients below the services' core: each node two, or one when two
+ * would leave the clients too few; null when even one each would, and the try runs unpinned.
+ */
+function clusterCores(nodes: number, servicesCore: number | null): ClusterCores | null {
+  if (servicesCore === null) return null;
+  const perNode = Math.min(2, Math.floor((servicesCore - FEWEST_CLIENT_CORES) / nodes));
+  if (perNode < 1) return null;
+  const nodeCores = Array.from({ length: nodes }, (_, i) => {
+    const first = i * perNode;
+    const last = first + perNode - 1;
+    return { main: `${first}`, rest: `${last}` };
+  });
+  return { nodes: nodeCores, clients: coreRange(nodes * perNode, servicesCore - 1) };
+}
+
+/** Pins Redis and PostgreSQL (the backends it starts later take its cores) to the last core; its number. */
+function pinServices(redisPid: number, postgresFolder: string): number | null {
+  const core = availableParallelism() - 1;
+  const postmaster = Number(
+    readFileSync(join(postgresFolder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const pinned = pinProcess(redisPid, `${core}`) && pinProcess(postmaster, `${core}`);
+  return pinned ? core : null;
+}
+
+/** What ran where in a try, in words. */
+function describeClusterCores(cores: ClusterCores | null, servicesCore: number | null): string {
+  if (!cores) return `unpinned${CAN_PIN ? '' : ' (no taskset)'}`;
+  const nodes = cores.nodes.map((n, i) => `node ${i + 1} ${describeServerCores(n)}`).join(', ');
+  return `Redis and PostgreSQL ${servicesCore}, ${nodes}, clients ${cores.clients}`;
 }
 
 /** What one try measured over its window. */
@@ -180,13 +248,12 @@ async function serveNode(job: NodeJob): Promise<void> {
     }
     return { rooms: server.lobby.rooms.size, seats: all, remote_seats: remote };
   };
-  const timed = reportServerFigures(
+  reportServerFigures(
+    server.lobby.parts.ticker,
     server.settings.frameIntervalMs,
     () => server.metrics.framesDelivered,
     seats,
   );
-  // Added before any room, so it runs first in every firing of the rooms' shared frame timer.
-  server.lobby.parts.ticker.add(timed(() => {}));
   process.once('SIGTERM', () => {
     server.close().finally(() => {
       rmSync(dir, { recursive: true, force: true });
@@ -219,20 +286,33 @@ function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readon
 async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
   await services.redis.flushall();
   const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
+  const cores = clusterCores(nodes, services.core);
+  process.stderr.write(
+    `cluster-scaling: ${nodes} nodes, ${rooms} rooms on ${describeClusterCores(cores, services.core)}\n`,
+  );
   const children: ChildProcess[] = [];
+  // Pinned as started, once ready and when measuring, for the threads started since (see `pinServer`).
+  const pinNodes = () => {
+    for (const [i, on] of (cores?.nodes ?? []).entries()) pinServer(children[i]?.pid, on);
+  };
   try {
     // The first node creates the accounts' tables; the others find them there.
     const first = spawnNode(job);
     children.push(first);
+    pinNodes();
     const ports = [(await ask(first, 'ready')).port!];
     const others = Array.from({ length: nodes - 1 }, () => spawnNode(job));
     children.push(...others);
+    pinNodes();
     ports.push(...(await Promise.all(others.map((n) => ask(n, 'ready')))).map((r) => r.port!));
+    pinNodes();
     const nodeChildren = [...children];
     const clients = clientJobs(options, rooms, ports).map((c) => spawnChild(c));
     children.push(...clients);
+    if (cores) for (const client of clients) pinProcess(client.pid, cores.clients);
     await Promise.all(clients.map((c) => ask(c, 'ready')));
     await delay(options.warmupMs);
+    pinNodes();
     const redisBefore = cpuMicrosOf(`/proc/${services.redisPid}/stat`);
     for (const child of children) child.send({ type: 'start' } satisfies ParentMessage);
     await delay(options.measureMs);
@@ -271,27 +351,35 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
   }
 }
 
-/** Rounds a room count to a multiple of five, within the bounds. */
-function roomCount(rooms: number, options: ClusterScalingOptions): number {
-  return Math.min(options.maxRooms, Math.max(5, Math.round(rooms / 5) * 5));
+/** What the search of one node count found, with every try it made. */
+interface Searched {
+  tried: Try[];
+  held: number;
+  missed: number;
 }
 
-/** Tries room counts for one node count; returns every try. */
-async function search(options: ClusterScalingOptions, services: Services, nodes: number, firstRooms: number) {
+/** Searches for the most rooms held by `nodes` nodes within `budgetMs`; returns every try. */
+async function search(
+  options: ClusterScalingOptions,
+  services: Services,
+  nodes: number,
+  firstRooms: number,
+  budgetMs: number,
+): Promise<Searched> {
+  const started = performance.now();
   const tried: Try[] = [];
-  let held = 0;
-  let failed = Number.POSITIVE_INFINITY;
-  let rooms = roomCount(firstRooms, options);
-  for (let i = 0; i < options.tries; i++) {
+  let longestMs = 0;
+  const holds = async (rooms: number) => {
+    const before = performance.now();
     const measured = await runTry(options, services, nodes, rooms);
+    longestMs = Math.max(longestMs, performance.now() - before);
     tried.push(measured);
-    if (measured.clientP99Ms <= options.toleranceMs) held = rooms;
-    else failed = rooms;
-    const next = roomCount(Number.isFinite(failed) ? (held + failed) / 2 : held * 1.5, options);
-    if (tried.some((t) => t.rooms === next)) break;
-    rooms = next;
-  }
-  return { tried, held };
+    return measured.clientP99Ms <= options.toleranceMs;
+  };
+  const anotherFits = () => performance.now() - started + longestMs <= budgetMs;
+  const bounds = { maxRooms: options.maxRooms, maxTries: options.tries };
+  const { held, missed } = await searchHeld(firstRooms, bounds, holds, anotherFits);
+  return { tried, held, missed };
 }
 
 /** CPU of the relay threads and Redis per frame per client of a try, in µs. */
@@ -321,20 +409,31 @@ export async function runClusterScalingBench(
   const redis = new Redis(redisService.url);
   const figures: Record<string, number | string> = {};
   try {
+    const redisPid = await redisPidOf(redis);
     const services: Services = {
       redisUrl: redisService.url,
       databaseUrl: await postgres.createDatabase('cluster_bench'),
       redis,
-      redisPid: await redisPidOf(redis),
+      redisPid,
+      core: pinServices(redisPid, postgres.folder),
     };
-    const byNodes = new Map<number, { tried: Try[]; held: number }>();
+    const byNodes = new Map<number, Searched>();
     let bestPerNode = 0;
-    for (const nodes of options.nodeCounts) {
+    const curveStarted = performance.now();
+    for (const [i, nodes] of options.nodeCounts.entries()) {
       const first = bestPerNode > 0 ? bestPerNode * nodes : options.firstRooms * nodes;
-      const result = await search(options, services, nodes, first);
+      const budgetLeft = options.budgetMs - (performance.now() - curveStarted);
+      const result = await search(
+        options,
+        services,
+        nodes,
+        first,
+        budgetLeft / (options.nodeCounts.length - i),
+      );
       byNodes.set(nodes, result);
       bestPerNode = Math.max(bestPerNode, result.held / nodes);
       figures[`cluster.n${nodes}.rooms_held`] = result.held;
+      figures[`cluster.n${nodes}.rooms_missed`] = Number.isFinite(result.missed) ? result.missed : 'none';
       figures[`cluster.n${nodes}.rooms_tried`] = result.tried.map((t) => t.rooms).join(',');
       const shown = representative(result.tried, options.toleranceMs);
       if (!shown) continue;

@@ -8,14 +8,21 @@
  * Figures: the CPU time of the server's relay thread per delivered frame per client for both servers and
  * their ratio (goal at most 1.2; the replay threads' time is reported apart), and for each R the 99th
  * percentile of how far the frame intervals stray from the interval, measured where the clients receive
- * them (the criterion for the largest R within 5 ms) and where the server sends them, for the game server
- * and for the bare one at each R (what the machine and `ws` hold at all). Then a soak at 1.5 times that
+ * them (the criterion for the largest R within 5 ms) and where the server sends them (the firings of each
+ * phase group of its frame timer), for the game server and for the bare one at each R (what the machine
+ * and `ws` hold at all), with the game server's paced interval. Then a soak at 1.5 times that
  * largest R: every room's frame rate at its clients, which an overloaded server keeps even. The client
  * processes report their own CPU share: one near a whole core would add its own delays to what it times.
  *
+ * Where `taskset` is at hand, the server child's relay thread has a core of its own, its other threads (the
+ * replay workers among them) two more, and the client processes the remaining cores, so that neither
+ * delays the other for want of a core, as a real server does not share its core with its players' phones;
+ * `relay.pinning` says what ran where, or that nothing was pinned (`--pin=off`, or no `taskset`).
+ *
  * Profile the servers with `RELAY_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=DIR"`.
  *
- * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]`.
+ * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]
+ * [--pin=off]`.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,10 +31,19 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { FrameTicker } from '../../server/frame-ticker';
+import { FrameTicker, PHASE_GROUPS } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
+import {
+  CAN_PIN,
+  type Cores,
+  coreRange,
+  describeServerCores,
+  pinProcess,
+  pinServer,
+  type ServerCores,
+} from './cpu-pinning';
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
@@ -50,6 +66,8 @@ export interface RelayBenchOptions {
   soakFactor: number;
   /** Rooms of the soak whatever was held, when set. */
   soakRooms?: number;
+  /** Whether the server and the clients are pinned to cores of their own, where `taskset` is at hand. */
+  pin: boolean;
 }
 
 /** Frames of 50 ms between two clock entries on the game server. */
@@ -70,10 +88,11 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
   clientProcesses: Math.max(2, Math.min(12, availableParallelism() - 3)),
   toleranceMs: 5,
   soakFactor: 1.5,
+  pin: true,
 };
 
 /** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
- * `--soak-rooms=`. */
+ * `--soak-rooms=`, `--pin=off`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const [flag, value] of benchFlags(argv)) {
@@ -85,6 +104,7 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'client-processes') options.clientProcesses = whole;
     else if (flag === 'soak') options.soakFactor = whole;
     else if (flag === 'soak-rooms') options.soakRooms = whole;
+    else if (flag === 'pin') options.pin = value !== 'off';
   }
   return options;
 }
@@ -97,17 +117,21 @@ function mainThreadMicros(): number {
   return cpuMicrosOf(`/proc/self/task/${process.pid}/stat`);
 }
 
-/** Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". */
+/**
+ * Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". The send
+ * intervals are those of every phase group of the frame timer: one timing listener in each, added before
+ * any room, so that each group has one.
+ */
 export function reportServerFigures(
+  ticker: FrameTicker,
   intervalMs: number,
   deliveries: () => number,
   extra: () => Record<string, number> = () => ({}),
-): (tick: () => void) => () => void {
+): void {
   const sends = new DeviationHistogram(intervalMs);
   let cpu = process.cpuUsage();
   let thread = 0;
   let delivered = 0;
-  let lastTick = 0;
   let loopAtStart = performance.eventLoopUtilization();
   process.on('message', (message: ParentMessage) => {
     if (message.type === 'start') {
@@ -132,17 +156,19 @@ export function reportServerFigures(
       } satisfies ChildMessage);
     }
   });
-  // Wraps the frame tick so that the time between two firings is recorded.
-  return (tick) => () => {
-    const now = performance.now();
-    if (lastTick !== 0) sends.record(now - lastTick);
-    lastTick = now;
-    tick();
-  };
+  for (let group = 0; group < PHASE_GROUPS; group++) {
+    let lastTick = 0;
+    ticker.add(() => {
+      const now = performance.now();
+      if (lastTick !== 0) sends.record(now - lastTick);
+      lastTick = now;
+    });
+  }
 }
 
 /** Messages between the parent and its children. */
-type ServerRole = { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number };
+type ServerRole =
+  { role: 'game' } | { role: 'bare'; frame: string; frameIntervalMs: number; roomSize: number };
 export type ClientJob = {
   role: 'clients';
   url: string;
@@ -255,12 +281,45 @@ function roomRates(histograms: readonly { received: [number, number][] }[], wind
   return [...least.values()].map((frames) => frames / (windowMs / 1000)).sort((a, b) => a - b);
 }
 
+/** Where a run's server and its client processes run. */
+interface RelayCores {
+  server: ServerCores;
+  clients: Cores;
+}
+
+/** Cores of the server: its relay thread's and its other threads'; the client processes get the rest. */
+const SERVER_CORES: ServerCores = { main: '0', rest: '1-2' };
+/** Fewest cores that leave the clients at least two of their own. */
+const FEWEST_CORES_TO_PIN = 5;
+
+/** The cores of a run, or null when it runs unpinned. */
+function relayCores(pin: boolean): RelayCores | null {
+  const cores = availableParallelism();
+  if (!pin || !CAN_PIN || cores < FEWEST_CORES_TO_PIN) return null;
+  return { server: SERVER_CORES, clients: coreRange(3, cores - 1) };
+}
+
+/** What ran where, for the figures. */
+function describeRelayCores(cores: RelayCores | null, pin: boolean): string {
+  if (cores) return `server ${describeServerCores(cores.server)}, clients ${cores.clients}`;
+  return pin && !CAN_PIN ? 'unpinned (no taskset)' : 'unpinned';
+}
+
 /** Runs one server with `rooms` rooms of clients and measures it for the measure window. */
-async function runPhase(options: RelayBenchOptions, rooms: number, server: ServerRole): Promise<Phase> {
+async function runPhase(
+  options: RelayBenchOptions,
+  rooms: number,
+  server: ServerRole,
+  cores: RelayCores | null,
+): Promise<Phase> {
   const serverChild = spawnChild(server);
+  // Pinned again once started and when measuring, for the threads started since (see `pinServer`).
+  const pinTheServer = () => cores && pinServer(serverChild.pid, cores.server);
+  pinTheServer();
   const clients: ChildProcess[] = [];
   try {
     const { port } = await ask(serverChild, 'ready');
+    pinTheServer();
     const total = rooms * options.clientsPerRoom;
     const perProcess = Math.ceil(rooms / options.clientProcesses) * options.clientsPerRoom;
     for (let start = 0, i = 0; start < total; start += perProcess, i++) {
@@ -274,9 +333,11 @@ async function runPhase(options: RelayBenchOptions, rooms: number, server: Serve
           frameIntervalMs: options.frameIntervalMs,
         }),
       );
+      if (cores) pinProcess(clients[clients.length - 1]!.pid, cores.clients);
     }
     await Promise.all(clients.map((c) => ask(c, 'ready')));
     await delay(options.warmupMs);
+    pinTheServer();
     serverChild.send({ type: 'start' } satisfies ParentMessage);
     for (const c of clients) c.send({ type: 'start' } satisfies ParentMessage);
     const measureStart = performance.now();
@@ -330,18 +391,27 @@ export async function runRelayBench(
   const game: ServerRole = { role: 'game' };
   // The bare server needs no warm-up into a match phase: its clients only connect.
   const bareOptions = { ...options, warmupMs: Math.min(options.warmupMs, BARE_WARMUP_MS) };
+  const cores = relayCores(options.pin);
+  figures['relay.pinning'] = describeRelayCores(cores, options.pin);
   for (const rooms of roomCounts) {
-    const phase = await runPhase(options, rooms, game);
+    const phase = await runPhase(options, rooms, game, cores);
     // The bare server at the same room count, with this run's frame: what the machine itself holds.
-    const barePhase = await runPhase(bareOptions, rooms, {
-      role: 'bare',
-      frame: phase.sample,
-      frameIntervalMs: options.frameIntervalMs,
-    });
+    const barePhase = await runPhase(
+      bareOptions,
+      rooms,
+      {
+        role: 'bare',
+        frame: phase.sample,
+        frameIntervalMs: options.frameIntervalMs,
+        roomSize: options.clientsPerRoom,
+      },
+      cores,
+    );
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
     figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
     figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
     figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(phase.roomRates), 2);
+    figures[`relay.r${rooms}.paced_frame_interval_ms`] = phase.extra.frame_interval_ms ?? 0;
     figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(phase.clientCpuShareMax, 2);
     figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(barePhase.clientP99Ms, 1);
     figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(
@@ -378,7 +448,7 @@ export async function runRelayBench(
   figures['relay.rooms_tested'] = roomCounts.join(',');
   const soakRooms = options.soakRooms ?? Math.round(largestWithin * options.soakFactor);
   if (soakRooms > 0) {
-    const soak = await runPhase(options, soakRooms, game);
+    const soak = await runPhase(options, soakRooms, game, cores);
     const rates = soak.roomRates;
     figures['relay.soak_rooms'] = soakRooms;
     figures['relay.soak_room_frames_per_s_min'] = round(rates[0] ?? 0, 2);
@@ -429,13 +499,12 @@ async function serveGame(): Promise<void> {
       limits: BENCH_ADDRESS_LIMITS,
     },
   });
-  const timed = reportServerFigures(
+  reportServerFigures(
+    server.lobby.parts.ticker,
     server.settings.frameIntervalMs,
     () => server.metrics.framesDelivered,
     () => metricsOf(server.metrics.render(), OVERLOAD_METRICS),
   );
-  // Added before any room, so it runs first in every firing of the rooms' shared frame timer.
-  server.lobby.parts.ticker.add(timed(() => {}));
   process.once('SIGTERM', () => {
     server.close().finally(() => {
       rmSync(dir, { recursive: true, force: true });
@@ -445,30 +514,36 @@ async function serveGame(): Promise<void> {
   process.send!({ type: 'ready', port: server.port } satisfies ChildMessage);
 }
 
-/** Child: a bare `ws` server that sends the same bytes to every connection at the frame interval. */
-async function serveBare(frame: string, frameIntervalMs: number): Promise<void> {
+/**
+ * Child: a bare `ws` server that sends the same bytes to every connection at the frame interval. Its
+ * connections, in the order they come, make rooms of the game's size, each a listener of the same frame
+ * timer as the game server's, so that its rooms' frames leave at the same phases.
+ */
+async function serveBare(frame: string, frameIntervalMs: number, roomSize: number): Promise<void> {
   const bytes = Buffer.from(frame);
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const sockets: WebSocket[] = [];
-  // The same frame timer as the game server's, polled from the reads as the game server polls it.
+  // Polled from the reads as the game server polls it.
   const ticker = new FrameTicker(frameIntervalMs, () => {});
+  let deliveries = 0;
+  reportServerFigures(ticker, frameIntervalMs, () => deliveries);
+  let room: WebSocket[] = [];
   wss.on('connection', (socket) => {
-    sockets.push(socket);
+    if (room.length === roomSize) room = [];
+    if (room.length === 0) {
+      const members = room;
+      ticker.add(() => {
+        for (const member of members) {
+          if (member.readyState === WebSocket.OPEN) {
+            member.send(bytes, { binary: false });
+            deliveries++;
+          }
+        }
+      });
+    }
+    room.push(socket);
     socket.on('message', () => ticker.poll());
   });
-  let deliveries = 0;
-  const timed = reportServerFigures(frameIntervalMs, () => deliveries);
-  ticker.add(
-    timed(() => {
-      for (const socket of sockets) {
-        if (socket.readyState === WebSocket.OPEN) {
-          socket.send(bytes, { binary: false });
-          deliveries++;
-        }
-      }
-    }),
-  );
   process.once('SIGTERM', () => {
     ticker.stop();
     wss.close();
@@ -617,7 +692,7 @@ async function runAsChildOrAlone(): Promise<void> {
   if (jobText) {
     const job = JSON.parse(jobText) as ServerRole | ClientJob;
     if (job.role === 'game') await serveGame();
-    else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs);
+    else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs, job.roomSize);
     else await runClients(job);
     return;
   }
