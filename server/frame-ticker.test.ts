@@ -56,7 +56,7 @@ describe('the frame ticker polled from the reads', () => {
 
 describe('the frame ticker spreading its listeners over the interval', () => {
   it('calls each listener once per interval, a few per firing, the firings spread over the interval', async () => {
-    const ticker = new FrameTicker(50, () => {});
+    const ticker = new FrameTicker(50, () => {}, undefined, undefined, 2);
     // For each listener, when each of its calls' firings began.
     const calls: number[][] = Array.from({ length: 2 * PHASE_GROUPS + 3 }, () => []);
     const listeners = calls.map((times) => () => times.push(ticker.lastFiringAt));
@@ -75,6 +75,18 @@ describe('the frame ticker spreading its listeners over the interval', () => {
     const spans = calls[0]!.map((first, i) => Math.max(...calls.map((times) => times[i] ?? first)) - first);
     expect(spans.sort((a, b) => a - b)[Math.floor(spans.length / 2)]).toBeGreaterThan(35);
   });
+
+  it('opens a further group only once those open are full, and fires them in the order of their phases', async () => {
+    const ticker = new FrameTicker(20, () => {}, undefined, undefined, 2);
+    const firings: number[] = [];
+    for (let i = 0; i < 5; i++) ticker.add(() => firings.push(ticker.lastFiringAt));
+    await expect.poll(() => firings.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+    ticker.stop();
+    // Groups 0 and 5 of two, then group 2 of one; a round fires 0, 2 and 5.
+    const round = firings.slice(0, 5);
+    const perFiring = [...new Set(round)].map((at) => round.filter((other) => other === at).length);
+    expect(perFiring).toEqual([2, 1, 2]);
+  });
 });
 
 describe('the frame ticker with frames over their budget', () => {
@@ -84,6 +96,8 @@ describe('the frame ticker with frames over their budget', () => {
       20,
       () => {},
       (_, intervalMs) => intervals.push(intervalMs),
+      undefined,
+      1,
     );
     // Frames that take 15 ms of a 20 ms interval, of which half is theirs: spread over the groups, each
     // firing within its own share, so that only the interval's whole work shows the overload.

@@ -12,9 +12,20 @@ const STALL_INTERVALS = 4;
 export const PHASE_GROUPS = 10;
 
 /**
+ * Listeners a group takes before the next one opens: the frames of this many rooms of eight leave in a
+ * burst of a few ms. Few rooms so fire in few groups, and a node of a cluster sends another node the frames
+ * of as few firings as its rooms need.
+ */
+export const LISTENERS_PER_GROUP = 16;
+
+/** The order in which groups open: each new one about halfway between two that fire already. */
+const OPENING_ORDER = [0, 5, 2, 7, 4, 9, 1, 6, 3, 8];
+
+/**
  * One drift-corrected timer that drives the frames of every room. The listeners are spread over
- * `PHASE_GROUPS` groups, each added to the group with the fewest and kept there; every interval, each
- * group fires once, at its own phase, so that every listener is called exactly once per interval, always
+ * `PHASE_GROUPS` groups: each is added to the first group in `OPENING_ORDER` that has fewer than
+ * `listenersPerGroup` (once all have as many, to the group with the fewest) and kept there; every interval,
+ * each group fires once, at its own phase, so that every listener is called exactly once per interval, always
  * at the same point of it. The firings are scheduled against their ideal times rather than the end of the
  * last one, so intervals do not creep; groups with no listeners are skipped. When the frames need more
  * than their share of the thread, judged over a whole interval's firings, the interval itself grows for
@@ -49,28 +60,39 @@ export class FrameTicker {
    * the interval the round was scheduled at. `flush` sends what the listeners wrote, within each firing,
    * so that its work is all measured there: left to the end of the task, it would come after whatever else
    * the task does, such as the rest of a socket's reads when the firing came from a poll.
+   * `listenersPerGroup` is how many listeners a group takes before the next one opens.
    */
   constructor(
     private readonly intervalMs: number,
     private readonly onError: (error: unknown) => void,
     private readonly onFiring: (lateMs: number, intervalMs: number) => void = () => {},
     private readonly flush: () => void = () => {},
+    private readonly listenersPerGroup = LISTENERS_PER_GROUP,
   ) {
     this.pace = new FramePace(intervalMs);
     this.roundIntervalMs = intervalMs;
   }
 
-  /** Calls `listener` once per interval, in the group that has the fewest, from that group's next firing on. */
+  /** Calls `listener` once per interval, in the first group with room, from that group's next firing on. */
   add(listener: () => void): void {
     if (this.groupOf.has(listener)) return;
-    let group = this.groups[0]!;
-    for (const other of this.groups) if (other.size < group.size) group = other;
+    const group = this.groupWithRoom();
     group.add(listener);
     this.groupOf.set(listener, group);
     if (!this.timer) {
       this.startOver(performance.now());
       this.schedule();
     }
+  }
+
+  private groupWithRoom(): Set<() => void> {
+    for (const index of OPENING_ORDER) {
+      const group = this.groups[index]!;
+      if (group.size < this.listenersPerGroup) return group;
+    }
+    let fewest = this.groups[0]!;
+    for (const other of this.groups) if (other.size < fewest.size) fewest = other;
+    return fewest;
   }
 
   remove(listener: () => void): void {

@@ -8,8 +8,8 @@
  * Figures: the CPU time of the server's relay thread per delivered frame per client for both servers and
  * their ratio (goal at most 1.2; the replay threads' time is reported apart), and for each R the 99th
  * percentile of how far the frame intervals stray from the interval, measured where the clients receive
- * them (the criterion for the largest R within 5 ms) and where the server sends them (the firings of each
- * phase group of its frame timer), for the game server and for the bare one at each R (what the machine
+ * them (the criterion for the largest R within 5 ms) and where the server sends them (the firings of the
+ * first phase group of its frame timer), for the game server and for the bare one at each R (what the machine
  * and `ws` hold at all), with the game server's paced interval. Then a soak at 1.5 times that
  * largest R: every room's frame rate at its clients, which an overloaded server keeps even. The client
  * processes report their own CPU share: one near a whole core would add its own delays to what it times.
@@ -31,7 +31,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { FrameTicker, PHASE_GROUPS } from '../../server/frame-ticker';
+import { FrameTicker } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
@@ -119,8 +119,8 @@ function mainThreadMicros(): number {
 
 /**
  * Measures CPU time, deliveries and send intervals of a server child between "start" and "stop". The send
- * intervals are those of every phase group of the frame timer: one timing listener in each, added before
- * any room, so that each group has one.
+ * intervals are those of the frame timer's first phase group, which fires first in every round: a timing
+ * listener added before any room goes there.
  */
 export function reportServerFigures(
   ticker: FrameTicker,
@@ -156,14 +156,12 @@ export function reportServerFigures(
       } satisfies ChildMessage);
     }
   });
-  for (let group = 0; group < PHASE_GROUPS; group++) {
-    let lastTick = 0;
-    ticker.add(() => {
-      const now = performance.now();
-      if (lastTick !== 0) sends.record(now - lastTick);
-      lastTick = now;
-    });
-  }
+  let lastTick = 0;
+  ticker.add(() => {
+    const now = performance.now();
+    if (lastTick !== 0) sends.record(now - lastTick);
+    lastTick = now;
+  });
 }
 
 /** Messages between the parent and its children. */
