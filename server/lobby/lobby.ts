@@ -5,6 +5,7 @@ import type { LoginGuard } from '../accounts/login-guard';
 import type { PasswordCheckQueue } from '../accounts/password-queue';
 import type { HashCost } from '../accounts/passwords';
 import type { AccountStore } from '../accounts/store';
+import type { SeatView } from '../fair-play';
 import type { FrameTicker } from '../frame-ticker';
 import { pickBotNames } from '../match-setup';
 import type { Matchmaker, MatchmakerEvents } from '../matchmaker';
@@ -360,39 +361,26 @@ export class Lobby {
   private followRoom(number: number): FrameFollower {
     const { judge, log } = this.parts;
     let follower: FrameFollower | undefined;
-    const failed = (error: unknown) => {
-      follower = undefined;
-      log.error({ err: error, room: number }, 'reward judge failed');
+    const guarded = (call: () => void) => {
+      try {
+        call();
+      } catch (error) {
+        follower = undefined;
+        log.error({ err: error, room: number }, 'reward judge failed');
+      }
     };
-    try {
+    guarded(() => {
       follower = judge.follow?.(number);
-    } catch (error) {
-      failed(error);
-    }
-    // The calls are guarded in place rather than through a callback: `frame` runs for every frame of every
-    // room, `seatView` for nearly every batch.
+    });
     return {
-      frame: (frame) => {
-        try {
-          follower?.frame(frame);
-        } catch (error) {
-          failed(error);
-        }
-      },
-      end: () => {
-        try {
-          follower?.end();
-        } catch (error) {
-          failed(error);
-        }
-      },
+      frame: (frame) => guarded(() => follower?.frame(frame)),
+      end: () => guarded(() => follower?.end()),
       seatView: (seat) => {
-        try {
-          return follower?.seatView?.(seat) ?? null;
-        } catch (error) {
-          failed(error);
-          return null;
-        }
+        let view: SeatView | null = null;
+        guarded(() => {
+          view = follower?.seatView?.(seat) ?? null;
+        });
+        return view;
       },
     };
   }
