@@ -1,4 +1,5 @@
-import { seedArray } from './match-setup';
+import { SEED_MODULUS } from '../src/rules';
+import { seedValue } from './match-setup';
 import { RANDOM_STATE_WORDS, Random } from './random';
 import { TextBlocks } from './text-blocks';
 
@@ -7,12 +8,45 @@ const FIRST_CAPACITY = 1024;
 /** Numbers kept per frame: the generator state and where the frame's entry text ends. */
 const WORDS_PER_FRAME = RANDOM_STATE_WORDS + 1;
 
+const SEED_OPENING = Buffer.from('{"seed":[');
+const DATA_OPENING = Buffer.from('],"data":');
+const COMMA = 0x2c;
+const CLOSING_BRACE = 0x7d;
+const DIGIT_ZERO = 0x30;
+/** Bytes a seed value and its comma take at most. */
+const SEED_VALUE_BYTES = String(SEED_MODULUS - 1).length + 1;
+
+/** Writes the decimal digits of a whole number from 0 up at `at`; returns where they end. */
+function writeWhole(into: Buffer, at: number, value: number): number {
+  let end = at + 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) end++;
+  for (let i = end - 1, rest = value; i >= at; i--, rest = Math.floor(rest / 10))
+    into[i] = DIGIT_ZERO + (rest % 10);
+  return end;
+}
+
 /**
- * The text of a frame up to the text of its entries, as `encode` gives it; the rest is the entries and a
- * closing brace. It is all ASCII, so its length is its length in bytes.
+ * A frame's bytes, as `encode` gives the frame: its seed array of `seedLength` values drawn from `random`
+ * one `seedValue` after another and `dataText`, the encoded entries. The bytes are written in place, with no
+ * seed array, text of it or joined text built first; `dataStart` is where the entries begin.
  */
-function framePrefix(seed: readonly number[]): string {
-  return `{"seed":${JSON.stringify(seed)},"data":`;
+function frameBytes(
+  random: Random,
+  seedLength: number,
+  dataText: string,
+): { frame: Buffer; dataStart: number } {
+  const room = SEED_OPENING.length + seedLength * SEED_VALUE_BYTES + DATA_OPENING.length;
+  const into = Buffer.allocUnsafe(room + Buffer.byteLength(dataText) + 1);
+  let at = SEED_OPENING.copy(into, 0);
+  for (let i = 0; i < seedLength; i++) {
+    if (i > 0) into[at++] = COMMA;
+    at = writeWhole(into, at, seedValue(random));
+  }
+  at += DATA_OPENING.copy(into, at);
+  const dataStart = at;
+  at += into.write(dataText, at);
+  into[at++] = CLOSING_BRACE;
+  return { frame: into.subarray(0, at), dataStart };
 }
 
 /**
@@ -51,10 +85,9 @@ export class FrameLog {
     if ((this.frames + 1) * WORDS_PER_FRAME > this.words.length) this.grow();
     const at = this.frames * WORDS_PER_FRAME;
     random.saveState(this.words, at);
-    const prefix = framePrefix(seedArray(random, this.seedLength));
-    const frame = Buffer.from(`${prefix}${dataText}}`);
+    const { frame, dataStart } = frameBytes(random, this.seedLength, dataText);
     // The entries' bytes are kept from the frame's own, which spares encoding them a second time.
-    this.words[at + RANDOM_STATE_WORDS] = this.entryTexts.append(frame.subarray(prefix.length, -1));
+    this.words[at + RANDOM_STATE_WORDS] = this.entryTexts.append(frame.subarray(dataStart, -1));
     this.frames++;
     this.newest = frame;
     return frame;
@@ -67,7 +100,7 @@ export class FrameLog {
     this.redraw.restoreState(this.words, at);
     const start = index === 0 ? 0 : this.words[at - WORDS_PER_FRAME + RANDOM_STATE_WORDS]!;
     const dataText = this.entryTexts.text(start, this.words[at + RANDOM_STATE_WORDS]!);
-    return Buffer.from(`${framePrefix(seedArray(this.redraw, this.seedLength))}${dataText}}`);
+    return frameBytes(this.redraw, this.seedLength, dataText).frame;
   }
 
   /** The frames from `from` on, in order. */

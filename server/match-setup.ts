@@ -30,10 +30,15 @@ export function seedLength(humanCount: number, botCount: number): number {
   return seedLengthFor(botCount > 0 ? FIRST_BOT_ID + botCount - 1 : humanCount - 1);
 }
 
+/** The next value of a seed array: a whole number from 0 to `SEED_MODULUS` − 1. */
+export function seedValue(random: Random): number {
+  return random.int(0, SEED_MODULUS - 1);
+}
+
 /** A fresh seed array of whole numbers. */
 export function seedArray(random: Random, length: number): number[] {
   const seed = new Array<number>(length);
-  for (let i = 0; i < length; i++) seed[i] = random.int(0, SEED_MODULUS - 1);
+  for (let i = 0; i < length; i++) seed[i] = seedValue(random);
   return seed;
 }
 

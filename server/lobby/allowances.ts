@@ -41,10 +41,14 @@ export class TokenBucket {
   }
 }
 
-/** Spends `amount` from every bucket when all of them have it; otherwise spends nothing and returns false. */
-export function spendFromAll(buckets: readonly TokenBucket[], amount: number, now: number): boolean {
-  if (!buckets.every((bucket) => bucket.has(amount, now))) return false;
-  for (const bucket of buckets) bucket.spend(amount);
+/**
+ * Spends `amount` from both buckets when both have it; otherwise spends nothing and returns false. It runs
+ * for every message a client sends, so it builds nothing.
+ */
+export function spendFromBoth(own: TokenBucket, shared: TokenBucket, amount: number, now: number): boolean {
+  if (!own.has(amount, now) || !shared.has(amount, now)) return false;
+  own.spend(amount);
+  shared.spend(amount);
   return true;
 }
 

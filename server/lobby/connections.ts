@@ -1,16 +1,19 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
-import { Allowance, spendFromAll } from './allowances';
+import { Allowance, spendFromBoth } from './allowances';
 import { dispatchText } from './dispatch';
 import type { Lobby } from './lobby';
 import { CLOSE_CODES, Session } from './session';
 import { type FrameWriter, RawSocketOutput } from './text-frames';
 
-/** The text of a message, read in place: no copy of a message that came in one buffer. */
+/**
+ * The text of a message, read in place: no copy of a message that came in one buffer. `toString()` without
+ * an encoding reads UTF-8 on Node's shortest path.
+ */
 function asText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  return Buffer.from(data).toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString();
+  if (Buffer.isBuffer(data)) return data.toString();
+  return Buffer.from(data).toString();
 }
 
 /**
@@ -31,12 +34,11 @@ function byteLength(data: RawData): number {
  * many times the refill as there are others waiting, so that together they wake no more often than one
  * would, however many they are. False when the message was dropped.
  */
-function spendBytes(lobby: Lobby, session: Session, bytes: number): boolean {
-  const now = lobby.parts.now();
+function spendBytes(lobby: Lobby, session: Session, bytes: number, now: number): boolean {
   const own = session.allowance.bytes;
   const address = lobby.addresses.of(session.address, now);
   const shared = address.bytes;
-  if (spendFromAll([own, shared], bytes, now)) return true;
+  if (spendFromBoth(own, shared, bytes, now)) return true;
   const addressShort = !shared.has(bytes, now);
   const reason = own.has(bytes, now) ? 'address_bytes_over_budget' : 'bytes_over_budget';
   lobby.parts.metrics.drop(reason);
@@ -87,12 +89,13 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby, frames: Fr
       ticker.poll();
       // Texts still arriving on a connection the server is closing or has ended are not read.
       if (!session.open) return;
-      if (!session.admit(now(), limits.maxMessagesPerSecond)) {
+      const at = now();
+      if (!session.admit(at, limits.maxMessagesPerSecond)) {
         metrics.drop('rate_limited');
         log.debug({ session: session.id, reason: 'rate_limited' }, 'message dropped');
         return;
       }
-      if (!spendBytes(lobby, session, byteLength(data))) return;
+      if (!spendBytes(lobby, session, byteLength(data), at)) return;
       if (isBinary) {
         metrics.drop('not_json');
         log.debug({ session: session.id, reason: 'binary' }, 'message dropped');

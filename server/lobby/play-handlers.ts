@@ -1,7 +1,7 @@
 import { controlMessage, type Json, MSG, readTogether, readWholeNumber } from '../../src/protocol';
 import type { DropReason, TeamJoinFailure } from '../metrics';
 import { chatLineFits, entryRefusal } from '../relay-rules';
-import { spendFromAll } from './allowances';
+import { spendFromBoth } from './allowances';
 import type { Handler, Outcome } from './handler';
 import type { Lobby, TeamMember } from './lobby';
 import type { Session } from './session';
@@ -97,11 +97,7 @@ export const JOIN_REFUSALS: Readonly<Record<TeamJoinFailure, string>> = {
  */
 function spendJoinTry(lobby: Lobby, session: Session): boolean {
   const at = lobby.parts.now();
-  return spendFromAll(
-    [session.allowance.teamJoins, lobby.addresses.of(session.address, at).teamJoins],
-    1,
-    at,
-  );
+  return spendFromBoth(session.allowance.teamJoins, lobby.addresses.of(session.address, at).teamJoins, 1, at);
 }
 
 /** Adds `member` to team room `number` here, or returns why not: unknown, full, or waiting in the pool. */

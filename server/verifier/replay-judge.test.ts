@@ -83,6 +83,28 @@ describe('the replay judge', () => {
     },
   );
 
+  it('replays rooms whose frames reach their worker in one message, each room from its own bytes', async () => {
+    const rooms = [ROOM + 30, ROOM + 31];
+    // Two different matches: a different seat wins each.
+    const played = await Promise.all(
+      rooms.map((room, winner) => playMatch({ frame: () => {}, end: () => {} }, room, HUMANS, winner)),
+    );
+    const pool = new ReplayPool({ size: 1, log, counters: noCount });
+    const replays = rooms.map((room) => pool.open(room));
+    // Both rooms' frames, interleaved, within one task: the worker gets them all in one queue.
+    for (let i = 0; i < Math.max(...played.map((frames) => frames.length)); i++) {
+      replays.forEach((replay, r) => {
+        const frame = played[r]![i];
+        if (frame) replay.frame(frame);
+      });
+    }
+    const outcomes = await Promise.all(replays.map((replay) => replay.end()));
+    await pool.close();
+    expect(outcomes.map((outcome) => [outcome?.frames, outcome?.stateHash])).toEqual(
+      played.map((frames, r) => [frames.length, clientHash(frames, rooms[r]!, 1)]),
+    );
+  });
+
   it('keeps the seat views of the frames replayed so far for the fair-play checks', async () => {
     const room = ROOM + 20;
     const follower = judge.follow(room);

@@ -44,8 +44,8 @@ interface PoolWorker {
   thread: Worker;
   replays: Map<number, PooledReplay>;
   outbox: ToReplayWorker[];
-  /** the frame bytes of the outbox, moved to the thread with it */
-  transfer: ArrayBuffer[];
+  /** bytes of the frames in the outbox */
+  frameBytes: number;
 }
 
 /** A room's replay as the pool tracks it. */
@@ -64,7 +64,7 @@ class PooledReplay implements RoomReplay {
   constructor(
     readonly id: number,
     readonly room: number,
-    private readonly post: (message: ToReplayWorker, transfer?: ArrayBuffer[]) => void,
+    private readonly post: (message: ToReplayWorker) => void,
   ) {
     this.outcome = new Promise((resolve) => {
       this.resolveOutcome = resolve;
@@ -73,11 +73,8 @@ class PooledReplay implements RoomReplay {
 
   frame(frame: Buffer): void {
     if (this.ended || this.settled) return;
-    // A copy of its own, moved to the worker: the room keeps its frame for reconnects, and a small Buffer
-    // shares its memory with others.
-    const bytes = new Uint8Array(frame);
     this.sent++;
-    this.post({ kind: 'frame', id: this.id, bytes }, [bytes.buffer as ArrayBuffer]);
+    this.post({ kind: 'frame', id: this.id, bytes: frame });
   }
 
   end(): Promise<ReplayOutcome | null> {
@@ -127,8 +124,7 @@ export class ReplayPool {
   open(room: number): RoomReplay {
     if (this.closed) throw new Error('the replay pool is closed');
     const worker = this.pickWorker();
-    const post = (message: ToReplayWorker, transfer: ArrayBuffer[] = []) =>
-      this.send(worker, message, transfer);
+    const post = (message: ToReplayWorker) => this.send(worker, message);
     const replay = new PooledReplay(this.nextId++, room, post);
     worker.replays.set(replay.id, replay);
     post({ kind: 'open', id: replay.id, room });
@@ -157,18 +153,31 @@ export class ReplayPool {
    * worker. A queue that cannot be sent leaves the thread's replays out of step: the thread is stopped,
    * which fails its rooms.
    */
-  private send(worker: PoolWorker, message: ToReplayWorker, transfer: ArrayBuffer[]): void {
+  private send(worker: PoolWorker, message: ToReplayWorker): void {
     if (worker.outbox.length === 0) queueMicrotask(() => this.flush(worker));
     worker.outbox.push(message);
-    worker.transfer.push(...transfer);
+    if (message.kind === 'frame') worker.frameBytes += message.bytes.length;
   }
 
+  /**
+   * Sends a worker its queue. The frames' bytes are copied into one buffer of the queue's own, which moves
+   * to the thread with it: the rooms keep their frames for reconnects, and a small Buffer shares its memory
+   * with others, so none of them can be moved; one buffer per queue rather than per frame.
+   */
   private flush(worker: PoolWorker): void {
-    const { outbox, transfer } = worker;
+    const { outbox, frameBytes } = worker;
     worker.outbox = [];
-    worker.transfer = [];
+    worker.frameBytes = 0;
+    const block = new Uint8Array(frameBytes);
+    let at = 0;
+    for (const message of outbox) {
+      if (message.kind !== 'frame') continue;
+      block.set(message.bytes, at);
+      message.bytes = block.subarray(at, at + message.bytes.length);
+      at += message.bytes.length;
+    }
     try {
-      worker.thread.postMessage(outbox, transfer);
+      worker.thread.postMessage(outbox, [block.buffer]);
     } catch (error) {
       this.options.log.error({ err: error }, 'replay worker unreachable');
       worker.thread.terminate().catch(() => undefined);
@@ -201,7 +210,7 @@ export class ReplayPool {
       thread: startTypeScriptWorker(this.options.worker ?? REPLAY_WORKER),
       replays: new Map(),
       outbox: [],
-      transfer: [],
+      frameBytes: 0,
     };
     worker.thread.on('message', (message: FromReplayWorker) => {
       try {
