@@ -67,7 +67,9 @@ export async function joinCluster(
   const id = randomBytes(8).toString('hex');
   const { clusterExpiryMs } = settings;
   const graceMs = settings.limits.reconnectGraceMs;
-  const presence = new ClusterPresence(link, id, graceMs, failed);
+  // The node's liveness and what it holds are renewed three times within the liveness expiry.
+  const renewEveryMs = Math.floor(clusterExpiryMs / 3);
+  const presence = new ClusterPresence(link, id, graceMs, renewEveryMs, failed);
   let chatChanged = () => {};
   const chat = new SharedChat(link, () => chatChanged(), failed);
   const channel = new NodeChannel(link, id, {
@@ -226,18 +228,15 @@ export async function joinCluster(
       teams.attach(attached);
       await alive();
       await pool?.start();
-      renewal = setInterval(
-        () => {
-          alive().catch(failed);
-          presence.renew();
-          rooms.renew();
-          teams.renew();
-          relayed.renew();
-          feeds.renew();
-          spectatorCaps.renew();
-        },
-        Math.floor(clusterExpiryMs / 3),
-      );
+      renewal = setInterval(() => {
+        alive().catch(failed);
+        presence.renew();
+        rooms.renew();
+        teams.renew();
+        relayed.renew();
+        feeds.renew();
+        spectatorCaps.renew();
+      }, renewEveryMs);
       renewal.unref();
     },
     leave: async () => {

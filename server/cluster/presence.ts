@@ -60,6 +60,9 @@ function readAnnouncement(text: Buffer): Announcement | null {
   return { account, node, claim };
 }
 
+/** How many times an account's holder key is renewed within the reconnect grace it lives for. */
+const RENEWALS_PER_GRACE = 4;
+
 /**
  * Presence shared through Redis: each login takes a number from one counter of the cluster, and a node that
  * holds an account under an earlier number closes that connection when it hears of a later one. The holder
@@ -73,13 +76,24 @@ export class ClusterPresence implements Presence {
   /** The latest claim heard from another node for an account whose own claim Redis has not answered yet. */
   private readonly heardEarly = new Map<string, number>();
 
-  /** `failed` hears of commands that failed and announcements that could not be read. */
+  /** Where the next renewal's share of the accounts held here begins, in their order in `held`. */
+  private renewFrom = 0;
+  /** Renewals over which every account held here is renewed once. */
+  private readonly renewalsPerRound: number;
+
+  /**
+   * `renewEveryMs` is how often `renew` is called; `failed` hears of commands that failed and announcements
+   * that could not be read.
+   */
   constructor(
     private readonly link: RedisLink,
     private readonly node: string,
     private readonly graceMs: number,
+    renewEveryMs: number,
     private readonly failed: (error: unknown) => void,
-  ) {}
+  ) {
+    this.renewalsPerRound = Math.max(1, Math.floor(graceMs / RENEWALS_PER_GRACE / renewEveryMs));
+  }
 
   /** Starts listening to the logins of the other nodes. */
   async start(): Promise<void> {
@@ -145,14 +159,22 @@ export class ClusterPresence implements Presence {
     }
   }
 
-  /** Renews the holder keys of the accounts held here, so that they outlive no node that still holds them. */
+  /**
+   * Renews the holder keys of a share of the accounts held here, in turn, so that each is renewed
+   * `RENEWALS_PER_GRACE` times within the reconnect grace its key lives for, and outlives no node that
+   * still holds it. A share at a time, since renewing thousands of keys at once would hold the frames up.
+   */
   renew(): void {
-    if (this.held.size === 0) return;
+    const accounts = [...this.held.keys()];
+    if (accounts.length === 0) return;
+    const share = Math.ceil(accounts.length / this.renewalsPerRound);
+    const from = this.renewFrom % accounts.length;
     const batch = this.link.commands.pipeline();
-    for (const account of this.held.keys()) {
-      const holder = KEYS.holder(account);
+    for (let i = 0; i < share; i++) {
+      const holder = KEYS.holder(accounts[(from + i) % accounts.length]!);
       if (holder !== null) batch.pexpire(holder, this.graceMs);
     }
+    this.renewFrom = from + share;
     batch.exec().catch(this.failed);
   }
 }
