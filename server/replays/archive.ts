@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { MatchMetadata, Retention, StoredMatch, StoredSeat } from './match-store';
+import {
+  type MatchMetadata,
+  matchRow,
+  type Retention,
+  type StoredMatch,
+  type StoredSeat,
+} from './match-store';
 
 interface MatchRow {
   id: number;
@@ -104,21 +110,7 @@ export class MatchArchive {
   add(match: MatchMetadata, log: Buffer): number {
     const { insert, insertAccount } = this.statements;
     return this.db.transaction(() => {
-      const id = Number(
-        insert.run(
-          match.room,
-          match.startedAt,
-          match.endedAt,
-          match.completed ? 1 : 0,
-          match.frames,
-          JSON.stringify(match.seats),
-          JSON.stringify(match.bots),
-          match.stateHash,
-          match.firstSeat,
-          log.length,
-          log,
-        ).lastInsertRowid,
-      );
+      const id = Number(insert.run(...matchRow(match, log, match.completed ? 1 : 0)).lastInsertRowid);
       for (const seat of match.seats) insertAccount.run(id, seat.account, match.endedAt);
       return id;
     })();

@@ -60,6 +60,26 @@ export interface ArchiveWrites {
   prune(retention: Retention, now: number): Promise<number>;
 }
 
+/**
+ * The values of a match's row in the order both stores insert them (room, start, end, completed, frames,
+ * seats, bots, state hash, first seat, log bytes, log), `completed` as the store keeps it.
+ */
+export function matchRow<Completed>(match: MatchMetadata, log: Buffer, completed: Completed) {
+  return [
+    match.room,
+    match.startedAt,
+    match.endedAt,
+    completed,
+    match.frames,
+    JSON.stringify(match.seats),
+    JSON.stringify(match.bots),
+    match.stateHash,
+    match.firstSeat,
+    log.length,
+    log,
+  ] as const;
+}
+
 /** Where a server keeps its matches: a SQLite file of its own, or the database that the cluster shares. */
 export interface MatchStore extends MatchReads, ArchiveWrites {
   /** Closes the store; call once every write asked for has settled. */

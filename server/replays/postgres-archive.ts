@@ -6,7 +6,14 @@ import {
   type SchemaHistory,
 } from '../accounts/postgres-migrations';
 import { inTransaction } from '../accounts/postgres-transaction';
-import type { MatchMetadata, MatchStore, Retention, StoredMatch, StoredSeat } from './match-store';
+import {
+  type MatchMetadata,
+  type MatchStore,
+  matchRow,
+  type Retention,
+  type StoredMatch,
+  type StoredSeat,
+} from './match-store';
 
 /**
  * Version 1: the matches with their gzip frame logs, and the accounts that held a seat in each, which go
@@ -104,19 +111,7 @@ export class PostgresMatchArchive implements MatchStore {
       const inserted = await client.query<{ id: string }>(
         `INSERT INTO matches (room, started_at, ended_at, completed, frames, seats, bots, state_hash, first_seat, bytes, log)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-        [
-          match.room,
-          match.startedAt,
-          match.endedAt,
-          match.completed,
-          match.frames,
-          JSON.stringify(match.seats),
-          JSON.stringify(match.bots),
-          match.stateHash,
-          match.firstSeat,
-          log.length,
-          log,
-        ],
+        [...matchRow(match, log, match.completed)],
       );
       const id = inserted.rows[0]!.id;
       const accounts = [...new Set(match.seats.map((seat) => seat.account))];
