@@ -89,6 +89,25 @@ describe('the frame ticker spreading its listeners over the interval', () => {
   });
 });
 
+describe('the lateness the frame ticker reports', () => {
+  it('is that of the latest firing of a round, not only its first', async () => {
+    const lateness: number[] = [];
+    const ticker = new FrameTicker(
+      20,
+      () => {},
+      (lateMs) => lateness.push(lateMs),
+      undefined,
+      1,
+    );
+    // The first group's frames overrun the second group's phase, 10 ms later, by 15 ms.
+    ticker.add(() => busyFor(25));
+    ticker.add(() => {});
+    await expect.poll(() => lateness.length, { timeout: 5_000 }).toBeGreaterThan(0);
+    ticker.stop();
+    expect(lateness[0]).toBeGreaterThanOrEqual(14);
+  });
+});
+
 describe('the frame ticker with frames over their budget', () => {
   it('fires further apart, all listeners alike, and reads come between the firings', async () => {
     const intervals: number[] = [];

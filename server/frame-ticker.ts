@@ -45,8 +45,8 @@ export class FrameTicker {
   private roundIntervalMs: number;
   /** The group that fires next, in the current round. */
   private nextGroup = 0;
-  /** Whether the current round has had a firing yet. */
-  private roundFired = false;
+  /** How late the latest-starting firing of the current round so far began, in ms. */
+  private roundLateMs = Number.NEGATIVE_INFINITY;
   /** The listeners' work in the current round so far, in ms. */
   private roundWorkMs = 0;
   private firing = false;
@@ -56,8 +56,8 @@ export class FrameTicker {
   private firedAt = Number.NEGATIVE_INFINITY;
 
   /**
-   * `onFiring` is told at the first firing of each round how many ms after its ideal time it began, and
-   * the interval the round was scheduled at. `flush` sends what the listeners wrote, within each firing,
+   * `onFiring` is told at the end of each round how many ms after its ideal time its latest firing began,
+   * and the interval the round was scheduled at. `flush` sends what the listeners wrote, within each firing,
    * so that its work is all measured there: left to the end of the task, it would come after whatever else
    * the task does, such as the rest of a socket's reads when the firing came from a poll.
    * `listenersPerGroup` is how many listeners a group takes before the next one opens.
@@ -142,7 +142,7 @@ export class FrameTicker {
 
   private beginRound(): void {
     this.nextGroup = 0;
-    this.roundFired = false;
+    this.roundLateMs = Number.NEGATIVE_INFINITY;
     this.roundWorkMs = 0;
     this.skipEmptyGroups();
   }
@@ -156,6 +156,11 @@ export class FrameTicker {
     this.nextGroup++;
     this.skipEmptyGroups();
     if (this.nextGroup < PHASE_GROUPS) return;
+    try {
+      this.onFiring(this.roundLateMs, this.roundIntervalMs);
+    } catch (error) {
+      this.onError(error);
+    }
     this.pace.fired(this.roundWorkMs);
     this.busy += (this.roundWorkMs / this.intervalMs - this.busy) / 32;
     this.roundAt += this.roundIntervalMs;
@@ -176,14 +181,7 @@ export class FrameTicker {
     this.firing = true;
     const now = performance.now();
     this.firedAt = now;
-    if (!this.roundFired) {
-      this.roundFired = true;
-      try {
-        this.onFiring(now - this.nextAt, this.roundIntervalMs);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
+    this.roundLateMs = Math.max(this.roundLateMs, now - this.nextAt);
     for (const listener of [...(this.groups[this.nextGroup] ?? [])]) {
       try {
         listener();
