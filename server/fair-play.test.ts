@@ -10,14 +10,25 @@ import {
   sampleSpeed,
   teleportFactor,
 } from '../src/rules';
-import { FairPlay, type Purchase, type SeatView } from './fair-play';
+import { FairPlay, HOLD_FRAMES, NOT_YET, type PendingCheck, type Purchase, type SeatView } from './fair-play';
 
 const entry = (op: string, ...args: number[]): Json[] => ['帧消息', '玩家', op, 1, 0, ...args];
 const chat: Json[] = ['帧消息', '全局', 'sl', '1', 'N0:hi'];
 
-/** A block at rest with the same energy over the last seconds, unless told otherwise. */
+/**
+ * A block at rest with the same energy over the last seconds, unless told otherwise, in a view that holds
+ * every frame sent.
+ */
 function still(energy: number, more: Partial<SeatView> = {}): SeatView {
-  return { energy, recentEnergy: energy, leastEnergy: energy, x: 0, y: 0, ...more };
+  return {
+    frame: Number.POSITIVE_INFINITY,
+    energy,
+    recentEnergy: energy,
+    leastEnergy: energy,
+    x: 0,
+    y: 0,
+    ...more,
+  };
 }
 
 /** Fair play of one seat whose replayed block and purchase the test sets. */
@@ -216,12 +227,6 @@ describe('movement at the block’s energy', () => {
 describe('dash bursts', () => {
   it.each<[string, SeatView | null, Json[][], Array<string | null>]>([
     ['an ejection after its step', still(40), burst(40), [null, null]],
-    [
-      'a burst before the replay has reported the block',
-      null,
-      [entry('xy', 96, 0, 0), entry('tu', 19999, 0, 0, 0, 60, 60)],
-      ['entry_too_much_energy', 'entry_unpaired'],
-    ],
     ['an ejection on its own', still(40), [burst(40)[1]!], ['entry_unpaired']],
     [
       'an ejection that a chat line parts from its step',
@@ -276,6 +281,82 @@ describe('dash bursts', () => {
     fair.frameSent();
     state.view = still(10, { recentEnergy: 40 });
     expect(batch(fair, burst(40))).toEqual(['entry_too_much_energy', 'entry_unpaired']);
+  });
+});
+
+describe('entries that arrive before the replay has executed every frame sent', () => {
+  /**
+   * A seat whose replay lags: after `sent` frames went out its view is of `seen` frames, with the energy
+   * the block had then; the client, ahead of it, has the energy of the frames sent.
+   */
+  function lagging(energyThen: number) {
+    const state = { view: { ...still(energyThen), frame: 4 } as SeatView | null };
+    const fair = new FairPlay(
+      1,
+      () => state.view,
+      () => 'paid',
+    );
+    for (let i = 0; i < 5; i++) fair.frameSent();
+    return { fair, state };
+  }
+
+  /** Sends a batch and hands each waiting check to the room's frame, as the room does: the checks, in order. */
+  function sendWaiting(fair: FairPlay, entries: readonly Json[][]) {
+    const checks: Array<PendingCheck | null> = [];
+    let previous: string | null = null;
+    const refusals = entries.map((e, i) => {
+      const refusal = fair.refusal(0, e, previous, entries[i + 1] ?? null, 350, 0);
+      checks.push(fair.takeCheck(0));
+      previous = refusal ? null : (e[2] as string);
+      return refusal;
+    });
+    return { refusals, checks };
+  }
+
+  it.each<[string, number, Json[][], Array<string | null>]>([
+    ['a sample at the speed of energy the view does not show yet', 0, [entry('xy', 18, 0, 0)], [null]],
+    ['a burst of energy the block gained since the view', 400, burst(400), [null, null]],
+    [
+      'a burst ejecting more than even the newer view allows',
+      400,
+      burst(400, 40),
+      ['entry_too_much_energy', null],
+    ],
+    ['a sample faster than the newer view allows', 400, [entry('xy', 18, 0, 0)], ['entry_too_fast']],
+  ])('%s is judged against the view of its frame', (_what, energyNow, entries, expected) => {
+    const { fair, state } = lagging(100);
+    const { refusals, checks } = sendWaiting(fair, entries);
+    // Nothing the view cannot vouch for is refused on arrival.
+    expect(refusals).toEqual(entries.map(() => null));
+    expect(checks[0]).not.toBeNull();
+    expect(fair.confirm(0, checks[0]!)).toBe(NOT_YET);
+    state.view = { ...still(energyNow), frame: 5 };
+    expect(checks.map((check) => (check ? fair.confirm(0, check) : null))).toEqual(expected);
+  });
+
+  it('judges at once what the view that holds every frame sent says', () => {
+    const { fair, state } = lagging(100);
+    state.view = { ...still(100), frame: 5 };
+    expect(sendWaiting(fair, burst(400))).toEqual({
+      refusals: ['entry_too_fast', 'entry_unpaired'],
+      checks: [null, null],
+    });
+  });
+
+  it('waits some frames for a replay that falls behind, then judges by the view it has', () => {
+    const { fair, state } = lagging(400);
+    const { checks } = sendWaiting(fair, burst(400, 40));
+    for (let i = 1; i < HOLD_FRAMES; i++) {
+      fair.frameSent();
+      expect(fair.confirm(0, checks[0]!)).toBe(NOT_YET);
+    }
+    fair.frameSent();
+    expect(fair.confirm(0, checks[0]!)).toBe('entry_too_much_energy');
+    // A burst of a block that the replay never reported is refused once the wait is over.
+    state.view = null;
+    const unseen = sendWaiting(fair, burst(400)).checks[0]!;
+    for (let i = 0; i < HOLD_FRAMES; i++) fair.frameSent();
+    expect(fair.confirm(0, unseen)).toBe('entry_too_much_energy');
   });
 });
 
