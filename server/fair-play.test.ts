@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../src/protocol';
+import { FULL_ROOM, matchFrames } from '../src/match/random-match';
+import { encode, type Json } from '../src/protocol';
 import {
   BURST_PERIOD,
+  CLOCK_START,
   dashAmount,
   dashBurst,
   ejectionArguments,
@@ -11,6 +13,7 @@ import {
   teleportFactor,
 } from '../src/rules';
 import { FairPlay, HOLD_FRAMES, NOT_YET, type PendingCheck, type Purchase, type SeatView } from './fair-play';
+import { MatchReplay } from './verifier/match-replay';
 
 const entry = (op: string, ...args: number[]): Json[] => ['帧消息', '玩家', op, 1, 0, ...args];
 const chat: Json[] = ['帧消息', '全局', 'sl', '1', 'N0:hi'];
@@ -268,7 +271,7 @@ describe('dash bursts', () => {
     expect(batch(seat(view).fair, entries)).toEqual(expected);
   });
 
-  it('are paid one after the other within a frame: a whole dash from 40, not 29 bursts', () => {
+  it('start a dash only with energy the block can pay: at 40 a whole dash and one more, not 29 bursts', () => {
     const { fair, state } = seat(still(40));
     const dash = Array.from({ length: 8 }, () => burst(40)).flat();
     expect(batch(fair, dash).every((r) => r === null)).toBe(true);
@@ -276,11 +279,23 @@ describe('dash bursts', () => {
     state.view = still(40);
     const pairs = Array.from({ length: 29 }, () => burst(40)).flat();
     const relayed = batch(fair, pairs).filter((r, i) => r === null && i % 2 === 1);
-    expect(relayed).toHaveLength(10);
-    // The next frame's view holds what the block paid: 10 left, too little for another burst.
+    // 16 left after the first dash of this frame still start a second; nothing is left for a third.
+    expect(relayed).toHaveLength(16);
+    // The next frame's view holds what the block paid: nothing left, too little for another dash.
     fair.frameSent();
-    state.view = still(10, { recentEnergy: 40 });
+    state.view = still(0, { recentEnergy: 40 });
     expect(batch(fair, burst(40))).toEqual(['entry_too_much_energy', 'entry_unpaired']);
+  });
+
+  it('go on to the end of a dash whose block was swallowed after its start, as the client sends them', () => {
+    const { fair, state } = seat(still(64));
+    expect(batch(fair, burst(64))).toEqual([null, null]);
+    fair.frameSent();
+    state.view = still(0, { recentEnergy: 64 });
+    const rest = Array.from({ length: 7 }, () => burst(64)).flat();
+    expect(batch(fair, rest).every((r) => r === null)).toBe(true);
+    // A ninth burst starts a dash that a block with nothing cannot pay.
+    expect(batch(fair, burst(64))).toEqual(['entry_too_much_energy', 'entry_unpaired']);
   });
 });
 
@@ -420,5 +435,73 @@ describe('budgets', () => {
       }
     }
     expect(refused).toBe(0);
+  });
+});
+
+describe('honest play of a whole random match against a replay some frames behind', () => {
+  /**
+   * Judges every entry of a random match as the room does, against a replay `lag` frames behind the
+   * frames sent, each sender building its entries from all of them: checks that wait are made when the
+   * frame is built, by which time the replay has caught up. Returns the refusals by reason.
+   */
+  function refusalsOf(seed: number, lag: number): Record<string, number> {
+    const plan = { ...FULL_ROOM, seed, humans: 5, bots: 3, dashChance: 1 / 30, skillChance: 1 / 50 };
+    const client = new MatchReplay(plan.room);
+    const replay = new MatchReplay(plan.room);
+    const frames: string[] = [];
+    let caughtUp = false;
+    const fair = new FairPlay(
+      plan.humans,
+      (s) => (caughtUp ? client : replay).seatView(s),
+      () => 'paid',
+    );
+    const refused: Record<string, number> = {};
+    const count = (reason: string) => {
+      refused[reason] = (refused[reason] ?? 0) + 1;
+    };
+    const ownBlock = (s: number) => {
+      const view = client.seatView(s);
+      return view ? { da: view.energy, x: view.x, y: view.y } : undefined;
+    };
+    let clock = CLOCK_START;
+    for (const frame of matchFrames(plan, ownBlock)) {
+      const data = frame.data as Json[][];
+      caughtUp = false;
+      const waiting: Array<[number, PendingCheck]> = [];
+      for (let s = 0; s < plan.humans; s++) {
+        const mine = data.filter((e) => e[1] === '玩家' && e[4] === s);
+        let previous: string | null = null;
+        mine.forEach((e, i) => {
+          const refusal = fair.refusal(s, e, previous, mine[i + 1] ?? null, clock, frames.length * 50);
+          const check = fair.takeCheck(s);
+          if (check) waiting.push([s, check]);
+          if (refusal) count(refusal);
+          previous = refusal ? null : (e[2] as string);
+        });
+      }
+      caughtUp = true;
+      for (const [s, check] of waiting) {
+        const verdict = fair.confirm(s, check);
+        if (verdict) count(verdict);
+      }
+      if (data.some((e) => e[2] === 'shi')) clock--;
+      const text = encode(frame);
+      frames.push(text);
+      client.feed(text);
+      fair.frameSent();
+      while (replay.frameCount < frames.length - lag) replay.feed(frames[replay.frameCount]!);
+    }
+    client.dispose();
+    replay.dispose();
+    return refused;
+  }
+
+  it.each([
+    [2, 0],
+    [4, 0],
+    [2, 3],
+    [4, 3],
+  ])('seed %d, %d frames behind: nothing refused', (seed, lag) => {
+    expect(refusalsOf(seed, lag)).toEqual({});
   });
 });

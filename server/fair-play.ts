@@ -3,6 +3,7 @@ import {
   ARENA_EDGE,
   BURST_PERIOD,
   BURST_STEP_CAP,
+  BURSTS_PER_DASH,
   burstReach,
   COOLDOWNS,
   DASH_MIN_ENERGY,
@@ -89,8 +90,10 @@ export const LAST_CHOICE_CLOCK = START_OF_PLAY - 3;
 const LENGTH_TOLERANCE = 1e-6;
 /**
  * A burst ejects a sixteenth of the energy the dash started with; while the dash goes on the block pays for
- * each burst, and after seven of them it still holds more than half of that energy. So a burst never
- * ejects more than 3/16 of what the block holds, plus one for rounding.
+ * each burst, and after seven of them it still holds more than half of that energy. So the burst that
+ * starts a dash never ejects more than 3/16 of what the block holds, plus one for rounding. The dash's
+ * other bursts eject the same whatever the block holds by then: a block swallowed or hit in the middle of
+ * its dash still finishes it.
  */
 const BURST_SHARE = 3 * DASH_SHARE;
 /**
@@ -181,6 +184,10 @@ interface SeatRecord {
   spent: number;
   /** set by a relayed burst step, whose ejection must come right after it */
   ejectionDue: boolean;
+  /** bursts left of the seat's last dash, after the one that started it */
+  dashLeft: number;
+  /** energy each burst of that dash ejects */
+  dashAmount: number;
 }
 
 /**
@@ -237,6 +244,8 @@ export class FairPlay {
       pending: null,
       spent: 0,
       ejectionDue: false,
+      dashLeft: 0,
+      dashAmount: 0,
     }));
   }
 
@@ -410,8 +419,8 @@ export class FairPlay {
   /**
    * A dash burst, judged with its ejection: a step no longer than the burst of the block's recent energy;
    * a piece from a block that recently held the dash's least energy, of no more than the dash of that
-   * energy ejects and the block can pay, lying near the block. The step's cap and the seat's budget of
-   * bursts are checked before.
+   * energy ejects and, unless the burst goes on with a dash begun, the block can pay, lying near the block.
+   * The step's cap and the seat's budget of bursts are checked before.
    */
   private burstRefusal(
     record: SeatRecord,
@@ -425,15 +434,22 @@ export class FairPlay {
     if (!view) return this.viewer ? 'entry_too_much_energy' : null;
     const reach = burstReach(view.recentEnergy);
     if (length > Math.min(reach, BURST_STEP_CAP) + LENGTH_TOLERANCE) return 'entry_too_fast';
+    const goesOn = record.dashLeft > 0 && amount <= record.dashAmount;
     if (
       view.recentEnergy < DASH_MIN_ENERGY ||
       amount > dashAmount(view.recentEnergy) ||
-      amount > Math.floor((view.energy - record.spent) * BURST_SHARE) + 1
+      (!goesOn && amount > Math.floor((view.energy - record.spent) * BURST_SHARE) + 1)
     ) {
       return 'entry_too_much_energy';
     }
     // The client puts the piece twice the burst's reach behind the block.
-    return farFrom(view, x, y, 2 * reach + TRAVEL_SLACK) ? 'entry_far_from_block' : null;
+    if (farFrom(view, x, y, 2 * reach + TRAVEL_SLACK)) return 'entry_far_from_block';
+    if (goesOn) record.dashLeft--;
+    else {
+      record.dashLeft = BURSTS_PER_DASH - 1;
+      record.dashAmount = amount;
+    }
+    return null;
   }
 
   /**
