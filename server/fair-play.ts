@@ -49,6 +49,9 @@ export type Purchase = 'none' | 'checking' | 'paid' | 'refused';
 /** Reads the purchase of a seat. */
 export type PurchaseReader = (seat: number) => Purchase;
 
+/** Reads the clock steps by which a seat's hero choices are judged late (see `Seat.choiceDelay`). */
+export type ChoiceDelayReader = (seat: number) => number;
+
 /** What of an entry the replay's view must bound: a joystick sample, a teleport, a dash burst, rage, a thunderball. */
 type CheckKind = 'sample' | 'teleport' | 'burst' | 'rage' | 'thunderball';
 
@@ -232,6 +235,7 @@ export class FairPlay {
     seatCount: number,
     private readonly viewer: SeatViewer | null,
     private readonly purchaseOf: PurchaseReader,
+    private readonly choiceDelayOf: ChoiceDelayReader = () => 0,
   ) {
     this.seats = Array.from({ length: seatCount }, () => ({
       hero: 0,
@@ -275,7 +279,7 @@ export class FairPlay {
         record.ejectionDue = false;
         return null;
       case 'pf':
-        return this.choiceRefusal(seat, record, entry[5] as number, clock);
+        return this.choiceRefusal(seat, record, entry[5] as number, clock + this.choiceDelayOf(seat));
       case 'sl':
         return record.chat.take(now) ? null : 'entry_chat_over_budget';
       default:
@@ -453,7 +457,8 @@ export class FairPlay {
   }
 
   /**
-   * A hero choice, during hero selection and the few clock steps after it. A late one of a paid hero,
+   * A hero choice, during hero selection and the few clock steps after it, by the seat's own clock (the
+   * room's, later for a seat that came back after missing the start of play). A late one of a paid hero,
    * after the start of play, is refused once the seat's purchase was refused; before that the purchase may
    * still be on its way, since the client sends it at the start of play by its own clock, after the choice.
    */

@@ -1,5 +1,5 @@
 import { encode, entryTextSpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
-import { CLOCK_START, SEED_MODULUS } from '../src/rules';
+import { CLOCK_START, SEED_MODULUS, START_OF_PLAY } from '../src/rules';
 import { FairPlay, NOT_YET, type PendingCheck, type Purchase, type SeatViewer } from './fair-play';
 import { FrameLog } from './frame-log';
 import { openingEntries, seedLength } from './match-setup';
@@ -21,6 +21,11 @@ export interface Seat {
   sink: FrameSink | null;
   /** Where the seat's purchase of a paid hero stands. */
   purchase: Purchase;
+  /**
+   * Clock steps by which the seat's hero choice and purchase are judged late: a player who comes back
+   * after the start of play, before its client saw it, gets the steps after the start afresh.
+   */
+  choiceDelay: number;
 }
 
 /** How a room ended: by its clock, or stopped early (server shutdown). */
@@ -100,6 +105,7 @@ export class MatchRoom {
       nickname,
       sink: null,
       purchase: 'none',
+      choiceDelay: 0,
     }));
     this.seatHeld = options.humans.map(() => false);
     this.ejectionRefused = options.humans.map(() => null);
@@ -107,6 +113,7 @@ export class MatchRoom {
       options.humans.length,
       options.seatView ?? null,
       (seat) => this.seats[seat]?.purchase ?? 'none',
+      (seat) => this.seats[seat]?.choiceDelay ?? 0,
     );
     const nicknames = options.humans.map((h) => h.nickname);
     this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random).map(
@@ -154,10 +161,18 @@ export class MatchRoom {
     return (this.waitingBySeat[seat] ?? 0) + count <= this.options.maxEntriesPerSeatPerFrame;
   }
 
-  /** Makes `sink` the connection of a seat, after sending it every frame past the first `after`. */
+  /**
+   * Makes `sink` the connection of a seat, after sending it every frame past the first `after`. A client
+   * that had not yet seen the start of play makes its purchase as it catches up on those frames, long
+   * after the room's window closed: its window opens again from now.
+   */
   attach(seat: number, sink: FrameSink, after = this.frameLog.count): void {
     for (const frame of this.frameLog.texts(after)) sink.sendFrame(frame);
-    this.seats[seat]!.sink = sink;
+    const taken = this.seats[seat]!;
+    taken.sink = sink;
+    const startOfPlayFrame = this.options.framesPerClockStep * (CLOCK_START - START_OF_PLAY - 1) + 1;
+    if (after < startOfPlayFrame && this.clock < START_OF_PLAY)
+      taken.choiceDelay = START_OF_PLAY - this.clock;
   }
 
   /** Forgets a connection that closed; its seat and its block stay in the match. */
