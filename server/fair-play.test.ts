@@ -358,6 +358,19 @@ describe('entries that arrive before the replay has executed every frame sent', 
     });
   });
 
+  it('keeps the order of a seat’s checks: a burst behind one that waits waits too', () => {
+    const { fair, state } = lagging(40);
+    const first = sendWaiting(fair, burst(40)).checks[0]!;
+    state.view = { ...still(40), frame: 5 };
+    // The view holds every frame sent now, yet the second burst is judged after the first.
+    const second = sendWaiting(fair, burst(40, 3));
+    expect(second.refusals).toEqual([null, null]);
+    expect(second.checks[0]).not.toBeNull();
+    expect([fair.confirm(0, first), fair.confirm(0, second.checks[0]!)]).toEqual([null, null]);
+    // With no check waiting, the next burst is judged at once.
+    expect(sendWaiting(fair, burst(40)).checks).toEqual([null, null]);
+  });
+
   it('waits some frames for a replay that falls behind, then judges by the view it has', () => {
     const { fair, state } = lagging(400);
     const { checks } = sendWaiting(fair, burst(400, 40));

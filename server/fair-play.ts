@@ -183,6 +183,8 @@ interface SeatRecord {
   viewRead: boolean;
   /** the check of the seat's last entry that waits for the replay, until the room takes it */
   pending: PendingCheck | null;
+  /** checks the room took that are not made yet: the seat's later entries wait behind them, in order */
+  waiting: number;
   /** energy of the bursts relayed since the last frame went out, which no view holds yet */
   spent: number;
   /** set by a relayed burst step, whose ejection must come right after it */
@@ -246,6 +248,7 @@ export class FairPlay {
       view: null,
       viewRead: false,
       pending: null,
+      waiting: 0,
       spent: 0,
       ejectionDue: false,
       dashLeft: 0,
@@ -296,6 +299,7 @@ export class FairPlay {
     if (!record) return null;
     const check = record.pending;
     record.pending = null;
+    if (check) record.waiting++;
     return check;
   }
 
@@ -310,6 +314,7 @@ export class FairPlay {
     const view = this.viewer?.(seat) ?? null;
     if (this.lags(check.kind, view, check.frame) && this.framesSent - check.frame < HOLD_FRAMES)
       return NOT_YET;
+    record.waiting--;
     return this.verdict(record, check.kind, view, check.length, check.amount, check.x, check.y);
   }
 
@@ -342,7 +347,8 @@ export class FairPlay {
 
   /**
    * Judges what an entry needs of the view at once when there is no replay or its view holds every frame
-   * sent; otherwise leaves the check waiting for the entry's frame and lets the entry through for now.
+   * sent, and no earlier check of the seat waits; otherwise leaves the check waiting for the entry's frame,
+   * to be made in order, and lets the entry through for now.
    */
   private judge(
     seat: number,
@@ -354,7 +360,7 @@ export class FairPlay {
     y: number,
   ): DropReason | null {
     const view = this.viewer ? this.viewOf(seat, record) : null;
-    if (!this.lags(kind, view, this.framesSent))
+    if (record.waiting === 0 && !this.lags(kind, view, this.framesSent))
       return this.verdict(record, kind, view, length, amount, x, y);
     record.pending = { kind, frame: this.framesSent, length, amount, x, y };
     return null;

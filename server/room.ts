@@ -146,13 +146,12 @@ export class MatchRoom {
    * replay's work far beyond what a player sends, and bounds what waits while frames are full.
    */
   queue(seat: number, entry: Json): boolean {
-    const check = this.fairPlay.takeCheck(seat);
     if (!this.hasShare(seat)) return false;
     const text = encode(entry);
     const space = entryTextSpace(text);
     if (space > this.entryRoom) return false;
     this.waitingBySeat[seat] = (this.waitingBySeat[seat] ?? 0) + 1;
-    this.waiting.push({ seat, text, space, check });
+    this.waiting.push({ seat, text, space, check: this.fairPlay.takeCheck(seat) });
     return true;
   }
 
