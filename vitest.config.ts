@@ -25,10 +25,6 @@ export default defineConfig({
           name: 'matches',
           include: ['test/integration/**/*.test.ts'],
           sequence: { groupOrder: 1 },
-          // Fair play judges a burst against the replay's view of the block, which can lag behind an honest
-          // client's own: now and then a whole match sees a few honest bursts refused. Until fair play
-          // allows for that lag, such a match is played once more before it counts as failed.
-          retry: 1,
         },
       },
       {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../src/protocol';
+import { FULL_ROOM, matchFrames } from '../src/match/random-match';
+import { encode, type Json } from '../src/protocol';
 import {
   BURST_PERIOD,
+  CLOCK_START,
   dashAmount,
   dashBurst,
   ejectionArguments,
@@ -10,14 +12,26 @@ import {
   sampleSpeed,
   teleportFactor,
 } from '../src/rules';
-import { FairPlay, type Purchase, type SeatView } from './fair-play';
+import { FairPlay, HOLD_FRAMES, NOT_YET, type PendingCheck, type Purchase, type SeatView } from './fair-play';
+import { MatchReplay } from './verifier/match-replay';
 
 const entry = (op: string, ...args: number[]): Json[] => ['帧消息', '玩家', op, 1, 0, ...args];
 const chat: Json[] = ['帧消息', '全局', 'sl', '1', 'N0:hi'];
 
-/** A block at rest with the same energy over the last seconds, unless told otherwise. */
+/**
+ * A block at rest with the same energy over the last seconds, unless told otherwise, in a view that holds
+ * every frame sent.
+ */
 function still(energy: number, more: Partial<SeatView> = {}): SeatView {
-  return { energy, recentEnergy: energy, leastEnergy: energy, x: 0, y: 0, ...more };
+  return {
+    frame: Number.POSITIVE_INFINITY,
+    energy,
+    recentEnergy: energy,
+    leastEnergy: energy,
+    x: 0,
+    y: 0,
+    ...more,
+  };
 }
 
 /** Fair play of one seat whose replayed block and purchase the test sets. */
@@ -216,12 +230,6 @@ describe('movement at the block’s energy', () => {
 describe('dash bursts', () => {
   it.each<[string, SeatView | null, Json[][], Array<string | null>]>([
     ['an ejection after its step', still(40), burst(40), [null, null]],
-    [
-      'a burst before the replay has reported the block',
-      null,
-      [entry('xy', 96, 0, 0), entry('tu', 19999, 0, 0, 0, 60, 60)],
-      ['entry_too_much_energy', 'entry_unpaired'],
-    ],
     ['an ejection on its own', still(40), [burst(40)[1]!], ['entry_unpaired']],
     [
       'an ejection that a chat line parts from its step',
@@ -263,7 +271,7 @@ describe('dash bursts', () => {
     expect(batch(seat(view).fair, entries)).toEqual(expected);
   });
 
-  it('are paid one after the other within a frame: a whole dash from 40, not 29 bursts', () => {
+  it('start a dash only with energy the block can pay: at 40 a whole dash and one more, not 29 bursts', () => {
     const { fair, state } = seat(still(40));
     const dash = Array.from({ length: 8 }, () => burst(40)).flat();
     expect(batch(fair, dash).every((r) => r === null)).toBe(true);
@@ -271,11 +279,112 @@ describe('dash bursts', () => {
     state.view = still(40);
     const pairs = Array.from({ length: 29 }, () => burst(40)).flat();
     const relayed = batch(fair, pairs).filter((r, i) => r === null && i % 2 === 1);
-    expect(relayed).toHaveLength(10);
-    // The next frame's view holds what the block paid: 10 left, too little for another burst.
+    // 16 left after the first dash of this frame still start a second; nothing is left for a third.
+    expect(relayed).toHaveLength(16);
+    // The next frame's view holds what the block paid: nothing left, too little for another dash.
     fair.frameSent();
-    state.view = still(10, { recentEnergy: 40 });
+    state.view = still(0, { recentEnergy: 40 });
     expect(batch(fair, burst(40))).toEqual(['entry_too_much_energy', 'entry_unpaired']);
+  });
+
+  it('go on to the end of a dash whose block was swallowed after its start, as the client sends them', () => {
+    const { fair, state } = seat(still(64));
+    expect(batch(fair, burst(64))).toEqual([null, null]);
+    fair.frameSent();
+    state.view = still(0, { recentEnergy: 64 });
+    const rest = Array.from({ length: 7 }, () => burst(64)).flat();
+    expect(batch(fair, rest).every((r) => r === null)).toBe(true);
+    // A ninth burst starts a dash that a block with nothing cannot pay.
+    expect(batch(fair, burst(64))).toEqual(['entry_too_much_energy', 'entry_unpaired']);
+  });
+});
+
+describe('entries that arrive before the replay has executed every frame sent', () => {
+  /**
+   * A seat whose replay lags: after `sent` frames went out its view is of `seen` frames, with the energy
+   * the block had then; the client, ahead of it, has the energy of the frames sent.
+   */
+  function lagging(energyThen: number) {
+    const state = { view: { ...still(energyThen), frame: 4 } as SeatView | null };
+    const fair = new FairPlay(
+      1,
+      () => state.view,
+      () => 'paid',
+    );
+    for (let i = 0; i < 5; i++) fair.frameSent();
+    return { fair, state };
+  }
+
+  /** Sends a batch and hands each waiting check to the room's frame, as the room does: the checks, in order. */
+  function sendWaiting(fair: FairPlay, entries: readonly Json[][]) {
+    const checks: Array<PendingCheck | null> = [];
+    let previous: string | null = null;
+    const refusals = entries.map((e, i) => {
+      const refusal = fair.refusal(0, e, previous, entries[i + 1] ?? null, 350, 0);
+      checks.push(fair.takeCheck(0));
+      previous = refusal ? null : (e[2] as string);
+      return refusal;
+    });
+    return { refusals, checks };
+  }
+
+  it.each<[string, number, Json[][], Array<string | null>]>([
+    ['a sample at the speed of energy the view does not show yet', 0, [entry('xy', 18, 0, 0)], [null]],
+    ['a burst of energy the block gained since the view', 400, burst(400), [null, null]],
+    [
+      'a burst ejecting more than even the newer view allows',
+      400,
+      burst(400, 40),
+      ['entry_too_much_energy', null],
+    ],
+    ['a sample faster than the newer view allows', 400, [entry('xy', 18, 0, 0)], ['entry_too_fast']],
+  ])('%s is judged against the view of its frame', (_what, energyNow, entries, expected) => {
+    const { fair, state } = lagging(100);
+    const { refusals, checks } = sendWaiting(fair, entries);
+    // Nothing the view cannot vouch for is refused on arrival.
+    expect(refusals).toEqual(entries.map(() => null));
+    expect(checks[0]).not.toBeNull();
+    expect(fair.confirm(0, checks[0]!)).toBe(NOT_YET);
+    state.view = { ...still(energyNow), frame: 5 };
+    expect(checks.map((check) => (check ? fair.confirm(0, check) : null))).toEqual(expected);
+  });
+
+  it('judges at once what the view that holds every frame sent says', () => {
+    const { fair, state } = lagging(100);
+    state.view = { ...still(100), frame: 5 };
+    expect(sendWaiting(fair, burst(400))).toEqual({
+      refusals: ['entry_too_fast', 'entry_unpaired'],
+      checks: [null, null],
+    });
+  });
+
+  it('keeps the order of a seat’s checks: a burst behind one that waits waits too', () => {
+    const { fair, state } = lagging(40);
+    const first = sendWaiting(fair, burst(40)).checks[0]!;
+    state.view = { ...still(40), frame: 5 };
+    // The view holds every frame sent now, yet the second burst is judged after the first.
+    const second = sendWaiting(fair, burst(40, 3));
+    expect(second.refusals).toEqual([null, null]);
+    expect(second.checks[0]).not.toBeNull();
+    expect([fair.confirm(0, first), fair.confirm(0, second.checks[0]!)]).toEqual([null, null]);
+    // With no check waiting, the next burst is judged at once.
+    expect(sendWaiting(fair, burst(40)).checks).toEqual([null, null]);
+  });
+
+  it('waits some frames for a replay that falls behind, then judges by the view it has', () => {
+    const { fair, state } = lagging(400);
+    const { checks } = sendWaiting(fair, burst(400, 40));
+    for (let i = 1; i < HOLD_FRAMES; i++) {
+      fair.frameSent();
+      expect(fair.confirm(0, checks[0]!)).toBe(NOT_YET);
+    }
+    fair.frameSent();
+    expect(fair.confirm(0, checks[0]!)).toBe('entry_too_much_energy');
+    // A burst of a block that the replay never reported is refused once the wait is over.
+    state.view = null;
+    const unseen = sendWaiting(fair, burst(400)).checks[0]!;
+    for (let i = 0; i < HOLD_FRAMES; i++) fair.frameSent();
+    expect(fair.confirm(0, unseen)).toBe('entry_too_much_energy');
   });
 });
 
@@ -339,5 +448,73 @@ describe('budgets', () => {
       }
     }
     expect(refused).toBe(0);
+  });
+});
+
+describe('honest play of a whole random match against a replay some frames behind', () => {
+  /**
+   * Judges every entry of a random match as the room does, against a replay `lag` frames behind the
+   * frames sent, each sender building its entries from all of them: checks that wait are made when the
+   * frame is built, by which time the replay has caught up. Returns the refusals by reason.
+   */
+  function refusalsOf(seed: number, lag: number): Record<string, number> {
+    const plan = { ...FULL_ROOM, seed, humans: 5, bots: 3, dashChance: 1 / 30, skillChance: 1 / 50 };
+    const client = new MatchReplay(plan.room);
+    const replay = new MatchReplay(plan.room);
+    const frames: string[] = [];
+    let caughtUp = false;
+    const fair = new FairPlay(
+      plan.humans,
+      (s) => (caughtUp ? client : replay).seatView(s),
+      () => 'paid',
+    );
+    const refused: Record<string, number> = {};
+    const count = (reason: string) => {
+      refused[reason] = (refused[reason] ?? 0) + 1;
+    };
+    const ownBlock = (s: number) => {
+      const view = client.seatView(s);
+      return view ? { da: view.energy, x: view.x, y: view.y } : undefined;
+    };
+    let clock = CLOCK_START;
+    for (const frame of matchFrames(plan, ownBlock)) {
+      const data = frame.data as Json[][];
+      caughtUp = false;
+      const waiting: Array<[number, PendingCheck]> = [];
+      for (let s = 0; s < plan.humans; s++) {
+        const mine = data.filter((e) => e[1] === '玩家' && e[4] === s);
+        let previous: string | null = null;
+        mine.forEach((e, i) => {
+          const refusal = fair.refusal(s, e, previous, mine[i + 1] ?? null, clock, frames.length * 50);
+          const check = fair.takeCheck(s);
+          if (check) waiting.push([s, check]);
+          if (refusal) count(refusal);
+          previous = refusal ? null : (e[2] as string);
+        });
+      }
+      caughtUp = true;
+      for (const [s, check] of waiting) {
+        const verdict = fair.confirm(s, check);
+        if (verdict) count(verdict);
+      }
+      if (data.some((e) => e[2] === 'shi')) clock--;
+      const text = encode(frame);
+      frames.push(text);
+      client.feed(text);
+      fair.frameSent();
+      while (replay.frameCount < frames.length - lag) replay.feed(frames[replay.frameCount]!);
+    }
+    client.dispose();
+    replay.dispose();
+    return refused;
+  }
+
+  it.each([
+    [2, 0],
+    [4, 0],
+    [2, 3],
+    [4, 3],
+  ])('seed %d, %d frames behind: nothing refused', (seed, lag) => {
+    expect(refusalsOf(seed, lag)).toEqual({});
   });
 });

@@ -3,6 +3,7 @@ import {
   ARENA_EDGE,
   BURST_PERIOD,
   BURST_STEP_CAP,
+  BURSTS_PER_DASH,
   burstReach,
   COOLDOWNS,
   DASH_MIN_ENERGY,
@@ -22,8 +23,10 @@ import {
 } from '../src/rules';
 import type { DropReason } from './metrics';
 
-/** What the server's replay of a match knows of one human seat's block, after the frames sent so far. */
+/** What the server's replay of a match knows of one human seat's block, after the frames it has executed. */
 export interface SeatView {
+  /** frames the replay had executed when it saw the block so */
+  frame: number;
   /** energy now */
   energy: number;
   /** the most energy the block had in the last couple of seconds, what a lagging client may still see */
@@ -46,6 +49,39 @@ export type Purchase = 'none' | 'checking' | 'paid' | 'refused';
 /** Reads the purchase of a seat. */
 export type PurchaseReader = (seat: number) => Purchase;
 
+/** Reads the clock steps by which a seat's hero choices are judged late (see `Seat.choiceDelay`). */
+export type ChoiceDelayReader = (seat: number) => number;
+
+/** What of an entry the replay's view must bound: a joystick sample, a teleport, a dash burst, rage, a thunderball. */
+type CheckKind = 'sample' | 'teleport' | 'burst' | 'rage' | 'thunderball';
+
+/**
+ * The check of an entry that arrived while the replay's view lagged behind the frames sent: its client may
+ * have built it from a frame the view does not hold yet. It is made when the entry's frame is built, against
+ * a view of at least the frames sent when the entry arrived.
+ */
+export interface PendingCheck {
+  kind: CheckKind;
+  /** frames sent when the entry arrived: a view of these frames holds every frame its client could see */
+  frame: number;
+  /** the step's length, or the energy rage lends */
+  length: number;
+  /** energy a burst ejects */
+  amount: number;
+  /** where a burst's piece lies or a thunderball starts */
+  x: number;
+  y: number;
+}
+
+/** What a pending check waiting for the replay says while the replay has not reached its frame. */
+export const NOT_YET = 'not_yet';
+
+/**
+ * Frames an entry waits for the replay to reach the frames sent before it arrived, at most; a replay that
+ * falls further behind has it judged against the view it has.
+ */
+export const HOLD_FRAMES = 8;
+
 /** Clock steps a check of the cooldown gives away, for a clock step that falls between a tap and its relay. */
 const COOLDOWN_SLACK = 1;
 /**
@@ -57,8 +93,10 @@ export const LAST_CHOICE_CLOCK = START_OF_PLAY - 3;
 const LENGTH_TOLERANCE = 1e-6;
 /**
  * A burst ejects a sixteenth of the energy the dash started with; while the dash goes on the block pays for
- * each burst, and after seven of them it still holds more than half of that energy. So a burst never
- * ejects more than 3/16 of what the block holds, plus one for rounding.
+ * each burst, and after seven of them it still holds more than half of that energy. So the burst that
+ * starts a dash never ejects more than 3/16 of what the block holds, plus one for rounding. The dash's
+ * other bursts eject the same whatever the block holds by then: a block swallowed or hit in the middle of
+ * its dash still finishes it.
  */
 const BURST_SHARE = 3 * DASH_SHARE;
 /**
@@ -139,14 +177,22 @@ interface SeatRecord {
   moves: Allowance;
   bursts: Allowance;
   chat: Allowance;
-  /** the replay's view of the block, read once per frame at the first entry that needs it */
+  /** the replay's view of the block, read once per frame at the first entry that needs it, again while it lags */
   view: SeatView | null;
   /** whether `view` was read since the last frame went out */
   viewRead: boolean;
+  /** the check of the seat's last entry that waits for the replay, until the room takes it */
+  pending: PendingCheck | null;
+  /** checks the room took that are not made yet: the seat's later entries wait behind them, in order */
+  waiting: number;
   /** energy of the bursts relayed since the last frame went out, which no view holds yet */
   spent: number;
   /** set by a relayed burst step, whose ejection must come right after it */
   ejectionDue: boolean;
+  /** bursts left of the seat's last dash, after the one that started it */
+  dashLeft: number;
+  /** energy each burst of that dash ejects */
+  dashAmount: number;
 }
 
 /**
@@ -176,14 +222,22 @@ function farFrom(view: SeatView, x: number, y: number, reach: number): boolean {
  * per cooldown; a hero chosen only during hero selection; a chat line now and then. The shape of each
  * entry is checked before, by the relay rules; these checks need the match's state. Without a replay
  * (`viewer` null) the checks of energy and position are left out.
+ *
+ * The replay runs apart from the relay and may not have executed every frame sent yet, while a client
+ * builds its entries from the latest frame it got. An entry that needs the view of its block is judged at
+ * once when the view holds every frame sent; otherwise its check waits, with the entry in the room, for
+ * the frame the entry goes out in (`takeCheck`, `confirm`), when the replay has usually caught up.
  */
 export class FairPlay {
   private readonly seats: SeatRecord[];
+  /** frames the room has sent */
+  private framesSent = 0;
 
   constructor(
     seatCount: number,
     private readonly viewer: SeatViewer | null,
     private readonly purchaseOf: PurchaseReader,
+    private readonly choiceDelayOf: ChoiceDelayReader = () => 0,
   ) {
     this.seats = Array.from({ length: seatCount }, () => ({
       hero: 0,
@@ -193,8 +247,12 @@ export class FairPlay {
       chat: new Allowance(RATES.chat),
       view: null,
       viewRead: false,
+      pending: null,
+      waiting: 0,
       spent: 0,
       ejectionDue: false,
+      dashLeft: 0,
+      dashAmount: 0,
     }));
   }
 
@@ -214,6 +272,7 @@ export class FairPlay {
   ): DropReason | null {
     const record = this.seats[seat];
     if (!record) return 'entry_wrong_seat';
+    record.pending = null;
     const op = entry[2] as string;
     switch (op) {
       case 'xy':
@@ -223,7 +282,7 @@ export class FairPlay {
         record.ejectionDue = false;
         return null;
       case 'pf':
-        return this.choiceRefusal(seat, record, entry[5] as number, clock);
+        return this.choiceRefusal(seat, record, entry[5] as number, clock + this.choiceDelayOf(seat));
       case 'sl':
         return record.chat.take(now) ? null : 'entry_chat_over_budget';
       default:
@@ -231,20 +290,112 @@ export class FairPlay {
     }
   }
 
+  /**
+   * The check that the seat's last relayed entry left waiting for the replay, or null when it was judged in
+   * full; the room keeps it with the entry and hands it to `confirm` when it builds the entry's frame.
+   */
+  takeCheck(seat: number): PendingCheck | null {
+    const record = this.seats[seat];
+    if (!record) return null;
+    const check = record.pending;
+    record.pending = null;
+    if (check) record.waiting++;
+    return check;
+  }
+
+  /**
+   * Makes a waiting check as the frame of its entry is built: `NOT_YET` while the replay has not executed
+   * the frames sent before the entry arrived and the entry has waited fewer than `HOLD_FRAMES` frames, else
+   * null when the entry may go out, or why not.
+   */
+  confirm(seat: number, check: PendingCheck): DropReason | null | typeof NOT_YET {
+    const record = this.seats[seat];
+    if (!record) return 'entry_wrong_seat';
+    const view = this.viewer?.(seat) ?? null;
+    if (this.lags(check.kind, view, check.frame) && this.framesSent - check.frame < HOLD_FRAMES)
+      return NOT_YET;
+    record.waiting--;
+    return this.verdict(record, check.kind, view, check.length, check.amount, check.x, check.y);
+  }
+
   /** A frame went out: the replay's views move on, and the bursts relayed so far are in it. */
   frameSent(): void {
+    this.framesSent++;
     for (const record of this.seats) {
       record.viewRead = false;
       record.spent = 0;
     }
   }
 
+  /** The seat's view, read again while the one read last lags behind the frames sent. */
   private viewOf(seat: number, record: SeatRecord): SeatView | null {
-    if (!record.viewRead) {
+    if (!record.viewRead || (record.view !== null && record.view.frame < this.framesSent)) {
       record.view = this.viewer?.(seat) ?? null;
       record.viewRead = true;
     }
     return record.view;
+  }
+
+  /**
+   * True when a check must wait for a view of more frames: the view holds fewer than `frame`, or there is
+   * none yet for a burst, which only a view can vouch for (without a view the other checks take the bounds
+   * of any energy, which hold for every frame).
+   */
+  private lags(kind: CheckKind, view: SeatView | null, frame: number): boolean {
+    return this.viewer !== null && (view === null ? kind === 'burst' : view.frame < frame);
+  }
+
+  /**
+   * Judges what an entry needs of the view at once when there is no replay or its view holds every frame
+   * sent, and no earlier check of the seat waits; otherwise leaves the check waiting for the entry's frame,
+   * to be made in order, and lets the entry through for now.
+   */
+  private judge(
+    seat: number,
+    record: SeatRecord,
+    kind: CheckKind,
+    length: number,
+    amount: number,
+    x: number,
+    y: number,
+  ): DropReason | null {
+    const view = this.viewer ? this.viewOf(seat, record) : null;
+    if (record.waiting === 0 && !this.lags(kind, view, this.framesSent))
+      return this.verdict(record, kind, view, length, amount, x, y);
+    record.pending = { kind, frame: this.framesSent, length, amount, x, y };
+    return null;
+  }
+
+  /** What the view says of an entry's step, burst or skill; a burst that passes is paid from the block. */
+  private verdict(
+    record: SeatRecord,
+    kind: CheckKind,
+    view: SeatView | null,
+    length: number,
+    amount: number,
+    x: number,
+    y: number,
+  ): DropReason | null {
+    switch (kind) {
+      case 'sample':
+        // Speed falls with energy, so the sample of the least recent energy is the fastest a client may send.
+        return length > (view ? sampleSpeed(view.leastEnergy) : TOP_SPEED) + LENGTH_TOLERANCE
+          ? 'entry_too_fast'
+          : null;
+      case 'teleport':
+        return length > (view ? teleportFactor(view.recentEnergy) : TELEPORT_CAP) + LENGTH_TOLERANCE
+          ? 'entry_too_fast'
+          : null;
+      case 'burst': {
+        const refusal = this.burstRefusal(record, view, length, amount, x, y);
+        if (refusal === null) record.spent += amount;
+        return refusal;
+      }
+      case 'rage':
+        return view && length > rageAmount(view.recentEnergy) ? 'entry_too_much_energy' : null;
+      case 'thunderball':
+        return view && farFrom(view, x, y, TRAVEL_SLACK) ? 'entry_far_from_block' : null;
+    }
   }
 
   /**
@@ -261,60 +412,59 @@ export class FairPlay {
   ): DropReason | null {
     record.ejectionDue = false;
     const length = Math.hypot(entry[5] as number, entry[6] as number);
-    const view = this.viewOf(seat, record);
-    if (previous === 'jn1') {
-      const reach = view ? teleportFactor(view.recentEnergy) : TELEPORT_CAP;
-      return length <= reach + LENGTH_TOLERANCE ? null : 'entry_too_fast';
-    }
+    if (previous === 'jn1') return this.judge(seat, record, 'teleport', length, 0, 0, 0);
     if (next?.[2] === 'tu') {
-      // A replay that has not yet reported the block cannot vouch for the energy a burst ejects.
-      if (this.viewer && !view) return 'entry_too_much_energy';
-      return this.burstRefusal(record, view, length, next, now);
+      if (length > BURST_STEP_CAP + LENGTH_TOLERANCE) return 'entry_too_fast';
+      if (!record.bursts.take(now)) return 'entry_bursts_over_budget';
+      const amount = next[9] as number;
+      const refusal = this.judge(seat, record, 'burst', length, amount, next[5] as number, next[6] as number);
+      record.ejectionDue = refusal === null;
+      return refusal;
     }
-    // Speed falls with energy, so the sample of the least recent energy is the fastest a client may send.
-    const speed = view ? sampleSpeed(view.leastEnergy) : TOP_SPEED;
-    if (length > speed + LENGTH_TOLERANCE) return 'entry_too_fast';
-    return record.moves.take(now) ? null : 'entry_moves_over_budget';
+    if (length > TOP_SPEED + LENGTH_TOLERANCE) return 'entry_too_fast';
+    if (!record.moves.take(now)) return 'entry_moves_over_budget';
+    return this.judge(seat, record, 'sample', length, 0, 0, 0);
   }
 
   /**
    * A dash burst, judged with its ejection: a step no longer than the burst of the block's recent energy;
    * a piece from a block that recently held the dash's least energy, of no more than the dash of that
-   * energy ejects and the block can pay, lying near the block; and a burst left in the seat's budget.
+   * energy ejects and, unless the burst goes on with a dash begun, the block can pay, lying near the block.
+   * The step's cap and the seat's budget of bursts are checked before.
    */
   private burstRefusal(
     record: SeatRecord,
     view: SeatView | null,
     length: number,
-    ejection: readonly Json[],
-    now: number,
+    amount: number,
+    x: number,
+    y: number,
   ): DropReason | null {
-    const amount = ejection[9] as number;
-    if (view) {
-      const reach = burstReach(view.recentEnergy);
-      if (length > Math.min(reach, BURST_STEP_CAP) + LENGTH_TOLERANCE) return 'entry_too_fast';
-      if (
-        view.recentEnergy < DASH_MIN_ENERGY ||
-        amount > dashAmount(view.recentEnergy) ||
-        amount > Math.floor((view.energy - record.spent) * BURST_SHARE) + 1
-      ) {
-        return 'entry_too_much_energy';
-      }
-      // The client puts the piece twice the burst's reach behind the block.
-      if (farFrom(view, ejection[5] as number, ejection[6] as number, 2 * reach + TRAVEL_SLACK)) {
-        return 'entry_far_from_block';
-      }
-    } else if (length > BURST_STEP_CAP + LENGTH_TOLERANCE) {
-      return 'entry_too_fast';
+    // A replay that has not yet reported the block cannot vouch for the energy a burst ejects.
+    if (!view) return this.viewer ? 'entry_too_much_energy' : null;
+    const reach = burstReach(view.recentEnergy);
+    if (length > Math.min(reach, BURST_STEP_CAP) + LENGTH_TOLERANCE) return 'entry_too_fast';
+    const goesOn = record.dashLeft > 0 && amount <= record.dashAmount;
+    if (
+      view.recentEnergy < DASH_MIN_ENERGY ||
+      amount > dashAmount(view.recentEnergy) ||
+      (!goesOn && amount > Math.floor((view.energy - record.spent) * BURST_SHARE) + 1)
+    ) {
+      return 'entry_too_much_energy';
     }
-    if (!record.bursts.take(now)) return 'entry_bursts_over_budget';
-    record.spent += amount;
-    record.ejectionDue = true;
+    // The client puts the piece twice the burst's reach behind the block.
+    if (farFrom(view, x, y, 2 * reach + TRAVEL_SLACK)) return 'entry_far_from_block';
+    if (goesOn) record.dashLeft--;
+    else {
+      record.dashLeft = BURSTS_PER_DASH - 1;
+      record.dashAmount = amount;
+    }
     return null;
   }
 
   /**
-   * A hero choice, during hero selection and the few clock steps after it. A late one of a paid hero,
+   * A hero choice, during hero selection and the few clock steps after it, by the seat's own clock (the
+   * room's, later for a seat that came back after missing the start of play). A late one of a paid hero,
    * after the start of play, is refused once the seat's purchase was refused; before that the purchase may
    * still be on its way, since the client sends it at the start of play by its own clock, after the choice.
    */
@@ -346,14 +496,13 @@ export class FairPlay {
       const counted = Math.min(record.usedAt, MATCH_PHASE) - clock;
       if (counted < COOLDOWNS[hero]! - COOLDOWN_SLACK) return 'entry_cooling_down';
     }
-    const view = this.viewOf(seat, record);
-    if (view && hero === 4 && (entry[5] as number) > rageAmount(view.recentEnergy)) {
-      return 'entry_too_much_energy';
-    }
-    if (view && hero === 5 && farFrom(view, entry[5] as number, entry[6] as number, TRAVEL_SLACK)) {
-      return 'entry_far_from_block';
-    }
-    record.usedAt = clock;
-    return null;
+    const refusal =
+      hero === 4
+        ? this.judge(seat, record, 'rage', entry[5] as number, 0, 0, 0)
+        : hero === 5
+          ? this.judge(seat, record, 'thunderball', 0, 0, entry[5] as number, entry[6] as number)
+          : null;
+    if (refusal === null) record.usedAt = clock;
+    return refusal;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeServerText, type Json, MAX_TEXT_LENGTH, SCOPE_GLOBAL } from '../src/protocol';
-import { CLOCK_START } from '../src/rules';
+import { CLOCK_START, dashAmount, dashBurst, ejectionArguments } from '../src/rules';
+import type { SeatView } from './fair-play';
 import { openingEntries } from './match-setup';
 import { Random } from './random';
 import { MatchRoom } from './room';
@@ -81,5 +82,83 @@ describe('a room with a large opening and floods of relayed entries', () => {
     expect(refused).toBeGreaterThan(0);
     expect(accepted.length).toBeGreaterThan(SHARE * HUMANS.length * 2);
     expect(frames.flat().filter((e) => e[2] === 'shi')).toHaveLength(CLOCK_START);
+  });
+});
+
+describe('a room whose replay lags behind its frames', () => {
+  const ROOM = 654321;
+  /** What the replay has executed of seat 0's block, and the energy it saw then; its client is ahead of it. */
+  const replay = { frame: 0, energy: 0 };
+  const refusals: string[] = [];
+  const room: MatchRoom = new MatchRoom({
+    number: ROOM,
+    humans: HUMANS.slice(0, 2),
+    botNicknames: [],
+    dotCount: 0,
+    framesPerClockStep: 1,
+    maxEntriesPerSeatPerFrame: 64,
+    // The replay has caught up with seat 1's block, not with seat 0's.
+    seatView: (seat): SeatView => ({
+      frame: seat === 0 ? replay.frame : room.frameCount,
+      energy: replay.energy,
+      recentEnergy: replay.energy,
+      leastEnergy: replay.energy,
+      x: 0,
+      y: 0,
+    }),
+    random: new Random(SEED),
+    onRefused: (reason, count) => refusals.push(...Array<string>(count).fill(reason)),
+    onFrameSent: () => {},
+    onEnd: () => {},
+  });
+  const entry = (seat: number, op: string, ...args: number[]): Json[] => [
+    '帧消息',
+    '玩家',
+    op,
+    ROOM,
+    seat,
+    ...args,
+  ];
+  /** A dash burst of seat 0 at energy `da` along +x, ejecting `amount`. */
+  const burst = (da: number, amount = dashAmount(da)): Json[][] => {
+    const b = dashBurst(da, 0, 0, 1, 0);
+    return [entry(0, 'xy', b.dx, b.dy, 0), entry(0, 'tu', ...ejectionArguments(b, amount))];
+  };
+  /** Relays a batch as the lobby does: each entry judged with its neighbours, then queued. */
+  const send = (seat: number, entries: readonly Json[][]) => {
+    let previous: string | null = null;
+    entries.forEach((e, i) => {
+      const refusal = room.fairPlay.refusal(seat, e, previous, entries[i + 1] ?? null, room.clock, 0);
+      previous = refusal === null && room.queue(seat, e) ? (e[2] as string) : null;
+    });
+  };
+  /** Builds the next frame; its relayed entries' operations and seats. */
+  const tick = () => {
+    room.tick();
+    const decoded = decodeServerText([...room.frameLog.texts(room.frameCount - 1)][0]!.toString('utf8'));
+    const data = decoded.kind === 'frame' ? (decoded.frame.data as Json[][]) : [];
+    return data.filter((e) => e[1] === '玩家').map((e) => `${e[2]}@${e[4]}`);
+  };
+
+  it('sends an entry built from energy the replay has not seen yet once the replay has caught up', () => {
+    for (let i = 0; i < 3; i++) room.tick();
+    replay.frame = 2;
+    replay.energy = 100;
+    send(0, [...burst(400), entry(0, 'xy', 2, 0, 0)]);
+    send(1, [entry(1, 'xy', 2, 0, 0)]);
+    // The other seat's entry goes; seat 0's wait, in order, for a view of the frames it saw.
+    expect(tick()).toEqual(['xy@1']);
+    replay.frame = 4;
+    replay.energy = 400;
+    expect(tick()).toEqual(['xy@0', 'tu@0', 'xy@0']);
+    expect(refusals).toEqual([]);
+  });
+
+  it('refuses, step and ejection, a burst that the view of its frame does not allow', () => {
+    replay.frame = 3;
+    send(0, [...burst(400, 40), entry(0, 'xy', 2, 0, 0)]);
+    replay.frame = room.frameCount;
+    expect(tick()).toEqual(['xy@0']);
+    expect(refusals).toEqual(['entry_too_much_energy', 'entry_too_much_energy']);
   });
 });

@@ -1,8 +1,9 @@
 import { encode, entryTextSpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
-import { CLOCK_START, SEED_MODULUS } from '../src/rules';
-import { FairPlay, type Purchase, type SeatViewer } from './fair-play';
+import { CLOCK_START, SEED_MODULUS, START_OF_PLAY } from '../src/rules';
+import { FairPlay, NOT_YET, type PendingCheck, type Purchase, type SeatViewer } from './fair-play';
 import { FrameLog } from './frame-log';
 import { openingEntries, seedLength } from './match-setup';
+import type { DropReason } from './metrics';
 import type { Random } from './random';
 import type { FinishedMatch } from './rewards';
 
@@ -20,6 +21,11 @@ export interface Seat {
   sink: FrameSink | null;
   /** Where the seat's purchase of a paid hero stands. */
   purchase: Purchase;
+  /**
+   * Clock steps by which the seat's hero choice and purchase are judged late: a player who comes back
+   * after the start of play, before its client saw it, gets the steps after the start afresh.
+   */
+  choiceDelay: number;
 }
 
 /** How a room ended: by its clock, or stopped early (server shutdown). */
@@ -36,16 +42,22 @@ export interface RoomOptions {
   /** What a replay of the match knows of each human seat's block, for the fair-play checks; none without a replay. */
   seatView?: SeatViewer;
   random: Random;
+  /** Called with the entries that fair play refused as their frame was built: why, and how many. */
+  onRefused?(reason: DropReason, count: number): void;
   /** Called after each frame with the frame and the number of members it was sent to. */
   onFrameSent(frame: Buffer, deliveries: number): void;
   onEnd(room: MatchRoom, end: RoomEnd): void;
 }
 
-/** A relayed entry waiting for a frame: its seat, its text and the characters it takes in a frame. */
+/**
+ * A relayed entry waiting for a frame: its seat, its text, the characters it takes in a frame, and the
+ * fair-play check it still needs, if any, made when its frame is built.
+ */
 interface WaitingEntry {
   seat: number;
   text: string;
   space: number;
+  check: PendingCheck | null;
 }
 
 /** The clock entry's text. */
@@ -72,6 +84,10 @@ export class MatchRoom {
   readonly frameLog: FrameLog;
   private waiting: WaitingEntry[] = [];
   private readonly waitingBySeat: number[] = [];
+  /** per seat, while a frame is built: whether its entries wait, behind one whose check waits for the replay */
+  private readonly seatHeld: boolean[];
+  /** per seat, while a frame is built: why the step of the seat's next entry, its ejection, was refused */
+  private readonly ejectionRefused: (DropReason | null)[];
   /** The texts of the opening entries. */
   private readonly opening: string[];
   /** Opening entries sent so far, a prefix of `opening`. */
@@ -89,11 +105,15 @@ export class MatchRoom {
       nickname,
       sink: null,
       purchase: 'none',
+      choiceDelay: 0,
     }));
+    this.seatHeld = options.humans.map(() => false);
+    this.ejectionRefused = options.humans.map(() => null);
     this.fairPlay = new FairPlay(
       options.humans.length,
       options.seatView ?? null,
       (seat) => this.seats[seat]?.purchase ?? 'none',
+      (seat) => this.seats[seat]?.choiceDelay ?? 0,
     );
     const nicknames = options.humans.map((h) => h.nickname);
     this.opening = openingEntries(nicknames, options.botNicknames, options.dotCount, options.random).map(
@@ -131,7 +151,7 @@ export class MatchRoom {
     const space = entryTextSpace(text);
     if (space > this.entryRoom) return false;
     this.waitingBySeat[seat] = (this.waitingBySeat[seat] ?? 0) + 1;
-    this.waiting.push({ seat, text, space });
+    this.waiting.push({ seat, text, space, check: this.fairPlay.takeCheck(seat) });
     return true;
   }
 
@@ -140,10 +160,18 @@ export class MatchRoom {
     return (this.waitingBySeat[seat] ?? 0) + count <= this.options.maxEntriesPerSeatPerFrame;
   }
 
-  /** Makes `sink` the connection of a seat, after sending it every frame past the first `after`. */
+  /**
+   * Makes `sink` the connection of a seat, after sending it every frame past the first `after`. A client
+   * that had not yet seen the start of play makes its purchase as it catches up on those frames, long
+   * after the room's window closed: its window opens again from now.
+   */
   attach(seat: number, sink: FrameSink, after = this.frameLog.count): void {
     for (const frame of this.frameLog.texts(after)) sink.sendFrame(frame);
-    this.seats[seat]!.sink = sink;
+    const taken = this.seats[seat]!;
+    taken.sink = sink;
+    const startOfPlayFrame = this.options.framesPerClockStep * (CLOCK_START - START_OF_PLAY - 1) + 1;
+    if (after < startOfPlayFrame && this.clock < START_OF_PLAY)
+      taken.choiceDelay = START_OF_PLAY - this.clock;
   }
 
   /** Forgets a connection that closed; its seat and its block stay in the match. */
@@ -173,7 +201,11 @@ export class MatchRoom {
     if (this.clockSteps === CLOCK_START) this.finish('completed');
   }
 
-  /** Takes the texts of the next frame's entries: opening, then relayed ones, in order, as many as fit. */
+  /**
+   * Takes the texts of the next frame's entries: opening, then relayed ones, in order, as many as fit. A
+   * relayed entry whose fair-play check waited is judged first: refused, it is dropped with the ejection
+   * read with it; while the replay has not caught up, it and the later entries of its seat wait.
+   */
   private nextEntries(): string[] {
     const data: string[] = [];
     let room = this.entryRoom;
@@ -185,16 +217,59 @@ export class MatchRoom {
       room -= space;
       this.openingSent++;
     }
-    let taken = 0;
+    this.takeWaiting(data, room);
+    return data;
+  }
+
+  /** Moves the waiting relayed entries that go out into `data`, within `room` characters. */
+  private takeWaiting(data: string[], room: number): void {
+    const kept: WaitingEntry[] = [];
+    let full = false;
+    this.seatHeld.fill(false);
+    this.ejectionRefused.fill(null);
     for (const waiting of this.waiting) {
-      if (waiting.space > room) break;
+      const { seat } = waiting;
+      const partnerRefusal = this.ejectionRefused[seat];
+      if (partnerRefusal) {
+        this.ejectionRefused[seat] = null;
+        this.refuse(waiting, partnerRefusal);
+        continue;
+      }
+      if (full || this.seatHeld[seat]) {
+        kept.push(waiting);
+        continue;
+      }
+      if (waiting.check) {
+        const verdict = this.fairPlay.confirm(seat, waiting.check);
+        if (verdict === NOT_YET) {
+          this.seatHeld[seat] = true;
+          kept.push(waiting);
+          continue;
+        }
+        const { kind } = waiting.check;
+        waiting.check = null;
+        if (verdict) {
+          this.refuse(waiting, verdict);
+          // A burst's ejection, queued right after its step, shares the step's fate.
+          if (kind === 'burst') this.ejectionRefused[seat] = verdict;
+          continue;
+        }
+      }
+      if (waiting.space > room) {
+        full = true;
+        kept.push(waiting);
+        continue;
+      }
       data.push(waiting.text);
       room -= waiting.space;
-      this.waitingBySeat[waiting.seat]!--;
-      taken++;
+      this.waitingBySeat[seat]!--;
     }
-    this.waiting = this.waiting.slice(taken);
-    return data;
+    this.waiting = kept;
+  }
+
+  private refuse(waiting: WaitingEntry, reason: DropReason): void {
+    this.waitingBySeat[waiting.seat]!--;
+    this.options.onRefused?.(reason, 1);
   }
 
   /** Stops the room before its clock ran out. */

@@ -309,11 +309,12 @@ export const buy: Handler = (lobby, session, fields) => {
 
 /**
  * Marks a seat as buying when a purchase may begin: within the window, which is judged on arrival (the
- * password check takes the server's own time, which a busy server must not count against the player), and
- * with none under way or paid. False, and nothing marked, otherwise.
+ * password check takes the server's own time, which a busy server must not count against the player) and
+ * opens again for a seat that came back after missing the start of play, and with none under way or paid.
+ * False, and nothing marked, otherwise.
  */
 export function beginPurchase(room: MatchRoom, seat: Seat): boolean {
-  const inWindow = room.playing && room.clock >= LAST_CHOICE_CLOCK;
+  const inWindow = room.playing && room.clock + seat.choiceDelay >= LAST_CHOICE_CLOCK;
   if (!inWindow || seat.purchase === 'checking' || seat.purchase === 'paid') return false;
   seat.purchase = 'checking';
   return true;

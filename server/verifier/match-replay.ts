@@ -76,6 +76,7 @@ export class MatchReplay {
     if (!block || block.id !== seat) return null;
     const history = this.recentEnergy[seat] ?? [];
     return {
+      frame: this.frames,
       energy: block.da,
       recentEnergy: Math.max(block.da, ...history),
       leastEnergy: Math.min(block.da, ...history),

@@ -56,6 +56,8 @@ class PooledReplay implements RoomReplay {
   replayed = 0;
   /** the seat numbers of the last views the worker reported */
   private seats: Float64Array = new Float64Array(0);
+  /** frames the worker had executed when it reported them */
+  private seatsFrame = 0;
   private ended = false;
   private settled = false;
   private readonly outcome: Promise<ReplayOutcome | null>;
@@ -84,7 +86,7 @@ class PooledReplay implements RoomReplay {
   }
 
   seatView(seat: number): SeatView | null {
-    return seatViewOf(this.seats, seat);
+    return seatViewOf(this.seats, seat, this.seatsFrame);
   }
 
   /** Takes the seat views the worker reported. */
@@ -92,6 +94,7 @@ class PooledReplay implements RoomReplay {
     if (this.settled) return;
     this.replayed = replayed;
     this.seats = seats;
+    this.seatsFrame = replayed;
   }
 
   /** Settles the outcome; a failed replay (null) has no seat views any more. */

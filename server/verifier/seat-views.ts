@@ -50,12 +50,13 @@ export function unpackSeatViews(values: Float64Array): SeatViews[] {
   return replays;
 }
 
-/** One seat's view from a replay's numbers; null for a seat without a block. */
-export function seatViewOf(seats: Float64Array, seat: number): SeatView | null {
+/** One seat's view from the numbers of a replay after `frame` frames; null for a seat without a block. */
+export function seatViewOf(seats: Float64Array, seat: number, frame: number): SeatView | null {
   const at = seat * SEAT_FIELDS;
   const energy = seats[at];
   if (energy === undefined || Number.isNaN(energy)) return null;
   return {
+    frame,
     energy,
     recentEnergy: seats[at + 1]!,
     leastEnergy: seats[at + 2]!,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { TEXTS } from '../../server/accounts/rules';
 import { SqliteAccountStore } from '../../server/accounts/sqlite-store';
+import { LAST_CHOICE_CLOCK } from '../../server/fair-play';
 import type { RewardJudge } from '../../server/rewards';
 import { type Json, MSG, playerEntry } from '../../src/protocol';
 import { CLOCK_START, DASH_MIN_ENERGY, dashBurst, ejectionArguments, START_OF_PLAY } from '../../src/rules';
@@ -363,6 +364,35 @@ describe('purchase and reward', () => {
     await expect.poll(() => diamonds('account0'), { timeout: 5000 }).toBe(30);
     expect(room.seats.map((s) => s.purchase)).toEqual(['paid', 'none']);
   });
+
+  it.each([
+    { away: 'before the start of play', frames: 5, charged: true },
+    { away: 'after the start of play its client saw', frames: 25, charged: false },
+  ])(
+    'takes the purchase of a player who went away $away and came back after the window',
+    async ({ frames, charged }) => {
+      const { players, room: number, seats } = await match(1, { frameIntervalMs: 10, framesPerClockStep: 1 });
+      const [away] = players as [TestClient];
+      const room = opened.server!.lobby.rooms.get(number)!;
+      away.send([playerEntry('pf', number, seats[0]!, 2)]);
+      await away.until(() => away.frames().length >= frames, 3000, 'the frames before the cut');
+      await away.close();
+      const received = away.frames().length;
+      await away.until(() => room.clock < LAST_CHOICE_CLOCK - 5, 5000, 'the purchase window gone by');
+      const back = await Client.connect(opened.server!.url);
+      opened.clients.push(back);
+      back.control(MSG.reconnect, number, seats[0]!, received, 'account0', away.resumeToken);
+      // Its client buys as it reaches the start of play among the frames it missed, and uses its skill.
+      back.control(MSG.buy, 'account0', 'password0');
+      back.send([playerEntry('jn2', number, seats[0]!)]);
+      const skillAt = room.frameCount;
+      await back.until(() => room.frameCount > skillAt + 5, 3000, 'some frames after the skill');
+      const relayed = back.frames().some((f) => f.data.some((e) => e[2] === 'jn2'));
+      expect(relayed).toBe(charged);
+      expect(opened.server!.metrics.dropped('entry_hero_not_bought')).toBe(charged ? 0 : 1);
+      await expect.poll(() => diamonds('account0'), { timeout: 5000 }).toBe(charged ? 30 : 50);
+    },
+  );
 
   it('never charges an account that holds fewer than 20 diamonds, leaves its seat unbought and says so', async () => {
     const { players } = await match(1, { frameIntervalMs: 20 });

@@ -32,7 +32,15 @@ function honestBatch(): Json[][] {
  * its samples after the one before, so no budget runs out.
  */
 export function runFairPlayBench(ms = 1500): Record<string, number> {
-  const view: SeatView = { energy: ENERGY, recentEnergy: ENERGY, leastEnergy: ENERGY, x: 0, y: 0 };
+  // A replay that keeps up: its view holds every frame sent.
+  const view: SeatView = {
+    frame: Number.POSITIVE_INFINITY,
+    energy: ENERGY,
+    recentEnergy: ENERGY,
+    leastEnergy: ENERGY,
+    x: 0,
+    y: 0,
+  };
   const fair = new FairPlay(
     8,
     () => view,
