@@ -79,10 +79,13 @@ export function holdDotMoves(index: ArenaIndex): void {
 /** Gives every dot moved since `holdDotMoves` its node's position, and moves nodes at once again. */
 export function placeMovedDots(g: games, index: ArenaIndex): void {
   const { movedDots, dotMoved, dotX, dotY } = index;
+  const nodes = g.list;
   for (let k = 0; k < index.moved; k++) {
     const i = movedDots[k]!;
+    const node = nodes[i]!;
     dotMoved[i] = 0;
-    g.list[i]!.setPosition(dotX[i]!, dotY[i]!);
+    node.x = dotX[i]!;
+    node.y = dotY[i]!;
   }
   index.moved = 0;
   index.holding = false;

@@ -67,7 +67,8 @@ function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): nu
  * the energy end exactly as with a refresh per dot, while a step that eats a thousand dots sorts twice.
  * Moving a dot changes no other dot, so one pass in list order finds the dots that a search from the
  * start after each move would: the work of a hit sits in the scan itself, since a block whose energy
- * ran away eats every dot of the arena at every step.
+ * ran away eats every dot of the arena at every step. The respawn point is drawn before the scan, so
+ * that it stays one value throughout the pass.
  */
 function eatDots(
   block: plays,
@@ -81,18 +82,14 @@ function eatDots(
   const dotX = index.dotX;
   const dotY = index.dotY;
   const dots = index.dots;
-  let respawnX = 0;
-  let respawnY = 0;
+  const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
+  const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
   let eaten = 0;
   for (let i = 0; i < dots; i++) {
     const dx = px - dotX[i]!;
     if (Math.abs(dx) >= limit || !closerInY(dx, py - dotY[i]!, limit)) continue;
     block.da += 1;
-    if (eaten === 0) {
-      block.sf();
-      respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
-      respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
-    }
+    if (eaten === 0) block.sf();
     eaten++;
     moveDot(g, index, i, respawnX, respawnY);
   }
