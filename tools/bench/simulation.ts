@@ -1,4 +1,4 @@
-import { PerformanceObserver } from 'node:perf_hooks';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { collisionFigures } from '../../src/match/collisions';
@@ -125,10 +125,11 @@ const RUNAWAY_MEASURED_S = 20;
 /** Runaway runs one after another, each a new match; the longest tick is reported over all of them. */
 const RUNAWAY_RUNS = 10;
 
-/** A garbage collection seen by the process: where it began on the performance clock, and how long it took. */
+/** A garbage collection seen by the process: where it began on the performance clock, how long it took, and whether it was a full one. */
 interface GcPause {
   startMs: number;
   ms: number;
+  major: boolean;
 }
 
 /** What one runaway run measured: every tick's start and length, and the leaderboard shows of those ticks. */
@@ -143,12 +144,12 @@ interface RunawayRun {
 
 /**
  * A full room with 1,000 dots whose human blocks' energy runs away to millions in the match phase, so
- * that every step eats dots by the hundred. The match is played as a client plays it, every frame's
- * ticks executed as it arrives, so its blocks, dots and slots are made at the start of the match and
- * not inside the measured window. Each tick of the window is timed on its own, and its leaderboard
+ * that every step eats dots by the hundred. The match is played as a client plays it: every frame's
+ * ticks executed as it arrives, each frame in an event loop turn of its own, so its blocks, dots and
+ * slots are made at the start of the match and not inside the measured window. Each tick of the window is timed on its own, and its leaderboard
  * shows are counted.
  */
-function runRunaway(base: MatchPlan): RunawayRun {
+async function runRunaway(base: MatchPlan): Promise<RunawayRun> {
   const plan: MatchPlan = { ...base, dots: RUNAWAY_DOTS };
   let shows = 0;
   const match = new HeadlessMatch({
@@ -173,6 +174,7 @@ function runRunaway(base: MatchPlan): RunawayRun {
     frames++;
     if (frames <= startFrame) {
       while (g.fj !== -1 && g.zx.length > 0) g.chu();
+      await nextFrameEvent();
       if (frames < startFrame) continue;
       for (const block of g.pl.slice(0, plan.humans)) {
         block.da = RUNAWAY_ENERGY;
@@ -189,17 +191,34 @@ function runRunaway(base: MatchPlan): RunawayRun {
       tickMs.push(performance.now() - started);
     }
     if (frames === endFrame) break;
+    await nextFrameEvent();
   }
   const toMs = performance.now();
   match.dispose();
   return { tickStartMs, tickMs, shows: shows - showsBefore, fromMs, toMs };
 }
 
+/**
+ * Hands the event loop a turn, as a client's socket delivers each frame in an event of its own: the
+ * engine's own work between events, such as a young-generation collection it starts ahead of need,
+ * runs there, as it does between a real client's frames.
+ */
+function nextFrameEvent(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Starts recording the process's garbage collections; `stop` hands them over once they are delivered. */
 function recordGcPauses(): { stop: () => Promise<GcPause[]> } {
   const pauses: GcPause[] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) pauses.push({ startMs: entry.startTime, ms: entry.duration });
+    for (const entry of list.getEntries()) {
+      const kind = (entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+      pauses.push({
+        startMs: entry.startTime,
+        ms: entry.duration,
+        major: kind === constants.NODE_PERFORMANCE_GC_MAJOR,
+      });
+    }
   });
   observer.observe({ entryTypes: ['gc'] });
   return {
@@ -220,19 +239,22 @@ interface RunawayFigures {
   maxMsMedian: number;
   maxMs: number;
   gcPauses: number;
+  gcMajorPauses: number;
   gcPauseMaxMs: number;
   gcPausesInTicks: number;
+  gcPauseInTicksMaxMs: number;
   showsPerTick: number;
 }
 
 /**
  * The runaway run ten times, each in a new match after the whole matches, with the garbage collections
- * of their measured windows: how many, the longest, and how many began inside a timed tick (those add to
- * the tick's time as a real match would see them).
+ * of their measured windows: how many, how many full ones, the longest, and those that began inside a
+ * timed tick (they add to the tick's time as a real match would see them).
  */
 async function runRunaways(plan: MatchPlan): Promise<RunawayFigures> {
   const recording = recordGcPauses();
-  const runs = Array.from({ length: RUNAWAY_RUNS }, () => runRunaway(plan));
+  const runs: RunawayRun[] = [];
+  for (let i = 0; i < RUNAWAY_RUNS; i++) runs.push(await runRunaway(plan));
   const pauses = (await recording.stop()).filter((p) =>
     runs.some((run) => p.startMs >= run.fromMs && p.startMs < run.toMs),
   );
@@ -240,6 +262,7 @@ async function runRunaways(plan: MatchPlan): Promise<RunawayFigures> {
     runs.some((run) =>
       run.tickStartMs.some((start, i) => p.startMs >= start && p.startMs < start + run.tickMs[i]!),
     );
+  const inTicks = pauses.filter(inTick);
   const all = runs.flatMap((run) => run.tickMs).sort((a, b) => a - b);
   const longest = runs.map((run) => Math.max(0, ...run.tickMs));
   return {
@@ -249,8 +272,10 @@ async function runRunaways(plan: MatchPlan): Promise<RunawayFigures> {
     maxMsMedian: median(longest),
     maxMs: Math.max(0, ...longest),
     gcPauses: pauses.length,
+    gcMajorPauses: pauses.filter((p) => p.major).length,
     gcPauseMaxMs: Math.max(0, ...pauses.map((p) => p.ms)),
-    gcPausesInTicks: pauses.filter(inTick).length,
+    gcPausesInTicks: inTicks.length,
+    gcPauseInTicksMaxMs: Math.max(0, ...inTicks.map((p) => p.ms)),
     showsPerTick: runs.reduce((sum, run) => sum + run.shows, 0) / Math.max(1, all.length),
   };
 }
@@ -400,8 +425,10 @@ export async function runSimulationBench(
     'simulation.runaway_tick_ms_max_median_of_runs': round(runaway.maxMsMedian),
     'simulation.runaway_tick_ms_max': round(runaway.maxMs),
     'simulation.runaway_gc_pauses': runaway.gcPauses,
+    'simulation.runaway_gc_major_pauses': runaway.gcMajorPauses,
     'simulation.runaway_gc_pause_ms_max': round(runaway.gcPauseMaxMs),
     'simulation.runaway_gc_pauses_in_ticks': runaway.gcPausesInTicks,
+    'simulation.runaway_gc_pause_in_ticks_ms_max': round(runaway.gcPauseInTicksMaxMs),
     'simulation.runaway_leaderboard_shows_per_tick': round(runaway.showsPerTick, 2),
     'simulation.goals': [
       meanFiring / FRAME_MS < 0.1 ? 'firing<10%:met' : 'firing<10%:missed',
