@@ -76,7 +76,11 @@ export function holdDotMoves(index: ArenaIndex): void {
   index.holding = true;
 }
 
-/** Gives every dot moved since `holdDotMoves` its node's position, and moves nodes at once again. */
+/**
+ * Gives every dot moved since `holdDotMoves` its node's position, and moves nodes at once again. The
+ * coordinates are stored into the nodes' fields as they are: passed to a call that the compiler keeps
+ * apart, each would first be copied into a number object of its own, two for every dot of every tick.
+ */
 export function placeMovedDots(g: games, index: ArenaIndex): void {
   const { movedDots, dotMoved, dotX, dotY } = index;
   const nodes = g.list;
