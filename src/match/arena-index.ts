@@ -8,7 +8,9 @@ import type { games } from './match-controller';
  * in `tu`, and the positions of those pieces in flat arrays of the same order. Every step scans all dots
  * and all pieces, and most slots of `tu` are free, so scanning the nodes themselves would cost several
  * times as much. The dots' nodes and the slots stay the lockstep state; only the functions of this
- * module change them, which keeps both views alike.
+ * module change them, which keeps both views alike. While a tick runs, a dot that moves is moved in the
+ * flat arrays at once and its node when the tick ends: a block whose energy ran away eats every dot at
+ * every step, so one dot can move many times in a tick, and its node is written once.
  */
 export class ArenaIndex {
   /** x of every dot */
@@ -23,12 +25,24 @@ export class ArenaIndex {
   pieceX = new Float64Array(64);
   /** y of every piece in use, in the order of `inUse` */
   pieceY = new Float64Array(64);
+  /** whether a tick runs, so that moved dots' nodes wait for its end */
+  holding = false;
+  /** the dots moved in this tick whose nodes wait, each once, in the order of their first move */
+  movedDots = new Int32Array(256);
+  /** number of entries of `movedDots` */
+  moved = 0;
+  /** 1 for every dot listed in `movedDots` */
+  dotMoved = new Uint8Array(256);
 }
 
-/** A copy of `values` twice as long, or `values` itself while it has room for one more. */
-function withRoom(values: Float64Array<ArrayBuffer>, used: number): Float64Array<ArrayBuffer> {
+/** A copy of `values` twice as long, made by `make`, or `values` itself while it has room for one more. */
+function withRoom<T extends Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(
+  values: T,
+  used: number,
+  make: new (length: number) => T,
+): T {
   if (used < values.length) return values;
-  const grown = new Float64Array(values.length * 2);
+  const grown = new make(values.length * 2);
   grown.set(values);
   return grown;
 }
@@ -37,18 +51,48 @@ function withRoom(values: Float64Array<ArrayBuffer>, used: number): Float64Array
 export function addDot(g: games, index: ArenaIndex, x: number, y: number, node: Node): void {
   node.setPosition(x, y);
   g.list.push(node);
-  index.dotX = withRoom(index.dotX, index.dots);
-  index.dotY = withRoom(index.dotY, index.dots);
+  index.dotX = withRoom(index.dotX, index.dots, Float64Array);
+  index.dotY = withRoom(index.dotY, index.dots, Float64Array);
+  index.movedDots = withRoom(index.movedDots, index.dots, Int32Array);
+  index.dotMoved = withRoom(index.dotMoved, index.dots, Uint8Array);
   index.dotX[index.dots] = x;
   index.dotY[index.dots] = y;
   index.dots++;
 }
 
-/** Moves dot i to (x, y), its node and its entry alike. */
+/** Moves dot i to (x, y): its entry at once, its node at once outside a tick and at the tick's end inside one. */
 export function moveDot(g: games, index: ArenaIndex, i: number, x: number, y: number): void {
-  g.list[i]!.setPosition(x, y);
   index.dotX[i] = x;
   index.dotY[i] = y;
+  if (!index.holding) g.list[i]!.setPosition(x, y);
+  else if (index.dotMoved[i] === 0) {
+    index.dotMoved[i] = 1;
+    index.movedDots[index.moved++] = i;
+  }
+}
+
+/** From now until `placeMovedDots`, moved dots' nodes wait: a tick begins. */
+export function holdDotMoves(index: ArenaIndex): void {
+  index.holding = true;
+}
+
+/**
+ * Gives every dot moved since `holdDotMoves` its node's position, and moves nodes at once again. The
+ * coordinates are stored into the nodes' fields as they are: passed to a call that the compiler keeps
+ * apart, each would first be copied into a number object of its own, two for every dot of every tick.
+ */
+export function placeMovedDots(g: games, index: ArenaIndex): void {
+  const { movedDots, dotMoved, dotX, dotY } = index;
+  const nodes = g.list;
+  for (let k = 0; k < index.moved; k++) {
+    const i = movedDots[k]!;
+    const node = nodes[i]!;
+    dotMoved[i] = 0;
+    node.x = dotX[i]!;
+    node.y = dotY[i]!;
+  }
+  index.moved = 0;
+  index.holding = false;
 }
 
 /** Marks a piece as in use and files it, with its position, by its slot. */
@@ -59,8 +103,8 @@ export function markInUse(index: ArenaIndex, piece: EjectedEnergy): void {
   let at = count;
   while (at > 0 && list[at - 1]!.slot > piece.slot) at--;
   list.splice(at, 0, piece);
-  const pieceX = withRoom(index.pieceX, count);
-  const pieceY = withRoom(index.pieceY, count);
+  const pieceX = withRoom(index.pieceX, count, Float64Array);
+  const pieceY = withRoom(index.pieceY, count, Float64Array);
   pieceX.copyWithin(at + 1, at, count);
   pieceY.copyWithin(at + 1, at, count);
   pieceX[at] = piece.node.x;

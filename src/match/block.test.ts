@@ -106,6 +106,23 @@ describe('collisions of a step', () => {
     expect([h.g.list[0]!.x, h.g.list[0]!.y]).toEqual(point);
   });
 
+  it('leaves a dot that two blocks eat in one tick at the later respawn point, its node and its scanned position alike', () => {
+    const h = threeBlocks();
+    runFrame(h, [globalEntry('gs', 0, 0, 0, 0, 1, 60)]);
+    const [a, b] = [block(h, 0), block(h, 1)];
+    const seed = seedsFor(0, SEED_095, SEED_005);
+    seed[6] = SEED_HALF;
+    seed[7] = SEED_005;
+    const [first, second] = [respawnFrom(seed, 0), respawnFrom(seed, 1)];
+    place(a, 0, 0, 10);
+    place(b, first[0], first[1], 10);
+    runFrame(h, [player('xy', 0, 0, 0, 0), player('xy', 1, 0, 0, 0)], seed);
+    const dot = h.g.list[0]!;
+    expect([a.da, b.da]).toEqual([11, 11]);
+    expect([dot.x, dot.y]).toEqual(second);
+    expect([h.g.arena.dotX[0], h.g.arena.dotY[0]]).toEqual(second);
+  });
+
   it("keeps the radius of the step's start for all its tests", () => {
     const h = threeBlocks();
     const [a, b, c] = [block(h, 0), block(h, 1), block(h, 2)];

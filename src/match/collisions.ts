@@ -65,6 +65,10 @@ function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): nu
  * between the two its energy only rises, and a leaderboard row that only rises stops, in one move, where
  * it would have stopped after many (past the rows of lower energy above it), so the rows, the scale and
  * the energy end exactly as with a refresh per dot, while a step that eats a thousand dots sorts twice.
+ * Moving a dot changes no other dot, so one pass in list order finds the dots that a search from the
+ * start after each move would: the work of a hit sits in the scan itself, since a block whose energy
+ * ran away eats every dot of the arena at every step. The respawn point is drawn before the scan, so
+ * that it stays one value throughout the pass.
  */
 function eatDots(
   block: plays,
@@ -78,12 +82,12 @@ function eatDots(
   const dotX = index.dotX;
   const dotY = index.dotY;
   const dots = index.dots;
-  let i = nextWithin(dotX, dotY, dots, 0, px, py, limit);
-  if (i === -1) return 0;
   const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
   const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
   let eaten = 0;
-  for (; i !== -1; i = nextWithin(dotX, dotY, dots, i + 1, px, py, limit)) {
+  for (let i = 0; i < dots; i++) {
+    const dx = px - dotX[i]!;
+    if (Math.abs(dx) >= limit || !closerInY(dx, py - dotY[i]!, limit)) continue;
     block.da += 1;
     if (eaten === 0) block.sf();
     eaten++;

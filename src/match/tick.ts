@@ -1,6 +1,7 @@
 import { instantiate, Label, Sprite } from '../engine';
 import { type Json, SCOPE_GLOBAL, SCOPE_PLAYER } from '../protocol';
 import { blockDraw, FIRST_BOT_ID, HERO_COUNT, isHeroIndex, MATCH_PHASE, SKILL_OPERATIONS } from '../rules';
+import { holdDotMoves, placeMovedDots } from './arena-index';
 import { plays } from './block';
 import { BOT_PERIOD } from './bots';
 import { countDrop } from './drops';
@@ -23,34 +24,41 @@ function numbers(count: number): (args: Json[]) => boolean {
   };
 }
 
-type PlayerOperation = (block: plays, args: number[], seed: number[]) => void;
-type GlobalOperation = (g: games, args: Json[]) => void;
-
 /** How many numeric arguments each skill operation reads, by hero. */
 const SKILL_ARGUMENTS = [1, 0, 0, 2, 1, 4] as const;
+
+/** An operation that an entry reaches: the shape its arguments must have, what it runs, and where a throw is counted. */
+interface Operation<T, A> {
+  accepts: (args: Json[]) => boolean;
+  run: (subject: T, args: A, seed: number[]) => void;
+  /** the drop reason of a throw inside it, made once so that an entry builds no text */
+  where: string;
+}
+
+/** The operations of one scope by name, each with its drop reason under `scope`. */
+function operations<T, A>(
+  scope: string,
+  entries: [string, Omit<Operation<T, A>, 'where'>][],
+): Map<string, Operation<T, A>> {
+  return new Map(entries.map(([op, operation]) => [op, { ...operation, where: `${scope}:${op}` }]));
+}
 
 /**
  * The operations that "玩家" entries reach, with the shape their arguments must have. An entry whose
  * arguments do not fit is skipped the same way on every client, so it can never break lockstep.
  */
-const PLAYER_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; run: PlayerOperation }>([
+const PLAYER_OPERATIONS = operations<plays, number[]>('player', [
   ['xy', { accepts: numbers(3), run: (b, a, s) => b.xy(a, s) }],
   ['tu', { accepts: numbers(5), run: (b, a, s) => b.tu(a, s) }],
-  ...SKILL_OPERATIONS.map(
-    (op, hero) =>
-      [
-        op,
-        {
-          accepts: numbers(SKILL_ARGUMENTS[hero] ?? 0),
-          run: (b: plays, a: number[], s: number[]) => b[op](a, s),
-        },
-      ] as const,
-  ),
+  ...SKILL_OPERATIONS.map((op, hero): [string, Omit<Operation<plays, number[]>, 'where'>] => [
+    op,
+    { accepts: numbers(SKILL_ARGUMENTS[hero] ?? 0), run: (b, a, s) => b[op](a, s) },
+  ]),
   ['pf', { accepts: (a) => isNumber(a[0]) && isHeroIndex(a[0]), run: (b, a, s) => b.pf(a, s) }],
 ]);
 
 /** The operations of `games` that "全局" entries reach, with the shape their arguments must have. */
-const GLOBAL_OPERATIONS = new Map<string, { accepts: (args: Json[]) => boolean; run: GlobalOperation }>([
+const GLOBAL_OPERATIONS = operations<games, Json[]>('global', [
   ['wj', { accepts: (a) => isNumber(a[0]) && isNumber(a[3]) && isNumber(a[4]), run: (g, a) => g.wj(a) }],
   ['gs', { accepts: numbers(2), run: (g, a) => g.gs(a) }],
   ['shi', { accepts: () => true, run: (g) => g.shi() }],
@@ -77,16 +85,18 @@ export function drainTicks(g: games): void {
 /**
  * The tick (`chu`): in the match phase every block steps and the bot counter advances; then ejected energy
  * and thunderballs move; then the head tick's entries run in order; then both queue heads go. A match end
- * inside an entry (the queue emptied) ends the tick at once. The display work of the tick's energy
- * refreshes is shown once, when the tick ends.
+ * inside an entry (the queue emptied) ends the tick at once. The dots' nodes take the positions the
+ * tick moved them to, and the display work of the tick's energy refreshes is shown once, when it ends.
  */
 export function runTick(g: games): void {
   const entries = g.zx[0];
   if (!entries) return;
   g.refreshes.begin();
+  holdDotMoves(g.arena);
   try {
     runTickEntries(g, entries);
   } finally {
+    placeMovedDots(g, g.arena);
     g.refreshes.end(g);
   }
 }
@@ -95,15 +105,15 @@ export function runTick(g: games): void {
 function runTickEntries(g: games, entries: Json[]): void {
   const seed = g.seed[0] ?? [];
   if (g.sj <= MATCH_PHASE) {
-    for (const block of g.pl) guard(g, 'step', stepBlock, block, seed);
+    for (const block of g.pl) guard(g, 'step', stepBlock, block, seed, null);
     g.ai += 1;
     if (g.ai === BOT_PERIOD) {
       g.ai = 0;
-      for (const block of g.pl) if (block.id >= FIRST_BOT_ID) guard(g, 'bot', steerBot, block, seed);
+      for (const block of g.pl) if (block.id >= FIRST_BOT_ID) guard(g, 'bot', steerBot, block, seed, null);
     }
   }
-  guard(g, 'ejected_motion', moveEjectedEnergy, g, seed);
-  guard(g, 'thunderball_motion', moveThunderballs, g, seed);
+  guard(g, 'ejected_motion', moveEjectedEnergy, g, seed, null);
+  guard(g, 'thunderball_motion', moveThunderballs, g, seed, null);
   const queue = g.zx;
   for (const entry of Array.isArray(entries) ? entries : []) {
     dispatchEntry(g, entry, seed);
@@ -124,18 +134,19 @@ function steerBot(block: plays, seed: number[]): void {
 }
 
 /**
- * Runs one part of a tick on its subject and one more argument, passed along rather than closed over so
- * that a tick makes no function per block; what it throws is counted and the tick goes on.
+ * Runs one part of a tick on its subject and two more arguments, passed along rather than closed over so
+ * that a tick makes no function per block or entry; what it throws is counted and the tick goes on.
  */
-function guard<T, U>(
+function guard<T, U, V>(
   g: games,
   where: string,
-  work: (subject: T, extra: U) => void,
+  work: (subject: T, extra: U, more: V) => void,
   subject: T,
   extra: U,
+  more: V,
 ): void {
   try {
-    work(subject, extra);
+    work(subject, extra, more);
   } catch {
     countDrop(g.drops, `tick_error:${where}`);
   }
@@ -160,7 +171,7 @@ export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
       countDrop(g.drops, 'entry_unknown_or_malformed');
       return;
     }
-    guard(g, `global:${op}`, operation.run, g, args);
+    guard(g, operation.where, operation.run, g, args, seed);
     return;
   }
   if (scope === SCOPE_PLAYER) {
@@ -172,7 +183,7 @@ export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
       countDrop(g.drops, 'entry_unknown_or_malformed');
       return;
     }
-    guard(g, `player:${op}`, (b: plays, a: number[]) => operation.run(b, a, seed), block, args as number[]);
+    guard(g, operation.where, operation.run, block, args as number[], seed);
     return;
   }
   countDrop(g.drops, 'entry_unknown_scope');

@@ -1,3 +1,4 @@
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { collisionFigures } from '../../src/match/collisions';
@@ -121,22 +122,34 @@ const RUNAWAY_ENERGY = 2_000_000;
 /** Seconds of play before the energy runs away, and seconds measured after. */
 const RUNAWAY_AFTER_S = 30;
 const RUNAWAY_MEASURED_S = 20;
+/** Runaway runs one after another, each a new match; the longest tick is reported over all of them. */
+const RUNAWAY_RUNS = 10;
 
-/** What the runaway run measured: ticks timed, their mean, p99 and longest, and leaderboard shows per tick. */
-interface RunawayFigures {
-  ticks: number;
-  meanMs: number;
-  p99Ms: number;
-  maxMs: number;
-  showsPerTick: number;
+/** A garbage collection seen by the process: where it began on the performance clock, how long it took, and whether it was a full one. */
+interface GcPause {
+  startMs: number;
+  ms: number;
+  major: boolean;
+}
+
+/** What one runaway run measured: every tick's start and length, and the leaderboard shows of those ticks. */
+interface RunawayRun {
+  tickStartMs: number[];
+  tickMs: number[];
+  shows: number;
+  /** the measured window on the performance clock */
+  fromMs: number;
+  toMs: number;
 }
 
 /**
  * A full room with 1,000 dots whose human blocks' energy runs away to millions in the match phase, so
- * that every step eats dots by the hundred. Each tick is timed on its own, and the leaderboard shows of
- * the measured ticks are counted.
+ * that every step eats dots by the hundred. The match is played as a client plays it: every frame's
+ * ticks executed as it arrives, each frame in an event loop turn of its own, so its blocks, dots and
+ * slots are made at the start of the match and not inside the measured window. Each tick of the window is timed on its own, and its leaderboard
+ * shows are counted.
  */
-function runRunaway(base: MatchPlan): RunawayFigures {
+async function runRunaway(base: MatchPlan): Promise<RunawayRun> {
   const plan: MatchPlan = { ...base, dots: RUNAWAY_DOTS };
   let shows = 0;
   const match = new HeadlessMatch({
@@ -151,36 +164,119 @@ function runRunaway(base: MatchPlan): RunawayFigures {
   };
   const startFrame = (CLOCK_START - MATCH_PHASE + RUNAWAY_AFTER_S) * plan.framesPerSecond;
   const endFrame = startFrame + RUNAWAY_MEASURED_S * plan.framesPerSecond;
+  const tickStartMs: number[] = [];
   const tickMs: number[] = [];
   let frames = 0;
   let showsBefore = 0;
+  let fromMs = 0;
   for (const frame of matchFrames(plan, view)) {
     receive(g, encode(frame));
     frames++;
-    if (frames === startFrame) {
+    if (frames <= startFrame) {
       while (g.fj !== -1 && g.zx.length > 0) g.chu();
+      await nextFrameEvent();
+      if (frames < startFrame) continue;
       for (const block of g.pl.slice(0, plan.humans)) {
         block.da = RUNAWAY_ENERGY;
         block.sf();
       }
       showsBefore = shows;
+      fromMs = performance.now();
+      continue;
     }
-    if (frames <= startFrame) continue;
     while (g.fj !== -1 && g.zx.length > 0) {
       const started = performance.now();
       g.chu();
+      tickStartMs.push(started);
       tickMs.push(performance.now() - started);
     }
     if (frames === endFrame) break;
+    await nextFrameEvent();
   }
+  const toMs = performance.now();
   match.dispose();
-  tickMs.sort((a, b) => a - b);
+  return { tickStartMs, tickMs, shows: shows - showsBefore, fromMs, toMs };
+}
+
+/**
+ * Hands the event loop a turn, as a client's socket delivers each frame in an event of its own: the
+ * engine's own work between events, such as a young-generation collection it starts ahead of need,
+ * runs there, as it does between a real client's frames.
+ */
+function nextFrameEvent(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Starts recording the process's garbage collections; `stop` hands them over once they are delivered. */
+function recordGcPauses(): { stop: () => Promise<GcPause[]> } {
+  const pauses: GcPause[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = (entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+      pauses.push({
+        startMs: entry.startTime,
+        ms: entry.duration,
+        major: kind === constants.NODE_PERFORMANCE_GC_MAJOR,
+      });
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
   return {
-    ticks: tickMs.length,
-    meanMs: tickMs.reduce((sum, ms) => sum + ms, 0) / Math.max(1, tickMs.length),
-    p99Ms: quantile(tickMs, 0.99),
-    maxMs: tickMs[tickMs.length - 1] ?? 0,
-    showsPerTick: (shows - showsBefore) / Math.max(1, tickMs.length),
+    stop: async () => {
+      // The entries of the runs reach the observer only once the event loop turns.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      observer.disconnect();
+      return pauses;
+    },
+  };
+}
+
+/** The runs' figures: every tick's mean and p99, the longest per run and over all, the pauses and the shows. */
+interface RunawayFigures {
+  ticks: number;
+  meanMs: number;
+  p99Ms: number;
+  maxMsMedian: number;
+  maxMs: number;
+  gcPauses: number;
+  gcMajorPauses: number;
+  gcPauseMaxMs: number;
+  gcPausesInTicks: number;
+  gcPauseInTicksMaxMs: number;
+  showsPerTick: number;
+}
+
+/**
+ * The runaway run ten times, each in a new match after the whole matches, with the garbage collections
+ * of their measured windows: how many, how many full ones, the longest, and those that began inside a
+ * timed tick (they add to the tick's time as a real match would see them).
+ */
+async function runRunaways(plan: MatchPlan): Promise<RunawayFigures> {
+  const recording = recordGcPauses();
+  const runs: RunawayRun[] = [];
+  for (let i = 0; i < RUNAWAY_RUNS; i++) runs.push(await runRunaway(plan));
+  const pauses = (await recording.stop()).filter((p) =>
+    runs.some((run) => p.startMs >= run.fromMs && p.startMs < run.toMs),
+  );
+  const inTick = (p: GcPause): boolean =>
+    runs.some((run) =>
+      run.tickStartMs.some((start, i) => p.startMs >= start && p.startMs < start + run.tickMs[i]!),
+    );
+  const inTicks = pauses.filter(inTick);
+  const all = runs.flatMap((run) => run.tickMs).sort((a, b) => a - b);
+  const longest = runs.map((run) => Math.max(0, ...run.tickMs));
+  return {
+    ticks: all.length,
+    meanMs: all.reduce((sum, ms) => sum + ms, 0) / Math.max(1, all.length),
+    p99Ms: quantile(all, 0.99),
+    maxMsMedian: median(longest),
+    maxMs: Math.max(0, ...longest),
+    gcPauses: pauses.length,
+    gcMajorPauses: pauses.filter((p) => p.major).length,
+    gcPauseMaxMs: Math.max(0, ...pauses.map((p) => p.ms)),
+    gcPausesInTicks: inTicks.length,
+    gcPauseInTicksMaxMs: Math.max(0, ...inTicks.map((p) => p.ms)),
+    showsPerTick: runs.reduce((sum, run) => sum + run.shows, 0) / Math.max(1, all.length),
   };
 }
 
@@ -265,8 +361,8 @@ function runWholeMatch(plan: MatchPlan, gc: () => void): WholeMatch {
  * uses, once with the root every time), the match first in every other pair, so that neither side gains
  * from its place. Reports ticks per second, the cost of one 50-tick firing as a share of a 16.7 ms frame,
  * the medians of the pump's time and of the loops' and their ratio (and the first, cold match's ratio),
- * and the heap after the match against the heap after its first second. Then the runaway run: the longest
- * tick with 1,000 dots and energies in the millions.
+ * and the heap after the match against the heap after its first second. Then the runaway runs: the longest
+ * tick with 1,000 dots and energies in the millions, and the garbage collections meanwhile.
  */
 export async function runSimulationBench(
   opts: SimulationBenchOptions = {},
@@ -290,7 +386,7 @@ export async function runSimulationBench(
     root.push(tightLoop(state, tests, false));
     if (i % 2 === 1) timed.push(runWholeMatch(plan, gc));
   }
-  const runaway = runRunaway(plan);
+  const runaway = await runRunaways(plan);
   const pumpMs = median(timed.map((m) => m.pumpMs));
   const earlyOutMs = median(earlyOut);
   const rootMs = median(root);
@@ -322,10 +418,17 @@ export async function runSimulationBench(
     'simulation.heap_after_match_mb': round(first.heapAfterMb, 1),
     'simulation.heap_ratio': round(heapRatio, 2),
     'simulation.runaway_dots': RUNAWAY_DOTS,
+    'simulation.runaway_runs': RUNAWAY_RUNS,
     'simulation.runaway_ticks': runaway.ticks,
     'simulation.runaway_tick_ms_mean': round(runaway.meanMs),
     'simulation.runaway_tick_ms_p99': round(runaway.p99Ms),
+    'simulation.runaway_tick_ms_max_median_of_runs': round(runaway.maxMsMedian),
     'simulation.runaway_tick_ms_max': round(runaway.maxMs),
+    'simulation.runaway_gc_pauses': runaway.gcPauses,
+    'simulation.runaway_gc_major_pauses': runaway.gcMajorPauses,
+    'simulation.runaway_gc_pause_ms_max': round(runaway.gcPauseMaxMs),
+    'simulation.runaway_gc_pauses_in_ticks': runaway.gcPausesInTicks,
+    'simulation.runaway_gc_pause_in_ticks_ms_max': round(runaway.gcPauseInTicksMaxMs),
     'simulation.runaway_leaderboard_shows_per_tick': round(runaway.showsPerTick, 2),
     'simulation.goals': [
       meanFiring / FRAME_MS < 0.1 ? 'firing<10%:met' : 'firing<10%:missed',
