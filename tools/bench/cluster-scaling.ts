@@ -25,11 +25,12 @@
  * share its seats say. Redis's CPU is read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
- * PostgreSQL the last one, each node two (its relay thread one, its other threads the other) or, when there
- * are too many nodes for that, one, and the client processes the rest; every try prints what ran where.
+ * PostgreSQL the last one, each node three (its relay thread one, its other threads two, as the relay bench
+ * gives the server alone) or, when there are too many nodes for that, two or one, and the client
+ * processes the rest; every try prints what ran where.
  *
  * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=8] [--first-rooms=60]
- * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000]`.
+ * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000] [--remote-cost=off] [--cores-per-node=3]`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
@@ -65,6 +66,7 @@ import {
   type ParentMessage,
   reportServerFigures,
   round,
+  SERVER_FLAGS,
   spawnChild,
   stopChild,
   TO_MATCH_PHASE_MS,
@@ -91,6 +93,13 @@ export interface ClusterScalingOptions {
   clientProcesses: number;
   /** Largest deviation from the interval allowed at the 99th percentile. */
   toleranceMs: number;
+  /** Whether a remote member's cost is measured, with a try of 2 nodes when the curve has none to use. */
+  remoteCost: boolean;
+  /**
+   * Cores a node takes at the most: by default one for its relay thread and two for its other threads, as
+   * the relay bench gives the server alone, so that one node and the server alone are measured alike.
+   */
+  coresPerNode: number;
 }
 
 /** The default run: some ten minutes of tries of about half a minute each. */
@@ -106,11 +115,13 @@ export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
   measureMs: 5000,
   clientProcesses: DEFAULT_RELAY_BENCH.clientProcesses,
   toleranceMs: DEFAULT_RELAY_BENCH.toleranceMs,
+  remoteCost: true,
+  coresPerNode: 3,
 };
 
 /**
  * Reads `--nodes=1,2,4`, `--tries=`, `--budget-ms=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`,
- * `--warmup-ms=`.
+ * `--warmup-ms=`, `--remote-cost=off`, `--cores-per-node=`.
  */
 export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial<ClusterScalingOptions> {
   const options: Partial<ClusterScalingOptions> = {};
@@ -123,6 +134,8 @@ export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial
     else if (flag === 'max-rooms') options.maxRooms = whole;
     else if (flag === 'measure-ms') options.measureMs = whole;
     else if (flag === 'warmup-ms') options.warmupMs = whole;
+    else if (flag === 'cores-per-node') options.coresPerNode = whole;
+    else if (flag === 'remote-cost') options.remoteCost = value !== 'off';
   }
   return options;
 }
@@ -149,17 +162,18 @@ interface ClusterCores {
 const FEWEST_CLIENT_CORES = 4;
 
 /**
- * Cores for `nodes` nodes and their clients below the services' core: each node two, or one when two
- * would leave the clients too few; null when even one each would, and the try runs unpinned.
+ * Cores for `nodes` nodes and their clients below the services' core: each node `most` (its relay thread
+ * one, its other threads the others), or as many as leave the clients enough, down to one; null when
+ * even one each would leave them too few, and the try runs unpinned.
  */
-function clusterCores(nodes: number, servicesCore: number | null): ClusterCores | null {
+function clusterCores(nodes: number, servicesCore: number | null, most: number): ClusterCores | null {
   if (servicesCore === null) return null;
-  const perNode = Math.min(2, Math.floor((servicesCore - FEWEST_CLIENT_CORES) / nodes));
+  const perNode = Math.min(most, Math.floor((servicesCore - FEWEST_CLIENT_CORES) / nodes));
   if (perNode < 1) return null;
   const nodeCores = Array.from({ length: nodes }, (_, i) => {
     const first = i * perNode;
     const last = first + perNode - 1;
-    return { main: `${first}`, rest: `${last}` };
+    return { main: `${first}`, rest: coreRange(Math.min(first + 1, last), last) };
   });
   return { nodes: nodeCores, clients: coreRange(nodes * perNode, servicesCore - 1) };
 }
@@ -211,7 +225,7 @@ const NODE_JOB = 'CLUSTER_BENCH_NODE';
 
 function spawnNode(job: NodeJob): ChildProcess {
   return fork(THIS_FILE, [], {
-    execArgv: process.execArgv,
+    execArgv: [...process.execArgv, ...SERVER_FLAGS],
     env: { ...process.env, [NODE_JOB]: JSON.stringify(job) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -286,7 +300,7 @@ function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readon
 async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
   await services.redis.flushall();
   const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
-  const cores = clusterCores(nodes, services.core);
+  const cores = clusterCores(nodes, services.core, options.coresPerNode);
   process.stderr.write(
     `cluster-scaling: ${nodes} nodes, ${rooms} rooms on ${describeClusterCores(cores, services.core)}\n`,
   );
@@ -340,10 +354,13 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
     const sends = new DeviationHistogram(options.frameIntervalMs);
     for (const r of reports) sends.add(r.sends);
     const coreShare = (micros: number) => `${Math.round(micros / options.measureMs / 10)}%`;
+    const relayShares = reports.map((r) => coreShare(r.micros)).join(' ');
+    const pauses = reports.map((r) => `${r.extra['gc_pause_total_ms']}/${r.extra['gc_pause_longest_ms']}`);
     process.stderr.write(
       `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): p99 at the ` +
         `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
-        `relay threads ${reports.map((r) => coreShare(r.micros)).join(' ')}, Redis ${coreShare(redisMicros)} of a core\n`,
+        `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core; ` +
+        `GC pauses of the relay threads (total/longest ms) ${pauses.join(' ')}\n`,
     );
     return measured;
   } finally {
@@ -447,7 +464,9 @@ export async function runClusterScalingBench(
     const four = byNodes.get(4)?.held;
     if (four !== undefined && one > 0) figures['cluster.rooms_4_nodes_over_1'] = round(four / one, 2);
     // The same rooms on 1 node and on 2, so that both costs are taken at the same load.
-    const local = representative(byNodes.get(1)?.tried ?? [], options.toleranceMs);
+    const local = options.remoteCost
+      ? representative(byNodes.get(1)?.tried ?? [], options.toleranceMs)
+      : undefined;
     const mixed =
       local &&
       (byNodes.get(2)?.tried.find((t) => t.rooms === local.rooms) ??
