@@ -355,12 +355,15 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
     for (const r of reports) sends.add(r.sends);
     const coreShare = (micros: number) => `${Math.round(micros / options.measureMs / 10)}%`;
     const relayShares = reports.map((r) => coreShare(r.micros)).join(' ');
-    const pauses = reports.map((r) => `${r.extra['gc_pause_total_ms']}/${r.extra['gc_pause_longest_ms']}`);
+    const pauses = reports.map(
+      ({ extra }) =>
+        `${extra['gc_pauses']} (${extra['gc_major_pauses']} major) ${extra['gc_pause_total_ms']}/${extra['gc_pause_longest_ms']}`,
+    );
     process.stderr.write(
       `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): p99 at the ` +
         `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
         `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core; ` +
-        `GC pauses of the relay threads (total/longest ms) ${pauses.join(' ')}\n`,
+        `GC pauses of the relay threads (count, total/longest ms) ${pauses.join(' ')}\n`,
     );
     return measured;
   } finally {
