@@ -25,12 +25,14 @@
  * share its seats say. Redis's CPU is read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
- * PostgreSQL the last one, each node three (its relay thread one, its other threads two, as the relay bench
- * gives the server alone) or, when there are too many nodes for that, two or one, and the client
- * processes the rest; every try prints what ran where.
+ * PostgreSQL the last one, each node's relay thread one, the other threads of all the nodes (replay
+ * workers, the garbage collector's helpers) two together, as the relay bench gives the server alone, and
+ * the client processes the rest; every try prints what ran where. Each node's relay thread is what the
+ * curve measures; the other threads need a share of a core each, and the clients the more cores the more
+ * rooms: two client processes on one core delay each other's reads and add that to what they time.
  *
  * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=8] [--first-rooms=60]
- * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000] [--remote-cost=off] [--cores-per-node=3]`.
+ * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000] [--remote-cost=off] [--other-cores=2]`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
@@ -43,15 +45,8 @@ import { RemoteMember } from '../../server/cluster/remote-member';
 import { startServer } from '../../server/server';
 import { startPostgres } from '../services/postgres';
 import { startRedis } from '../services/redis';
-import {
-  CAN_PIN,
-  type Cores,
-  coreRange,
-  describeServerCores,
-  pinProcess,
-  pinServer,
-  type ServerCores,
-} from './cpu-pinning';
+import { type ClusterCores, clusterCores } from './cluster-cores';
+import { CAN_PIN, describeServerCores, pinProcess, pinServer } from './cpu-pinning';
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
@@ -96,10 +91,11 @@ export interface ClusterScalingOptions {
   /** Whether a remote member's cost is measured, with a try of 2 nodes when the curve has none to use. */
   remoteCost: boolean;
   /**
-   * Cores a node takes at the most: by default one for its relay thread and two for its other threads, as
-   * the relay bench gives the server alone, so that one node and the server alone are measured alike.
+   * Cores that the nodes' other threads share, besides a core of its own for each node's relay thread:
+   * two, as the relay bench gives the server alone; with none, each node's other threads share its
+   * relay thread's core.
    */
-  coresPerNode: number;
+  otherCores: number;
 }
 
 /** The default run: some ten minutes of tries of about half a minute each. */
@@ -116,12 +112,12 @@ export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
   clientProcesses: DEFAULT_RELAY_BENCH.clientProcesses,
   toleranceMs: DEFAULT_RELAY_BENCH.toleranceMs,
   remoteCost: true,
-  coresPerNode: 3,
+  otherCores: 2,
 };
 
 /**
  * Reads `--nodes=1,2,4`, `--tries=`, `--budget-ms=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`,
- * `--warmup-ms=`, `--remote-cost=off`, `--cores-per-node=`.
+ * `--warmup-ms=`, `--remote-cost=off`, `--other-cores=`.
  */
 export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial<ClusterScalingOptions> {
   const options: Partial<ClusterScalingOptions> = {};
@@ -134,7 +130,7 @@ export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial
     else if (flag === 'max-rooms') options.maxRooms = whole;
     else if (flag === 'measure-ms') options.measureMs = whole;
     else if (flag === 'warmup-ms') options.warmupMs = whole;
-    else if (flag === 'cores-per-node') options.coresPerNode = whole;
+    else if (flag === 'other-cores') options.otherCores = whole;
     else if (flag === 'remote-cost') options.remoteCost = value !== 'off';
   }
   return options;
@@ -150,32 +146,6 @@ interface Services {
   redisPid: number;
   /** The core Redis and PostgreSQL were pinned to, or null when they run unpinned. */
   core: number | null;
-}
-
-/** Where the processes of a try run. */
-interface ClusterCores {
-  nodes: ServerCores[];
-  clients: Cores;
-}
-
-/** Cores kept for the client processes at the least. */
-const FEWEST_CLIENT_CORES = 4;
-
-/**
- * Cores for `nodes` nodes and their clients below the services' core: each node `most` (its relay thread
- * one, its other threads the others), or as many as leave the clients enough, down to one; null when
- * even one each would leave them too few, and the try runs unpinned.
- */
-function clusterCores(nodes: number, servicesCore: number | null, most: number): ClusterCores | null {
-  if (servicesCore === null) return null;
-  const perNode = Math.min(most, Math.floor((servicesCore - FEWEST_CLIENT_CORES) / nodes));
-  if (perNode < 1) return null;
-  const nodeCores = Array.from({ length: nodes }, (_, i) => {
-    const first = i * perNode;
-    const last = first + perNode - 1;
-    return { main: `${first}`, rest: coreRange(Math.min(first + 1, last), last) };
-  });
-  return { nodes: nodeCores, clients: coreRange(nodes * perNode, servicesCore - 1) };
 }
 
 /** Pins Redis and PostgreSQL (the backends it starts later take its cores) to the last core; its number. */
@@ -300,7 +270,7 @@ function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readon
 async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
   await services.redis.flushall();
   const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
-  const cores = clusterCores(nodes, services.core, options.coresPerNode);
+  const cores = clusterCores(nodes, services.core, options.otherCores);
   process.stderr.write(
     `cluster-scaling: ${nodes} nodes, ${rooms} rooms on ${describeClusterCores(cores, services.core)}\n`,
   );
