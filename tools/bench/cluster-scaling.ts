@@ -298,6 +298,7 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
     await delay(options.warmupMs);
     pinNodes();
     const redisBefore = cpuMicrosOf(`/proc/${services.redisPid}/stat`);
+    const publishesBefore = await publishesOf(services.redis);
     for (const child of children) child.send({ type: 'start' } satisfies ParentMessage);
     await delay(options.measureMs);
     const stop = { type: 'stop' } satisfies ParentMessage;
@@ -306,6 +307,7 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
       Promise.all(clients.map((c) => ask(c, 'histogram', stop))),
     ]);
     const redisMicros = cpuMicrosOf(`/proc/${services.redisPid}/stat`) - redisBefore;
+    const publishes = (await publishesOf(services.redis)) - publishesBefore;
     const observed = new DeviationHistogram(options.frameIntervalMs);
     for (const h of histograms) observed.add(h);
     const sum = (of: (r: (typeof reports)[number]) => number) => reports.reduce((n, r) => n + of(r), 0);
@@ -332,7 +334,8 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
     process.stderr.write(
       `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): p99 at the ` +
         `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
-        `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core; ` +
+        `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core, ` +
+        `${Math.round(publishes / (options.measureMs / 1000))} messages published per s; ` +
         `GC pauses of the relay threads (count, total/longest ms) ${pauses.join(' ')}\n`,
     );
     return measured;
@@ -381,6 +384,11 @@ function costPerDelivery(t: Try): number {
 function representative(tried: readonly Try[], toleranceMs: number): Try | undefined {
   const held = tried.filter((t) => t.clientP99Ms <= toleranceMs).sort((a, b) => b.rooms - a.rooms);
   return held[0] ?? [...tried].sort((a, b) => a.rooms - b.rooms)[0];
+}
+
+/** How many messages Redis has had published since it started (the bench's own commands publish none). */
+async function publishesOf(redis: Redis): Promise<number> {
+  return Number(/cmdstat_publish:calls=(\d+)/.exec(await redis.info('commandstats'))?.[1] ?? 0);
 }
 
 /** Finds the Redis server's process id, which it reports of itself. */
