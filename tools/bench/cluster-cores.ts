@@ -10,20 +10,21 @@ export interface ClusterCores {
 const FEWEST_CLIENT_CORES = 4;
 
 /**
- * Cores for `nodes` nodes and their clients below the services' core: a core for each node's relay
- * thread, then `otherCores` for the other threads of all the nodes, as many as leave the clients enough
- * (with none, each node's other threads run on its relay thread's core); null when the relay threads
- * alone would leave the clients too few, and the try runs unpinned.
+ * Cores for `nodes` nodes and their clients below the services' core: each node `most` of its own (its
+ * relay thread one, its other threads the others), or as many as leave the clients enough, down to one
+ * (its other threads then on its relay thread's core); null when even one each would leave them too few,
+ * and the try runs unpinned. The other threads are a node's own: the garbage collector's helpers are
+ * among them, and a collection of the relay thread waits for its helpers, so that helpers of several
+ * nodes crowded on shared cores made its pauses several times as long.
  */
-export function clusterCores(
-  nodes: number,
-  servicesCore: number | null,
-  otherCores: number,
-): ClusterCores | null {
+export function clusterCores(nodes: number, servicesCore: number | null, most: number): ClusterCores | null {
   if (servicesCore === null) return null;
-  const others = Math.max(0, Math.min(otherCores, servicesCore - FEWEST_CLIENT_CORES - nodes));
-  if (servicesCore - nodes - others < FEWEST_CLIENT_CORES) return null;
-  const rest = others > 0 ? coreRange(nodes, nodes + others - 1) : undefined;
-  const nodeCores = Array.from({ length: nodes }, (_, i) => ({ main: `${i}`, rest: rest ?? `${i}` }));
-  return { nodes: nodeCores, clients: coreRange(nodes + others, servicesCore - 1) };
+  const perNode = Math.min(most, Math.floor((servicesCore - FEWEST_CLIENT_CORES) / nodes));
+  if (perNode < 1) return null;
+  const nodeCores = Array.from({ length: nodes }, (_, i) => {
+    const first = i * perNode;
+    const last = first + perNode - 1;
+    return { main: `${first}`, rest: coreRange(Math.min(first + 1, last), last) };
+  });
+  return { nodes: nodeCores, clients: coreRange(nodes * perNode, servicesCore - 1) };
 }

@@ -25,14 +25,12 @@
  * share its seats say. Redis's CPU is read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
- * PostgreSQL the last one, each node's relay thread one, the other threads of all the nodes (replay
- * workers, the garbage collector's helpers) two together, as the relay bench gives the server alone, and
- * the client processes the rest; every try prints what ran where. Each node's relay thread is what the
- * curve measures; the other threads need a share of a core each, and the clients the more cores the more
- * rooms: two client processes on one core delay each other's reads and add that to what they time.
+ * PostgreSQL the last one, each node three (its relay thread one, its other threads two, as the relay bench
+ * gives the server alone) or, when there are too many nodes for that, two or one, and the client
+ * processes the rest; every try prints what ran where.
  *
  * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=8] [--first-rooms=60]
- * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000] [--remote-cost=off] [--other-cores=2]`.
+ * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000] [--remote-cost=off] [--cores-per-node=3]`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
@@ -91,11 +89,10 @@ export interface ClusterScalingOptions {
   /** Whether a remote member's cost is measured, with a try of 2 nodes when the curve has none to use. */
   remoteCost: boolean;
   /**
-   * Cores that the nodes' other threads share, besides a core of its own for each node's relay thread:
-   * two, as the relay bench gives the server alone; with none, each node's other threads share its
-   * relay thread's core.
+   * Cores a node takes at the most: by default one for its relay thread and two for its other threads, as
+   * the relay bench gives the server alone, so that one node and the server alone are measured alike.
    */
-  otherCores: number;
+  coresPerNode: number;
 }
 
 /** The default run: some ten minutes of tries of about half a minute each. */
@@ -112,12 +109,12 @@ export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
   clientProcesses: DEFAULT_RELAY_BENCH.clientProcesses,
   toleranceMs: DEFAULT_RELAY_BENCH.toleranceMs,
   remoteCost: true,
-  otherCores: 2,
+  coresPerNode: 3,
 };
 
 /**
  * Reads `--nodes=1,2,4`, `--tries=`, `--budget-ms=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`,
- * `--warmup-ms=`, `--remote-cost=off`, `--other-cores=`.
+ * `--warmup-ms=`, `--remote-cost=off`, `--cores-per-node=`.
  */
 export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial<ClusterScalingOptions> {
   const options: Partial<ClusterScalingOptions> = {};
@@ -130,7 +127,7 @@ export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial
     else if (flag === 'max-rooms') options.maxRooms = whole;
     else if (flag === 'measure-ms') options.measureMs = whole;
     else if (flag === 'warmup-ms') options.warmupMs = whole;
-    else if (flag === 'other-cores') options.otherCores = whole;
+    else if (flag === 'cores-per-node') options.coresPerNode = whole;
     else if (flag === 'remote-cost') options.remoteCost = value !== 'off';
   }
   return options;
@@ -270,7 +267,7 @@ function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readon
 async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
   await services.redis.flushall();
   const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
-  const cores = clusterCores(nodes, services.core, options.otherCores);
+  const cores = clusterCores(nodes, services.core, options.coresPerNode);
   process.stderr.write(
     `cluster-scaling: ${nodes} nodes, ${rooms} rooms on ${describeClusterCores(cores, services.core)}\n`,
   );
