@@ -8,8 +8,11 @@
  * 1 s), so that the rooms of the clients' burst of logins spread over them. Every measure is taken in the
  * match phase, on a cluster started afresh.
  *
- * For each node count, tries of room counts bisect for the largest held (`searchHeld`): the first try
- * scales the most rooms per node held so far, then the search goes up while every try holds, down while
+ * For each node count, tries of room counts bisect for the largest held (`searchHeld`): the first try is
+ * half as many again as the most rooms held so far, up to the most rooms per node held so far for each
+ * node (a member on another node than its room's costs about twice one on the room's node, so rooms do
+ * not grow with the nodes, and a first try that took them to spent a third of the node count's budget
+ * far beyond what it held), then the search goes up while every try holds, down while
  * none does, then to the middle between the largest held and the smallest missed, until the two are 5 %
  * apart, its tries are spent, or the node count's share of the time budget (10 minutes for the whole
  * curve by default, shared evenly by the node counts still to run) takes no further try; both ends of
@@ -388,6 +391,9 @@ async function publishesOf(redis: Redis): Promise<number> {
   return Number(/cmdstat_publish:calls=(\d+)/.exec(await redis.info('commandstats'))?.[1] ?? 0);
 }
 
+/** A node count's first try goes this much beyond the most rooms held so far, at the most. */
+const FIRST_TRY_GROWTH = 1.5;
+
 /** Finds the Redis server's process id, which it reports of itself. */
 async function redisPidOf(redis: Redis): Promise<number> {
   const pid = /process_id:(\d+)/.exec(await redis.info('server'))?.[1];
@@ -414,9 +420,13 @@ export async function runClusterScalingBench(
     };
     const byNodes = new Map<number, Searched>();
     let bestPerNode = 0;
+    let mostHeld = 0;
     const curveStarted = performance.now();
     for (const [i, nodes] of options.nodeCounts.entries()) {
-      const first = bestPerNode > 0 ? bestPerNode * nodes : options.firstRooms * nodes;
+      const first =
+        bestPerNode > 0
+          ? Math.min(bestPerNode * nodes, mostHeld * FIRST_TRY_GROWTH)
+          : options.firstRooms * nodes;
       const budgetLeft = options.budgetMs - (performance.now() - curveStarted);
       const result = await search(
         options,
@@ -427,6 +437,7 @@ export async function runClusterScalingBench(
       );
       byNodes.set(nodes, result);
       bestPerNode = Math.max(bestPerNode, result.held / nodes);
+      mostHeld = Math.max(mostHeld, result.held);
       figures[`cluster.n${nodes}.rooms_held`] = result.held;
       figures[`cluster.n${nodes}.rooms_missed`] = Number.isFinite(result.missed) ? result.missed : 'none';
       figures[`cluster.n${nodes}.rooms_tried`] = result.tried.map((t) => t.rooms).join(',');
