@@ -137,3 +137,30 @@ describe('the frame ticker with frames over their budget', () => {
     expect(reads).toBeGreaterThan(fired[0]!);
   });
 });
+
+describe('the frame ticker running work after a firing', () => {
+  it('runs it once the next firing has sent its frames, at once while nothing fires, and on a stop', () => {
+    const order: string[] = [];
+    const ticker = new FrameTicker(
+      20,
+      (error) => order.push(`error ${String(error)}`),
+      undefined,
+      () => order.push('flush'),
+    );
+    ticker.afterNextFiring(() => order.push('idle'));
+    const listener = () => order.push('frame');
+    ticker.add(listener);
+    ticker.afterNextFiring(() => order.push('renewal'));
+    ticker.afterNextFiring(() => {
+      throw new Error('broken');
+    });
+    ticker.poll();
+    expect(order).toEqual(['idle']);
+    busyFor(25);
+    ticker.poll();
+    expect(order).toEqual(['idle', 'frame', 'flush', 'renewal', 'error Error: broken']);
+    ticker.afterNextFiring(() => order.push('pending'));
+    ticker.remove(listener);
+    expect(order.at(-1)).toBe('pending');
+  });
+});

@@ -54,6 +54,8 @@ export class FrameTicker {
   private busy = 0;
   private readonly pace: FramePace;
   private firedAt = Number.NEGATIVE_INFINITY;
+  /** Work waiting for the end of the next firing (`afterNextFiring`). */
+  private afterFiring: (() => void)[] = [];
 
   /**
    * `onFiring` is told at the end of each round how many ms after its ideal time its latest firing began,
@@ -118,14 +120,43 @@ export class FrameTicker {
     this.fire();
   }
 
+  /** Whether a firing is calling its listeners or sending what they wrote now. */
+  get isFiring(): boolean {
+    return this.firing;
+  }
+
   /** When the latest firing began, on the clock of `performance.now()`; minus infinity before the first. */
   get lastFiringAt(): number {
     return this.firedAt;
   }
 
+  /**
+   * Runs `task` as soon as the next firing has sent its frames, so that work that may come due at any
+   * moment (a cluster node's renewals in Redis) takes the gap before the following firing rather than
+   * delaying one; at once while nothing fires. A task that throws is counted like a listener.
+   */
+  afterNextFiring(task: () => void): void {
+    this.afterFiring.push(task);
+    if (this.timer === undefined && !this.firing) this.runAfterFiring();
+  }
+
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    if (!this.firing) this.runAfterFiring();
+  }
+
+  private runAfterFiring(): void {
+    const tasks = this.afterFiring;
+    if (tasks.length === 0) return;
+    this.afterFiring = [];
+    for (const task of tasks) {
+      try {
+        task();
+      } catch (error) {
+        this.onError(error);
+      }
+    }
   }
 
   /** Ideal time of the next firing: its group's phase of the round. */
@@ -196,11 +227,11 @@ export class FrameTicker {
     }
     this.roundWorkMs += performance.now() - now;
     this.firing = false;
-    if (this.groupOf.size === 0) {
-      this.timer = undefined;
-      return;
+    if (this.groupOf.size === 0) this.timer = undefined;
+    else {
+      this.advance(now);
+      this.schedule();
     }
-    this.advance(now);
-    this.schedule();
+    this.runAfterFiring();
   }
 }

@@ -14,6 +14,7 @@ const INTERVAL_MS = 50;
  */
 function recorded() {
   const published: { to: string; message: unknown; body: string }[] = [];
+  const clock = { firing: true };
   let listener: (data: Buffer) => void = () => {};
   const channel = new NodeChannel(
     {
@@ -29,6 +30,7 @@ function recorded() {
     {
       intervalMs: INTERVAL_MS,
       lastFiringAt: () => Date.now() - 3,
+      firing: () => clock.firing,
       pacedIntervalMs: () => INTERVAL_MS,
       now: () => Date.now(),
     },
@@ -36,7 +38,7 @@ function recorded() {
   channel.listen(() => {});
   const deliver = (from: string, message: NodeMessage, body = '') =>
     listener(writeMessage(from, message, Buffer.from(body)));
-  return { channel, published, deliver };
+  return { channel, published, deliver, clock };
 }
 
 const turnDone = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -69,6 +71,24 @@ describe('the node channel', () => {
     expect(published).toEqual([
       { to: nodeChannel(B), message: send([[1, 2, 3], 7], [[1], 8]), body: '{"a":1}{"b":22}' },
       { to: nodeChannel(C), message: send([[7], 7]), body: '{"a":1}' },
+    ]);
+  });
+
+  it('sends what it is handed outside a firing in messages of their own, in order, with a lag that times nothing', async () => {
+    const { channel, published, clock } = recorded();
+    const frame = Buffer.from('{"f":1}');
+    const control = Buffer.from('["x"]');
+    channel.sendBody(B, 1, frame);
+    clock.firing = false;
+    channel.sendBody(B, 1, control);
+    channel.sendBody(B, 2, control);
+    clock.firing = true;
+    channel.sendBody(B, 2, frame);
+    await Promise.resolve();
+    expect(published.map(({ message, body }) => [(message as { lag: number }).lag, body])).toEqual([
+      [3, '{"f":1}'],
+      [INTERVAL_MS, '["x"]'],
+      [3, '{"f":1}'],
     ]);
   });
 

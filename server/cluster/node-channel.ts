@@ -175,8 +175,12 @@ export function writeMessage(from: string, message: NodeMessage, body: Buffer = 
   return writeSend(from, message.lag, message.interval, parts);
 }
 
-/** Bodies that wait to go to connections of one node as one message, each with the connections it goes to. */
-type GatheredBodies = { body: Buffer; sessions: number[] }[];
+/**
+ * Bodies that wait to go to connections of one node, each with the connections it goes to, in runs handed
+ * over within a firing of the frames or outside one (a control message): each run goes as one message,
+ * and only one from within a firing tells that node when the rooms of its connections fire.
+ */
+type GatheredBodies = { inFiring: boolean; parts: { body: Buffer; sessions: number[] }[] }[];
 
 /** Batches of entries held for one node until `dueAt`, on the clock of `now`; `cancel` stops their timer. */
 interface HeldEntries {
@@ -190,6 +194,8 @@ export interface FiringClock {
   readonly intervalMs: number;
   /** When the latest firing of the node's frame timer began, on the clock of `now`. */
   lastFiringAt(): number;
+  /** Whether a firing of the node's frame timer is sending its frames now. */
+  firing(): boolean;
   /** The interval between two frames of a room now: the frame interval, longer while overloaded. */
   pacedIntervalMs(): number;
   now(): number;
@@ -267,14 +273,17 @@ export class NodeChannel {
 
   /** Sends `body`, as it is, to connection `session` of node `to`. */
   sendBody(to: string, session: number, body: Buffer): void {
-    const parts = this.bodies.get(to);
-    if (parts) {
-      const last = parts[parts.length - 1]!;
-      if (last.body === body) last.sessions.push(session);
-      else parts.push({ body, sessions: [session] });
+    const inFiring = this.clock.firing();
+    const runs = this.bodies.get(to);
+    const run = runs?.[runs.length - 1];
+    if (runs && run) {
+      const last = run.parts[run.parts.length - 1]!;
+      if (run.inFiring !== inFiring) runs.push({ inFiring, parts: [{ body, sessions: [session] }] });
+      else if (last.body === body) last.sessions.push(session);
+      else run.parts.push({ body, sessions: [session] });
       return;
     }
-    this.bodies.set(to, [{ body, sessions: [session] }]);
+    this.bodies.set(to, [{ inFiring, parts: [{ body, sessions: [session] }] }]);
     if (this.bodies.size === 1) queueMicrotask(this.sendAllBodies);
   }
 
@@ -344,13 +353,15 @@ export class NodeChannel {
   }
 
   private sendBodies(to: string): void {
-    const parts = this.bodies.get(to);
-    if (!parts) return;
+    const runs = this.bodies.get(to);
+    if (!runs) return;
     this.bodies.delete(to);
     const { intervalMs } = this.clock;
     const lag = Math.min(intervalMs, Math.ceil(this.clock.now() - this.clock.lastFiringAt()));
     const interval = Math.round(this.clock.pacedIntervalMs() * 1000);
-    this.link.publish(nodeChannel(to), writeSend(this.node, lag, interval, parts));
+    // A lag of a whole interval stands for one not known: bodies from outside a firing time nothing.
+    for (const { inFiring, parts } of runs)
+      this.link.publish(nodeChannel(to), writeSend(this.node, inFiring ? lag : intervalMs, interval, parts));
   }
 
   /** Sends the bodies gathered over the task that just ended. */

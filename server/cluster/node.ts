@@ -75,6 +75,7 @@ export async function joinCluster(
   const channel = new NodeChannel(link, id, {
     intervalMs: settings.frameIntervalMs,
     lastFiringAt: () => lobby?.parts.ticker.lastFiringAt ?? Number.NEGATIVE_INFINITY,
+    firing: () => lobby?.parts.ticker.isFiring ?? false,
     pacedIntervalMs: () => lobby?.parts.ticker.currentIntervalMs ?? settings.frameIntervalMs,
     now: () => performance.now(),
   });
@@ -228,7 +229,7 @@ export async function joinCluster(
       teams.attach(attached);
       await alive();
       await pool?.start();
-      renewal = setInterval(() => {
+      const renew = () => {
         alive().catch(failed);
         presence.renew();
         rooms.renew();
@@ -236,7 +237,9 @@ export async function joinCluster(
         relayed.renew();
         feeds.renew();
         spectatorCaps.renew();
-      }, renewEveryMs);
+      };
+      // Renewed right after a firing of the frames, in the gap before the next, never in the way of one.
+      renewal = setInterval(() => attached.parts.ticker.afterNextFiring(renew), renewEveryMs);
       renewal.unref();
     },
     leave: async () => {

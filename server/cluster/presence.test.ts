@@ -2,24 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ClusterPresence } from './presence';
 import type { RedisLink } from './redis-link';
 
-/** A link whose pipelines record the keys each renewal gives a new expiry, and whose scripts answer 1. */
+/** A link that records the keys each renewal gives a new expiry, and whose other scripts answer 1. */
 function recordingLink() {
   const renewals: string[][] = [];
   const commands = {
-    eval: async () => 1,
-    pipeline: () => {
-      const keys: string[] = [];
-      const batch = {
-        pexpire: (key: string) => {
-          keys.push(key);
-          return batch;
-        },
-        exec: async () => {
-          renewals.push(keys);
-          return [];
-        },
-      };
-      return batch;
+    eval: async (script: string, keyCount: number, ...args: unknown[]) => {
+      if (script.includes('PEXPIRE')) renewals.push(args.slice(0, keyCount) as string[]);
+      return 1;
     },
   };
   return { link: { commands } as unknown as RedisLink, renewals };

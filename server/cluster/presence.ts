@@ -1,4 +1,5 @@
 import type { Presence } from '../lobby/presence';
+import { expireAll } from './key-renewal';
 import { KEYS } from './keys';
 import type { RedisLink } from './redis-link';
 
@@ -169,12 +170,12 @@ export class ClusterPresence implements Presence {
     if (accounts.length === 0) return;
     const share = Math.ceil(accounts.length / this.renewalsPerRound);
     const from = this.renewFrom % accounts.length;
-    const batch = this.link.commands.pipeline();
+    const holders: string[] = [];
     for (let i = 0; i < share; i++) {
       const holder = KEYS.holder(accounts[(from + i) % accounts.length]!);
-      if (holder !== null) batch.pexpire(holder, this.graceMs);
+      if (holder !== null) holders.push(holder);
     }
     this.renewFrom = from + share;
-    batch.exec().catch(this.failed);
+    expireAll(this.link, holders, this.graceMs).catch(this.failed);
   }
 }

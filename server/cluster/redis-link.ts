@@ -11,6 +11,8 @@ export class RedisLink {
   readonly commands: Redis;
   private readonly listener: Redis;
   private readonly handlers = new Map<string, (message: Buffer) => void>();
+  /** Whether the command connection's writes are held until the end of the current task. */
+  private gathering = false;
 
   /** `failed` hears of every connection error and every message handler that threw. */
   private constructor(
@@ -57,9 +59,26 @@ export class RedisLink {
     await this.listener.unsubscribe(channel);
   }
 
-  /** Publishes a message; a failure is reported, never thrown. */
+  /**
+   * Publishes a message; a failure is reported, never thrown. The messages published in one task go to
+   * Redis in one write at its end, in the order they were published, rather than one system call each:
+   * a firing of the frames publishes to every node with members of its rooms.
+   */
   publish(channel: string, message: string | Buffer): void {
+    this.gatherWrites();
     this.commands.publish(channel, message).catch(this.failed);
+  }
+
+  /** Holds the command connection's writes until the current task is done; none while it is not connected. */
+  private gatherWrites(): void {
+    const socket = this.commands.stream;
+    if (this.gathering || !socket?.writable) return;
+    this.gathering = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.gathering = false;
+      socket.uncork();
+    });
   }
 
   /** Closes both connections after the commands already sent; at once when Redis does not answer. */

@@ -6,6 +6,7 @@ import type { PurchaseStage, RemoteRooms, RemoteSeat, RemoteSeatHolder } from '.
 import type { Session } from '../lobby/session';
 import type { MatchRoom, RoomEnd, Seat } from '../room';
 import type { GroupFates } from './group-fates';
+import { setAll } from './key-renewal';
 import { KEYS, NODE_ID, nodeKey, roomKey } from './keys';
 import {
   type MemberRef,
@@ -412,13 +413,14 @@ export class ClusterRooms implements RemoteRooms {
     const lobby = this.lobby;
     if (!lobby) return;
     const now = Date.now();
-    const batch = this.link.commands.pipeline();
-    for (const room of lobby.rooms.keys()) batch.set(roomKey(room), this.node, 'PX', this.expiryMs);
+    setAll(this.link, [...lobby.rooms.keys()].map(roomKey), this.node, this.expiryMs).catch(this.failed);
     for (const [room, until] of this.endedRooms) {
       if (until <= now) this.endedRooms.delete(room);
-      else batch.set(roomKey(room), this.node, 'PX', Math.min(this.expiryMs, until - now));
+      else
+        this.link.commands
+          .set(roomKey(room), this.node, 'PX', Math.min(this.expiryMs, until - now))
+          .catch(this.failed);
     }
-    batch.exec().catch(this.failed);
     const nodes = new Set([...this.seatedElsewhere].flatMap((s) => (s.elsewhere ? [s.elsewhere.node] : [])));
     for (const node of nodes) {
       this.link.commands

@@ -2,6 +2,7 @@ import { controlMessage, MSG } from '../../src/protocol';
 import type { Lobby, TeamMember } from '../lobby/lobby';
 import { answerJoin, joinHere } from '../lobby/play-handlers';
 import type { RemoteSeatHolder, RemoteTeams } from '../lobby/remote-seats';
+import { setAll } from './key-renewal';
 import { NODE_ID, nodeKey, teamKey } from './keys';
 import type { NodeChannel, Received } from './node-channel';
 import type { RedisLink } from './redis-link';
@@ -144,10 +145,9 @@ export class ClusterTeams implements RemoteTeams {
   renew(): void {
     const lobby = this.lobby;
     if (!lobby) return;
-    const batch = this.link.commands.pipeline();
-    for (const number of lobby.parts.teams.numbers())
-      batch.set(teamKey(number), this.node, 'PX', this.expiryMs);
-    batch.exec().catch(this.failed);
+    setAll(this.link, [...lobby.parts.teams.numbers()].map(teamKey), this.node, this.expiryMs).catch(
+      this.failed,
+    );
     const nodes = new Set(
       [...lobby.sessions].flatMap((s) => (s.teamElsewhere ? [s.teamElsewhere.node] : [])),
     );

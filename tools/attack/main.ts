@@ -1,9 +1,12 @@
 import { parseArgs } from 'node:util';
 import { type AttackOutcome, httpUrlOf, isLoopbackHost } from './attack';
 import { ATTACKS } from './attacks';
+import { FULL_SPECTATOR_FLOOD, spectatorFlood } from './spectator-flood';
 
 const USAGE =
-  'usage: npm run attack -- --server ws://127.0.0.1:3000 [--budget SECONDS] [--metrics-token TOKEN] [NAME ...]';
+  'usage: npm run attack -- --server ws://127.0.0.1:3000 [--budget SECONDS] [--metrics-token TOKEN]' +
+  ' [--through ws://127.0.0.1:3000,ws://127.0.0.1:3001] [NAME ...]\n' +
+  '  --through: the servers (every node of a cluster, say) the spectator flood connects through in turn';
 
 /** The usage line and the names of every attack. */
 const HELP = `${USAGE}\nattacks: ${ATTACKS.map((a) => a.name).join(', ')}`;
@@ -22,6 +25,7 @@ async function main(): Promise<number> {
       server: { type: 'string', default: 'ws://127.0.0.1:3000' },
       budget: { type: 'string', default: '60' },
       'metrics-token': { type: 'string' },
+      through: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -34,8 +38,19 @@ async function main(): Promise<number> {
     console.error(`the hostile suite runs only against loopback, not ${server.hostname}`);
     return 2;
   }
-  const chosen = positionals.length > 0 ? ATTACKS.filter((a) => positionals.includes(a.name)) : ATTACKS;
-  const unknown = positionals.filter((name) => !ATTACKS.some((a) => a.name === name));
+  const through = values.through?.split(',').filter((url) => url !== '');
+  const offLoopback = through?.find((url) => !isLoopbackHost(new URL(url).hostname));
+  if (offLoopback !== undefined) {
+    console.error(`spectators connect only through servers on loopback, not ${offLoopback}`);
+    return 2;
+  }
+  const suite = through
+    ? ATTACKS.map((a) =>
+        a.name === 'spectator-flood' ? spectatorFlood({ ...FULL_SPECTATOR_FLOOD, through }) : a,
+      )
+    : ATTACKS;
+  const chosen = positionals.length > 0 ? suite.filter((a) => positionals.includes(a.name)) : suite;
+  const unknown = positionals.filter((name) => !suite.some((a) => a.name === name));
   const budgetMs = Number(values.budget) * 1000;
   if (unknown.length > 0 || !(budgetMs > 0)) {
     console.error(HELP);

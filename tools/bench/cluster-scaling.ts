@@ -8,8 +8,11 @@
  * 1 s), so that the rooms of the clients' burst of logins spread over them. Every measure is taken in the
  * match phase, on a cluster started afresh.
  *
- * For each node count, tries of room counts bisect for the largest held (`searchHeld`): the first try
- * scales the most rooms per node held so far, then the search goes up while every try holds, down while
+ * For each node count, tries of room counts bisect for the largest held (`searchHeld`): the first try is
+ * half as many again as the most rooms held so far, up to the most rooms per node held so far for each
+ * node (a member on another node than its room's costs about twice one on the room's node, so rooms do
+ * not grow with the nodes, and a first try that took them to spent a third of the node count's budget
+ * far beyond what it held), then the search goes up while every try holds, down while
  * none does, then to the middle between the largest held and the smallest missed, until the two are 5 %
  * apart, its tries are spent, or the node count's share of the time budget (10 minutes for the whole
  * curve by default, shared evenly by the node counts still to run) takes no further try; both ends of
@@ -25,11 +28,12 @@
  * share its seats say. Redis's CPU is read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
- * PostgreSQL the last one, each node two (its relay thread one, its other threads the other) or, when there
- * are too many nodes for that, one, and the client processes the rest; every try prints what ran where.
+ * PostgreSQL the last one, each node three (its relay thread one, its other threads two, as the relay bench
+ * gives the server alone) or, when there are too many nodes for that, two or one, and the client
+ * processes the rest; every try prints what ran where.
  *
  * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=8] [--first-rooms=60]
- * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000]`.
+ * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000] [--remote-cost=off] [--cores-per-node=3]`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
@@ -42,15 +46,8 @@ import { RemoteMember } from '../../server/cluster/remote-member';
 import { startServer } from '../../server/server';
 import { startPostgres } from '../services/postgres';
 import { startRedis } from '../services/redis';
-import {
-  CAN_PIN,
-  type Cores,
-  coreRange,
-  describeServerCores,
-  pinProcess,
-  pinServer,
-  type ServerCores,
-} from './cpu-pinning';
+import { type ClusterCores, clusterCores } from './cluster-cores';
+import { CAN_PIN, describeServerCores, pinProcess, pinServer } from './cpu-pinning';
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
@@ -65,6 +62,7 @@ import {
   type ParentMessage,
   reportServerFigures,
   round,
+  SERVER_FLAGS,
   spawnChild,
   stopChild,
   TO_MATCH_PHASE_MS,
@@ -91,6 +89,13 @@ export interface ClusterScalingOptions {
   clientProcesses: number;
   /** Largest deviation from the interval allowed at the 99th percentile. */
   toleranceMs: number;
+  /** Whether a remote member's cost is measured, with a try of 2 nodes when the curve has none to use. */
+  remoteCost: boolean;
+  /**
+   * Cores a node takes at the most: by default one for its relay thread and two for its other threads, as
+   * the relay bench gives the server alone, so that one node and the server alone are measured alike.
+   */
+  coresPerNode: number;
 }
 
 /** The default run: some ten minutes of tries of about half a minute each. */
@@ -106,11 +111,13 @@ export const DEFAULT_CLUSTER_SCALING: ClusterScalingOptions = {
   measureMs: 5000,
   clientProcesses: DEFAULT_RELAY_BENCH.clientProcesses,
   toleranceMs: DEFAULT_RELAY_BENCH.toleranceMs,
+  remoteCost: true,
+  coresPerNode: 3,
 };
 
 /**
  * Reads `--nodes=1,2,4`, `--tries=`, `--budget-ms=`, `--first-rooms=`, `--max-rooms=`, `--measure-ms=`,
- * `--warmup-ms=`.
+ * `--warmup-ms=`, `--remote-cost=off`, `--cores-per-node=`.
  */
 export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial<ClusterScalingOptions> {
   const options: Partial<ClusterScalingOptions> = {};
@@ -123,6 +130,8 @@ export function clusterScalingOptionsFromFlags(argv: readonly string[]): Partial
     else if (flag === 'max-rooms') options.maxRooms = whole;
     else if (flag === 'measure-ms') options.measureMs = whole;
     else if (flag === 'warmup-ms') options.warmupMs = whole;
+    else if (flag === 'cores-per-node') options.coresPerNode = whole;
+    else if (flag === 'remote-cost') options.remoteCost = value !== 'off';
   }
   return options;
 }
@@ -137,31 +146,6 @@ interface Services {
   redisPid: number;
   /** The core Redis and PostgreSQL were pinned to, or null when they run unpinned. */
   core: number | null;
-}
-
-/** Where the processes of a try run. */
-interface ClusterCores {
-  nodes: ServerCores[];
-  clients: Cores;
-}
-
-/** Cores kept for the client processes at the least. */
-const FEWEST_CLIENT_CORES = 4;
-
-/**
- * Cores for `nodes` nodes and their clients below the services' core: each node two, or one when two
- * would leave the clients too few; null when even one each would, and the try runs unpinned.
- */
-function clusterCores(nodes: number, servicesCore: number | null): ClusterCores | null {
-  if (servicesCore === null) return null;
-  const perNode = Math.min(2, Math.floor((servicesCore - FEWEST_CLIENT_CORES) / nodes));
-  if (perNode < 1) return null;
-  const nodeCores = Array.from({ length: nodes }, (_, i) => {
-    const first = i * perNode;
-    const last = first + perNode - 1;
-    return { main: `${first}`, rest: `${last}` };
-  });
-  return { nodes: nodeCores, clients: coreRange(nodes * perNode, servicesCore - 1) };
 }
 
 /** Pins Redis and PostgreSQL (the backends it starts later take its cores) to the last core; its number. */
@@ -211,7 +195,7 @@ const NODE_JOB = 'CLUSTER_BENCH_NODE';
 
 function spawnNode(job: NodeJob): ChildProcess {
   return fork(THIS_FILE, [], {
-    execArgv: process.execArgv,
+    execArgv: [...process.execArgv, ...SERVER_FLAGS],
     env: { ...process.env, [NODE_JOB]: JSON.stringify(job) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -286,7 +270,7 @@ function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readon
 async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
   await services.redis.flushall();
   const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
-  const cores = clusterCores(nodes, services.core);
+  const cores = clusterCores(nodes, services.core, options.coresPerNode);
   process.stderr.write(
     `cluster-scaling: ${nodes} nodes, ${rooms} rooms on ${describeClusterCores(cores, services.core)}\n`,
   );
@@ -314,6 +298,7 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
     await delay(options.warmupMs);
     pinNodes();
     const redisBefore = cpuMicrosOf(`/proc/${services.redisPid}/stat`);
+    const publishesBefore = await publishesOf(services.redis);
     for (const child of children) child.send({ type: 'start' } satisfies ParentMessage);
     await delay(options.measureMs);
     const stop = { type: 'stop' } satisfies ParentMessage;
@@ -322,6 +307,7 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
       Promise.all(clients.map((c) => ask(c, 'histogram', stop))),
     ]);
     const redisMicros = cpuMicrosOf(`/proc/${services.redisPid}/stat`) - redisBefore;
+    const publishes = (await publishesOf(services.redis)) - publishesBefore;
     const observed = new DeviationHistogram(options.frameIntervalMs);
     for (const h of histograms) observed.add(h);
     const sum = (of: (r: (typeof reports)[number]) => number) => reports.reduce((n, r) => n + of(r), 0);
@@ -340,10 +326,17 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
     const sends = new DeviationHistogram(options.frameIntervalMs);
     for (const r of reports) sends.add(r.sends);
     const coreShare = (micros: number) => `${Math.round(micros / options.measureMs / 10)}%`;
+    const relayShares = reports.map((r) => coreShare(r.micros)).join(' ');
+    const pauses = reports.map(
+      ({ extra }) =>
+        `${extra['gc_pauses']} (${extra['gc_major_pauses']} major) ${extra['gc_pause_total_ms']}/${extra['gc_pause_longest_ms']}`,
+    );
     process.stderr.write(
       `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): p99 at the ` +
         `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
-        `relay threads ${reports.map((r) => coreShare(r.micros)).join(' ')}, Redis ${coreShare(redisMicros)} of a core\n`,
+        `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core, ` +
+        `${Math.round(publishes / (options.measureMs / 1000))} messages published per s; ` +
+        `GC pauses of the relay threads (count, total/longest ms) ${pauses.join(' ')}\n`,
     );
     return measured;
   } finally {
@@ -393,6 +386,14 @@ function representative(tried: readonly Try[], toleranceMs: number): Try | undef
   return held[0] ?? [...tried].sort((a, b) => a.rooms - b.rooms)[0];
 }
 
+/** How many messages Redis has had published since it started (the bench's own commands publish none). */
+async function publishesOf(redis: Redis): Promise<number> {
+  return Number(/cmdstat_publish:calls=(\d+)/.exec(await redis.info('commandstats'))?.[1] ?? 0);
+}
+
+/** A node count's first try goes this much beyond the most rooms held so far, at the most. */
+const FIRST_TRY_GROWTH = 1.5;
+
 /** Finds the Redis server's process id, which it reports of itself. */
 async function redisPidOf(redis: Redis): Promise<number> {
   const pid = /process_id:(\d+)/.exec(await redis.info('server'))?.[1];
@@ -419,9 +420,13 @@ export async function runClusterScalingBench(
     };
     const byNodes = new Map<number, Searched>();
     let bestPerNode = 0;
+    let mostHeld = 0;
     const curveStarted = performance.now();
     for (const [i, nodes] of options.nodeCounts.entries()) {
-      const first = bestPerNode > 0 ? bestPerNode * nodes : options.firstRooms * nodes;
+      const first =
+        bestPerNode > 0
+          ? Math.min(bestPerNode * nodes, mostHeld * FIRST_TRY_GROWTH)
+          : options.firstRooms * nodes;
       const budgetLeft = options.budgetMs - (performance.now() - curveStarted);
       const result = await search(
         options,
@@ -432,6 +437,7 @@ export async function runClusterScalingBench(
       );
       byNodes.set(nodes, result);
       bestPerNode = Math.max(bestPerNode, result.held / nodes);
+      mostHeld = Math.max(mostHeld, result.held);
       figures[`cluster.n${nodes}.rooms_held`] = result.held;
       figures[`cluster.n${nodes}.rooms_missed`] = Number.isFinite(result.missed) ? result.missed : 'none';
       figures[`cluster.n${nodes}.rooms_tried`] = result.tried.map((t) => t.rooms).join(',');
@@ -447,7 +453,9 @@ export async function runClusterScalingBench(
     const four = byNodes.get(4)?.held;
     if (four !== undefined && one > 0) figures['cluster.rooms_4_nodes_over_1'] = round(four / one, 2);
     // The same rooms on 1 node and on 2, so that both costs are taken at the same load.
-    const local = representative(byNodes.get(1)?.tried ?? [], options.toleranceMs);
+    const local = options.remoteCost
+      ? representative(byNodes.get(1)?.tried ?? [], options.toleranceMs)
+      : undefined;
     const mixed =
       local &&
       (byNodes.get(2)?.tried.find((t) => t.rooms === local.rooms) ??

@@ -47,6 +47,7 @@ import {
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
+import { GcPauses } from './gc-pauses';
 
 /** How big and how long a run is. */
 export interface RelayBenchOptions {
@@ -133,9 +134,11 @@ export function reportServerFigures(
   let thread = 0;
   let delivered = 0;
   let loopAtStart = performance.eventLoopUtilization();
+  const pauses = new GcPauses();
   process.on('message', (message: ParentMessage) => {
     if (message.type === 'start') {
       loopAtStart = performance.eventLoopUtilization();
+      pauses.reset();
       cpu = process.cpuUsage();
       thread = mainThreadMicros();
       delivered = deliveries();
@@ -150,6 +153,7 @@ export function reportServerFigures(
         sends: { buckets: sends.buckets, count: sends.count },
         extra: {
           ...extra(),
+          ...pauses.figures(),
           heap_used_bytes: process.memoryUsage().heapUsed,
           event_loop_utilization: round(performance.eventLoopUtilization(loopAtStart).utilization),
         },
@@ -210,7 +214,9 @@ const SEND_SLICES = 10;
  * Extra Node flags for the server children, from `RELAY_BENCH_SERVER_FLAGS`: profile the relay thread with
  * `--cpu-prof --cpu-prof-dir=DIR`.
  */
-const SERVER_FLAGS = (process.env.RELAY_BENCH_SERVER_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+export const SERVER_FLAGS = (process.env.RELAY_BENCH_SERVER_FLAGS ?? '')
+  .split(' ')
+  .filter((flag) => flag !== '');
 
 export function spawnChild(job: ServerRole | ClientJob): ChildProcess {
   return fork(THIS_FILE, [], {
