@@ -5,6 +5,7 @@ import {
   type Json,
   MAX_TEXT_LENGTH,
   PLAYER_OPS,
+  type PlayerOp,
   SCOPE_PLAYER,
 } from '../../src/protocol';
 
@@ -17,9 +18,6 @@ export interface PlayerBatch {
 /** The text of a "玩家" entry up to its operation: `["帧消息","玩家","`. */
 const ENTRY_OPENING_TEXT = `[${encode(FRAME_TAG)},${encode(SCOPE_PLAYER)},"`;
 const ENTRY_OPENING = Buffer.from(ENTRY_OPENING_TEXT);
-const OPS: ReadonlySet<string> = new Set(PLAYER_OPS);
-/** Longest operation name. */
-const LONGEST_OP = Math.max(...PLAYER_OPS.map((op) => op.length));
 
 const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
@@ -57,12 +55,19 @@ function shortWhole(text: string, start: number, end: number): number {
   return negative ? -value : value;
 }
 
+/** The operation that `text` begins with, `length` characters long; none when it names none. */
+function opAt(text: string, length: number): PlayerOp | undefined {
+  for (const op of PLAYER_OPS) if (op.length === length && text.startsWith(op)) return op;
+  return undefined;
+}
+
 /** The number that `text` spells from `start` to `end` in its shortest form, else NaN. */
 function shortestNumber(text: string, start: number, end: number): number {
   const whole = shortWhole(text, start, end);
   if (!Number.isNaN(whole)) return whole;
   const token = text.slice(start, end);
-  const value = Number(token);
+  // The check below takes only the shortest form, which parseFloat reads as Number would, and faster.
+  const value = Number.parseFloat(token);
   // Only the shortest form reads back as the same text: "1.50", "-0", "1E3" or "" do not.
   return Number.isFinite(value) && `${value}` === token ? value : Number.NaN;
 }
@@ -96,9 +101,8 @@ export function readPlayerBatch(bytes: Buffer): PlayerBatch | null {
     at++;
     const rest = bytes.toString('latin1', restStart, at);
     const opEnd = rest.indexOf('"');
-    if (opEnd < 1 || opEnd > LONGEST_OP || rest.charCodeAt(opEnd + 1) !== COMMA) return null;
-    const op = rest.slice(0, opEnd);
-    if (!OPS.has(op)) return null;
+    const op = opAt(rest, opEnd);
+    if (op === undefined || rest.charCodeAt(opEnd + 1) !== COMMA) return null;
     const entry: Json[] = [FRAME_TAG, SCOPE_PLAYER, op];
     for (let start = opEnd + 2; start < rest.length; ) {
       let end = rest.indexOf(',', start);
