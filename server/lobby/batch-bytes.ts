@@ -77,9 +77,9 @@ function shortestNumber(text: string, start: number, end: number): number {
  * entries of known operations, each with one or more numbers after the operation, written as encode
  * writes them (no spaces, every number in its shortest form). That skips decoding the UTF-8 into a
  * string, the shape scan, JSON.parse and encoding each entry again: an entry's operation and numbers
- * are read from one Latin-1 string of their bytes, which is also the entry's text after its opening. Null for
- * anything else, which is read as any text is: a batch is either read here exactly as that would read
- * it, or not at all.
+ * are read from one Latin-1 string of their bytes, which is also the entry's text after its opening.
+ * Null for anything else, which is read as any text is: a batch is either read here exactly as that
+ * would read it, or not at all.
  */
 export function readPlayerBatch(bytes: Buffer): PlayerBatch | null {
   if (bytes.length > MAX_TEXT_LENGTH || bytes[0] !== OPEN_BRACKET) return null;
