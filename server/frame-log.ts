@@ -16,12 +16,20 @@ const DIGIT_ZERO = 0x30;
 /** Bytes a seed value and its comma take at most. */
 const SEED_VALUE_BYTES = String(SEED_MODULUS - 1).length + 1;
 
-/** Writes the decimal digits of a whole number from 0 up at `at`; returns where they end. */
+/**
+ * Writes the decimal digits of a whole number from 0 to 2³¹ − 1 (a seed value) at `at`; returns where they
+ * end. Integer division (`| 0`) rather than `Math.floor`: it runs for every value of every frame.
+ */
 function writeWhole(into: Buffer, at: number, value: number): number {
   let end = at + 1;
-  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) end++;
-  for (let i = end - 1, rest = value; i >= at; i--, rest = Math.floor(rest / 10))
-    into[i] = DIGIT_ZERO + (rest % 10);
+  for (let power = 10; power <= value; power *= 10) end++;
+  let rest = value;
+  for (let i = end - 1; i > at; i--) {
+    const tenth = (rest / 10) | 0;
+    into[i] = DIGIT_ZERO + rest - tenth * 10;
+    rest = tenth;
+  }
+  into[at] = DIGIT_ZERO + rest;
   return end;
 }
 

@@ -1,5 +1,6 @@
 import { encode, entryTextSpace, frameEntrySpace, globalEntry, type Json } from '../src/protocol';
 import { CLOCK_START, SEED_MODULUS, START_OF_PLAY } from '../src/rules';
+import { entryText } from './entry-text';
 import { FairPlay, NOT_YET, type PendingCheck, type Purchase, type SeatViewer } from './fair-play';
 import { FrameLog } from './frame-log';
 import { openingEntries, seedLength } from './match-setup';
@@ -143,11 +144,11 @@ export class MatchRoom {
    * Queues a checked entry of a seat for the next frames; false when the seat already has its share of
    * entries waiting, or for an entry too long for any frame (the relay rules let none through). The share
    * keeps a client that floods batches from swelling every member's traffic, the frame log and the
-   * replay's work far beyond what a player sends, and bounds what waits while frames are full.
+   * replay's work far beyond what a player sends, and bounds what waits while frames are full. `text` is
+   * the entry's encoding, when the caller has it.
    */
-  queue(seat: number, entry: Json): boolean {
+  queue(seat: number, entry: Json, text = entryText(entry)): boolean {
     if (!this.hasShare(seat)) return false;
-    const text = encode(entry);
     const space = entryTextSpace(text);
     if (space > this.entryRoom) return false;
     this.waitingBySeat[seat] = (this.waitingBySeat[seat] ?? 0) + 1;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { Allowance, spendFromBoth } from './allowances';
-import { dispatchText } from './dispatch';
+import { dispatchBytes, dispatchText } from './dispatch';
 import type { Lobby } from './lobby';
 import { CLOSE_CODES, Session } from './session';
 import { type FrameWriter, RawSocketOutput } from './text-frames';
@@ -101,7 +101,8 @@ export function acceptConnections(wss: WebSocketServer, lobby: Lobby, frames: Fr
         log.debug({ session: session.id, reason: 'binary' }, 'message dropped');
         return;
       }
-      dispatchText(lobby, session, asText(data));
+      if (Buffer.isBuffer(data)) dispatchBytes(lobby, session, data, at);
+      else dispatchText(lobby, session, asText(data), at);
     });
     socket.on('error', (error) => log.debug({ session: session.id, err: error }, 'socket error'));
     socket.on('close', () => {

@@ -1,6 +1,7 @@
 import { decodeClientText, MSG } from '../../src/protocol';
 import { acceptedName } from '../accounts/names';
 import { buy, login, reconnect, register, reward } from './account-handlers';
+import { readPlayerBatch } from './batch-bytes';
 import type { Handler, Outcome } from './handler';
 import type { Lobby } from './lobby';
 import {
@@ -43,9 +44,10 @@ const ACCOUNT_ORDERED: ReadonlySet<string> = new Set([MSG.register, MSG.login, M
 /**
  * Takes one text from a client: classifies it, runs the handler of a control message or relays a
  * batch. Whatever is refused is counted by reason and logged at debug level with the message name only,
- * never its fields, which may hold a password. Nothing here throws.
+ * never its fields, which may hold a password. Nothing here throws. `now` is when the text was read, if
+ * the caller has it at hand; a text that waited behind a reconnect reads the clock when it runs.
  */
-export function dispatchText(lobby: Lobby, session: Session, text: string): void {
+export function dispatchText(lobby: Lobby, session: Session, text: string, now?: number): void {
   // What a client sends right after a reconnect is meant for the account and seat the reconnect resumes:
   // while it waits (for another node of a cluster, or for the account's older connection to answer a
   // ping), the texts wait behind it, in order.
@@ -64,7 +66,7 @@ export function dispatchText(lobby: Lobby, session: Session, text: string): void
   if (decoded.kind === 'batch') {
     // A seat in a room on another node: that node checks and relays the entries as it does its own.
     if (session.elsewhere) lobby.parts.shared?.rooms.forward(session, text);
-    else relayBatch(lobby, session, decoded.entries);
+    else relayBatch(lobby, session, decoded.entries, now);
     return;
   }
   const name = decoded.message[1];
@@ -105,4 +107,15 @@ export function dispatchText(lobby: Lobby, session: Session, text: string): void
   } catch (error) {
     log.error({ err: error, message: name }, 'handler failed');
   }
+}
+
+/**
+ * Takes one message from a client as its bytes. A batch that `readPlayerBatch` reads goes to the relay as
+ * `dispatchText` would send it there, when no reconnect waits ahead of it and the seat is on this node;
+ * anything else is read as text. `now` is when the message was read.
+ */
+export function dispatchBytes(lobby: Lobby, session: Session, bytes: Buffer, now: number): void {
+  const batch = session.resuming || session.elsewhere ? null : readPlayerBatch(bytes);
+  if (batch) relayBatch(lobby, session, batch.entries, now, batch.texts);
+  else dispatchText(lobby, session, bytes.toString(), now);
 }

@@ -193,9 +193,17 @@ export type RelaySender = Pick<Session, 'id' | 'nickname' | 'match'>;
  * A batch: each entry that passes the relay checks goes, in batch order, into the next frame of the
  * sender's room; the others are dropped and counted, one by one. An entry is checked for its shape first,
  * then for the seat's share of the frame, then for whether its client could have sent it; the fair-play
- * checks see the next entry only when its shape passed, and count only entries that are queued.
+ * checks see the next entry only when its shape passed, and count only entries that are queued. `now` is
+ * when the batch was read, which the caller may have at hand, and `texts` the entries' encodings, when
+ * they were read with them.
  */
-export function relayBatch(lobby: Lobby, session: RelaySender, entries: readonly Json[]): void {
+export function relayBatch(
+  lobby: Lobby,
+  session: RelaySender,
+  entries: readonly Json[],
+  now = lobby.parts.now(),
+  texts?: readonly string[],
+): void {
   if (entries.length === 0) return;
   const { metrics, settings } = lobby.parts;
   const binding = session.match;
@@ -213,7 +221,6 @@ export function relayBatch(lobby: Lobby, session: RelaySender, entries: readonly
   const { room, seat } = binding;
   const sender = { room: room.number, seat, nickname: session.nickname ?? '' };
   const count = Math.min(entries.length, limit);
-  const now = lobby.parts.now();
   let previous: string | null = null;
   let dropped: DropReason | null = null;
   let shapeRefusal = entryRefusal(entries[0]!, sender);
@@ -233,7 +240,7 @@ export function relayBatch(lobby: Lobby, session: RelaySender, entries: readonly
           ? room.fairPlay.refusal(seat, entry, previous, next, room.clock, now)
           : 'frame_share_used'));
     shapeRefusal = nextShapeRefusal;
-    if (refusal || !room.queue(seat, entry)) {
+    if (refusal || !room.queue(seat, entry, texts?.[i])) {
       const reason: DropReason = refusal ?? 'frame_share_used';
       metrics.drop(reason);
       log.debug({ session: session.id, reason }, 'entry dropped');

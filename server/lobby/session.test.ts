@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { Allowance } from './allowances';
 import { type BacklogDrop, SendBacklogs } from './send-backlogs';
 import { Session } from './session';
+import type { TextOutput } from './text-frames';
 
 /** The part of a socket a session uses, with a backlog the test sets and a count of pings. */
 class FakeSocket extends EventEmitter {
@@ -24,16 +25,23 @@ class FakeSocket extends EventEmitter {
   close(): void {
     this.readyState = WebSocket.CLOSING;
   }
-  /** The session's output: texts land in `sent`. */
-  readonly output = {
-    write: (text: Buffer) => {
-      this.sent.push(text);
-      return text.length;
-    },
-  };
+  /** The session's output: texts land in `sent`, and it holds the backlog the test sets. */
+  readonly output: TextOutput = fakeOutput(this);
   terminate(): void {
     this.readyState = WebSocket.CLOSED;
   }
+}
+
+function fakeOutput(socket: FakeSocket): TextOutput {
+  return {
+    write: (text) => {
+      socket.sent.push(text);
+      return text.length;
+    },
+    get queuedBytes() {
+      return socket.bufferedAmount;
+    },
+  };
 }
 
 /** A session on a fake socket, with backlogs of a 1000-byte limit per connection and a 100-byte broadcast limit. */

@@ -80,7 +80,7 @@ export class Session implements FrameSink, Backlogged {
   }
 
   get backlogBytes(): number {
-    return this.open ? this.socket.bufferedAmount : 0;
+    return this.open ? this.output.queuedBytes : 0;
   }
 
   /** Sends a control message if the connection is still open. */
@@ -112,7 +112,7 @@ export class Session implements FrameSink, Backlogged {
    */
   private writable(): boolean {
     if (!this.open) return false;
-    if (this.socket.bufferedAmount <= this.backlogs.limits.maxBacklogBytes) return true;
+    if (this.output.queuedBytes <= this.backlogs.limits.maxBacklogBytes) return true;
     this.backlogs.dropBehind(this);
     return false;
   }

@@ -32,6 +32,8 @@ export function textFrame(payload: Buffer): Buffer {
 export interface TextOutput {
   /** Queues `text` as one message; returns the bytes queued. */
   write(text: Buffer): number;
+  /** Bytes queued and not yet handed to the network. */
+  readonly queuedBytes: number;
 }
 
 /**
@@ -50,6 +52,14 @@ export class RawSocketOutput implements TextOutput {
 
   write(text: Buffer): number {
     return this.writer.write(this, text);
+  }
+
+  /**
+   * What the socket holds, which is all that `ws` would count in its `bufferedAmount` too, since it holds
+   * nothing back; read for every frame, and cheaper than `bufferedAmount`, which reads `ws`'s sender as well.
+   */
+  get queuedBytes(): number {
+    return this.stream.writableLength;
   }
 }
 
