@@ -150,12 +150,15 @@ export class FrameTicker {
     const tasks = this.afterFiring;
     if (tasks.length === 0) return;
     this.afterFiring = [];
-    for (const task of tasks) {
-      try {
-        task();
-      } catch (error) {
-        this.onError(error);
-      }
+    for (const task of tasks) this.guarded(task);
+  }
+
+  /** Runs one listener, flush or task of a firing; what it throws goes to `onError`, not out of the timer. */
+  private guarded(task: () => void): void {
+    try {
+      task();
+    } catch (error) {
+      this.onError(error);
     }
   }
 
@@ -187,11 +190,8 @@ export class FrameTicker {
     this.nextGroup++;
     this.skipEmptyGroups();
     if (this.nextGroup < PHASE_GROUPS) return;
-    try {
-      this.onFiring(this.roundLateMs, this.roundIntervalMs);
-    } catch (error) {
-      this.onError(error);
-    }
+    const { roundLateMs, roundIntervalMs } = this;
+    this.guarded(() => this.onFiring(roundLateMs, roundIntervalMs));
     this.pace.fired(this.roundWorkMs);
     this.busy += (this.roundWorkMs / this.intervalMs - this.busy) / 32;
     this.roundAt += this.roundIntervalMs;
@@ -213,18 +213,8 @@ export class FrameTicker {
     const now = performance.now();
     this.firedAt = now;
     this.roundLateMs = Math.max(this.roundLateMs, now - this.nextAt);
-    for (const listener of [...(this.groups[this.nextGroup] ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        this.onError(error);
-      }
-    }
-    try {
-      this.flush();
-    } catch (error) {
-      this.onError(error);
-    }
+    for (const listener of [...(this.groups[this.nextGroup] ?? [])]) this.guarded(listener);
+    this.guarded(this.flush);
     this.roundWorkMs += performance.now() - now;
     this.firing = false;
     if (this.groupOf.size === 0) this.timer = undefined;

@@ -107,7 +107,7 @@ describe('a room whose replay lags behind its frames', () => {
       y: 0,
     }),
     random: new Random(SEED),
-    onRefused: (reason, count) => refusals.push(...Array<string>(count).fill(reason)),
+    onRefused: (reason) => refusals.push(reason),
     onFrameSent: () => {},
     onEnd: () => {},
   });

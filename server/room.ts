@@ -43,8 +43,8 @@ export interface RoomOptions {
   /** What a replay of the match knows of each human seat's block, for the fair-play checks; none without a replay. */
   seatView?: SeatViewer;
   random: Random;
-  /** Called with the entries that fair play refused as their frame was built: why, and how many. */
-  onRefused?(reason: DropReason, count: number): void;
+  /** Called for each entry that fair play refused as its frame was built, with why. */
+  onRefused?(reason: DropReason): void;
   /** Called after each frame with the frame and the number of members it was sent to. */
   onFrameSent(frame: Buffer, deliveries: number): void;
   onEnd(room: MatchRoom, end: RoomEnd): void;
@@ -270,7 +270,7 @@ export class MatchRoom {
 
   private refuse(waiting: WaitingEntry, reason: DropReason): void {
     this.waitingBySeat[waiting.seat]!--;
-    this.options.onRefused?.(reason, 1);
+    this.options.onRefused?.(reason);
   }
 
   /** Stops the room before its clock ran out. */

@@ -319,7 +319,7 @@ export class Lobby {
       maxEntriesPerSeatPerFrame: settings.limits.maxEntriesPerSeatPerFrame,
       seatView: (seat) => follower.seatView?.(seat) ?? null,
       random,
-      onRefused: (reason, count) => this.parts.metrics.drop(reason, count),
+      onRefused: (reason) => this.parts.metrics.drop(reason),
       onFrameSent: (frame, count) => {
         this.parts.metrics.framesSent(count);
         follower.frame(frame);
