@@ -49,6 +49,8 @@ describe('the node channel', () => {
   });
 
   it('sends what one task hands to connections of one node as one message, each body once with every connection it goes to', async () => {
+    // The clock stands still, so that the lag read is the 3 ms of the fixture whenever the ms ticks over.
+    vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
     const { channel, published } = recorded();
     const frame = Buffer.from('{"a":1}');
     const other = Buffer.from('{"b":22}');
@@ -75,6 +77,7 @@ describe('the node channel', () => {
   });
 
   it('sends what it is handed outside a firing in messages of their own, in order, with a lag that times nothing', async () => {
+    vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
     const { channel, published, clock } = recorded();
     const frame = Buffer.from('{"f":1}');
     const control = Buffer.from('["x"]');

@@ -125,7 +125,11 @@ describe.skipIf(!cluster.available)('a match across the nodes of a cluster', () 
         const frames = client.frames.filter((f) => f.socket === 1);
         expect(frameIndices(held, frames.slice(0, held.frameCount))).toEqual(oneTo(held.frameCount));
       }
-      expect(framesToB).toEqual(Array.from({ length: held.frameCount }, () => [3]));
+      // Frames of two firings in one task (a busy node catching up) go in one message. The listener is a
+      // subscriber of its own, which may read the last message after node B did.
+      const sent = () => framesToB.flat();
+      await expect.poll(() => sent().length, { timeout: 5000 }).toBeGreaterThanOrEqual(held.frameCount);
+      expect(sent()).toEqual(Array.from({ length: held.frameCount }, () => 3));
     } finally {
       redis.disconnect();
       listener.disconnect();

@@ -90,9 +90,8 @@ describe('lobby chat', () => {
     const stranger = await TestClient.connect(server.url);
     opened.clients.push(stranger);
     stranger.control(MSG.chat, 'Ann:hello');
-    await settle();
+    await expect.poll(() => server.metrics.dropped('not_logged_in'), { timeout: 5000 }).toBe(1);
     expect(ann.messages(MSG.chat)).toHaveLength(0);
-    expect(server.metrics.dropped('not_logged_in')).toBe(1);
   });
 });
 
@@ -165,8 +164,7 @@ describe('team rooms', () => {
     b.control(MSG.leaveTeam);
     await listShows(c, ['C']);
     c.control(MSG.leaveTeam);
-    await settle();
-    expect(server.lobby.parts.teams.members(number)).toEqual([]);
+    await expect.poll(() => server.lobby.parts.teams.members(number), { timeout: 5000 }).toEqual([]);
   });
 
   it('lets only the owner start team matching; a cancel or leave by any member takes the whole team out', async () => {
@@ -185,8 +183,7 @@ describe('team rooms', () => {
     late.control(MSG.joinTeam, String(number));
     expect((await late.next(MSG.joinRefused, 1))[2]).toBe('房间正在匹配');
     b.control(MSG.cancelMatch);
-    await settle();
-    expect(server.lobby.matchmaker.waitingCount()).toBe(0);
+    await expect.poll(() => server.lobby.matchmaker.waitingCount(), { timeout: 5000 }).toBe(0);
     a.control(MSG.teamMatch, number);
     await a.next(MSG.matchCount, 2);
     b.control(MSG.leaveTeam);

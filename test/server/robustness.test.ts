@@ -95,8 +95,8 @@ describe('bad input', () => {
     const client = await TestClient.connect(opened.server.url);
     opened.clients.push(client);
     for (let i = 0; i < 50; i++) client.control(MSG.heartbeat);
-    await settle(100);
-    expect(opened.server.metrics.dropped('rate_limited')).toBe(30);
+    const { metrics } = opened.server;
+    await expect.poll(() => metrics.dropped('rate_limited'), { timeout: 5000 }).toBe(30);
   });
 
   it('drops what passes the byte budget of the connection or of its address, and reads on once it refills', async () => {
@@ -106,16 +106,19 @@ describe('bad input', () => {
     const { metrics, url } = opened.server;
     const [first, second] = [await TestClient.connect(url), await TestClient.connect(url)];
     opened.clients.push(first, second);
-    // 600 bytes each: the first text fits; the second finds the address's budget spent, the third the
-    // first connection's own.
-    const heartbeat = JSON.stringify(['消息', '心跳', 'x'.repeat(600 - 22)]);
-    for (const client of [first, second, first]) {
-      client.send(heartbeat);
-      await settle();
+    // 600 bytes each: the first text fits (and is dropped as a chat line before any login); the second
+    // finds the address's budget spent, the third the first connection's own. Each goes once the one
+    // before has been counted.
+    const line = JSON.stringify(['消息', '聊天', 'x'.repeat(600 - 22)]);
+    const sends = [
+      [first, 'not_logged_in'],
+      [second, 'address_bytes_over_budget'],
+      [first, 'bytes_over_budget'],
+    ] as const;
+    for (const [client, reason] of sends) {
+      client.send(line);
+      await expect.poll(() => metrics.dropped(reason), { timeout: 5000 }).toBe(1);
     }
-    expect([metrics.dropped('bytes_over_budget'), metrics.dropped('address_bytes_over_budget')]).toEqual([
-      1, 1,
-    ]);
     await settle(1100);
     first.control(MSG.register, 'budget-account', 'secret1', 'Budget');
     expect((await first.next(MSG.register, 1, 3000))[2]).toBe(TEXTS.registered);

@@ -180,8 +180,8 @@ describe('relay', () => {
     const a = await loggedInClient(opened.server.url, 'account0', 'N0');
     opened.clients.push(a);
     a.send([['帧消息', '玩家', 'xy', 1, 0, 1, 1, 0]]);
-    await settle();
-    expect(opened.server.metrics.dropped('batch_not_in_match')).toBe(1);
+    const { metrics } = opened.server;
+    await expect.poll(() => metrics.dropped('batch_not_in_match'), { timeout: 5000 }).toBe(1);
   });
 });
 
@@ -301,24 +301,27 @@ describe('purchase and reward', () => {
   it('charges 20 diamonds once per match, only with the right credentials and during hero selection', async () => {
     const { players } = await match(2, { frameIntervalMs: 20, framesPerClockStep: 2 });
     const [a, b] = players as [TestClient, TestClient];
+    const m = opened.server!.metrics;
+    // Each purchase waits for the one before to be settled: one still under way refuses the next for that.
+    const dropped = (reason: 'bad_credentials' | 'not_allowed', count: number) =>
+      expect.poll(() => m.dropped(reason), { timeout: 5000 }).toBe(count);
     a.control(MSG.buy, 'account0', 'wrong-password');
-    await settle(40);
+    await dropped('bad_credentials', 1);
     a.control(MSG.buy, 'account1', 'password1');
-    await settle(40);
+    await dropped('bad_credentials', 2);
     expect(await diamonds('account0')).toBe(50);
     expect(await diamonds('account1')).toBe(50);
     a.control(MSG.buy, 'account0', 'password0');
     a.control(MSG.buy, 'account0', 'password0');
-    // A password check takes its time on a busy machine: wait for the charge, then for a second one.
     await expect.poll(() => diamonds('account0'), { timeout: 5000 }).toBe(30);
-    await settle(40);
+    await dropped('not_allowed', 1);
     expect(await diamonds('account0')).toBe(30);
     const room = opened.server!.lobby.byAccount.get('account1')!.match!.room;
     await b.until(() => room.clock < 359, 5000, 'end of the purchase window');
     b.control(MSG.buy, 'account1', 'password1');
-    await settle(40);
+    await dropped('not_allowed', 2);
     expect(await diamonds('account1')).toBe(50);
-    await expect.poll(() => opened.server!.metrics.dropped('bad_credentials'), { timeout: 5000 }).toBe(2);
+    expect(m.dropped('bad_credentials')).toBe(2);
   });
 
   it('charges a purchase that came in time even when its password check ends after the window', async () => {
@@ -457,8 +460,12 @@ describe('purchase and reward', () => {
     opened.clients.push(back);
     back.control(MSG.login, 'account2', 'password2');
     expect((await back.next(MSG.login))[3]).toEqual({ nc: 'N2', zl: 0, zs: 65 });
-    expect(await Promise.all(['account0', 'account1', 'account2'].map(diamonds))).toEqual([80, 65, 65]);
-    expect(await Promise.all(['account0', 'account1', 'account2'].map(rank))).toEqual([1, 0, 0]);
+    // The claims of the others are checked and granted on their own time: wait for them, then for no more.
+    const accounts = ['account0', 'account1', 'account2'];
+    await expect.poll(() => Promise.all(accounts.map(diamonds)), { timeout: 5000 }).toEqual([80, 65, 65]);
+    await settle(60);
+    expect(await Promise.all(accounts.map(diamonds))).toEqual([80, 65, 65]);
+    expect(await Promise.all(accounts.map(rank))).toEqual([1, 0, 0]);
   });
 });
 
