@@ -25,7 +25,10 @@ export function attachSocketCallbacks(g: games, mode: SocketMode): void {
   if (!socket) return;
   socket.onopen = () => {
     g.xx.push(controlMessage(MSG.connected));
-    if (mode === 1) sendControl(g, reconnectMessage(g));
+    if (mode === 1) {
+      sendControl(g, reconnectMessage(g));
+      sendUnsentPurchase(g);
+    }
   };
   socket.onmessage = (text) => {
     try {
@@ -65,6 +68,35 @@ export function reconnect(g: games): void {
   }
   g.ws = g.engine.openSocket(g.wsl);
   g.lws(1);
+}
+
+/** "购买" with the account and the password of the last login. */
+function purchaseMessage(g: games): ControlMessage {
+  return controlMessage(MSG.buy, String(g.zh), String(g.mm));
+}
+
+/**
+ * The purchase of the chosen hero, sent at once. While the socket is down it waits for the next reconnect
+ * instead of being lost: the server would otherwise refuse the skills of a hero the player chose.
+ */
+export function sendPurchase(g: games): void {
+  if (g.ws?.readyState === SOCKET_OPEN) {
+    g.unsentPurchase = -1;
+    sendControl(g, purchaseMessage(g));
+  } else {
+    g.unsentPurchase = g.fj;
+  }
+}
+
+/**
+ * A purchase that found the socket down goes out once, right behind "断线重连": the server takes what
+ * follows a reconnect only once the reconnect has resumed the seat. Not once the match it was meant for
+ * has ended, which leaves the room −1; the first socket that opens forgets it either way.
+ */
+function sendUnsentPurchase(g: games): void {
+  const room = g.unsentPurchase;
+  g.unsentPurchase = -1;
+  if (room !== -1 && room === g.fj) sendControl(g, purchaseMessage(g));
 }
 
 /** Sends a control message at once on the current socket; while it is not open the message is dropped. */

@@ -152,6 +152,35 @@ describe('the purchase check at 362', () => {
   });
 
   it.each([
+    { outage: 'the socket is back', matchEnds: false, sent: 1 },
+    { outage: 'the match has ended', matchEnds: true, sent: 0 },
+  ])(
+    'with the socket down at 362 sends the purchase behind "断线重连" once, when $outage first',
+    async ({ matchEnds, sent }) => {
+      const f = await selecting(25);
+      f.g.zh = 'player1';
+      f.g.mm = 'secret1';
+      tapCard(f, 1);
+      relay(f, 0);
+      for (let s = 0; s < 20; s++) f.frame([SHI]);
+      f.socket.close();
+      f.advance(20);
+      expect(f.g.sj).toBe(362);
+      if (matchEnds) f.g.endMatch();
+      const down = f.socket;
+      expect(f.controls().filter((m) => m[1] === '购买')).toEqual([]);
+      down.open();
+      const behindReconnect = [['消息', '断线重连', ...(matchEnds ? [-1, -1] : [5, 0]), f.g.zs, 'player1']];
+      if (sent) behindReconnect.push(['消息', '购买', 'player1', 'secret1']);
+      expect(down.sentJson().filter((m) => Array.isArray(m) && m[0] === '消息')).toEqual(behindReconnect);
+      down.close();
+      f.advance(20);
+      f.socket.open();
+      expect(f.controls().filter((m) => m[1] === '购买')).toHaveLength(sent);
+    },
+  );
+
+  it.each([
     ['the first hero chosen', [0], '25'],
     ['the second, then the first', [1, 0], '25'],
     ['no choice', [], '25'],

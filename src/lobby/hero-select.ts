@@ -12,9 +12,9 @@ import {
 } from '../engine';
 import { findGames } from '../match/find-games';
 import type { games } from '../match/match-controller';
-import { controlMessage, MSG, playerEntry } from '../protocol';
+import { playerEntry } from '../protocol';
 import { COOLDOWNS, HERO_PRICE, SKILL_DESCRIPTIONS, SKILL_NAMES, START_OF_PLAY } from '../rules';
-import { sendControl } from './connection';
+import { sendPurchase } from './connection';
 import { DIAMOND, readDecimal } from './texts';
 
 /** x of the first card in the strip content, whose origin is its left edge. */
@@ -137,7 +137,7 @@ export class xzys extends Component {
     const count = readDecimal(diamonds);
     if (count === null) return;
     const g = this.game;
-    if (count >= HERO_PRICE) sendControl(g, controlMessage(MSG.buy, String(g.zh), String(g.mm)));
+    if (count >= HERO_PRICE) sendPurchase(g);
     else this.choose(0);
   }
 

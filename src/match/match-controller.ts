@@ -77,6 +77,8 @@ export class games extends Component {
   mm = '';
   /** Secret the server handed out with the last successful login; a reconnect brings it back to prove the account. */
   resumeToken = '';
+  /** Room of a purchase that found the socket down, sent behind the next "断线重连"; −1 when none waits. */
+  unsentPurchase = -1;
   /** match clock in seconds left, counted down by `shi` */
   sj = CLOCK_START;
   /** bot counter: ticks of the match phase since the bots last steered */
