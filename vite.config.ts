@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { precompressDir } from './server/precompress';
-import { inlinePictures } from './tools/build/inline-pictures';
-import { pageFiles } from './tools/build/page-files';
+import { precompressDir } from './server/precompress.ts';
+import { inlinePictures } from './tools/build/inline-pictures.ts';
+import { pageFiles } from './tools/build/page-files.ts';
 
 /** Writes the brotli and gzip copies of the built files that the game server sends in their place. */
 function precompress(): Plugin {
