@@ -71,10 +71,8 @@ export class SeatedPlayer {
       await register(client, player.who, left());
       await login(client, player.who, left());
       client.control(MSG.match, 'solo');
-      const matched = await client.next(MSG.matched, 1, left());
-      player.room = matched[2] as number;
-      player.seat = matched[3] as number;
-      player.match = new HeadlessMatch({ room: player.room, seat: player.seat });
+      await client.next(MSG.matched, 1, left());
+      player.matchOfSeat();
       if (options.hero > 0) player.send([playerEntry('pf', player.room, player.seat, options.hero)]);
       return player;
     } catch (error) {
@@ -133,11 +131,26 @@ export class SeatedPlayer {
     this.wake();
   }
 
+  /**
+   * The match of the seat "匹配成功" gave, made when it first is needed: the opening frame may come in the
+   * same read as "匹配成功", before `seat` has taken the answer, and it spawns the blocks.
+   */
+  private matchOfSeat(): HeadlessMatch | null {
+    if (this.match) return this.match;
+    const matched = this.client.messages(MSG.matched)[0];
+    if (!matched) return null;
+    this.room = matched[2] as number;
+    this.seat = matched[3] as number;
+    this.match = new HeadlessMatch({ room: this.room, seat: this.seat });
+    return this.match;
+  }
+
   private read(text: string): void {
-    if (!this.match) return;
+    const match = this.matchOfSeat();
+    if (!match) return;
     const data = (JSON.parse(text) as { data: Json[][] }).data;
-    this.match.feed(text);
-    const game = this.match.game;
+    match.feed(text);
+    const game = match.game;
     if (this.options.buy && !this.bought && game.sj <= START_OF_PLAY) {
       this.bought = true;
       this.client.control(MSG.buy, this.who.account, this.who.password);
