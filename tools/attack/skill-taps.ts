@@ -32,8 +32,13 @@ export function skillTaps(plan: SkillTapsPlan): Attack {
       let relayed = 0;
       let frames = 0;
       let energy = 0;
+      // How far the match came, for an attack that had no use of the skill to show.
+      let clock: number | null = null;
+      let spawned = false;
       try {
         await player.play(({ game, own, relayed: entries }) => {
+          clock = game.sj;
+          spawned ||= own !== null;
           relayed += entries.filter((e) => e[2] === op).length;
           if (!own || game.sj > START_OF_PLAY) return;
           energy = Math.max(energy, own.da);
@@ -44,7 +49,10 @@ export function skillTaps(plan: SkillTapsPlan): Attack {
       } finally {
         player.close();
       }
-      if (uses === 0) throw new Error('no skill use within the budget');
+      if (uses === 0) {
+        const own = spawned ? 'its block spawned' : 'no block of its own';
+        throw new Error(`no skill use within the budget: clock at ${clock ?? 'no frame'}, ${own}`);
+      }
       return {
         attack: plan.name,
         verdict: relayed > uses ? 'succeeded' : 'refused',
