@@ -1,5 +1,5 @@
 import { blockDraw, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
-import { type ArenaIndex, markFree, moveDot } from './arena-index';
+import { type ArenaIndex, dotMoved, markFree } from './arena-index';
 import type { plays } from './block';
 import type { Thunderball } from './entities';
 
@@ -91,7 +91,9 @@ function eatDots(
     block.da += 1;
     if (eaten === 0) block.sf();
     eaten++;
-    moveDot(g, index, i, respawnX, respawnY);
+    dotX[i] = respawnX;
+    dotY[i] = respawnY;
+    dotMoved(g, index, i);
   }
   if (eaten > 1) block.sf();
   return eaten;
