@@ -32,27 +32,6 @@ export function closerThan(ax: number, ay: number, bx: number, by: number, limit
   return Math.abs(dx) < limit && closerInY(dx, ay - by, limit);
 }
 
-/**
- * Index of the first point of `xs`, `ys` from `from` on that lies closer than `limit` to (px, py), or −1,
- * by the same test as `closerThan`. The scan is a tight loop of its own, apart from the rare work of a
- * hit, because it is the hottest code of a match; a point's y is read only when its x is within reach.
- */
-function nextWithin(
-  xs: Float64Array,
-  ys: Float64Array,
-  count: number,
-  from: number,
-  px: number,
-  py: number,
-  limit: number,
-): number {
-  for (let i = from; i < count; i++) {
-    const dx = px - xs[i]!;
-    if (Math.abs(dx) < limit && closerInY(dx, py - ys[i]!, limit)) return i;
-  }
-  return -1;
-}
-
 /** One coordinate of the respawn point of block `id`'s step: draw `which` of its respawn seeds, over the span. */
 function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): number {
   return RESPAWN_SPAN * blockDraw(respawnSeeds, id, which) - RESPAWN_SPAN / 2;
@@ -60,15 +39,14 @@ function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): nu
 
 /**
  * The dot pass of a step: every dot within `limit` of (px, py), in list order, gives the block 1 energy
- * and moves to the respawn point. Returns how many it ate. The energy grows by 1 per dot, as the refresh
+ * and moves to the respawn point (respawnX, respawnY). Returns how many it ate. The energy grows by 1 per dot, as the refresh
  * after each dot would find it, but the block is refreshed only after the first dot and after the last:
  * between the two its energy only rises, and a leaderboard row that only rises stops, in one move, where
  * it would have stopped after many (past the rows of lower energy above it), so the rows, the scale and
  * the energy end exactly as with a refresh per dot, while a step that eats a thousand dots sorts twice.
  * Moving a dot changes no other dot, so one pass in list order finds the dots that a search from the
  * start after each move would: the work of a hit sits in the scan itself, since a block whose energy
- * ran away eats every dot of the arena at every step. The respawn point is drawn before the scan, so
- * that it stays one value throughout the pass.
+ * ran away eats every dot of the arena at every step.
  */
 function eatDots(
   block: plays,
@@ -76,14 +54,13 @@ function eatDots(
   px: number,
   py: number,
   limit: number,
-  respawnSeeds: number[],
+  respawnX: number,
+  respawnY: number,
 ): number {
   const g = block.game;
   const dotX = index.dotX;
   const dotY = index.dotY;
   const dots = index.dots;
-  const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
-  const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
   let eaten = 0;
   for (let i = 0; i < dots; i++) {
     const dx = px - dotX[i]!;
@@ -99,8 +76,11 @@ function eatDots(
   return eaten;
 }
 
-/** A swallow: the block takes the energy of `other`, smaller and within reach, and sends it to the respawn point. */
-function swallow(block: plays, other: plays, respawnSeeds: number[], own: boolean): void {
+/**
+ * A swallow: the block takes the energy of `other`, smaller and within reach; the caller then sends
+ * `other` to the respawn point, whose coordinates thus need not be passed to this call as number objects.
+ */
+function swallow(block: plays, other: plays, own: boolean): void {
   const g = block.game;
   const gain = other.da;
   block.da += gain;
@@ -109,11 +89,6 @@ function swallow(block: plays, other: plays, respawnSeeds: number[], own: boolea
   else if (other.isOwn()) g.effects.ownSwallowed(block.nc);
   other.da = 0;
   other.sf();
-  other.node.setPosition(
-    respawnCoordinate(respawnSeeds, block.id, 0),
-    respawnCoordinate(respawnSeeds, block.id, 1),
-  );
-  other.sx();
 }
 
 /** A pickup: the piece at position `at` of the pieces in use gives the block its amount and frees its slot. */
@@ -137,8 +112,9 @@ function hitBy(block: plays, balls: Thunderball[], at: number): void {
  * The collision passes of one step, in their order: other blocks, energy dots, ejected energy, then
  * thunderballs of other casters. The block's position and radius are read once, before any gain, so a
  * block that grows in a step does not reach farther in the same step. Every swallow and every eaten dot
- * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` when the step
- * first needs it. The scans stay in this function and the rare work of a hit is a call of its own.
+ * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` as the step
+ * begins. The scans stay in this function and the rare work of a hit is a call of its own, which is
+ * handed no coordinate: a call that the compiler keeps apart takes each number as an object of its own.
  */
 export function collide(block: plays, respawnSeeds: number[]): void {
   const g = block.game;
@@ -146,30 +122,39 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   const py = block.node.y;
   const reach = BLOCK_RADIUS * block.node.scaleX;
   const own = block.isOwn();
+  const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
+  const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
   let tests = 0;
 
   for (const other of g.pl) {
     if (other === block) continue;
     tests++;
     const on = other.node;
-    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da)
-      swallow(block, other, respawnSeeds, own);
+    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da) {
+      swallow(block, other, own);
+      on.x = respawnX;
+      on.y = respawnY;
+      other.sx();
+    }
   }
 
   const index = g.arena;
   tests += index.dots;
-  const eaten = eatDots(block, index, px, py, reach + DOT_RADIUS, respawnSeeds);
+  const eaten = eatDots(block, index, px, py, reach + DOT_RADIUS, respawnX, respawnY);
   if (own && eaten > 0) g.effects.ownGain(eaten, false);
 
   // Pieces in use in the order of their slots, as a scan of `tu` skipping the free slots would find them.
-  // A piece picked up leaves the list, so the scan goes on from the same position.
+  // A piece picked up leaves the list, so the scan goes on from the same position. The scan is written
+  // out here as the dot pass is: as a function of its own, inlined, the compiler made number objects of
+  // the position and reach on most steps.
   const ejectedReach = reach + EJECTED_RADIUS;
   const inUse = index.inUse;
   tests += inUse.length;
-  for (let i = 0; ; ) {
-    i = nextWithin(index.pieceX, index.pieceY, inUse.length, i, px, py, ejectedReach);
-    if (i === -1) break;
-    pickUp(block, index, i, own);
+  for (let i = 0; i < inUse.length; ) {
+    const dx = px - index.pieceX[i]!;
+    if (Math.abs(dx) < ejectedReach && closerInY(dx, py - index.pieceY[i]!, ejectedReach))
+      pickUp(block, index, i, own);
+    else i++;
   }
 
   // A removed ball's follower moves up into its index and the loop's increment passes over it, so it
