@@ -32,6 +32,27 @@ export function closerThan(ax: number, ay: number, bx: number, by: number, limit
   return Math.abs(dx) < limit && closerInY(dx, ay - by, limit);
 }
 
+/**
+ * Index of the first point of `xs`, `ys` from `from` on that lies closer than `limit` to (px, py), or −1,
+ * by the same test as `closerThan`. The scan is a tight loop of its own, apart from the rare work of a
+ * hit, because it is the hottest code of a match; a point's y is read only when its x is within reach.
+ */
+function nextWithin(
+  xs: Float64Array,
+  ys: Float64Array,
+  count: number,
+  from: number,
+  px: number,
+  py: number,
+  limit: number,
+): number {
+  for (let i = from; i < count; i++) {
+    const dx = px - xs[i]!;
+    if (Math.abs(dx) < limit && closerInY(dx, py - ys[i]!, limit)) return i;
+  }
+  return -1;
+}
+
 /** One coordinate of the respawn point of block `id`'s step: draw `which` of its respawn seeds, over the span. */
 function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): number {
   return RESPAWN_SPAN * blockDraw(respawnSeeds, id, which) - RESPAWN_SPAN / 2;
@@ -39,11 +60,12 @@ function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): nu
 
 /**
  * The dot pass of a step: every dot within `limit` of (px, py), in list order, gives the block 1 energy
- * and moves to the respawn point (respawnX, respawnY). Returns how many it ate. The energy grows by 1 per dot, as the refresh
- * after each dot would find it, but the block is refreshed only after the first dot and after the last:
- * between the two its energy only rises, and a leaderboard row that only rises stops, in one move, where
- * it would have stopped after many (past the rows of lower energy above it), so the rows, the scale and
- * the energy end exactly as with a refresh per dot, while a step that eats a thousand dots sorts twice.
+ * and moves to the respawn point (respawnX, respawnY). Returns how many it ate. The energy grows by 1
+ * per dot, as the refresh after each dot would find it, but the block is refreshed only after the first
+ * dot and after the last: between the two its energy only rises, and a leaderboard row that only rises
+ * stops, in one move, where it would have stopped after many (past the rows of lower energy above it),
+ * so the rows, the scale and the energy end exactly as with a refresh per dot, while a step that eats a
+ * thousand dots sorts twice.
  * Moving a dot changes no other dot, so one pass in list order finds the dots that a search from the
  * start after each move would: the work of a hit sits in the scan itself, since a block whose energy
  * ran away eats every dot of the arena at every step.
@@ -144,17 +166,14 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   if (own && eaten > 0) g.effects.ownGain(eaten, false);
 
   // Pieces in use in the order of their slots, as a scan of `tu` skipping the free slots would find them.
-  // A piece picked up leaves the list, so the scan goes on from the same position. The scan is written
-  // out here as the dot pass is: as a function of its own, inlined, the compiler made number objects of
-  // the position and reach on most steps.
+  // A piece picked up leaves the list, so the scan goes on from the same position.
   const ejectedReach = reach + EJECTED_RADIUS;
   const inUse = index.inUse;
   tests += inUse.length;
-  for (let i = 0; i < inUse.length; ) {
-    const dx = px - index.pieceX[i]!;
-    if (Math.abs(dx) < ejectedReach && closerInY(dx, py - index.pieceY[i]!, ejectedReach))
-      pickUp(block, index, i, own);
-    else i++;
+  for (let i = 0; ; ) {
+    i = nextWithin(index.pieceX, index.pieceY, inUse.length, i, px, py, ejectedReach);
+    if (i === -1) break;
+    pickUp(block, index, i, own);
   }
 
   // A removed ball's follower moves up into its index and the loop's increment passes over it, so it
