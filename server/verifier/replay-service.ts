@@ -1,4 +1,3 @@
-import type { MessagePort } from 'node:worker_threads';
 import type { MatchReplay } from './match-replay';
 import type { FromReplayWorker, ToReplayWorker } from './replay-messages';
 import { packSeatViews } from './seat-views';
@@ -9,19 +8,39 @@ import { packSeatViews } from './seat-views';
  */
 const VIEWS_EVERY_MS = 10;
 
-/** The worker's side: runs one `MatchReplay` per replay id on the frames the pool sends. */
-export function serveReplays(port: MessagePort, makeReplay: (room: number) => MatchReplay): void {
-  const replays = new Map<number, MatchReplay>();
+/** What the worker needs of a room's replay. */
+export type ServedReplay = Pick<MatchReplay, 'feed' | 'frameCount' | 'seatViews' | 'outcome' | 'dispose'>;
+
+/** The part of a message port the worker's side uses: the pool's batches in, its answers out. */
+export interface ReplayPort {
+  on(event: 'message', listener: (batch: ToReplayWorker[]) => void): unknown;
+  postMessage(message: FromReplayWorker, transfer: ArrayBuffer[]): void;
+}
+
+/** A frame or the end of a replay, waiting in the replay's queue. */
+type Queued = Exclude<ToReplayWorker, { kind: 'open' }>;
+
+/**
+ * The worker's side: runs one replay per replay id on the frames the pool sends. Each replay keeps its
+ * own queue, and the queues are worked through in rounds: a round runs the oldest message of every
+ * replay that has one, then the thread lets new messages in before the next round. A room whose frames
+ * are costly to replay, or that fell far behind, thus holds up the others by one of its frames a round
+ * at most: a room beside it that keeps up has its frame run in the next round, whatever the other's
+ * backlog.
+ */
+export function serveReplays(port: ReplayPort, makeReplay: (room: number) => ServedReplay): void {
+  const replays = new Map<number, ServedReplay>();
+  /** Messages waiting, by replay, in the order the replays' first waiting message came. */
+  const queues = new Map<number, Queued[]>();
   /** Replays that executed frames since seat views were last sent. */
   const changed = new Set<number>();
   const decoder = new TextDecoder();
   let lastSent = performance.now();
-  let scheduled = false;
+  let roundDue = false;
   const post = (message: FromReplayWorker, transfer: ArrayBuffer[] = []) =>
     port.postMessage(message, transfer);
 
   const sendViews = () => {
-    scheduled = false;
     lastSent = performance.now();
     const updates = [...changed].flatMap((id) => {
       const replay = replays.get(id);
@@ -36,6 +55,7 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
   const drop = (id: number) => {
     replays.get(id)?.dispose();
     replays.delete(id);
+    queues.delete(id);
     changed.delete(id);
   };
 
@@ -44,22 +64,12 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
     post({ kind: 'failed', id, error: error instanceof Error ? error.message : String(error) });
   };
 
-  const handle = (message: ToReplayWorker) => {
-    const { id } = message;
-    if (message.kind === 'open') {
-      replays.set(id, makeReplay(message.room));
-      return;
-    }
+  const run = (id: number, message: Queued) => {
     const replay = replays.get(id);
     if (!replay) return;
     if (message.kind === 'frame') {
       replay.feed(decoder.decode(message.bytes));
       changed.add(id);
-      if (performance.now() - lastSent >= VIEWS_EVERY_MS) sendViews();
-      else if (!scheduled) {
-        scheduled = true;
-        setImmediate(sendViews);
-      }
       return;
     }
     const outcome = replay.outcome();
@@ -67,13 +77,48 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
     post({ kind: 'outcome', id, outcome });
   };
 
+  const round = () => {
+    for (const [id, queue] of queues) {
+      const message = queue.shift();
+      if (queue.length === 0) queues.delete(id);
+      if (!message) continue;
+      try {
+        run(id, message);
+      } catch (error) {
+        fail(id, error);
+      }
+    }
+    if (queues.size === 0) {
+      roundDue = false;
+      sendViews();
+      return;
+    }
+    if (performance.now() - lastSent >= VIEWS_EVERY_MS) sendViews();
+    setImmediate(round);
+  };
+
+  const receive = (message: ToReplayWorker) => {
+    const { id } = message;
+    if (message.kind === 'open') {
+      replays.set(id, makeReplay(message.room));
+      return;
+    }
+    if (!replays.has(id)) return;
+    const queue = queues.get(id);
+    if (queue) queue.push(message);
+    else queues.set(id, [message]);
+  };
+
   port.on('message', (batch: ToReplayWorker[]) => {
     for (const message of batch) {
       try {
-        handle(message);
+        receive(message);
       } catch (error) {
         fail(message.id, error);
       }
     }
+    if (roundDue || queues.size === 0) return;
+    roundDue = true;
+    setImmediate(round);
   });
 }
