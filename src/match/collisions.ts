@@ -16,25 +16,24 @@ const BLOCK_RADIUS = 20;
 export const collisionFigures = { steps: 0, distanceTests: 0 };
 
 /**
- * The rest of the distance test once |dx| is known to be below `limit`: true when |dy| is below it too
- * and the root of dx² + dy² is. Where |dx| or |dy| alone reaches the limit the root is skipped: in IEEE
- * arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx| exactly, and adding dy² cannot lower
- * it), so the shortcut gives exactly the full test's answer for every limit that is not itself near the
- * smallest doubles (every limit here is 30 or more).
+ * True when the Euclidean distance of two points is below `limit`. Where |dx| or |dy| alone reaches the
+ * limit the root is skipped: in IEEE arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx|
+ * exactly, and adding dy² cannot lower it), so the shortcut gives exactly the full test's answer for
+ * every limit that is not itself near the smallest doubles (every limit here is 30 or more).
+ *
+ * The scans of a step write this test out in their loops rather than call it: the compiler inlines only
+ * so much into one function and never a call it seldom sees made (a point within reach in x is rare),
+ * and a call it keeps apart takes its numbers as objects of their own, made at every call.
  */
-function closerInY(dx: number, dy: number, limit: number): boolean {
-  return Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit;
-}
-
-/** True when the Euclidean distance of two points is below `limit`, by the early-out test above. */
 export function closerThan(ax: number, ay: number, bx: number, by: number, limit: number): boolean {
   const dx = ax - bx;
-  return Math.abs(dx) < limit && closerInY(dx, ay - by, limit);
+  const dy = ay - by;
+  return Math.abs(dx) < limit && Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit;
 }
 
 /**
  * Index of the first point of `xs`, `ys` from `from` on that lies closer than `limit` to (px, py), or −1,
- * by the same test as `closerThan`. The scan is a tight loop of its own, apart from the rare work of a
+ * by the test of `closerThan`. The scan is a tight loop of its own, apart from the rare work of a
  * hit, because it is the hottest code of a match; a point's y is read only when its x is within reach.
  */
 function nextWithin(
@@ -48,7 +47,9 @@ function nextWithin(
 ): number {
   for (let i = from; i < count; i++) {
     const dx = px - xs[i]!;
-    if (Math.abs(dx) < limit && closerInY(dx, py - ys[i]!, limit)) return i;
+    if (Math.abs(dx) >= limit) continue;
+    const dy = py - ys[i]!;
+    if (Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit) return i;
   }
   return -1;
 }
@@ -58,9 +59,22 @@ function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): nu
   return RESPAWN_SPAN * blockDraw(respawnSeeds, id, which) - RESPAWN_SPAN / 2;
 }
 
+/** The respawn point of the step being collided, x then y, as `drawRespawnPoint` last drew it. */
+const respawnPoint = new Float64Array(2);
+
+/**
+ * Draws the respawn point of block `id`'s step into `respawnPoint`, at the first hit of each pass that
+ * needs it: the point is the same all through a step, and a step seldom hits anything, so the draws
+ * stay out of the scans and their coordinates are read from flat storage rather than passed around.
+ */
+function drawRespawnPoint(respawnSeeds: number[], id: number): void {
+  respawnPoint[0] = respawnCoordinate(respawnSeeds, id, 0);
+  respawnPoint[1] = respawnCoordinate(respawnSeeds, id, 1);
+}
+
 /**
  * The dot pass of a step: every dot within `limit` of (px, py), in list order, gives the block 1 energy
- * and moves to the respawn point (respawnX, respawnY). Returns how many it ate. The energy grows by 1
+ * and moves to the respawn point. Returns how many it ate. The energy grows by 1
  * per dot, as the refresh after each dot would find it, but the block is refreshed only after the first
  * dot and after the last: between the two its energy only rises, and a leaderboard row that only rises
  * stops, in one move, where it would have stopped after many (past the rows of lower energy above it),
@@ -76,8 +90,7 @@ function eatDots(
   px: number,
   py: number,
   limit: number,
-  respawnX: number,
-  respawnY: number,
+  respawnSeeds: number[],
 ): number {
   const g = block.game;
   const dotX = index.dotX;
@@ -86,12 +99,17 @@ function eatDots(
   let eaten = 0;
   for (let i = 0; i < dots; i++) {
     const dx = px - dotX[i]!;
-    if (Math.abs(dx) >= limit || !closerInY(dx, py - dotY[i]!, limit)) continue;
+    if (Math.abs(dx) >= limit) continue;
+    const dy = py - dotY[i]!;
+    if (!(Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit)) continue;
     block.da += 1;
-    if (eaten === 0) block.sf();
+    if (eaten === 0) {
+      block.sf();
+      drawRespawnPoint(respawnSeeds, block.id);
+    }
     eaten++;
-    dotX[i] = respawnX;
-    dotY[i] = respawnY;
+    dotX[i] = respawnPoint[0]!;
+    dotY[i] = respawnPoint[1]!;
     dotMoved(g, index, i);
   }
   if (eaten > 1) block.sf();
@@ -134,8 +152,8 @@ function hitBy(block: plays, balls: Thunderball[], at: number): void {
  * The collision passes of one step, in their order: other blocks, energy dots, ejected energy, then
  * thunderballs of other casters. The block's position and radius are read once, before any gain, so a
  * block that grows in a step does not reach farther in the same step. Every swallow and every eaten dot
- * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` as the step
- * begins. The scans stay in this function and the rare work of a hit is a call of its own, which is
+ * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` when a pass
+ * first needs it. The scans stay in this function and the rare work of a hit is a call of its own, which is
  * handed no coordinate: a call that the compiler keeps apart takes each number as an object of its own.
  */
 export function collide(block: plays, respawnSeeds: number[]): void {
@@ -144,8 +162,6 @@ export function collide(block: plays, respawnSeeds: number[]): void {
   const py = block.node.y;
   const reach = BLOCK_RADIUS * block.node.scaleX;
   const own = block.isOwn();
-  const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
-  const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
   let tests = 0;
 
   for (const other of g.pl) {
@@ -154,15 +170,16 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     const on = other.node;
     if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da) {
       swallow(block, other, own);
-      on.x = respawnX;
-      on.y = respawnY;
+      drawRespawnPoint(respawnSeeds, block.id);
+      on.x = respawnPoint[0]!;
+      on.y = respawnPoint[1]!;
       other.sx();
     }
   }
 
   const index = g.arena;
   tests += index.dots;
-  const eaten = eatDots(block, index, px, py, reach + DOT_RADIUS, respawnX, respawnY);
+  const eaten = eatDots(block, index, px, py, reach + DOT_RADIUS, respawnSeeds);
   if (own && eaten > 0) g.effects.ownGain(eaten, false);
 
   // Pieces in use in the order of their slots, as a scan of `tu` skipping the free slots would find them.
@@ -184,7 +201,10 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     const ball = balls[i]!;
     if (ball.tag === block.id) continue;
     tests++;
-    if (closerThan(px, py, ball.node.x, ball.node.y, ballReach)) hitBy(block, balls, i);
+    const dx = px - ball.node.x;
+    const dy = py - ball.node.y;
+    if (Math.abs(dx) < ballReach && Math.abs(dy) < ballReach && Math.sqrt(dx * dx + dy * dy) < ballReach)
+      hitBy(block, balls, i);
   }
 
   collisionFigures.steps++;
