@@ -65,8 +65,7 @@ export function addDot(g: games, index: ArenaIndex, x: number, y: number, node: 
  * Dot i's entry has just been given a new position in `dotX`, `dotY`: its node follows at once outside a
  * tick and at the tick's end inside one. The dot pass writes the entry itself and hands over only the
  * index: a hit is rare work that the compiler keeps apart as a call, and coordinates passed to such a
- * call would first be copied into number objects, made on every step, hit or not, since the respawn
- * point is the same all through the pass.
+ * call would first be copied into number objects of their own.
  */
 export function dotMoved(g: games, index: ArenaIndex, i: number): void {
   if (!index.holding) g.list[i]!.setPosition(index.dotX[i]!, index.dotY[i]!);

@@ -74,12 +74,11 @@ function drawRespawnPoint(respawnSeeds: number[], id: number): void {
 
 /**
  * The dot pass of a step: every dot within `limit` of (px, py), in list order, gives the block 1 energy
- * and moves to the respawn point. Returns how many it ate. The energy grows by 1
- * per dot, as the refresh after each dot would find it, but the block is refreshed only after the first
- * dot and after the last: between the two its energy only rises, and a leaderboard row that only rises
- * stops, in one move, where it would have stopped after many (past the rows of lower energy above it),
- * so the rows, the scale and the energy end exactly as with a refresh per dot, while a step that eats a
- * thousand dots sorts twice.
+ * and moves to the respawn point. Returns how many it ate. The energy grows by 1 per dot, as the refresh
+ * after each dot would find it, but the block is refreshed only after the first dot and after the last:
+ * between the two its energy only rises, and a leaderboard row that only rises stops, in one move, where
+ * it would have stopped after many (past the rows of lower energy above it), so the rows, the scale and
+ * the energy end exactly as with a refresh per dot, while a step that eats a thousand dots sorts twice.
  * Moving a dot changes no other dot, so one pass in list order finds the dots that a search from the
  * start after each move would: the work of a hit sits in the scan itself, since a block whose energy
  * ran away eats every dot of the arena at every step.
@@ -116,10 +115,7 @@ function eatDots(
   return eaten;
 }
 
-/**
- * A swallow: the block takes the energy of `other`, smaller and within reach; the caller then sends
- * `other` to the respawn point, whose coordinates thus need not be passed to this call as number objects.
- */
+/** A swallow: the block takes the energy of `other`, smaller and within reach; the caller then sends `other` to the respawn point. */
 function swallow(block: plays, other: plays, own: boolean): void {
   const g = block.game;
   const gain = other.da;
@@ -153,8 +149,8 @@ function hitBy(block: plays, balls: Thunderball[], at: number): void {
  * thunderballs of other casters. The block's position and radius are read once, before any gain, so a
  * block that grows in a step does not reach farther in the same step. Every swallow and every eaten dot
  * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` when a pass
- * first needs it. The scans stay in this function and the rare work of a hit is a call of its own, which is
- * handed no coordinate: a call that the compiler keeps apart takes each number as an object of its own.
+ * first needs it. The scans stay in this function and the rare work of a hit is a call of its own, handed
+ * no coordinate: a call that the compiler keeps apart takes each number as an object of its own.
  */
 export function collide(block: plays, respawnSeeds: number[]): void {
   const g = block.game;
