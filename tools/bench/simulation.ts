@@ -175,9 +175,9 @@ function heapReadBytes(): number {
 }
 
 /**
- * A full room in the match phase, measured for a window of it. The frames before the
- * window run as the window's frames arrive, so the blocks, dots and slots are made at the start of the
- * match and not inside the window. With `runaway` the human blocks' energy runs away to millions as
+ * A full room in the match phase, measured for a window of it. The frames before the window run as the
+ * window's frames arrive, so the blocks, dots and slots are made at the start of the match and not
+ * inside the window. With `runaway` the human blocks' energy runs away to millions as
  * the window opens, so that every step eats dots by the hundred. Each tick of the window is timed on
  * its own, and its leaderboard shows are counted.
  */
