@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ReplayOutcome } from './match-replay';
 import type { FromReplayWorker, ToReplayWorker } from './replay-messages';
-import { type ReplayPort, type ServedReplay, serveReplays } from './replay-service';
+import { type ReplayPort, ROUND_SHARE_MS, type ServedReplay, serveReplays } from './replay-service';
 
 /** A worker's port driven by the test: batches go in through `deliver`, the worker's answers gather. */
 class TestPort implements ReplayPort {
@@ -32,6 +32,11 @@ function frames(id: number, name: string, count: number): ToReplayWorker[] {
   return Array.from({ length: count }, (_, i) => frame(id, `${name}${i + 1}`));
 }
 
+/** Blocks the thread for `ms`, as a frame that is costly to replay does. */
+function busyFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 /** A served replay that only notes the frames it executes, in `log`, and may act as one runs. */
 function notingReplay(log: string[], onFrame: (text: string) => void = () => {}): ServedReplay {
   let count = 0;
@@ -59,22 +64,25 @@ function notingReplay(log: string[], onFrame: (text: string) => void = () => {})
 }
 
 describe('the replay worker', () => {
-  it("runs a room's frame in the next round however far behind another room on the worker is", async () => {
+  it("runs a room's frames in the next round however far behind another room on the worker is", async () => {
     const port = new TestPort();
     const log: string[] = [];
-    // While the flooding room's first frame runs, the honest room's frame arrives, as in the next firing.
+    // Each of the flooding room's frames takes longer than a share of a round. While its first runs, the
+    // honest room's frames of a few firings arrive.
     const replays: Record<number, ServedReplay> = {
       1: notingReplay(log, (text) => {
-        if (text === 'F1') setImmediate(() => port.deliver([frame(2, 'H1')]));
+        busyFor(ROUND_SHARE_MS + 1);
+        if (text === 'F1') setImmediate(() => port.deliver(frames(2, 'H', 3)));
       }),
       2: notingReplay(log),
     };
     serveReplays(port, (room) => replays[room]!);
     port.deliver([{ kind: 'open', id: 1, room: 1 }, { kind: 'open', id: 2, room: 2 }, ...frames(1, 'F', 10)]);
-    await vi.waitFor(() => expect(log).toHaveLength(11));
-    // Round one ran F1; round two the oldest frame of each room: F2, then H1. Queued in arrival
-    // order, H1 would have waited for all ten.
-    expect(log.slice(0, 4)).toEqual(['F1', 'F2', 'H1', 'F3']);
+    await vi.waitFor(() => expect(log).toHaveLength(13));
+    // Round one ran F1; round two one frame of the flooding room, its share used up, then the honest
+    // room's (all three but on a stalled machine). Queued in arrival order, they would wait for all ten.
+    expect(log.slice(0, 3)).toEqual(['F1', 'F2', 'H1']);
+    expect(log.indexOf('H3')).toBeLessThan(log.indexOf('F4'));
     expect(port.answers.filter((a) => a.kind === 'views').length).toBeGreaterThan(0);
   });
 
@@ -100,6 +108,7 @@ describe('the replay worker', () => {
     const ends = port.answers.filter((a) => a.kind !== 'views');
     expect(ends).toContainEqual({ kind: 'failed', id: 2, error: 'broken frame' });
     expect(ends.find((a) => a.kind === 'outcome')).toMatchObject({ id: 1, outcome: { frames: 3 } });
-    expect(log).toEqual(['A1', 'B1', 'A2', 'B2', 'A3']);
+    // Frames this cheap all run within one share of a round; the broken replay runs no frame after B2.
+    expect(log).toEqual(['A1', 'A2', 'A3', 'B1', 'B2']);
   });
 });

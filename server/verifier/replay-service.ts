@@ -8,6 +8,12 @@ import { packSeatViews } from './seat-views';
  */
 const VIEWS_EVERY_MS = 10;
 
+/**
+ * The time a replay may take in one round, in ms: it runs its waiting messages until it has taken this
+ * long, one at least, so that a room whose frames are cheap runs all that came since the last round.
+ */
+export const ROUND_SHARE_MS = 2;
+
 /** What the worker needs of a room's replay. */
 export type ServedReplay = Pick<MatchReplay, 'feed' | 'frameCount' | 'seatViews' | 'outcome' | 'dispose'>;
 
@@ -22,11 +28,11 @@ type Queued = Exclude<ToReplayWorker, { kind: 'open' }>;
 
 /**
  * The worker's side: runs one replay per replay id on the frames the pool sends. Each replay keeps its
- * own queue, and the queues are worked through in rounds: a round runs the oldest message of every
- * replay that has one, then the thread lets new messages in before the next round. A room whose frames
- * are costly to replay, or that fell far behind, thus holds up the others by one of its frames a round
- * at most: a room beside it that keeps up has its frame run in the next round, whatever the other's
- * backlog.
+ * own queue, and the queues are worked through in rounds: in a round every replay with messages waiting
+ * runs them, oldest first, for `ROUND_SHARE_MS` of its time (one message at least), then the thread lets
+ * new messages in before the next round. A room whose frames are costly to replay, or that fell far
+ * behind, thus holds up each of the others by about one share of its time a round, whatever its backlog,
+ * while a room beside it that keeps up runs every frame that came in since the last round.
  */
 export function serveReplays(port: ReplayPort, makeReplay: (room: number) => ServedReplay): void {
   const replays = new Map<number, ServedReplay>();
@@ -77,16 +83,24 @@ export function serveReplays(port: ReplayPort, makeReplay: (room: number) => Ser
     post({ kind: 'outcome', id, outcome });
   };
 
-  const round = () => {
-    for (const [id, queue] of queues) {
-      const message = queue.shift();
-      if (queue.length === 0) queues.delete(id);
-      if (!message) continue;
+  /** Runs a replay's waiting messages for its share of the round. */
+  const runShare = (id: number, queue: Queued[]) => {
+    const started = performance.now();
+    for (let message = queue.shift(); message; message = queue.shift()) {
       try {
         run(id, message);
       } catch (error) {
         fail(id, error);
+        return;
       }
+      if (performance.now() - started >= ROUND_SHARE_MS) break;
+    }
+  };
+
+  const round = () => {
+    for (const [id, queue] of queues) {
+      runShare(id, queue);
+      if (queue.length === 0) queues.delete(id);
     }
     if (queues.size === 0) {
       roundDue = false;
