@@ -11,6 +11,7 @@ describe('the frame rate on /metrics', () => {
         waitingPlayers: () => 0,
         rooms: () => 3,
         replayFramesBehind: () => 0,
+        replayRoomFramesBehindMost: () => 0,
         sendBacklogBytes: () => 0,
         spectators: () => 0,
         spectatorBacklogBytes: () => 0,

@@ -47,6 +47,8 @@ export interface Gauges {
   rooms(): number;
   /** Frames sent to the replay workers and not yet replayed. */
   replayFramesBehind(): number;
+  /** Frames sent to its replay worker and not yet replayed of the room furthest behind. */
+  replayRoomFramesBehindMost(): number;
   /** Bytes queued for all clients and not yet sent. */
   sendBacklogBytes(): number;
   /** Spectators whose sockets are open. */
@@ -218,6 +220,11 @@ export class Metrics {
       'game_replay_frames_behind',
       'Frames sent to the replay workers and not yet replayed.',
       this.gauges.replayFramesBehind(),
+    );
+    gauge(
+      'game_replay_room_frames_behind_max',
+      'Frames sent to its replay worker and not yet replayed of the room furthest behind.',
+      this.gauges.replayRoomFramesBehindMost(),
     );
     gauge(
       'game_frames_sent_per_second',

@@ -120,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     waitingPlayers: () => lobby.matchmaker.waitingCount(),
     rooms: () => lobby.rooms.size,
     replayFramesBehind: () => replays?.framesBehind() ?? 0,
+    replayRoomFramesBehindMost: () => replays?.mostFramesBehind() ?? 0,
     sendBacklogBytes: () => lobby.backlogs.total(),
     spectators: () => spectators.count,
     spectatorBacklogBytes: () => spectators.backlogBytes(),

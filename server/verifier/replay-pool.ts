@@ -142,6 +142,14 @@ export class ReplayPool {
     return behind;
   }
 
+  /** Frames sent to its worker and not yet executed of the room furthest behind. */
+  mostFramesBehind(): number {
+    let most = 0;
+    for (const worker of this.workers)
+      for (const replay of worker.replays.values()) most = Math.max(most, replay.sent - replay.replayed);
+    return most;
+  }
+
   /** Stops every thread; replays still running settle as failed. */
   async close(): Promise<void> {
     this.closed = true;

@@ -1,4 +1,3 @@
-import type { MessagePort } from 'node:worker_threads';
 import type { MatchReplay } from './match-replay';
 import type { FromReplayWorker, ToReplayWorker } from './replay-messages';
 import { packSeatViews } from './seat-views';
@@ -9,19 +8,45 @@ import { packSeatViews } from './seat-views';
  */
 const VIEWS_EVERY_MS = 10;
 
-/** The worker's side: runs one `MatchReplay` per replay id on the frames the pool sends. */
-export function serveReplays(port: MessagePort, makeReplay: (room: number) => MatchReplay): void {
-  const replays = new Map<number, MatchReplay>();
+/**
+ * The time a replay may take in one round, in ms: it runs its waiting messages until it has taken this
+ * long, one at least, so that a room whose frames are cheap runs all that came since the last round.
+ */
+export const ROUND_SHARE_MS = 2;
+
+/** What the worker needs of a room's replay. */
+export type ServedReplay = Pick<MatchReplay, 'feed' | 'frameCount' | 'seatViews' | 'outcome' | 'dispose'>;
+
+/** The part of a message port the worker's side uses: the pool's batches in, its answers out. */
+export interface ReplayPort {
+  on(event: 'message', listener: (batch: ToReplayWorker[]) => void): unknown;
+  postMessage(message: FromReplayWorker, transfer: ArrayBuffer[]): void;
+}
+
+/** A frame or the end of a replay, waiting in the replay's queue. */
+type Queued = Exclude<ToReplayWorker, { kind: 'open' }>;
+
+/**
+ * The worker's side: runs one replay per replay id on the frames the pool sends. Each replay keeps its
+ * own queue, and the queues are worked through in rounds: in a round every replay with messages waiting
+ * runs them, oldest first, for `ROUND_SHARE_MS` of its time (one message at least), then the thread lets
+ * new messages in before the next round. A room whose frames are costly to replay, or that fell far
+ * behind, thus holds up each of the others by about one share of its time a round, whatever its backlog,
+ * while a room beside it that keeps up runs every frame that came in since the last round.
+ */
+export function serveReplays(port: ReplayPort, makeReplay: (room: number) => ServedReplay): void {
+  const replays = new Map<number, ServedReplay>();
+  /** Messages waiting, by replay, in the order the replays' first waiting message came. */
+  const queues = new Map<number, Queued[]>();
   /** Replays that executed frames since seat views were last sent. */
   const changed = new Set<number>();
   const decoder = new TextDecoder();
   let lastSent = performance.now();
-  let scheduled = false;
+  let roundDue = false;
   const post = (message: FromReplayWorker, transfer: ArrayBuffer[] = []) =>
     port.postMessage(message, transfer);
 
   const sendViews = () => {
-    scheduled = false;
     lastSent = performance.now();
     const updates = [...changed].flatMap((id) => {
       const replay = replays.get(id);
@@ -36,6 +61,7 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
   const drop = (id: number) => {
     replays.get(id)?.dispose();
     replays.delete(id);
+    queues.delete(id);
     changed.delete(id);
   };
 
@@ -44,22 +70,12 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
     post({ kind: 'failed', id, error: error instanceof Error ? error.message : String(error) });
   };
 
-  const handle = (message: ToReplayWorker) => {
-    const { id } = message;
-    if (message.kind === 'open') {
-      replays.set(id, makeReplay(message.room));
-      return;
-    }
+  const run = (id: number, message: Queued) => {
     const replay = replays.get(id);
     if (!replay) return;
     if (message.kind === 'frame') {
       replay.feed(decoder.decode(message.bytes));
       changed.add(id);
-      if (performance.now() - lastSent >= VIEWS_EVERY_MS) sendViews();
-      else if (!scheduled) {
-        scheduled = true;
-        setImmediate(sendViews);
-      }
       return;
     }
     const outcome = replay.outcome();
@@ -67,13 +83,56 @@ export function serveReplays(port: MessagePort, makeReplay: (room: number) => Ma
     post({ kind: 'outcome', id, outcome });
   };
 
+  /** Runs a replay's waiting messages for its share of the round. */
+  const runShare = (id: number, queue: Queued[]) => {
+    const started = performance.now();
+    for (let message = queue.shift(); message; message = queue.shift()) {
+      try {
+        run(id, message);
+      } catch (error) {
+        fail(id, error);
+        return;
+      }
+      if (performance.now() - started >= ROUND_SHARE_MS) break;
+    }
+  };
+
+  const round = () => {
+    for (const [id, queue] of queues) {
+      runShare(id, queue);
+      if (queue.length === 0) queues.delete(id);
+    }
+    if (queues.size === 0) {
+      roundDue = false;
+      sendViews();
+      return;
+    }
+    if (performance.now() - lastSent >= VIEWS_EVERY_MS) sendViews();
+    setImmediate(round);
+  };
+
+  const receive = (message: ToReplayWorker) => {
+    const { id } = message;
+    if (message.kind === 'open') {
+      replays.set(id, makeReplay(message.room));
+      return;
+    }
+    if (!replays.has(id)) return;
+    const queue = queues.get(id);
+    if (queue) queue.push(message);
+    else queues.set(id, [message]);
+  };
+
   port.on('message', (batch: ToReplayWorker[]) => {
     for (const message of batch) {
       try {
-        handle(message);
+        receive(message);
       } catch (error) {
         fail(message.id, error);
       }
     }
+    if (roundDue || queues.size === 0) return;
+    roundDue = true;
+    setImmediate(round);
   });
 }

@@ -77,6 +77,7 @@ function setUp(caps = { perRoom: 20, perAddress: 20, total: 100 }) {
     waitingPlayers: () => 0,
     rooms: () => 0,
     replayFramesBehind: () => 0,
+    replayRoomFramesBehindMost: () => 0,
     sendBacklogBytes: () => 0,
     spectators: () => 0,
     spectatorBacklogBytes: () => 0,

@@ -8,7 +8,8 @@ import type { games } from './match-controller';
  * in `tu`, and the positions of those pieces in flat arrays of the same order. Every step scans all dots
  * and all pieces, and most slots of `tu` are free, so scanning the nodes themselves would cost several
  * times as much. The dots' nodes and the slots stay the lockstep state; only the functions of this
- * module change them, which keeps both views alike. While a tick runs, a dot that moves is moved in the
+ * module change them, besides the dot pass of a step, which writes a dot's entry and reports it by
+ * `dotMoved`; so both views stay alike. While a tick runs, a dot that moves is moved in the
  * flat arrays at once and its node when the tick ends: a block whose energy ran away eats every dot at
  * every step, so one dot can move many times in a tick, and its node is written once.
  */
@@ -60,11 +61,14 @@ export function addDot(g: games, index: ArenaIndex, x: number, y: number, node: 
   index.dots++;
 }
 
-/** Moves dot i to (x, y): its entry at once, its node at once outside a tick and at the tick's end inside one. */
-export function moveDot(g: games, index: ArenaIndex, i: number, x: number, y: number): void {
-  index.dotX[i] = x;
-  index.dotY[i] = y;
-  if (!index.holding) g.list[i]!.setPosition(x, y);
+/**
+ * Dot i's entry has just been given a new position in `dotX`, `dotY`: its node follows at once outside a
+ * tick and at the tick's end inside one. The dot pass writes the entry itself and hands over only the
+ * index: a hit is rare work that the compiler keeps apart as a call, and coordinates passed to such a
+ * call would first be copied into number objects of their own.
+ */
+export function dotMoved(g: games, index: ArenaIndex, i: number): void {
+  if (!index.holding) g.list[i]!.setPosition(index.dotX[i]!, index.dotY[i]!);
   else if (index.dotMoved[i] === 0) {
     index.dotMoved[i] = 1;
     index.movedDots[index.moved++] = i;

@@ -16,14 +16,7 @@ import {
   startOwnCooldown,
   stealth,
 } from './skills';
-
-/** One step of a block's queue: a displacement (dx, dy, …) and the seed array that came with it. */
-export interface Step {
-  /** displacement list; the first two numbers are dx and dy */
-  d: number[];
-  /** seed array of the tick that queued the step */
-  seed: number[];
-}
+import { StepQueue } from './step-queue';
 
 /** Seconds of decay between two losses of one energy. */
 const DECAY_PERIOD = 8;
@@ -73,7 +66,7 @@ export class plays extends Component {
   /** hero index 0 to 5 */
   yx = 0;
   /** the step queue, oldest first */
-  zx: Step[] = [];
+  readonly zx = new StepQueue();
   /** seed array of the most recent step taken; its draws give the respawn point of the next step */
   r: number[] = NO_STEP_YET;
   /** the bot's current direction (x, y) */
@@ -108,8 +101,7 @@ export class plays extends Component {
 
   /** movement entry: queues three steps, pays the cost and takes one step at once */
   xy(args: number[], seed: number[]): void {
-    const step: Step = { d: args, seed };
-    for (let i = 0; i < STEPS_PER_MOVE; i++) this.zx.push(step);
+    this.zx.push(args[0] ?? 0, args[1] ?? 0, seed, STEPS_PER_MOVE);
     const cost = args[2] ?? 0;
     this.da -= cost;
     if (cost > 0) this.sf();
@@ -125,9 +117,10 @@ export class plays extends Component {
 
   /** one step from the step queue: countdowns, move, pointer, wrap, camera, collisions */
   gx(): void {
-    const step = this.zx[0];
-    if (!step) return;
-    const respawnSeeds = this.r === NO_STEP_YET ? step.seed : this.r;
+    const queue = this.zx;
+    const seed = queue.headSeed;
+    if (!seed) return;
+    const respawnSeeds = this.r === NO_STEP_YET ? seed : this.r;
     if (this.ys > 0) {
       this.ys -= 1;
       if (this.ys === 0) this.node.opacity = 255;
@@ -140,9 +133,9 @@ export class plays extends Component {
         this.sf();
       }
     }
-    this.r = step.seed;
-    const dx = step.d[0] ?? 0;
-    const dy = step.d[1] ?? 0;
+    this.r = seed;
+    const dx = queue.headDx;
+    const dy = queue.headDy;
     const node = this.node;
     node.x += STEP_SHARE * dx;
     node.y += STEP_SHARE * dy;
@@ -151,7 +144,7 @@ export class plays extends Component {
     node.y = wrapCoordinate(node.y);
     if (this.isOwn()) this.game.effects.followOwnBlock(node.x, node.y);
     collide(this, respawnSeeds);
-    this.zx.shift();
+    queue.shift();
   }
 
   /**

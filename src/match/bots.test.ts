@@ -104,8 +104,10 @@ describe('bot skills at a steering with cooldown 0', () => {
       30,
       (bot) => {
         expect(bot.zx).toHaveLength(49);
-        expect(bot.zx[45]!.d).toEqual([S * 14.25, I * 14.25]);
-        expect(bot.zx[46]!.d).toEqual([S * teleportFactor(75), I * teleportFactor(75)]);
+        for (let i = 0; i < 45; i++) bot.zx.shift();
+        expect([bot.zx.headDx, bot.zx.headDy]).toEqual([S * 14.25, I * 14.25]);
+        bot.zx.shift();
+        expect([bot.zx.headDx, bot.zx.headDy]).toEqual([S * teleportFactor(75), I * teleportFactor(75)]);
       },
     ],
     [2, 20, (bot) => expect([bot.node.opacity, bot.ys]).toEqual([5, 180])],

@@ -1,13 +1,8 @@
 import { blockDraw, botSpeed, STEPS_PER_MOVE, skillArguments, teleportFactor } from '../rules';
-import type { plays, Step } from './block';
+import type { plays } from './block';
 
 /** Ticks of the match phase between two steerings of the bots; also the steps one steering queues. */
 export const BOT_PERIOD = 48;
-
-/** Appends `count` copies of one step to the block's queue. */
-function queueSteps(block: plays, step: Step, count: number): void {
-  for (let i = 0; i < count; i++) block.zx.push(step);
-}
 
 /**
  * Steering, every 48 ticks of the match phase: a new direction from the block's two seed elements,
@@ -17,9 +12,10 @@ function queueSteps(block: plays, step: Step, count: number): void {
 export function steer(block: plays, seed: number[]): void {
   const s = 2 * blockDraw(seed, block.id, 0) - 1;
   const i = 2 * blockDraw(seed, block.id, 1) - 1;
-  block.aa = [s, i];
+  block.aa[0] = s;
+  block.aa[1] = i;
   const v = botSpeed(block.da);
-  queueSteps(block, { d: [s * v, i * v], seed }, BOT_PERIOD);
+  block.zx.push(s * v, i * v, seed, BOT_PERIOD);
   block.gx();
   if (block.lqs !== 0) return;
   block.lqs = block.lqz[block.yx] ?? 0;
@@ -41,6 +37,6 @@ function useSkill(block: plays, seed: number[]): void {
 /** Teleport of a hero 1 bot: three steps of factor × its direction behind the steps still queued. */
 export function teleportBot(block: plays, seed: number[], factor: number): void {
   const [ax, ay] = block.aa;
-  queueSteps(block, { d: [ax * factor, ay * factor], seed }, STEPS_PER_MOVE);
+  block.zx.push(ax * factor, ay * factor, seed, STEPS_PER_MOVE);
   block.gx();
 }

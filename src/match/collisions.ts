@@ -1,5 +1,5 @@
 import { blockDraw, RESPAWN_SPAN, THUNDERBALL_HIT_SHARE } from '../rules';
-import { type ArenaIndex, markFree, moveDot } from './arena-index';
+import { type ArenaIndex, dotMoved, markFree } from './arena-index';
 import type { plays } from './block';
 import type { Thunderball } from './entities';
 
@@ -16,25 +16,24 @@ const BLOCK_RADIUS = 20;
 export const collisionFigures = { steps: 0, distanceTests: 0 };
 
 /**
- * The rest of the distance test once |dx| is known to be below `limit`: true when |dy| is below it too
- * and the root of dx² + dy² is. Where |dx| or |dy| alone reaches the limit the root is skipped: in IEEE
- * arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx| exactly, and adding dy² cannot lower
- * it), so the shortcut gives exactly the full test's answer for every limit that is not itself near the
- * smallest doubles (every limit here is 30 or more).
+ * True when the Euclidean distance of two points is below `limit`. Where |dx| or |dy| alone reaches the
+ * limit the root is skipped: in IEEE arithmetic sqrt(dx² + dy²) is never below |dx| (sqrt(dx²) is |dx|
+ * exactly, and adding dy² cannot lower it), so the shortcut gives exactly the full test's answer for
+ * every limit that is not itself near the smallest doubles (every limit here is 30 or more).
+ *
+ * The scans of a step write this test out in their loops rather than call it: the compiler inlines only
+ * so much into one function and never a call it seldom sees made (a point within reach in x is rare),
+ * and a call it keeps apart takes its numbers as objects of their own, made at every call.
  */
-function closerInY(dx: number, dy: number, limit: number): boolean {
-  return Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit;
-}
-
-/** True when the Euclidean distance of two points is below `limit`, by the early-out test above. */
 export function closerThan(ax: number, ay: number, bx: number, by: number, limit: number): boolean {
   const dx = ax - bx;
-  return Math.abs(dx) < limit && closerInY(dx, ay - by, limit);
+  const dy = ay - by;
+  return Math.abs(dx) < limit && Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit;
 }
 
 /**
  * Index of the first point of `xs`, `ys` from `from` on that lies closer than `limit` to (px, py), or −1,
- * by the same test as `closerThan`. The scan is a tight loop of its own, apart from the rare work of a
+ * by the test of `closerThan`. The scan is a tight loop of its own, apart from the rare work of a
  * hit, because it is the hottest code of a match; a point's y is read only when its x is within reach.
  */
 function nextWithin(
@@ -48,7 +47,9 @@ function nextWithin(
 ): number {
   for (let i = from; i < count; i++) {
     const dx = px - xs[i]!;
-    if (Math.abs(dx) < limit && closerInY(dx, py - ys[i]!, limit)) return i;
+    if (Math.abs(dx) >= limit) continue;
+    const dy = py - ys[i]!;
+    if (Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit) return i;
   }
   return -1;
 }
@@ -56,6 +57,19 @@ function nextWithin(
 /** One coordinate of the respawn point of block `id`'s step: draw `which` of its respawn seeds, over the span. */
 function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): number {
   return RESPAWN_SPAN * blockDraw(respawnSeeds, id, which) - RESPAWN_SPAN / 2;
+}
+
+/** The respawn point of the step being collided, x then y, as `drawRespawnPoint` last drew it. */
+const respawnPoint = new Float64Array(2);
+
+/**
+ * Draws the respawn point of block `id`'s step into `respawnPoint`, at the first hit of each pass that
+ * needs it: the point is the same all through a step, and a step seldom hits anything, so the draws
+ * stay out of the scans and their coordinates are read from flat storage rather than passed around.
+ */
+function drawRespawnPoint(respawnSeeds: number[], id: number): void {
+  respawnPoint[0] = respawnCoordinate(respawnSeeds, id, 0);
+  respawnPoint[1] = respawnCoordinate(respawnSeeds, id, 1);
 }
 
 /**
@@ -67,8 +81,7 @@ function respawnCoordinate(respawnSeeds: number[], id: number, which: 0 | 1): nu
  * the energy end exactly as with a refresh per dot, while a step that eats a thousand dots sorts twice.
  * Moving a dot changes no other dot, so one pass in list order finds the dots that a search from the
  * start after each move would: the work of a hit sits in the scan itself, since a block whose energy
- * ran away eats every dot of the arena at every step. The respawn point is drawn before the scan, so
- * that it stays one value throughout the pass.
+ * ran away eats every dot of the arena at every step.
  */
 function eatDots(
   block: plays,
@@ -82,23 +95,28 @@ function eatDots(
   const dotX = index.dotX;
   const dotY = index.dotY;
   const dots = index.dots;
-  const respawnX = respawnCoordinate(respawnSeeds, block.id, 0);
-  const respawnY = respawnCoordinate(respawnSeeds, block.id, 1);
   let eaten = 0;
   for (let i = 0; i < dots; i++) {
     const dx = px - dotX[i]!;
-    if (Math.abs(dx) >= limit || !closerInY(dx, py - dotY[i]!, limit)) continue;
+    if (Math.abs(dx) >= limit) continue;
+    const dy = py - dotY[i]!;
+    if (!(Math.abs(dy) < limit && Math.sqrt(dx * dx + dy * dy) < limit)) continue;
     block.da += 1;
-    if (eaten === 0) block.sf();
+    if (eaten === 0) {
+      block.sf();
+      drawRespawnPoint(respawnSeeds, block.id);
+    }
     eaten++;
-    moveDot(g, index, i, respawnX, respawnY);
+    dotX[i] = respawnPoint[0]!;
+    dotY[i] = respawnPoint[1]!;
+    dotMoved(g, index, i);
   }
   if (eaten > 1) block.sf();
   return eaten;
 }
 
-/** A swallow: the block takes the energy of `other`, smaller and within reach, and sends it to the respawn point. */
-function swallow(block: plays, other: plays, respawnSeeds: number[], own: boolean): void {
+/** A swallow: the block takes the energy of `other`, smaller and within reach; the caller then sends `other` to the respawn point. */
+function swallow(block: plays, other: plays, own: boolean): void {
   const g = block.game;
   const gain = other.da;
   block.da += gain;
@@ -107,11 +125,6 @@ function swallow(block: plays, other: plays, respawnSeeds: number[], own: boolea
   else if (other.isOwn()) g.effects.ownSwallowed(block.nc);
   other.da = 0;
   other.sf();
-  other.node.setPosition(
-    respawnCoordinate(respawnSeeds, block.id, 0),
-    respawnCoordinate(respawnSeeds, block.id, 1),
-  );
-  other.sx();
 }
 
 /** A pickup: the piece at position `at` of the pieces in use gives the block its amount and frees its slot. */
@@ -135,8 +148,9 @@ function hitBy(block: plays, balls: Thunderball[], at: number): void {
  * The collision passes of one step, in their order: other blocks, energy dots, ejected energy, then
  * thunderballs of other casters. The block's position and radius are read once, before any gain, so a
  * block that grows in a step does not reach farther in the same step. Every swallow and every eaten dot
- * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` when the step
- * first needs it. The scans stay in this function and the rare work of a hit is a call of its own.
+ * of the step go to one respawn point, drawn from elements 6k and 6k + 1 of `respawnSeeds` when a pass
+ * first needs it. The scans stay in this function and the rare work of a hit is a call of its own, handed
+ * no coordinate: a call that the compiler keeps apart takes each number as an object of its own.
  */
 export function collide(block: plays, respawnSeeds: number[]): void {
   const g = block.game;
@@ -150,8 +164,13 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     if (other === block) continue;
     tests++;
     const on = other.node;
-    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da)
-      swallow(block, other, respawnSeeds, own);
+    if (closerThan(px, py, on.x, on.y, reach + BLOCK_RADIUS * on.scaleX) && block.da > other.da) {
+      swallow(block, other, own);
+      drawRespawnPoint(respawnSeeds, block.id);
+      on.x = respawnPoint[0]!;
+      on.y = respawnPoint[1]!;
+      other.sx();
+    }
   }
 
   const index = g.arena;
@@ -178,7 +197,10 @@ export function collide(block: plays, respawnSeeds: number[]): void {
     const ball = balls[i]!;
     if (ball.tag === block.id) continue;
     tests++;
-    if (closerThan(px, py, ball.node.x, ball.node.y, ballReach)) hitBy(block, balls, i);
+    const dx = px - ball.node.x;
+    const dy = py - ball.node.y;
+    if (Math.abs(dx) < ballReach && Math.abs(dy) < ballReach && Math.sqrt(dx * dx + dy * dy) < ballReach)
+      hitBy(block, balls, i);
   }
 
   collisionFigures.steps++;

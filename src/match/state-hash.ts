@@ -53,11 +53,11 @@ function mixBlock(mix: StateMix, block: plays): void {
   mix.number(node.scaleX);
   mix.number(block.yx);
   mix.number(block.zx.length);
-  const head = block.zx[0];
-  if (head) {
-    mix.number(head.d[0] ?? 0);
-    mix.number(head.d[1] ?? 0);
-    blockSeeds(mix, block, head.seed);
+  const headSeed = block.zx.headSeed;
+  if (headSeed) {
+    mix.number(block.zx.headDx);
+    mix.number(block.zx.headDy);
+    blockSeeds(mix, block, headSeed);
   }
   blockSeeds(mix, block, block.r);
   mix.number(block.ys);

@@ -152,6 +152,22 @@ function guard<T, U, V>(
   }
 }
 
+/**
+ * The arguments of the entry being dispatched: one array that every entry's arguments are copied into in
+ * turn, so that dispatching an entry makes no array. An operation reads its arguments while it runs and
+ * keeps neither the array nor a view of it.
+ */
+const entryArguments: Json[] = [];
+
+/** The elements of `entry` from `from` on, in `entryArguments`. */
+function argumentsOf(entry: Json[], from: number): Json[] {
+  const args = entryArguments;
+  const count = Math.max(0, entry.length - from);
+  args.length = count;
+  for (let i = 0; i < count; i++) args[i] = entry[from + i] as Json;
+  return args;
+}
+
 /** Hands one frame entry to the operation it names, or skips it. */
 export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
   if (!Array.isArray(entry)) {
@@ -166,7 +182,7 @@ export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
   }
   if (scope === SCOPE_GLOBAL) {
     const operation = GLOBAL_OPERATIONS.get(op);
-    const args = entry.slice(3);
+    const args = argumentsOf(entry, 3);
     if (!operation?.accepts(args)) {
       countDrop(g.drops, 'entry_unknown_or_malformed');
       return;
@@ -176,7 +192,7 @@ export function dispatchEntry(g: games, entry: Json, seed: number[]): void {
   }
   if (scope === SCOPE_PLAYER) {
     const operation = PLAYER_OPERATIONS.get(op);
-    const args = entry.slice(5);
+    const args = argumentsOf(entry, 5);
     const seat = entry[4];
     const block = typeof seat === 'number' && Number.isInteger(seat) && seat >= 0 ? g.pl[seat] : undefined;
     if (!operation?.accepts(args) || !block) {

@@ -27,6 +27,7 @@ export interface SpeedHackRoomsOptions {
 const MIB = 1024 * 1024;
 const RSS = 'process_resident_memory_bytes';
 const BEHIND = 'game_replay_frames_behind';
+const ROOM_BEHIND = 'game_replay_room_frames_behind_max';
 /** The drop counts of a move: faster than the block may go, or past the seat's budget of moves. */
 const TOO_FAST = 'game_messages_dropped_total{reason="entry_too_fast"}';
 const OVER_BUDGET = 'game_messages_dropped_total{reason="entry_moves_over_budget"}';
@@ -121,7 +122,7 @@ async function measure(
   room.restart();
   hack.measuring = true;
   const startedAt = performance.now();
-  const watch = await watchServer(target, prober, startedAt + floodMs, [RSS, BEHIND]);
+  const watch = await watchServer(target, prober, startedAt + floodMs, [RSS, BEHIND, ROOM_BEHIND]);
   hack.measuring = false;
   const seconds = (performance.now() - startedAt) / 1000;
   const timing = await room.timing();
@@ -146,7 +147,8 @@ async function measure(
     figure:
       `${flood}: ${(hack.batches / seats / seconds).toFixed(1)} batches/s a seat, ${hack.relayed} moves relayed, ` +
       `${delta(TOO_FAST)} dropped as too fast, ${delta(OVER_BUDGET)} over budget; server CPU ${(delta('process_cpu_seconds_total') / seconds).toFixed(2)} cores, ` +
-      `${memory}, replay at most ${watch.peaks.get(BEHIND)} frames behind; ${honest.figure}`,
+      `${memory}, replay at most ${watch.peaks.get(BEHIND)} frames behind over all rooms and ` +
+      `${watch.peaks.get(ROOM_BEHIND)} in one room; ${honest.figure}`,
   };
 }
 

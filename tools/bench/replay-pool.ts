@@ -9,9 +9,11 @@
  * Figures for both: how far the intervals between the timer's firings (when every room, honest or busy,
  * sends its frame) stray from the frame interval at the median and the 99th percentile (goal for the
  * pool: within 5 ms at the 99th), the share of the time the sending thread was busy, the process's CPU in
- * cores, and the frames the replays were behind at the end of the window; and, for reference, the
- * sending thread's share and intervals with no replay at all. Matches run one clock step a frame, so that
- * play starts after a second.
+ * cores, the frames the replays were behind at the end of the window, and the most frames that any
+ * honest room's and any busy room's replay was behind at a firing (a replay on the sending thread is
+ * never behind; the fair-play checks wait for at most 8); and, for reference, the sending thread's share
+ * and intervals with no replay at all. Matches run one clock step a frame, so that play starts after a
+ * second.
  *
  * Run alone with `tsx tools/bench/replay-pool.ts [--busy-rooms=8] [--honest-rooms=8] [--replay-workers=N]
  * [--measure-ms=10000]`.
@@ -118,8 +120,22 @@ function replaysOnThePool(size: number): Replays {
   };
 }
 
+/**
+ * How far a room's replay is behind: the frames sent to it less those its last seat views had executed.
+ * Read at every firing, it gives the largest lag of each kind of room over the window.
+ */
+class ReplayLag {
+  sent = 0;
+  constructor(private readonly follower: FrameFollower) {}
+
+  framesBehind(): number {
+    const view = this.follower.seatView;
+    return view ? this.sent - (view(0)?.frame ?? 0) : 0;
+  }
+}
+
 /** A room of eight human seats; a busy one queues its seats' speed hack before every frame. */
-function startRoom(number: number, busy: boolean, follower: FrameFollower): () => void {
+function startRoom(number: number, busy: boolean, follower: FrameFollower, lag: ReplayLag): () => void {
   const humans = Array.from({ length: SEATS_PER_MATCH }, (_, seat) => ({
     account: `bench${number}s${seat}`,
     nickname: `b${number % 1000}s${seat}`,
@@ -132,7 +148,10 @@ function startRoom(number: number, busy: boolean, follower: FrameFollower): () =
     framesPerClockStep: 1,
     maxEntriesPerSeatPerFrame: BUSY_MOVES,
     random: new Random(number),
-    onFrameSent: (frame) => follower.frame(frame),
+    onFrameSent: (frame) => {
+      lag.sent++;
+      follower.frame(frame);
+    },
     onEnd: () => follower.end(),
   });
   let frame = 0;
@@ -171,12 +190,28 @@ async function runMode(options: ReplayPoolBenchOptions, replays: Replays): Promi
   };
   ticker.add(timing);
   const rooms = options.busyRooms + options.honestRooms;
+  const lags: ReplayLag[] = [];
   for (let i = 0; i < rooms; i++) {
     const number = 100_000 + i;
-    ticker.add(startRoom(number, i < options.busyRooms, replays.follow(number)));
+    const follower = replays.follow(number);
+    const lag = new ReplayLag(follower);
+    lags.push(lag);
+    ticker.add(startRoom(number, i < options.busyRooms, follower, lag));
   }
+  let measuring = false;
+  let busyBehind = 0;
+  let honestBehind = 0;
+  ticker.add(() => {
+    if (!measuring) return;
+    lags.forEach((lag, i) => {
+      const behind = lag.framesBehind();
+      if (i < options.busyRooms) busyBehind = Math.max(busyBehind, behind);
+      else honestBehind = Math.max(honestBehind, behind);
+    });
+  });
   await delay(options.warmupMs);
   intervals.reset();
+  measuring = true;
   const loopBefore = performance.eventLoopUtilization();
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
@@ -194,6 +229,8 @@ async function runMode(options: ReplayPoolBenchOptions, replays: Replays): Promi
     sending_thread_busy_share: round(loop.utilization),
     process_cpu_cores: round((cpu.user + cpu.system) / 1000 / elapsedMs, 2),
     replay_frames_behind_at_end: behind,
+    honest_room_frames_behind_max: honestBehind,
+    busy_room_frames_behind_max: busyBehind,
   };
 }
 

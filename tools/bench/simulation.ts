@@ -132,25 +132,57 @@ interface GcPause {
   major: boolean;
 }
 
-/** What one runaway run measured: every tick's start and length, and the leaderboard shows of those ticks. */
-interface RunawayRun {
+/** How a measured window is played: its dots, whether the energy runs away, and how frames arrive. */
+interface WindowPlay {
+  dots: number;
+  /** seconds of the match phase played before the window, and seconds measured */
+  afterS: number;
+  measuredS: number;
+  /** the human seats' blocks get two million energy as the window opens */
+  runaway: boolean;
+  /**
+   * true: every frame in an event loop turn of its own, as a client's socket delivers it; false: one
+   * frame after another with no turn between them, as the server's replay and the tests drive a match
+   */
+  eventTurns: boolean;
+  /** read the heap in use around every tick of the window, for the bytes a tick allocates */
+  readHeap: boolean;
+}
+
+/** What one window measured: every tick's start, length and heap growth, and the leaderboard shows of those ticks. */
+interface WindowRun {
   tickStartMs: number[];
   tickMs: number[];
+  /** bytes the heap grew by during each tick, less the cost of reading it; NaN where it shrank (a collection ran) */
+  tickBytes: number[];
   shows: number;
   /** the measured window on the performance clock */
   fromMs: number;
   toMs: number;
 }
 
+/** Bytes that reading the heap in use twice costs by itself, with nothing between the reads. */
+function heapReadBytes(): number {
+  const costs: number[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const before = process.memoryUsage().heapUsed;
+    performance.now();
+    performance.now();
+    const after = process.memoryUsage().heapUsed;
+    if (after >= before) costs.push(after - before);
+  }
+  return median(costs);
+}
+
 /**
- * A full room with 1,000 dots whose human blocks' energy runs away to millions in the match phase, so
- * that every step eats dots by the hundred. The match is played as a client plays it: every frame's
- * ticks executed as it arrives, each frame in an event loop turn of its own, so its blocks, dots and
- * slots are made at the start of the match and not inside the measured window. Each tick of the window is timed on its own, and its leaderboard
- * shows are counted.
+ * A full room in the match phase, measured for a window of it. The frames before the window run as the
+ * window's frames arrive, so the blocks, dots and slots are made at the start of the match and not
+ * inside the window. With `runaway` the human blocks' energy runs away to millions as
+ * the window opens, so that every step eats dots by the hundred. Each tick of the window is timed on
+ * its own, and its leaderboard shows are counted.
  */
-async function runRunaway(base: MatchPlan): Promise<RunawayRun> {
-  const plan: MatchPlan = { ...base, dots: RUNAWAY_DOTS };
+async function playWindow(base: MatchPlan, how: WindowPlay): Promise<WindowRun> {
+  const plan: MatchPlan = { ...base, dots: how.dots };
   let shows = 0;
   const match = new HeadlessMatch({
     room: plan.room,
@@ -162,40 +194,50 @@ async function runRunaway(base: MatchPlan): Promise<RunawayRun> {
     const b = g.pl[seat];
     return b && { da: b.da, x: b.node.x, y: b.node.y };
   };
-  const startFrame = (CLOCK_START - MATCH_PHASE + RUNAWAY_AFTER_S) * plan.framesPerSecond;
-  const endFrame = startFrame + RUNAWAY_MEASURED_S * plan.framesPerSecond;
+  const startFrame = (CLOCK_START - MATCH_PHASE + how.afterS) * plan.framesPerSecond;
+  const endFrame = startFrame + how.measuredS * plan.framesPerSecond;
+  const readCost = how.readHeap ? heapReadBytes() : 0;
+  const heapUsed = () => (how.readHeap ? process.memoryUsage().heapUsed : 0);
   const tickStartMs: number[] = [];
   const tickMs: number[] = [];
+  const tickBytes: number[] = [];
   let frames = 0;
   let showsBefore = 0;
   let fromMs = 0;
+  const turn = () => (how.eventTurns ? nextFrameEvent() : undefined);
   for (const frame of matchFrames(plan, view)) {
     receive(g, encode(frame));
     frames++;
     if (frames <= startFrame) {
       while (g.fj !== -1 && g.zx.length > 0) g.chu();
-      await nextFrameEvent();
+      await turn();
       if (frames < startFrame) continue;
-      for (const block of g.pl.slice(0, plan.humans)) {
-        block.da = RUNAWAY_ENERGY;
-        block.sf();
+      if (how.runaway) {
+        for (const block of g.pl.slice(0, plan.humans)) {
+          block.da = RUNAWAY_ENERGY;
+          block.sf();
+        }
       }
       showsBefore = shows;
       fromMs = performance.now();
       continue;
     }
     while (g.fj !== -1 && g.zx.length > 0) {
+      const heapBefore = heapUsed();
       const started = performance.now();
       g.chu();
+      const ended = performance.now();
+      const grown = heapUsed() - heapBefore;
       tickStartMs.push(started);
-      tickMs.push(performance.now() - started);
+      tickMs.push(ended - started);
+      tickBytes.push(grown >= 0 ? Math.max(0, grown - readCost) : Number.NaN);
     }
     if (frames === endFrame) break;
-    await nextFrameEvent();
+    await turn();
   }
   const toMs = performance.now();
   match.dispose();
-  return { tickStartMs, tickMs, shows: shows - showsBefore, fromMs, toMs };
+  return { tickStartMs, tickMs, tickBytes, shows: shows - showsBefore, fromMs, toMs };
 }
 
 /**
@@ -246,6 +288,29 @@ interface RunawayFigures {
   showsPerTick: number;
 }
 
+/** The collections that began inside the windows of some runs, and those of them that began inside a tick. */
+function pausesOf(
+  pauses: readonly GcPause[],
+  runs: readonly WindowRun[],
+): { all: GcPause[]; inTicks: GcPause[] } {
+  const all = pauses.filter((p) => runs.some((run) => p.startMs >= run.fromMs && p.startMs < run.toMs));
+  const inTick = (p: GcPause): boolean =>
+    runs.some((run) =>
+      run.tickStartMs.some((start, i) => p.startMs >= start && p.startMs < start + run.tickMs[i]!),
+    );
+  return { all, inTicks: all.filter(inTick) };
+}
+
+/** The runaway play of a window, as a client plays it. */
+const RUNAWAY_PLAY: WindowPlay = {
+  dots: RUNAWAY_DOTS,
+  afterS: RUNAWAY_AFTER_S,
+  measuredS: RUNAWAY_MEASURED_S,
+  runaway: true,
+  eventTurns: true,
+  readHeap: false,
+};
+
 /**
  * The runaway run ten times, each in a new match after the whole matches, with the garbage collections
  * of their measured windows: how many, how many full ones, the longest, and those that began inside a
@@ -253,16 +318,9 @@ interface RunawayFigures {
  */
 async function runRunaways(plan: MatchPlan): Promise<RunawayFigures> {
   const recording = recordGcPauses();
-  const runs: RunawayRun[] = [];
-  for (let i = 0; i < RUNAWAY_RUNS; i++) runs.push(await runRunaway(plan));
-  const pauses = (await recording.stop()).filter((p) =>
-    runs.some((run) => p.startMs >= run.fromMs && p.startMs < run.toMs),
-  );
-  const inTick = (p: GcPause): boolean =>
-    runs.some((run) =>
-      run.tickStartMs.some((start, i) => p.startMs >= start && p.startMs < start + run.tickMs[i]!),
-    );
-  const inTicks = pauses.filter(inTick);
+  const runs: WindowRun[] = [];
+  for (let i = 0; i < RUNAWAY_RUNS; i++) runs.push(await playWindow(plan, RUNAWAY_PLAY));
+  const { all: pauses, inTicks } = pausesOf(await recording.stop(), runs);
   const all = runs.flatMap((run) => run.tickMs).sort((a, b) => a - b);
   const longest = runs.map((run) => Math.max(0, ...run.tickMs));
   return {
@@ -277,6 +335,52 @@ async function runRunaways(plan: MatchPlan): Promise<RunawayFigures> {
     gcPausesInTicks: inTicks.length,
     gcPauseInTicksMaxMs: Math.max(0, ...inTicks.map((p) => p.ms)),
     showsPerTick: runs.reduce((sum, run) => sum + run.shows, 0) / Math.max(1, all.length),
+  };
+}
+
+/** What a tick allocates when a synchronous driver plays a window. */
+interface TickAllocation {
+  /** mean bytes per tick, over the ticks that no collection interrupted */
+  bytesPerTick: number;
+  /** collections that began in the windows */
+  gcs: number;
+  /** of those, the ones that began inside a tick */
+  gcsInTicks: number;
+}
+
+/** Windows of each synchronous allocation run; their figures are taken over all of them. */
+const ALLOCATION_RUNS = 2;
+/** Seconds of each allocation window, from the same start as the runaway window: most of the match phase. */
+const ALLOCATION_MEASURED_S = 300;
+
+/**
+ * What a tick allocates, with the frames played one after another with no event loop turn between
+ * them, as the server's replay workers and the tests drive a match: the heap in use read around every
+ * tick of the window (16 blocks, and the dots of `play`), and the young-generation collections that a
+ * driver like that meets inside its ticks rather than between them.
+ */
+async function measureTickAllocation(
+  plan: MatchPlan,
+  play: Pick<WindowPlay, 'dots' | 'runaway'>,
+): Promise<TickAllocation> {
+  const recording = recordGcPauses();
+  const runs: WindowRun[] = [];
+  for (let i = 0; i < ALLOCATION_RUNS; i++)
+    runs.push(
+      await playWindow(plan, {
+        ...play,
+        afterS: RUNAWAY_AFTER_S,
+        measuredS: ALLOCATION_MEASURED_S,
+        eventTurns: false,
+        readHeap: true,
+      }),
+    );
+  const { all, inTicks } = pausesOf(await recording.stop(), runs);
+  const bytes = runs.flatMap((run) => run.tickBytes).filter((b) => !Number.isNaN(b));
+  return {
+    bytesPerTick: bytes.reduce((sum, b) => sum + b, 0) / Math.max(1, bytes.length),
+    gcs: all.length,
+    gcsInTicks: inTicks.length,
   };
 }
 
@@ -362,7 +466,9 @@ function runWholeMatch(plan: MatchPlan, gc: () => void): WholeMatch {
  * from its place. Reports ticks per second, the cost of one 50-tick firing as a share of a 16.7 ms frame,
  * the medians of the pump's time and of the loops' and their ratio (and the first, cold match's ratio),
  * and the heap after the match against the heap after its first second. Then the runaway runs: the longest
- * tick with 1,000 dots and energies in the millions, and the garbage collections meanwhile.
+ * tick with 1,000 dots and energies in the millions, and the garbage collections meanwhile. Last, what a
+ * tick allocates under a synchronous driver, mid-match (300 dots) and in the runaway match: bytes per
+ * tick, and the collections of the windows with those that began inside a tick.
  */
 export async function runSimulationBench(
   opts: SimulationBenchOptions = {},
@@ -387,6 +493,8 @@ export async function runSimulationBench(
     if (i % 2 === 1) timed.push(runWholeMatch(plan, gc));
   }
   const runaway = await runRunaways(plan);
+  const allocation = await measureTickAllocation(plan, { dots: plan.dots, runaway: false });
+  const runawayAllocation = await measureTickAllocation(plan, { dots: RUNAWAY_DOTS, runaway: true });
   const pumpMs = median(timed.map((m) => m.pumpMs));
   const earlyOutMs = median(earlyOut);
   const rootMs = median(root);
@@ -430,6 +538,12 @@ export async function runSimulationBench(
     'simulation.runaway_gc_pauses_in_ticks': runaway.gcPausesInTicks,
     'simulation.runaway_gc_pause_in_ticks_ms_max': round(runaway.gcPauseInTicksMaxMs),
     'simulation.runaway_leaderboard_shows_per_tick': round(runaway.showsPerTick, 2),
+    'simulation.sync_bytes_per_tick': Math.round(allocation.bytesPerTick),
+    'simulation.sync_gcs': allocation.gcs,
+    'simulation.sync_gcs_in_ticks': allocation.gcsInTicks,
+    'simulation.runaway_sync_bytes_per_tick': Math.round(runawayAllocation.bytesPerTick),
+    'simulation.runaway_sync_gcs': runawayAllocation.gcs,
+    'simulation.runaway_sync_gcs_in_ticks': runawayAllocation.gcsInTicks,
     'simulation.goals': [
       meanFiring / FRAME_MS < 0.1 ? 'firing<10%:met' : 'firing<10%:missed',
       ratio <= 1.5 ? 'ratio<=1.5:met' : 'ratio<=1.5:missed',

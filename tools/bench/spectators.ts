@@ -75,6 +75,7 @@ async function pacedCatchUp(sockets: readonly WebSocket[], frames: readonly Buff
       waitingPlayers: () => 0,
       rooms: () => 0,
       replayFramesBehind: () => 0,
+      replayRoomFramesBehindMost: () => 0,
       sendBacklogBytes: () => 0,
       spectators: () => 0,
       spectatorBacklogBytes: () => 0,
