@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RemoteMember } from '../../server/cluster/remote-member';
 import { MSG } from '../../src/protocol';
 import { SEATS_PER_MATCH } from '../../src/rules';
 import { loggedInClient } from '../server/server.fixture';
@@ -23,5 +24,11 @@ describe.skipIf(!cluster.available)('placement of rooms formed at once', () => {
     for (const player of players) player.control(MSG.match);
     await Promise.all(players.map((player) => player.next(MSG.matched, 1, 20_000)));
     expect(nodes.map((node) => node.lobby.rooms.size)).toEqual([2, 2, 2]);
+    const remote = nodes.flatMap((node) =>
+      [...node.lobby.rooms.values()].flatMap((room) =>
+        room.seats.filter((s) => s.sink instanceof RemoteMember),
+      ),
+    );
+    expect(remote).toHaveLength(0);
   });
 });
