@@ -3,7 +3,7 @@ import { SEATS_PER_MATCH } from '../../src/rules';
 import type { TeamMember } from '../lobby/lobby';
 import { Session } from '../lobby/session';
 import type { Matchmaker, MatchmakerEvents } from '../matchmaker';
-import { packByNode } from './affine-packing';
+import { formsAt, type Prospect, packByNode } from './affine-packing';
 import { FATE, type GroupFates } from './group-fates';
 import { GROUP_ID, groupFateKey, KEYS, NODE_ID, roomKey } from './keys';
 import type { MemberRef } from './node-channel';
@@ -83,7 +83,8 @@ export interface PoolNeeds {
 /**
  * Matchmaking shared by the nodes of a cluster. The pool is a hash in Redis, one entry per waiting group;
  * each change is announced, and then every node reads the pool and packs it oldest group first, a match of
- * one node's players before a match across nodes (`packByNode`). A node that finds a match due takes its
+ * one node's players before a match across nodes (`packByNode`), which waits a moment when full for the
+ * nodes to fill matches of their own (`formsAt`). A node that finds a match due takes its
  * groups with one script that takes all of them or none, so a match forms exactly once however many nodes
  * saw it; the room goes to a node with about the most spare frame budget, of those the one holding most of
  * its members. Each node tells its own waiting players the size of their prospective match.
@@ -106,6 +107,8 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     private readonly link: RedisLink,
     private readonly node: string,
     private readonly waitMs: number,
+    /** How long a full match across nodes waits, from its oldest group's coming, for matches of one node. */
+    private readonly holdMs: number,
     private readonly events: Pick<MatchmakerEvents<TeamMember>, 'counts'> & {
       /** A group waiting here was taken into a match (by any node). */
       taken(members: readonly TeamMember[]): void;
@@ -223,14 +226,14 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     for (const members of taken.values()) this.events.taken(members);
     const now = Date.now();
     for (const match of packByNode(groups)) {
-      const size = match.reduce((sum, g) => sum + g.members.length, 0);
-      if (size < SEATS_PER_MATCH && now - match[0]!.since < this.waitMs) continue;
-      if (await this.take(match, live)) groups = groups.filter((g) => !match.includes(g));
+      if (formsAt(match, this.waitMs, this.holdMs) > now) continue;
+      if (await this.take(match.groups, live)) groups = groups.filter((g) => !match.groups.includes(g));
     }
-    this.reportCounts(groups);
-    const oldest = groups[0];
-    if (oldest && !this.closed) {
-      this.timer = setTimeout(() => this.round(), Math.max(0, oldest.since + this.waitMs - Date.now()));
+    const waiting = packByNode(groups);
+    this.reportCounts(waiting);
+    const next = Math.min(...waiting.map((match) => formsAt(match, this.waitMs, this.holdMs)));
+    if (Number.isFinite(next) && !this.closed) {
+      this.timer = setTimeout(() => this.round(), Math.max(0, next - Date.now()));
       this.timer.unref();
     }
   }
@@ -267,13 +270,13 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
   }
 
   /** Tells each waiting connection here the size of the match it would form. */
-  private reportCounts(groups: readonly PoolGroup[]): void {
+  private reportCounts(waiting: readonly Prospect<PoolGroup>[]): void {
     const byId = new Map<string, TeamMember[]>();
     for (const [member, id] of this.waiting) byId.set(id, [...(byId.get(id) ?? []), member]);
     const counts = new Map<TeamMember, number>();
-    for (const match of packByNode(groups)) {
-      const size = match.reduce((sum, g) => sum + g.members.length, 0);
-      for (const group of match) for (const member of byId.get(group.id) ?? []) counts.set(member, size);
+    for (const match of waiting) {
+      for (const group of match.groups)
+        for (const member of byId.get(group.id) ?? []) counts.set(member, match.size);
     }
     if (counts.size > 0) this.events.counts(counts);
   }

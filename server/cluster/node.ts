@@ -172,6 +172,7 @@ export async function joinCluster(
         link,
         id,
         waitMs,
+        settings.clusterMatchHoldMs,
         { counts: (counts) => events.counts(counts), taken: (members) => teams.taken(members) },
         {
           liveNodes,

@@ -8,12 +8,20 @@ import { clusterPerFile } from './cluster.fixture';
 const cluster = clusterPerFile();
 
 describe.skipIf(!cluster.available)('placement of rooms formed at once', () => {
-  it('spreads six rooms over three idle nodes, two each, though no node publishes its load meanwhile', async () => {
+  it('spreads six rooms over three idle nodes, two each of its own players, though no node publishes its load meanwhile', async () => {
     // Loads are renewed a third of the expiry apart: with a long one, only the rooms counted at placement
     // can part the burst.
     // All the players log in at once from one address: their password checks may all wait together.
     const limits = { maxWaitingChecksPerAddress: 64 };
-    const settings = { clusterExpiryMs: 60_000, matchWaitMs: 60_000, frameIntervalMs: 20, limits };
+    // Each node's players come at once, fast enough to fill matches of their own: a match across nodes
+    // would wait past the test's time.
+    const settings = {
+      clusterExpiryMs: 60_000,
+      clusterMatchHoldMs: 30_000,
+      matchWaitMs: 60_000,
+      frameIntervalMs: 20,
+      limits,
+    };
     const nodes = await cluster.start(3, settings);
     const players = await Promise.all(
       Array.from({ length: 6 * SEATS_PER_MATCH }, (_, i) =>

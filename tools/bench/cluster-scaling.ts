@@ -332,7 +332,8 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
         `${extra['gc_pauses']} (${extra['gc_major_pauses']} major) ${extra['gc_pause_total_ms']}/${extra['gc_pause_longest_ms']}`,
     );
     process.stderr.write(
-      `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): p99 at the ` +
+      `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}, ` +
+        `${measured.remoteSeats} of ${measured.seats} seats remote): p99 at the ` +
         `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
         `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core, ` +
         `${Math.round(publishes / (options.measureMs / 1000))} messages published per s; ` +
