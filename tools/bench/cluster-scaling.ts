@@ -24,8 +24,10 @@
  * per client of a member on another node than its room's against one on the room's node, each the CPU of
  * the nodes' relay threads and of Redis over the frames delivered: the local one from the largest held
  * try of 1 node (else its smallest), whose members are all local, the remote one solved from a try of as
- * many rooms on 2 nodes (one more try when the search did not make it), whose members are remote in the
- * share its seats say. Redis's CPU is read from its /proc/PID/stat.
+ * many rooms on 2 nodes whose members are remote in the share its seats say. That try's clients come in
+ * teams of a room's size, each team's members on both nodes, since the pool forms the rooms of clients
+ * spread over the nodes mostly of one node's players each. Every try says how many of its seats are
+ * remote. Redis's CPU is read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
  * PostgreSQL the last one, each node three (its relay thread one, its other threads two, as the relay bench
@@ -247,27 +249,51 @@ async function serveNode(job: NodeJob): Promise<void> {
   process.send!({ type: 'ready', port: server.port } satisfies ChildMessage);
 }
 
-/** The rooms' members per client process, each process on one node, as even as the rooms allow. */
-function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readonly number[]): ClientJob[] {
+/** How the members of a try's rooms come to the nodes. */
+type Arrival = 'spread' | 'teams across nodes';
+
+/**
+ * The rooms' members per client process, as even as the rooms allow: each process on one node when
+ * `spread`, as a TCP load balancer spreads connections; else in teams of a room's size, each team's
+ * members on every node in turn, so that every room has members on other nodes than its own.
+ */
+function clientJobs(
+  options: ClusterScalingOptions,
+  rooms: number,
+  ports: readonly number[],
+  arrival: Arrival,
+): ClientJob[] {
   const processes = Math.ceil(Math.max(options.clientProcesses, ports.length) / ports.length) * ports.length;
   const total = rooms * options.clientsPerRoom;
-  const perProcess = Math.ceil(total / processes);
+  // A team is never split over two processes.
+  const perProcess =
+    arrival === 'spread'
+      ? Math.ceil(total / processes)
+      : Math.ceil(rooms / processes) * options.clientsPerRoom;
+  const urls = ports.map((port) => `ws://127.0.0.1:${port}/`);
   const jobs: ClientJob[] = [];
   for (let i = 0, start = 0; start < total; i++, start += perProcess) {
     jobs.push({
       role: 'clients',
-      url: `ws://127.0.0.1:${ports[i % ports.length]}/`,
+      url: urls[i % urls.length]!,
       mode: 'game',
       count: Math.min(perProcess, total - start),
       processIndex: i,
       frameIntervalMs: options.frameIntervalMs,
+      ...(arrival === 'teams across nodes' ? { teamUrls: urls } : {}),
     });
   }
   return jobs;
 }
 
 /** Starts `nodes` nodes and the clients of `rooms` rooms on an emptied Redis, and measures one window. */
-async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
+async function runTry(
+  options: ClusterScalingOptions,
+  services: Services,
+  nodes: number,
+  rooms: number,
+  arrival: Arrival = 'spread',
+) {
   await services.redis.flushall();
   const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
   const cores = clusterCores(nodes, services.core, options.coresPerNode);
@@ -291,7 +317,7 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
     ports.push(...(await Promise.all(others.map((n) => ask(n, 'ready')))).map((r) => r.port!));
     pinNodes();
     const nodeChildren = [...children];
-    const clients = clientJobs(options, rooms, ports).map((c) => spawnChild(c));
+    const clients = clientJobs(options, rooms, ports, arrival).map((c) => spawnChild(c));
     children.push(...clients);
     if (cores) for (const client of clients) pinProcess(client.pid, cores.clients);
     await Promise.all(clients.map((c) => ask(c, 'ready')));
@@ -453,14 +479,12 @@ export async function runClusterScalingBench(
     const one = byNodes.get(1)?.held ?? 0;
     const four = byNodes.get(4)?.held;
     if (four !== undefined && one > 0) figures['cluster.rooms_4_nodes_over_1'] = round(four / one, 2);
-    // The same rooms on 1 node and on 2, so that both costs are taken at the same load.
+    // The same rooms on 1 node and on 2, so that both costs are taken at the same load; on 2 nodes in
+    // teams across them, as the pool forms the rooms of spread players of one node each.
     const local = options.remoteCost
       ? representative(byNodes.get(1)?.tried ?? [], options.toleranceMs)
       : undefined;
-    const mixed =
-      local &&
-      (byNodes.get(2)?.tried.find((t) => t.rooms === local.rooms) ??
-        (await runTry(options, services, 2, local.rooms)));
+    const mixed = local && (await runTry(options, services, 2, local.rooms, 'teams across nodes'));
     if (local && mixed && mixed.remoteSeats > 0) {
       const localCost = costPerDelivery(local);
       const remoteShare = mixed.remoteSeats / mixed.seats;
