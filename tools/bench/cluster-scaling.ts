@@ -25,8 +25,8 @@
  * the nodes' relay threads and of Redis over the frames delivered: the local one from the largest held
  * try of 1 node (else its smallest), whose members are all local, the remote one solved from a try of as
  * many rooms on 2 nodes whose members are remote in the share its seats say. That try's clients come in
- * teams of a room's size, each team's members on both nodes, since the pool forms the rooms of clients
- * spread over the nodes mostly of one node's players each. Every try says how many of its seats are
+ * full team rooms, each team's members on both nodes, since the pool forms the rooms of clients spread
+ * over the nodes mostly of one node's players each. Every try says how many of its seats are
  * remote. Redis's CPU is read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
@@ -254,8 +254,8 @@ type Arrival = 'spread' | 'teams across nodes';
 
 /**
  * The rooms' members per client process, as even as the rooms allow: each process on one node when
- * `spread`, as a TCP load balancer spreads connections; else in teams of a room's size, each team's
- * members on every node in turn, so that every room has members on other nodes than its own.
+ * `spread`, as a TCP load balancer spreads connections; else in full team rooms, each team's members on
+ * every node in turn, so that every room has members on other nodes than its own.
  */
 function clientJobs(
   options: ClusterScalingOptions,
@@ -480,7 +480,7 @@ export async function runClusterScalingBench(
     const four = byNodes.get(4)?.held;
     if (four !== undefined && one > 0) figures['cluster.rooms_4_nodes_over_1'] = round(four / one, 2);
     // The same rooms on 1 node and on 2, so that both costs are taken at the same load; on 2 nodes in
-    // teams across them, as the pool forms the rooms of spread players of one node each.
+    // teams across them, as the pool forms the rooms of spread players mostly of one node each.
     const local = options.remoteCost
       ? representative(byNodes.get(1)?.tried ?? [], options.toleranceMs)
       : undefined;

@@ -33,8 +33,9 @@ import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { FrameTicker } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
+import { TEAM_SIZE } from '../../server/teams';
 import { type ControlMessage, controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
-import { CLOCK_START, MATCH_PHASE, SEATS_PER_MATCH } from '../../src/rules';
+import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
 import {
   CAN_PIN,
   type Cores,
@@ -180,8 +181,8 @@ export type ClientJob = {
   processIndex: number;
   frameIntervalMs: number;
   /**
-   * In game mode, when given: the clients come in teams of a room's size, client k of each team connected
-   * to `teamUrls[k % length]` and the first the team room's owner, so that a room's members are on these
+   * In game mode, when given: the clients come in full team rooms, client k of each team connected to
+   * `teamUrls[k % length]` and the first the team room's owner, so that a room's members are on these
    * servers by design; `url` is then unused.
    */
   teamUrls?: string[];
@@ -710,14 +711,14 @@ async function runClients(job: ClientJob): Promise<void> {
   };
   const clients: BenchClient[] = [];
   const teamUrls = job.mode === 'game' ? job.teamUrls : undefined;
-  // Opened in batches: 50 clients at once, or 6 teams.
-  const batchSize = teamUrls ? 6 * SEATS_PER_MATCH : 50;
+  // Opened in batches: 50 clients at once, or 12 teams.
+  const batchSize = teamUrls ? 12 * TEAM_SIZE : 50;
   for (let i = 0; i < job.count; i += batchSize) {
     const size = Math.min(batchSize, job.count - i);
     const opened = teamUrls
-      ? Array.from({ length: Math.ceil(size / SEATS_PER_MATCH) }, (_, t) => {
-          const first = i + t * SEATS_PER_MATCH;
-          return openTeam(job, teamUrls, first, Math.min(SEATS_PER_MATCH, job.count - first), onFrame);
+      ? Array.from({ length: Math.ceil(size / TEAM_SIZE) }, (_, t) => {
+          const first = i + t * TEAM_SIZE;
+          return openTeam(job, teamUrls, first, Math.min(TEAM_SIZE, job.count - first), onFrame);
         })
       : Array.from({ length: size }, (_, k) => openClient(job, i + k, onFrame).then((client) => [client]));
     clients.push(...(await Promise.all(opened)).flat());
