@@ -1,7 +1,7 @@
 import { SEATS_PER_MATCH } from '../../src/rules';
 import { packGroups } from '../matchmaker';
 
-/** A waiting group as far as packing by node goes: its members with the node each is connected to, and when it came. */
+/** A waiting group as packing by node sees it: its members, each with its node, and when it came. */
 interface NodeGroup {
   members: readonly { node: string }[];
   since: number;

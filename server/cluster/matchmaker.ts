@@ -231,8 +231,12 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     }
     const waiting = packByNode(groups);
     this.reportCounts(waiting);
-    const next = Math.min(...waiting.map((match) => formsAt(match, this.waitMs, this.holdMs)));
-    if (Number.isFinite(next) && !this.closed) {
+    // A due match not taken here (another node took it, or no room number came up) is read again at once.
+    const next = waiting.reduce(
+      (at, match) => Math.min(at, formsAt(match, this.waitMs, this.holdMs)),
+      Infinity,
+    );
+    if (waiting.length > 0 && !this.closed) {
       this.timer = setTimeout(() => this.round(), Math.max(0, next - Date.now()));
       this.timer.unref();
     }
