@@ -18,16 +18,16 @@
  * curve by default, shared evenly by the node counts still to run) takes no further try; both ends of
  * the bracket are reported, so that what the search left open shows.
  *
- * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count,
- * at its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis
- * per frame per client, and Redis's share of all the CPU the nodes and Redis spent; the CPU per frame
- * per client of a member on another node than its room's against one on the room's node, each the CPU of
- * the nodes' relay threads and of Redis over the frames delivered: the local one from the largest held
- * try of 1 node (else its smallest), whose members are all local, the remote one solved from a try of as
- * many rooms on 2 nodes whose members are remote in the share its seats say. That try's clients come in
- * full team rooms, each team's members on both nodes, since the pool forms the rooms of clients spread
- * over the nodes mostly of one node's players each. Every try says how many of its seats are
- * remote. Redis's CPU is read from its /proc/PID/stat.
+ * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count, at
+ * its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis per
+ * frame per client, Redis's share of all the CPU the nodes and Redis spent, and the share of the seats whose
+ * member is on another node than the room's; the CPU per frame per client of a member on another node than
+ * its room's against one on the room's node, each the CPU of the nodes' relay threads and of Redis over the
+ * frames delivered: the local one from the largest held try of 1 node (else its smallest), whose members are
+ * all local, the remote one solved from a try of as many rooms on 2 nodes whose members are remote in the
+ * share its seats say. That try's clients come in full team rooms, each team's members on both nodes, since
+ * the pool forms the rooms of clients spread over the nodes mostly of one node's players each. Redis's CPU is
+ * read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
  * PostgreSQL the last one, each node three (its relay thread one, its other threads two, as the relay bench
@@ -475,6 +475,7 @@ export async function runClusterScalingBench(
       figures[`cluster.n${nodes}.redis_cpu_share`] = round(
         shown.redisMicros / (shown.redisMicros + shown.nodeMicros),
       );
+      figures[`cluster.n${nodes}.remote_seat_share`] = round(shown.remoteSeats / shown.seats);
     }
     const one = byNodes.get(1)?.held ?? 0;
     const four = byNodes.get(4)?.held;
@@ -492,7 +493,7 @@ export async function runClusterScalingBench(
       figures['cluster.local_member_cpu_us_per_frame'] = round(localCost);
       figures['cluster.remote_member_cpu_us_per_frame'] = round(remoteCost);
       figures['cluster.remote_over_local_member_cpu'] = round(remoteCost / localCost, 2);
-      figures['cluster.n2.remote_seat_share'] = round(remoteShare);
+      figures['cluster.remote_cost_try_remote_seat_share'] = round(remoteShare);
     }
   } finally {
     redis.disconnect();
