@@ -40,3 +40,22 @@ describe.skipIf(!cluster.available)('placement of rooms formed at once', () => {
     expect(remote).toHaveLength(0);
   });
 });
+
+describe.skipIf(!cluster.available)('a full match of players of several nodes', () => {
+  it('forms once its oldest player has waited the hold, well before the wait, each told a count of eight first', async () => {
+    const settings = { clusterMatchHoldMs: 1500, matchWaitMs: 60_000, frameIntervalMs: 20 };
+    const nodes = await cluster.start(2, settings);
+    const players = await Promise.all(
+      Array.from({ length: SEATS_PER_MATCH }, (_, i) =>
+        loggedInClient(nodes[i % nodes.length]!.url, `account${i}`, `N${i}`),
+      ),
+    );
+    cluster.clients.push(...players);
+    for (const player of players) player.control(MSG.match);
+    const seats = await Promise.all(players.map((player) => player.next(MSG.matched, 1, 20_000)));
+    expect(new Set(seats.map((m) => m[2])).size).toBe(1);
+    expect(players.map((player) => player.messages(MSG.matchCount).at(-1)?.[2])).toEqual(
+      players.map(() => SEATS_PER_MATCH),
+    );
+  });
+});
