@@ -583,7 +583,7 @@ interface BenchClient {
   move: string;
 }
 
-/** A bench client connected and, in game mode, logged in, with a wait for the next control message of a name. */
+/** A bench client connected and, in game mode, logged in; `waitFor` takes its next control message of a name. */
 interface OpenedClient {
   waitFor(name: string): Promise<unknown[]>;
   send(message: ControlMessage): void;
