@@ -361,7 +361,8 @@ async function runTry(
       `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}, ` +
         `${measured.remoteSeats} of ${measured.seats} seats remote): p99 at the ` +
         `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
-        `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core, ` +
+        `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core, the busiest client ` +
+        `process ${Math.round(Math.max(...histograms.map((h) => h.cpuShare)) * 100)}%, ` +
         `${Math.round(publishes / (options.measureMs / 1000))} messages published per s; ` +
         `GC pauses of the relay threads (count, total/longest ms) ${pauses.join(' ')}\n`,
     );
