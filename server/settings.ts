@@ -17,6 +17,11 @@ export interface Settings {
   redisUrl: string | undefined;
   /** How long a node's presence and its players' live in Redis without being renewed, so a dead node is noticed. */
   clusterExpiryMs: number;
+  /**
+   * How long a full match of players of several nodes waits, from its oldest player's coming, for the
+   * players of one node to fill a match of their own instead.
+   */
+  clusterMatchHoldMs: number;
   /** Node processes started on the one port, each a node of the cluster; more than one needs Redis and PostgreSQL. */
   workers: number;
   /** Time between two frames of a match room. */
@@ -124,6 +129,7 @@ export const DEFAULT_SETTINGS: Settings = {
   databasePoolSize: 10,
   redisUrl: undefined,
   clusterExpiryMs: 5000,
+  clusterMatchHoldMs: 1000,
   workers: 1,
   frameIntervalMs: 50,
   framesPerClockStep: 20,
@@ -326,6 +332,7 @@ export function readSettings(env: Environment): Settings {
     redisUrl: redisUrl(env),
     // Below a second, a busy node could miss renewing its presence and be taken for dead.
     clusterExpiryMs: wholeNumber(env, 'CLUSTER_EXPIRY_MS', d.clusterExpiryMs, 1000),
+    clusterMatchHoldMs: wholeNumber(env, 'CLUSTER_MATCH_HOLD_MS', d.clusterMatchHoldMs, 0),
     workers: workers(env),
     frameIntervalMs: wholeNumber(env, 'FRAME_INTERVAL_MS', d.frameIntervalMs, 1),
     framesPerClockStep: wholeNumber(env, 'FRAMES_PER_CLOCK_STEP', d.framesPerClockStep, 1),

@@ -2,7 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { SEATS_PER_MATCH } from '../../src/rules';
 import type { TeamMember } from '../lobby/lobby';
 import { Session } from '../lobby/session';
-import { type Matchmaker, type MatchmakerEvents, packGroups } from '../matchmaker';
+import type { Matchmaker, MatchmakerEvents } from '../matchmaker';
+import { formsAt, type Prospect, packByNode } from './affine-packing';
 import { FATE, type GroupFates } from './group-fates';
 import { GROUP_ID, groupFateKey, KEYS, NODE_ID, roomKey } from './keys';
 import type { MemberRef } from './node-channel';
@@ -70,18 +71,23 @@ function readGroup(id: string, text: string): PoolGroup | null {
 export interface PoolNeeds {
   /** The live nodes of the cluster. */
   liveNodes(): Promise<string[]>;
-  /** The node a room should go to, of the live ones, with the rooms placed on it that the choice counted. */
-  choose(live: readonly string[]): Promise<{ node: string; placed: number }>;
+  /**
+   * The node a room of these members should go to, of the live ones, with the rooms placed on it that the
+   * choice counted.
+   */
+  choose(live: readonly string[], members: readonly MemberRef[]): Promise<{ node: string; placed: number }>;
   /** Opens the room on the chosen node (this one, or another through its channel). */
   place(node: string, room: number, members: MemberRef[]): void;
 }
 
 /**
  * Matchmaking shared by the nodes of a cluster. The pool is a hash in Redis, one entry per waiting group;
- * each change is announced, and then every node reads the pool and packs it as a process alone does,
- * oldest group first. A node that finds a match due takes its groups with one script that takes all of
- * them or none, so a match forms exactly once however many nodes saw it; the room goes to the node with
- * the most spare frame budget. Each node tells its own waiting players the size of their prospective match.
+ * each change is announced, and then every node reads the pool and packs it oldest group first, a match of
+ * one node's players before a match across nodes (`packByNode`), which waits a moment when full for the
+ * nodes to fill matches of their own (`formsAt`). A node that finds a match due takes its
+ * groups with one script that takes all of them or none, so a match forms exactly once however many nodes
+ * saw it; the room goes to a node with about the most spare frame budget, of those the one holding most of
+ * its members. Each node tells its own waiting players the size of their prospective match.
  */
 export class ClusterMatchmaker implements Matchmaker<TeamMember> {
   /** Connections here waiting in the pool, with the id of their group. */
@@ -101,6 +107,8 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     private readonly link: RedisLink,
     private readonly node: string,
     private readonly waitMs: number,
+    /** How long a full match across nodes waits, from its oldest group's coming, for matches of one node. */
+    private readonly holdMs: number,
     private readonly events: Pick<MatchmakerEvents<TeamMember>, 'counts'> & {
       /** A group waiting here was taken into a match (by any node). */
       taken(members: readonly TeamMember[]): void;
@@ -217,22 +225,27 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     }
     for (const members of taken.values()) this.events.taken(members);
     const now = Date.now();
-    for (const match of packGroups(groups)) {
-      const size = match.reduce((sum, g) => sum + g.members.length, 0);
-      if (size < SEATS_PER_MATCH && now - match[0]!.since < this.waitMs) continue;
-      if (await this.take(match, live)) groups = groups.filter((g) => !match.includes(g));
+    for (const match of packByNode(groups)) {
+      if (formsAt(match, this.waitMs, this.holdMs) > now) continue;
+      if (await this.take(match.groups, live)) groups = groups.filter((g) => !match.groups.includes(g));
     }
-    this.reportCounts(groups);
-    const oldest = groups[0];
-    if (oldest && !this.closed) {
-      this.timer = setTimeout(() => this.round(), Math.max(0, oldest.since + this.waitMs - Date.now()));
+    const waiting = packByNode(groups);
+    this.reportCounts(waiting);
+    // A due match not taken here (another node took it, or no room number came up) is read again at once.
+    const next = waiting.reduce(
+      (at, match) => Math.min(at, formsAt(match, this.waitMs, this.holdMs)),
+      Infinity,
+    );
+    if (waiting.length > 0 && !this.closed) {
+      this.timer = setTimeout(() => this.round(), Math.max(0, next - Date.now()));
       this.timer.unref();
     }
   }
 
   /** Takes a due match's groups out of the pool and opens its room; false when another node was first. */
   private async take(match: PoolGroup[], live: readonly string[]): Promise<boolean> {
-    let { node, placed } = await this.needs.choose(live);
+    const members = match.flatMap((g) => g.members);
+    let { node, placed } = await this.needs.choose(live, members);
     const ids = match.map((g) => g.id);
     for (let attempt = 0; attempt < NUMBER_TRIES; attempt++) {
       const room = randomInt(100000, 1_000_000);
@@ -251,13 +264,9 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
       );
       if (taken === 0) return false;
       // Another node placed a room meanwhile: the choice is made again with it counted.
-      if (taken === -2) ({ node, placed } = await this.needs.choose(live));
+      if (taken === -2) ({ node, placed } = await this.needs.choose(live, members));
       if (taken === 1) {
-        this.needs.place(
-          node,
-          room,
-          match.flatMap((g) => g.members),
-        );
+        this.needs.place(node, room, members);
         return true;
       }
     }
@@ -265,13 +274,13 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
   }
 
   /** Tells each waiting connection here the size of the match it would form. */
-  private reportCounts(groups: readonly PoolGroup[]): void {
+  private reportCounts(waiting: readonly Prospect<PoolGroup>[]): void {
     const byId = new Map<string, TeamMember[]>();
     for (const [member, id] of this.waiting) byId.set(id, [...(byId.get(id) ?? []), member]);
     const counts = new Map<TeamMember, number>();
-    for (const match of packGroups(groups)) {
-      const size = match.reduce((sum, g) => sum + g.members.length, 0);
-      for (const group of match) for (const member of byId.get(group.id) ?? []) counts.set(member, size);
+    for (const match of waiting) {
+      for (const group of match.groups)
+        for (const member of byId.get(group.id) ?? []) counts.set(member, match.size);
     }
     if (counts.size > 0) this.events.counts(counts);
   }

@@ -172,10 +172,11 @@ export async function joinCluster(
         link,
         id,
         waitMs,
+        settings.clusterMatchHoldMs,
         { counts: (counts) => events.counts(counts), taken: (members) => teams.taken(members) },
         {
           liveNodes,
-          choose: async (live) => {
+          choose: async (live, members) => {
             const [published, placedText] = await Promise.all([
               link.commands.hgetall(KEYS.loads),
               link.commands.hgetall(KEYS.placed),
@@ -186,7 +187,7 @@ export async function joinCluster(
               const load = readLoad(published[node] ?? '') ?? IDLE;
               loads.set(node, withPlaced(load, placedOn(node)));
             }
-            const node = chooseNode(live, loads, id);
+            const node = chooseNode(live, loads, id, members);
             return { node, placed: placedOn(node) };
           },
           place: (node, room, members) => {

@@ -20,8 +20,43 @@ describe('placement of a new room', () => {
     ],
     ['a node that published nothing yet as idle', { a: { spare: 0.5, rooms: 4, settled: 0 } }, 'b'],
   ])('goes to the live node with %s', (_, loads, expected) => {
-    expect(chooseNode(['a', 'b'], new Map(Object.entries(loads)), 'a')).toBe(expected);
+    expect(chooseNode(['a', 'b'], new Map(Object.entries(loads)), 'a', [])).toBe(expected);
   });
+
+  it.each<[string, Record<string, NodeLoad>, string[], string]>([
+    [
+      'holding most members, before one with fewer rooms',
+      { a: { spare: 0.9, rooms: 2, settled: 0 }, b: { spare: 0.93, rooms: 6, settled: 0 } },
+      ['a', 'b', 'b', 'c'],
+      'b',
+    ],
+    [
+      'with the fewest rooms of those holding as many members',
+      {
+        a: { spare: 1, rooms: 3, settled: 0 },
+        b: { spare: 1, rooms: 1, settled: 0 },
+        c: { spare: 1, rooms: 0, settled: 0 },
+      },
+      ['a', 'a', 'b', 'b', 'c'],
+      'b',
+    ],
+    [
+      'with spare budget, not the one of most members a step short',
+      {
+        a: { spare: 0.5, rooms: 1, settled: 0 },
+        b: { spare: 0.86, rooms: 6, settled: 0 },
+        c: { spare: 0.9, rooms: 5, settled: 0 },
+      },
+      ['a', 'a', 'a', 'a', 'a', 'a', 'b', 'b'],
+      'b',
+    ],
+  ])(
+    'goes, of the live nodes within a step of the most spare budget, to the one %s',
+    (_, loads, members, expected) => {
+      const refs = members.map((node) => ({ node }));
+      expect(chooseNode(Object.keys(loads), new Map(Object.entries(loads)), 'a', refs)).toBe(expected);
+    },
+  );
 
   /** Where each room of a burst goes when every placement counts against its node before the next choice. */
   function burst(published: Record<string, NodeLoad>, rooms: number, self: string): Record<string, number> {
@@ -29,7 +64,7 @@ describe('placement of a new room', () => {
     const placed: Record<string, number> = Object.fromEntries(live.map((node) => [node, 0]));
     for (let i = 0; i < rooms; i++) {
       const loads = new Map(live.map((node) => [node, withPlaced(published[node]!, placed[node]!)]));
-      placed[chooseNode(live, loads, self)]!++;
+      placed[chooseNode(live, loads, self, [])]!++;
     }
     return placed;
   }

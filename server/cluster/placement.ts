@@ -11,7 +11,7 @@ export interface NodeLoad {
   settled: number;
 }
 
-/** Differences of spare budget below this count as none, so that idle nodes share rooms out evenly. */
+/** Nodes this close to the most spare budget count as alike, so that idle nodes share rooms out evenly. */
 const SPARE_STEP = 0.05;
 
 /** The load of a node that published none yet. */
@@ -44,21 +44,27 @@ export function withPlaced(load: NodeLoad, placed: number): NodeLoad {
 }
 
 /**
- * The node a new room goes to: of the live nodes, the one with the most spare frame budget; between nodes
- * within a step of each other, the one with the fewest rooms; `self` before an equal other, so that a room
- * needs no message when it can stay. A node whose load is unknown counts as idle.
+ * The node a new room goes to: of the live nodes within a step of the most spare frame budget, the one
+ * holding most of the room's `members`, whose frames then go out with no relay through Redis; between
+ * those alike, the one with the fewest rooms; `self` before an equal other, so that a room needs no message
+ * when it can stay. A node short of budget never gets a room for its members being there. A node whose
+ * load is unknown counts as idle.
  */
 export function chooseNode(
   live: readonly string[],
   loads: ReadonlyMap<string, NodeLoad>,
   self: string,
+  members: readonly { node: string }[],
 ): string {
   const loadOf = (node: string) => loads.get(node) ?? IDLE;
-  const better = (a: NodeLoad, b: NodeLoad) => {
-    const steps = Math.round(a.spare / SPARE_STEP) - Math.round(b.spare / SPARE_STEP);
-    return steps !== 0 ? steps > 0 : a.rooms < b.rooms;
-  };
-  let best = self;
-  for (const node of live) if (better(loadOf(node), loadOf(best))) best = node;
+  const nodes = [self, ...live.filter((node) => node !== self)];
+  const most = Math.max(...nodes.map((node) => loadOf(node).spare));
+  const held = (node: string) => members.filter((m) => m.node === node).length;
+  const candidates = nodes.filter((node) => loadOf(node).spare >= most - SPARE_STEP);
+  let best = candidates[0]!;
+  for (const node of candidates) {
+    const more = held(node) - held(best);
+    if (more > 0 || (more === 0 && loadOf(node).rooms < loadOf(best).rooms)) best = node;
+  }
   return best;
 }

@@ -18,14 +18,16 @@
  * curve by default, shared evenly by the node counts still to run) takes no further try; both ends of
  * the bracket are reported, so that what the search left open shows.
  *
- * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count,
- * at its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis
- * per frame per client, and Redis's share of all the CPU the nodes and Redis spent; the CPU per frame
- * per client of a member on another node than its room's against one on the room's node, each the CPU of
- * the nodes' relay threads and of Redis over the frames delivered: the local one from the largest held
- * try of 1 node (else its smallest), whose members are all local, the remote one solved from a try of as
- * many rooms on 2 nodes (one more try when the search did not make it), whose members are remote in the
- * share its seats say. Redis's CPU is read from its /proc/PID/stat.
+ * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count, at
+ * its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis per
+ * frame per client, Redis's share of all the CPU the nodes and Redis spent, and the share of the seats whose
+ * member is on another node than the room's; the CPU per frame per client of a member on another node than
+ * its room's against one on the room's node, each the CPU of the nodes' relay threads and of Redis over the
+ * frames delivered: the local one from the largest held try of 1 node (else its smallest), whose members are
+ * all local, the remote one solved from a try of as many rooms on 2 nodes whose members are remote in the
+ * share its seats say. That try's clients come in full team rooms, each team's members on both nodes, since
+ * the pool forms the rooms of clients spread over the nodes mostly of one node's players each. Redis's CPU is
+ * read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
  * PostgreSQL the last one, each node three (its relay thread one, its other threads two, as the relay bench
@@ -247,27 +249,51 @@ async function serveNode(job: NodeJob): Promise<void> {
   process.send!({ type: 'ready', port: server.port } satisfies ChildMessage);
 }
 
-/** The rooms' members per client process, each process on one node, as even as the rooms allow. */
-function clientJobs(options: ClusterScalingOptions, rooms: number, ports: readonly number[]): ClientJob[] {
+/** How the members of a try's rooms come to the nodes. */
+type Arrival = 'spread' | 'teams across nodes';
+
+/**
+ * The rooms' members per client process, as even as the rooms allow: each process on one node when
+ * `spread`, as a TCP load balancer spreads connections; else in full team rooms, each team's members on
+ * every node in turn, so that every room has members on other nodes than its own.
+ */
+function clientJobs(
+  options: ClusterScalingOptions,
+  rooms: number,
+  ports: readonly number[],
+  arrival: Arrival,
+): ClientJob[] {
   const processes = Math.ceil(Math.max(options.clientProcesses, ports.length) / ports.length) * ports.length;
   const total = rooms * options.clientsPerRoom;
-  const perProcess = Math.ceil(total / processes);
+  // A team is never split over two processes.
+  const perProcess =
+    arrival === 'spread'
+      ? Math.ceil(total / processes)
+      : Math.ceil(rooms / processes) * options.clientsPerRoom;
+  const urls = ports.map((port) => `ws://127.0.0.1:${port}/`);
   const jobs: ClientJob[] = [];
   for (let i = 0, start = 0; start < total; i++, start += perProcess) {
     jobs.push({
       role: 'clients',
-      url: `ws://127.0.0.1:${ports[i % ports.length]}/`,
+      url: urls[i % urls.length]!,
       mode: 'game',
       count: Math.min(perProcess, total - start),
       processIndex: i,
       frameIntervalMs: options.frameIntervalMs,
+      ...(arrival === 'teams across nodes' ? { teamUrls: urls } : {}),
     });
   }
   return jobs;
 }
 
 /** Starts `nodes` nodes and the clients of `rooms` rooms on an emptied Redis, and measures one window. */
-async function runTry(options: ClusterScalingOptions, services: Services, nodes: number, rooms: number) {
+async function runTry(
+  options: ClusterScalingOptions,
+  services: Services,
+  nodes: number,
+  rooms: number,
+  arrival: Arrival = 'spread',
+) {
   await services.redis.flushall();
   const job = { redisUrl: services.redisUrl, databaseUrl: services.databaseUrl };
   const cores = clusterCores(nodes, services.core, options.coresPerNode);
@@ -291,7 +317,7 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
     ports.push(...(await Promise.all(others.map((n) => ask(n, 'ready')))).map((r) => r.port!));
     pinNodes();
     const nodeChildren = [...children];
-    const clients = clientJobs(options, rooms, ports).map((c) => spawnChild(c));
+    const clients = clientJobs(options, rooms, ports, arrival).map((c) => spawnChild(c));
     children.push(...clients);
     if (cores) for (const client of clients) pinProcess(client.pid, cores.clients);
     await Promise.all(clients.map((c) => ask(c, 'ready')));
@@ -332,9 +358,11 @@ async function runTry(options: ClusterScalingOptions, services: Services, nodes:
         `${extra['gc_pauses']} (${extra['gc_major_pauses']} major) ${extra['gc_pause_total_ms']}/${extra['gc_pause_longest_ms']}`,
     );
     process.stderr.write(
-      `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}): p99 at the ` +
+      `cluster-scaling: ${nodes} nodes, ${rooms} rooms (${measured.roomsByNode.join('+')}, ` +
+        `${measured.remoteSeats} of ${measured.seats} seats remote): p99 at the ` +
         `clients ${round(measured.clientP99Ms, 1)} ms, at the nodes ${round(sends.percentile(0.99), 1)} ms; ` +
-        `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core, ` +
+        `relay threads ${relayShares}, Redis ${coreShare(redisMicros)} of a core, the busiest client ` +
+        `process ${Math.round(Math.max(...histograms.map((h) => h.cpuShare)) * 100)}%, ` +
         `${Math.round(publishes / (options.measureMs / 1000))} messages published per s; ` +
         `GC pauses of the relay threads (count, total/longest ms) ${pauses.join(' ')}\n`,
     );
@@ -448,18 +476,17 @@ export async function runClusterScalingBench(
       figures[`cluster.n${nodes}.redis_cpu_share`] = round(
         shown.redisMicros / (shown.redisMicros + shown.nodeMicros),
       );
+      figures[`cluster.n${nodes}.remote_seat_share`] = round(shown.remoteSeats / shown.seats);
     }
     const one = byNodes.get(1)?.held ?? 0;
     const four = byNodes.get(4)?.held;
     if (four !== undefined && one > 0) figures['cluster.rooms_4_nodes_over_1'] = round(four / one, 2);
-    // The same rooms on 1 node and on 2, so that both costs are taken at the same load.
+    // The same rooms on 1 node and on 2, so that both costs are taken at the same load; on 2 nodes in
+    // teams across them, as the pool forms the rooms of spread players mostly of one node each.
     const local = options.remoteCost
       ? representative(byNodes.get(1)?.tried ?? [], options.toleranceMs)
       : undefined;
-    const mixed =
-      local &&
-      (byNodes.get(2)?.tried.find((t) => t.rooms === local.rooms) ??
-        (await runTry(options, services, 2, local.rooms)));
+    const mixed = local && (await runTry(options, services, 2, local.rooms, 'teams across nodes'));
     if (local && mixed && mixed.remoteSeats > 0) {
       const localCost = costPerDelivery(local);
       const remoteShare = mixed.remoteSeats / mixed.seats;
@@ -467,7 +494,7 @@ export async function runClusterScalingBench(
       figures['cluster.local_member_cpu_us_per_frame'] = round(localCost);
       figures['cluster.remote_member_cpu_us_per_frame'] = round(remoteCost);
       figures['cluster.remote_over_local_member_cpu'] = round(remoteCost / localCost, 2);
-      figures['cluster.n2.remote_seat_share'] = round(remoteShare);
+      figures['cluster.remote_cost_try_remote_seat_share'] = round(remoteShare);
     }
   } finally {
     redis.disconnect();

@@ -33,7 +33,8 @@ import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { FrameTicker } from '../../server/frame-ticker';
 import { startServer } from '../../server/server';
-import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
+import { TEAM_SIZE } from '../../server/teams';
+import { type ControlMessage, controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
 import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
 import {
   CAN_PIN,
@@ -179,6 +180,12 @@ export type ClientJob = {
   /** Number of this client process, which makes its accounts and nicknames unique. */
   processIndex: number;
   frameIntervalMs: number;
+  /**
+   * In game mode, when given: the clients come in full team rooms, client k of each team connected to
+   * `teamUrls[k % length]` and the first the team room's owner, so that a room's members are on these
+   * servers by design; `url` is then unused.
+   */
+  teamUrls?: string[];
 };
 export type ChildMessage =
   | { type: 'ready'; port?: number }
@@ -487,6 +494,7 @@ export const BENCH_ADDRESS_LIMITS = {
   maxWaitingPasswordChecks: 1_000_000,
   maxWaitingChecksPerAddress: 1_000_000,
   maxAddressBytesPerSecond: 1 << 30,
+  maxAddressJoinsPerSecond: 1_000_000,
 };
 
 /** Child: the game server, with cheap password hashing so that thousands of bench accounts log in fast. */
@@ -558,7 +566,6 @@ async function serveBare(frame: string, frameIntervalMs: number, roomSize: numbe
   process.send!({ type: 'ready', port } satisfies ChildMessage);
 }
 
-/** Opens one bench client; in game mode it registers, logs in and waits for its seat. */
 /** The bytes of a message as one buffer. */
 function bytesOf(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -576,12 +583,20 @@ interface BenchClient {
   move: string;
 }
 
-async function openClient(
+/** A bench client connected and, in game mode, logged in; `waitFor` takes its next control message of a name. */
+interface OpenedClient {
+  waitFor(name: string): Promise<unknown[]>;
+  send(message: ControlMessage): void;
+  seated(room: number, seat: number): BenchClient;
+}
+
+async function connectClient(
   job: ClientJob,
+  url: string,
   index: number,
   onFrame: (client: number, frame: Buffer) => void,
-): Promise<BenchClient> {
-  const socket = new WebSocket(job.url);
+): Promise<OpenedClient> {
+  const socket = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -597,35 +612,83 @@ async function openClient(
       wake();
     }
   });
-  const seated = (room: number, seat: number): BenchClient => ({
-    socket,
-    room,
-    seat,
-    move: encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]),
-  });
-  if (job.mode === 'bare') return seated(0, 0);
-  const waitFor = async (name: string) => {
-    for (;;) {
-      const found = controls.find((m) => m[1] === name);
-      if (found) {
-        controls.splice(controls.indexOf(found), 1);
-        return found;
+  const opened: OpenedClient = {
+    waitFor: async (name) => {
+      for (;;) {
+        const found = controls.find((m) => m[1] === name);
+        if (found) {
+          controls.splice(controls.indexOf(found), 1);
+          return found;
+        }
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
       }
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-      });
-    }
+    },
+    send: (message) => socket.send(encode(message)),
+    seated: (room, seat) => ({
+      socket,
+      room,
+      seat,
+      move: encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]),
+    }),
   };
+  if (job.mode === 'bare') return opened;
   const nickname = `${job.processIndex}n${index}`;
   const account = `bench-${nickname}`;
-  socket.send(encode(controlMessage(MSG.register, account, 'bench-password', nickname)));
-  await waitFor(MSG.register);
-  socket.send(encode(controlMessage(MSG.login, account, 'bench-password')));
-  const login = await waitFor(MSG.login);
+  opened.send(controlMessage(MSG.register, account, 'bench-password', nickname));
+  await opened.waitFor(MSG.register);
+  opened.send(controlMessage(MSG.login, account, 'bench-password'));
+  const login = await opened.waitFor(MSG.login);
   if (login[2] !== LOGIN_OK) throw new Error(`bench login failed: ${String(login[2])}`);
-  socket.send(encode(controlMessage(MSG.match, nickname)));
-  const matched = await waitFor(MSG.matched);
-  return seated(matched[2] as number, matched[3] as number);
+  return opened;
+}
+
+/** Seats a logged-in client (in game mode, through the pool) once its "匹配成功" comes. */
+async function seatedAs(client: OpenedClient): Promise<BenchClient> {
+  const matched = await client.waitFor(MSG.matched);
+  return client.seated(matched[2] as number, matched[3] as number);
+}
+
+/** Opens one bench client; in game mode it registers, logs in and waits for its seat. */
+async function openClient(
+  job: ClientJob,
+  index: number,
+  onFrame: (client: number, frame: Buffer) => void,
+): Promise<BenchClient> {
+  const client = await connectClient(job, job.url, index, onFrame);
+  if (job.mode === 'bare') return client.seated(0, 0);
+  client.send(controlMessage(MSG.match, `${job.processIndex}n${index}`));
+  return seatedAs(client);
+}
+
+/**
+ * Opens the clients `first` to `first + size - 1` as one team over `urls`: the first makes the team
+ * room, the others join it, and once all are in the owner puts the team into the pool.
+ */
+async function openTeam(
+  job: ClientJob,
+  urls: readonly string[],
+  first: number,
+  size: number,
+  onFrame: (client: number, frame: Buffer) => void,
+): Promise<BenchClient[]> {
+  const members = await Promise.all(
+    Array.from({ length: size }, (_, k) => connectClient(job, urls[k % urls.length]!, first + k, onFrame)),
+  );
+  const owner = members[0]!;
+  owner.send(controlMessage(MSG.createTeam));
+  const number = (await owner.waitFor(MSG.createTeam))[2] as number;
+  await Promise.all(
+    members.slice(1).map(async (member) => {
+      member.send(controlMessage(MSG.joinTeam, String(number)));
+      await member.waitFor(MSG.joinTeam);
+    }),
+  );
+  while (((await owner.waitFor(MSG.teamInfo))[2] as unknown[]).length < size);
+  const seats = members.map(seatedAs);
+  owner.send(controlMessage(MSG.teamMatch, number));
+  return Promise.all(seats);
 }
 
 /** Child: a share of the clients; records frame interval deviations and sends one movement per interval. */
@@ -647,9 +710,18 @@ async function runClients(job: ClientJob): Promise<void> {
     if (last !== 0) observed.record(now - last);
   };
   const clients: BenchClient[] = [];
-  for (let i = 0; i < job.count; i += 50) {
-    const batch = Array.from({ length: Math.min(50, job.count - i) }, (_, k) => i + k);
-    clients.push(...(await Promise.all(batch.map((k) => openClient(job, k, onFrame)))));
+  const teamUrls = job.mode === 'game' ? job.teamUrls : undefined;
+  // Opened in batches: 50 clients at once, or 12 teams.
+  const batchSize = teamUrls ? 12 * TEAM_SIZE : 50;
+  for (let i = 0; i < job.count; i += batchSize) {
+    const size = Math.min(batchSize, job.count - i);
+    const opened = teamUrls
+      ? Array.from({ length: Math.ceil(size / TEAM_SIZE) }, (_, t) => {
+          const first = i + t * TEAM_SIZE;
+          return openTeam(job, teamUrls, first, Math.min(TEAM_SIZE, job.count - first), onFrame);
+        })
+      : Array.from({ length: size }, (_, k) => openClient(job, i + k, onFrame).then((client) => [client]));
+    clients.push(...(await Promise.all(opened)).flat());
   }
   // Each client sends one movement per interval; the sends are spread over the interval in ten slices,
   // as unsynchronised phones would spread them.
