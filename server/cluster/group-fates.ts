@@ -2,11 +2,12 @@ import { GROUP_ID, groupFateKey, KEYS } from './keys';
 import type { RedisLink } from './redis-link';
 
 /**
- * What became of a pool group that a match took out of the pool: taken, then either seated by the match's
- * room or withdrawn by a cancel of one of its members that crossed the match. Whichever of the two comes
- * first to Redis decides for the whole group, so a team is seated whole or not at all.
+ * What became of a pool group that left the pool: taken by a match, then either seated by the match's
+ * room or withdrawn by a cancel of one of its members that crossed the match (whichever of the two comes
+ * first to Redis decides for the whole group, so a team is seated whole or not at all); or dropped by a
+ * node that read it while one of its members' nodes seemed dead.
  */
-export const FATE = { taken: 'taken', withdrawn: 'withdrawn', seated: 'seated' } as const;
+export const FATE = { taken: 'taken', withdrawn: 'withdrawn', seated: 'seated', dropped: 'dropped' } as const;
 
 /**
  * Withdraws a group from the pool: 1 when it was still there (no match took it), 2 when a match took it

@@ -15,6 +15,29 @@ redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('PUBLISH', KEYS[2], '')
 `;
 
+/**
+ * Takes groups of nodes that seem dead out of the pool, marks each dropped, and tells every node: the node
+ * that sent a group and is alive after all puts it back. KEYS: pool, channel, then the groups' fates.
+ * ARGV: how long a mark is kept, then the group ids in the order of their fates.
+ */
+const DROP = `
+local dropped = 0
+for i = 2, #ARGV do
+  if redis.call('HDEL', KEYS[1], ARGV[i]) == 1 then
+    redis.call('SET', KEYS[i + 1], '${FATE.dropped}', 'PX', ARGV[1])
+    dropped = dropped + 1
+  end
+end
+if dropped > 0 then redis.call('PUBLISH', KEYS[2], '') end
+return dropped
+`;
+
+/**
+ * How long a group's mark of being dropped is kept: long enough for its node to read the pool again even
+ * when it lags, which is when its liveness may have lapsed in the first place.
+ */
+const DROPPED_MARK_MS = 60_000;
+
 /** Takes groups out of the pool and tells every node; returns how many were there. KEYS: pool, channel. ARGV: group ids. */
 const REMOVE = `
 local removed = redis.call('HDEL', KEYS[1], unpack(ARGV))
@@ -71,6 +94,8 @@ function readGroup(id: string, text: string): PoolGroup | null {
 export interface PoolNeeds {
   /** The live nodes of the cluster. */
   liveNodes(): Promise<string[]>;
+  /** Renews this node's liveness at once, so that the other nodes count it live again. */
+  renewLiveness(): Promise<unknown>;
   /**
    * The node a room of these members should go to, of the live ones, with the rooms placed on it that the
    * choice counted.
@@ -97,6 +122,8 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
    * sent earlier could not have seen it yet, as Redis runs one connection's commands in order.
    */
   private readonly sentAt = new Map<string, number>();
+  /** When each group of connections here first came to the pool: a group put back keeps its place. */
+  private readonly since = new Map<string, number>();
   private sent = 0;
   private timer: NodeJS.Timeout | undefined;
   private running = false;
@@ -128,6 +155,11 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
   add(members: readonly TeamMember[]): void {
     if (members.length === 0 || members.length > SEATS_PER_MATCH || members.some((m) => this.isWaiting(m)))
       return;
+    this.enter(members, Date.now());
+  }
+
+  /** Sends a group to the pool as having come at `since`. */
+  private enter(members: readonly TeamMember[], since: number): void {
     const id = `${this.node}-${randomBytes(6).toString('hex')}`;
     const refs = members.map((m) =>
       m instanceof Session
@@ -136,7 +168,8 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     );
     for (const member of members) this.waiting.set(member, id);
     this.sentAt.set(id, ++this.sent);
-    const group = JSON.stringify({ members: refs, since: Date.now() });
+    this.since.set(id, since);
+    const group = JSON.stringify({ members: refs, since });
     this.link.commands.eval(ADD, 2, KEYS.groups, KEYS.poolChanged, id, group).catch(this.failed);
   }
 
@@ -149,13 +182,23 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
       this.waiting.delete(m);
       members.push(m);
     }
-    this.sentAt.delete(id);
+    this.forget(id);
     // A match that took the group and has not seated it yet refuses it whole; one whose room seated it
     // first plays with it, as if the cancel had come after the match formed.
     this.fates.withdraw(id).then((withdrawal) => {
       if (withdrawal === 'seated already') this.events.taken(members);
     }, this.failed);
     return true;
+  }
+
+  private forget(group: string): void {
+    this.sentAt.delete(group);
+    this.since.delete(group);
+  }
+
+  /** The node a member's connection is on. */
+  private nodeOf(member: TeamMember): string {
+    return member instanceof Session ? this.node : member.ref.node;
   }
 
   /** Takes groups out of the pool; resolves with how many were there. */
@@ -178,6 +221,7 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     this.remove([...new Set(this.waiting.values())]).catch(this.failed);
     this.waiting.clear();
     this.sentAt.clear();
+    this.since.clear();
   }
 
   /** Runs a round now, or right after the one under way. */
@@ -204,7 +248,8 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
     clearTimeout(this.timer);
     const readAt = ++this.sent;
     const [raw, live] = await Promise.all([this.link.commands.hgetall(KEYS.groups), this.needs.liveNodes()]);
-    const alive = new Set(live);
+    // This node is running whatever its liveness says: a renewal that came late never drops its own groups.
+    const alive = new Set([...live, this.node]);
     let groups: PoolGroup[] = [];
     const gone: string[] = [];
     for (const [id, text] of Object.entries(raw)) {
@@ -213,17 +258,9 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
       if (group === null || group.members.some((m) => !alive.has(m.node))) gone.push(id);
       else groups.push(group);
     }
-    this.remove(gone).catch(this.failed);
+    this.drop(gone).catch(this.failed);
     groups.sort((a, b) => a.since - b.since || (a.id < b.id ? -1 : 1));
-    const ids = new Set(groups.map((g) => g.id));
-    const taken = new Map<string, TeamMember[]>();
-    for (const [member, id] of this.waiting) {
-      if (ids.has(id) || (this.sentAt.get(id) ?? 0) > readAt) continue;
-      this.waiting.delete(member);
-      this.sentAt.delete(id);
-      if (!gone.includes(id)) taken.set(id, [...(taken.get(id) ?? []), member]);
-    }
-    for (const members of taken.values()) this.events.taken(members);
+    await this.settleVanished(new Set(groups.map((g) => g.id)), new Set(gone), alive, readAt);
     const now = Date.now();
     for (const match of packByNode(groups)) {
       if (formsAt(match, this.waitMs, this.holdMs) > now) continue;
@@ -240,6 +277,61 @@ export class ClusterMatchmaker implements Matchmaker<TeamMember> {
       this.timer = setTimeout(() => this.round(), Math.max(0, next - Date.now()));
       this.timer.unref();
     }
+  }
+
+  /** Takes groups of nodes that seem dead out of the pool, marking them dropped. */
+  private async drop(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const fates = ids.map(groupFateKey);
+    await this.link.commands.eval(
+      DROP,
+      2 + ids.length,
+      KEYS.groups,
+      KEYS.poolChanged,
+      ...fates,
+      DROPPED_MARK_MS,
+      ...ids,
+    );
+  }
+
+  /**
+   * Settles the groups here that are no longer in the pool (`inPool`) as read at `readAt`: a group a match
+   * took is reported taken; one dropped for a node that seemed dead (by this round, `gone`, or by another
+   * node's) goes back to the pool with its members on live nodes and its place, once this node has renewed
+   * its liveness, so that its players are not left waiting for a match that never comes.
+   */
+  private async settleVanished(
+    inPool: ReadonlySet<string>,
+    gone: ReadonlySet<string>,
+    alive: ReadonlySet<string>,
+    readAt: number,
+  ): Promise<void> {
+    const vanished = new Map<string, TeamMember[]>();
+    for (const [member, id] of this.waiting) {
+      if (inPool.has(id) || (this.sentAt.get(id) ?? 0) > readAt) continue;
+      vanished.set(id, [...(vanished.get(id) ?? []), member]);
+    }
+    if (vanished.size === 0) return;
+    const ids = [...vanished.keys()];
+    const asked = ids.filter((id) => !gone.has(id));
+    const fates = asked.length > 0 ? await this.link.commands.mget(asked.map(groupFateKey)) : [];
+    const dropped = new Set([...gone, ...asked.filter((_, i) => fates[i] === FATE.dropped)]);
+    const back: { members: TeamMember[]; since: number }[] = [];
+    for (const [id, members] of vanished) {
+      // A member that withdrew meanwhile is no longer this group's.
+      const still = members.filter((m) => this.waiting.get(m) === id);
+      const since = this.since.get(id) ?? Date.now();
+      for (const member of still) this.waiting.delete(member);
+      this.forget(id);
+      if (!dropped.has(id)) this.events.taken(still);
+      else {
+        const live = still.filter((m) => alive.has(this.nodeOf(m)));
+        if (live.length > 0) back.push({ members: live, since });
+      }
+    }
+    if (back.length === 0) return;
+    await this.needs.renewLiveness();
+    for (const { members, since } of back) if (!this.closed) this.enter(members, since);
   }
 
   /** Takes a due match's groups out of the pool and opens its room; false when another node was first. */

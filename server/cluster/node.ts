@@ -176,6 +176,7 @@ export async function joinCluster(
         { counts: (counts) => events.counts(counts), taken: (members) => teams.taken(members) },
         {
           liveNodes,
+          renewLiveness: alive,
           choose: async (live, members) => {
             const [published, placedText] = await Promise.all([
               link.commands.hgetall(KEYS.loads),

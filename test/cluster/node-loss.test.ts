@@ -1,8 +1,9 @@
 import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
-import { KEYS } from '../../server/cluster/keys';
+import { FATE } from '../../server/cluster/group-fates';
+import { groupFateKey, KEYS } from '../../server/cluster/keys';
 import { MSG } from '../../src/protocol';
-import { TestClient, type TestServer } from '../server/server.fixture';
+import { loggedInClient, TestClient, type TestServer } from '../server/server.fixture';
 import { clusterPerFile } from './cluster.fixture';
 
 const cluster = clusterPerFile();
@@ -74,5 +75,30 @@ describe.skipIf(!cluster.available)('a node of a cluster that stops or dies', ()
     expect(q.client.frames().map((f) => f.raw)).toEqual(
       [...qRoom!.frameLog.texts()].map((f) => f.toString('utf8')),
     );
+  });
+
+  it('keeps the waiting players of a node whose liveness only lapsed: another node drops their group, and it comes back', async () => {
+    // A long expiry renews liveness seldom, so the lapse lasts until the node renews on its own account.
+    const [a, b] = (await cluster.start(2, { matchWaitMs: 1500, clusterExpiryMs: 60_000 })) as [
+      TestServer,
+      TestServer,
+    ];
+    const redis = new Redis(a.settings.redisUrl!);
+    try {
+      const player = await loggedInClient(a.url, 'account0', 'N0');
+      cluster.clients.push(player);
+      player.control(MSG.match);
+      await expect.poll(async () => Object.keys(await redis.hgetall(KEYS.groups)).length).toBe(1);
+      const [group] = Object.keys(await redis.hgetall(KEYS.groups));
+      // Node b now reads node a as dead, as it would after a renewal that came too late.
+      await redis.zrem(KEYS.nodes, a.cluster!.id);
+      await redis.publish(KEYS.poolChanged, '');
+      await expect.poll(() => redis.get(groupFateKey(group!))).toBe(FATE.dropped);
+      await player.next(MSG.matched, 1, 10_000);
+      expect(await redis.zscore(KEYS.nodes, a.cluster!.id)).not.toBeNull();
+      expect(b.lobby.rooms.size + a.lobby.rooms.size).toBe(1);
+    } finally {
+      redis.disconnect();
+    }
   });
 });
