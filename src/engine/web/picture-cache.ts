@@ -93,7 +93,7 @@ export function resolutionStep(pixelsPerUnit: number): number {
 
 /**
  * Bitmaps of still pictures, one set of tiles for each step of resolution, so that a frame draws images
- * instead of painting paths and gradients again. Large pictures (the arena's floor, its seams, the lobby's
+ * instead of painting paths and gradients again. Large pictures (the arena's seams, the lobby's
  * backdrop) are cut into tiles, painted only once a part of them comes into view.
  */
 export class PictureCache {
@@ -222,7 +222,7 @@ export class PictureCache {
   /**
    * The box's pixels of the painted canvas as a bitmap, or on a canvas of their own; `opaque` ones, without
    * see-through pixels, on a canvas that knows it has none, so that the browser copies them onto the screen as
-   * they stand instead of blending every pixel (the arena's floor, a screenful).
+   * they stand instead of blending every pixel (the lobby's backdrop, a screenful).
    */
   private kept(canvas: HTMLCanvasElement, box: PixelBox, opaque: boolean): KeptImage {
     const w = box.right - box.left;
