@@ -3,7 +3,7 @@ export { DESIGN_HEIGHT, DESIGN_WIDTH, Engine, instantiate, type SceneFactory, ty
 export { type KeyEvent, type KeyHandler, KeyRouter } from './keys';
 export { componentAt, nodeAt, rootOf } from './lookup';
 export { type Group, Node, type Point, type Touch, type TouchEventType, type TouchHandler } from './node';
-export { type DrawContext, type Picture, picture, still } from './picture';
+export { type DrawContext, opaque, type Picture, picture, still } from './picture';
 export { collectDrawOrder, type Layer, type PlacedNode } from './placement';
 export * from './platform';
 export type { TimerHandle } from './scheduler';

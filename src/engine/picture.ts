@@ -52,6 +52,11 @@ export interface Picture {
    * place; false for pictures made anew as they change.
    */
   readonly still: boolean;
+  /**
+   * True when `paint` covers the whole box with colour that lets nothing through, so that the screen need not
+   * clear what a picture that covers it would hide.
+   */
+  readonly opaque: boolean;
   paint(ctx: DrawContext): void;
 }
 
@@ -63,10 +68,15 @@ export function picture(
   paint: (ctx: DrawContext) => void,
   cornerRadius = 0,
 ): Picture {
-  return { name, width, height, cornerRadius, still: false, paint };
+  return { name, width, height, cornerRadius, still: false, opaque: false, paint };
 }
 
 /** The same picture, marked as drawing the same every time, so that the screen draws it from bitmaps. */
 export function still(p: Picture): Picture {
   return { ...p, still: true };
+}
+
+/** The same picture, marked as covering its whole box with colour that lets nothing through. */
+export function opaque(p: Picture): Picture {
+  return { ...p, opaque: true };
 }

@@ -1,4 +1,4 @@
-import { type DrawContext, type Picture, picture, still } from '../engine';
+import { type DrawContext, opaque, type Picture, picture, still } from '../engine';
 import { ARENA_EDGE } from '../rules';
 
 /** Traces a rectangle with rounded corners centred on the origin. */
@@ -282,28 +282,42 @@ export const POINTER_PICTURE = still(
   }),
 );
 
-/** Spacing of the arena's grid lines. */
+/** Spacing of the arena's grid lines, and their width. */
 const GRID_STEP = 100;
+const GRID_LINE = 2;
+
+/** The floor's colour, as red, green and blue. */
+const FLOOR_RGB = [16, 24, 38] as const;
+
+/**
+ * The opaque colour that `rgb` at `alpha` shows over `under`: lines of it drawn across each other meet as
+ * one line of the faint colour would, with no brighter crossing.
+ */
+function seenOver(rgb: readonly number[], alpha: number, under: readonly number[]): string {
+  const [r, g, b] = rgb.map((c, i) => Math.round(under[i]! + (c - under[i]!) * alpha));
+  return `rgb(${r},${g},${b})`;
+}
+
+/** The grid's faint light blue as it shows over the floor. */
+const GRID_COLOUR = seenOver([120, 160, 220], 0.12, FLOOR_RGB);
 
 /**
  * The arena floor: a dark square over the whole arena with a faint grid. It has no border: its copies
- * across the edge join it, grid line on grid line, and a seam marks the edge.
+ * across the edge join it, grid line on grid line, and a seam marks the edge. It is painted in every frame
+ * rather than copied from bitmaps, from rectangles alone, which the canvas fills far faster than it copies a
+ * screenful of pixels or strokes a path of lines across it, most of all on a phone's sharp screen; being
+ * opaque, it also takes the place of clearing the screen.
  */
-export const ARENA_PICTURE = still(
+export const ARENA_PICTURE = opaque(
   picture('arena', 2 * ARENA_EDGE, 2 * ARENA_EDGE, (ctx) => {
     const e = ARENA_EDGE;
-    ctx.fillStyle = '#101826';
+    ctx.fillStyle = `rgb(${FLOOR_RGB.join(',')})`;
     ctx.fillRect(-e, -e, 2 * e, 2 * e);
-    ctx.strokeStyle = 'rgba(120,160,220,0.12)';
-    ctx.lineWidth = 2;
-    ctx.beginPath();
+    ctx.fillStyle = GRID_COLOUR;
     for (let v = -e; v <= e; v += GRID_STEP) {
-      ctx.moveTo(v, -e);
-      ctx.lineTo(v, e);
-      ctx.moveTo(-e, v);
-      ctx.lineTo(e, v);
+      ctx.fillRect(v - GRID_LINE / 2, -e, GRID_LINE, 2 * e);
+      ctx.fillRect(-e, v - GRID_LINE / 2, 2 * e, GRID_LINE);
     }
-    ctx.stroke();
   }),
 );
 

@@ -26,9 +26,9 @@ const SCENES = [
 export interface PageDrawBenchOptions {
   scenes: readonly string[];
   screens: readonly string[];
-  /** Interleaved repeats of each page on each screen; the median is reported. */
+  /** Pairs of windows, one of each page, on each screen; the medians are reported. */
   repeats: number;
-  /** Milliseconds a page draws before it is measured, and while it is measured. */
+  /** Milliseconds a page draws before its first window, and the length of each window. */
   warmUpMs: number;
   measureMs: number;
 }
@@ -36,9 +36,9 @@ export interface PageDrawBenchOptions {
 const DEFAULT_OPTIONS: PageDrawBenchOptions = {
   scenes: SCENES.map((s) => s.name),
   screens: SCREENS.map((s) => s.name),
-  repeats: 3,
+  repeats: 7,
   warmUpMs: 1500,
-  measureMs: 4000,
+  measureMs: 2000,
 };
 
 /**
@@ -92,56 +92,104 @@ async function serve(dir: string): Promise<{ url: string; close: () => void }> {
 }
 
 /**
- * What a page cost on a screen: main-thread milliseconds per second (as the tasks' duration, and as the CPU
- * time the thread got, which stays honest on a busy machine, where a task's duration also counts the time
- * that the thread waited for a core) and per drawn frame, and its frame rate.
+ * What a page cost on a screen in one window: main-thread milliseconds per second (as the tasks' duration, and
+ * as the CPU time the thread got, which stays honest on a busy machine, where a task's duration also counts
+ * the time that the thread waited for a core), the part of them that ran the page's script (the rest is
+ * mostly the canvas's own painting, which headless Chromium without a GPU does on the same thread), per drawn
+ * frame, and its frame rate.
  */
 interface PageCost {
   msPerSecond: number;
   cpuMsPerSecond: number;
+  scriptMsPerSecond: number;
   msPerFrame: number;
   fps: number;
 }
 
-/** Measures a page on a screen from Chromium's own task clock and the page's count of drawn frames. */
-async function pageCost(
+/** The figures of a page's cost, in the order they are reported. */
+const COST_KEYS = ['msPerSecond', 'cpuMsPerSecond', 'scriptMsPerSecond', 'msPerFrame', 'fps'] as const;
+
+/** Milliseconds a page draws after it is let go before its window opens, so that it is back at its pace. */
+const SETTLE_MS = 300;
+
+/** A page kept open for all the windows of a scene on a screen, held still between its own windows. */
+interface OpenPage {
+  /** Lets the page go, measures one window of it, and holds it again. */
+  measure(): Promise<PageCost>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a page on a screen, lets it warm up and holds it still until its first window.
+ */
+async function openPage(
   browser: Browser,
   url: string,
   screen: (typeof SCREENS)[number],
   options: PageDrawBenchOptions,
-): Promise<PageCost> {
+): Promise<OpenPage> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
   });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForTimeout(options.warmUpMs);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const read = async (): Promise<Record<string, number>> => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
-    };
-    const frames = (): Promise<number> => page.evaluate(() => window.drawnFrames);
-    const before = await read();
-    const framesBefore = await frames();
-    await page.waitForTimeout(options.measureMs);
-    const after = await read();
-    const drawn = (await frames()) - framesBefore;
-    const busy = (after['TaskDuration']! - before['TaskDuration']!) * 1000;
-    const cpu = (after['ThreadTime']! - before['ThreadTime']!) * 1000;
-    const elapsed = after['Timestamp']! - before['Timestamp']!;
-    return {
-      msPerSecond: busy / elapsed,
-      cpuMsPerSecond: cpu / elapsed,
-      msPerFrame: busy / Math.max(1, drawn),
-      fps: drawn / elapsed,
-    };
-  } finally {
-    await context.close();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForTimeout(options.warmUpMs);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const hold = (held: boolean): Promise<void> => page.evaluate((h) => window.holdFrames(h), held);
+  const read = async (): Promise<Record<string, number>> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  };
+  const frames = (): Promise<number> => page.evaluate(() => window.drawnFrames);
+  await hold(true);
+  return {
+    measure: async () => {
+      await hold(false);
+      await page.waitForTimeout(SETTLE_MS);
+      const before = await read();
+      const framesBefore = await frames();
+      await page.waitForTimeout(options.measureMs);
+      const after = await read();
+      const drawn = (await frames()) - framesBefore;
+      await hold(true);
+      const spent = (name: string): number => (after[name]! - before[name]!) * 1000;
+      const elapsed = after['Timestamp']! - before['Timestamp']!;
+      return {
+        msPerSecond: spent('TaskDuration') / elapsed,
+        cpuMsPerSecond: spent('ThreadTime') / elapsed,
+        scriptMsPerSecond: spent('ScriptDuration') / elapsed,
+        msPerFrame: spent('TaskDuration') / Math.max(1, drawn),
+        fps: drawn / elapsed,
+      };
+    },
+    close: () => context.close(),
+  };
+}
+
+/**
+ * Measures the game's page and the bare page in pairs of adjacent windows, the other page held and the first
+ * of each pair alternating, so that both see the machine as it is at that moment: another process's burst or a
+ * change of clock speed falls into one pair, and the median of the pairs' ratios leaves it out.
+ */
+async function pairedCosts(
+  gamePage: OpenPage,
+  barePage: OpenPage,
+  repeats: number,
+): Promise<{ game: PageCost[]; bare: PageCost[] }> {
+  const game: PageCost[] = [];
+  const bare: PageCost[] = [];
+  for (let i = 0; i < repeats; i++) {
+    if (i % 2 === 0) {
+      game.push(await gamePage.measure());
+      bare.push(await barePage.measure());
+    } else {
+      bare.push(await barePage.measure());
+      game.push(await gamePage.measure());
+    }
   }
+  return { game, bare };
 }
 
 function median(values: number[]): number {
@@ -154,7 +202,8 @@ function median(values: number[]): number {
  * when a page cannot keep up with the display) of the game's renderer drawing an arena with its seams, 8 blocks, 300 dots, a dash trail and 2
  * thunderballs, all moving, against a bare canvas page drawing the same shapes with flat colours in the
  * same run, on each screen and for each scene (the match scene's bare page also fills the HUD's boxes and
- * writes its texts); repeats interleave the two pages.
+ * writes its texts). Both pages stay open and are measured in alternating windows; each figure is the
+ * median of the windows, each ratio the median of the ratios of the pairs of adjacent windows.
  */
 export async function runPageDrawBench(
   chosen: Partial<PageDrawBenchOptions> = {},
@@ -171,22 +220,24 @@ export async function runPageDrawBench(
   try {
     for (const scene of SCENES.filter((s) => options.scenes.includes(s.name))) {
       for (const screen of SCREENS.filter((s) => options.screens.includes(s.name))) {
-        const game: PageCost[] = [];
-        const bare: PageCost[] = [];
         const query = scene.query ? `?${scene.query}` : '';
-        for (let i = 0; i < options.repeats; i++) {
-          game.push(await pageCost(browser, `${server.url}${query}`, screen, options));
-          bare.push(
-            await pageCost(browser, `${server.url}${query ? `${query}&` : '?'}bare`, screen, options),
-          );
-        }
+        const gamePage = await openPage(browser, `${server.url}${query}`, screen, options);
+        const barePage = await openPage(
+          browser,
+          `${server.url}${query ? `${query}&` : '?'}bare`,
+          screen,
+          options,
+        );
+        const { game, bare } = await pairedCosts(gamePage, barePage, options.repeats).finally(async () => {
+          await gamePage.close();
+          await barePage.close();
+        });
         const at = `page-draw.${scene.name}.${screen.name}`;
-        for (const key of ['msPerSecond', 'cpuMsPerSecond', 'msPerFrame', 'fps'] as const) {
-          const g = median(game.map((c) => c[key]));
-          const b = median(bare.map((c) => c[key]));
-          figures[`${at}.game_${key}`] = Number(g.toFixed(2));
-          figures[`${at}.bare_${key}`] = Number(b.toFixed(2));
-          figures[`${at}.${key}_ratio_vs_bare`] = Number((g / b).toFixed(2));
+        for (const key of COST_KEYS) {
+          figures[`${at}.game_${key}`] = Number(median(game.map((c) => c[key])).toFixed(2));
+          figures[`${at}.bare_${key}`] = Number(median(bare.map((c) => c[key])).toFixed(2));
+          const ratios = game.map((c, i) => c[key] / bare[i]![key]);
+          figures[`${at}.${key}_ratio_vs_bare`] = Number(median(ratios).toFixed(2));
         }
       }
     }

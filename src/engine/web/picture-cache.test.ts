@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Node } from '../node';
-import { picture, still } from '../picture';
+import { opaque, picture, still } from '../picture';
 import type { PlacedNode } from '../placement';
 import { Sprite } from '../widgets';
 import { PAINTED_PIXEL_BUDGET, PictureCache, resolutionStep, TILE_PIXELS } from './picture-cache';
@@ -219,4 +219,24 @@ describe('still pictures drawn from bitmaps', () => {
       expect(ctx.calls.filter((c) => c === 'save').length).toBe(clips);
     }
   });
+
+  it.each<[string, Partial<PlacedNode>, boolean, number]>([
+    ['covers the screen', {}, true, 0],
+    ['leaves a strip of the screen bare', { screen: [1, 0, 0, 1, 24, 0] }, true, 1],
+    ['lets what is beneath show through', {}, false, 1],
+    ['is faded', { alpha: 0.5 }, true, 1],
+    ['is turned', { screen: [0.8, 0.6, -0.6, 0.8, 0, 0] }, true, 1],
+  ])(
+    'clears the screen before a frame unless its first picture hides all of it: one that %s',
+    (_, change, isOpaque, fills) => {
+      const { draw, ctx } = renderer();
+      const node = new Node('floor');
+      node.width = 1296;
+      node.height = 736;
+      const floor = picture('floor', 1296, 736, () => {});
+      node.addComponent(new Sprite(isOpaque ? opaque(floor) : floor));
+      draw([{ node, screen: [1, 0, 0, 1, 0, 0], alpha: 1, layer: 'world', zoom: 1, clip: null, ...change }]);
+      expect(ctx.calls.filter((c) => c === 'fillRect').length).toBe(fills);
+    },
+  );
 });

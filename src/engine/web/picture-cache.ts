@@ -46,6 +46,15 @@ const STEADY_DRAWS = 30;
 const COUNTED_RESOLUTIONS = 16;
 
 /**
+ * Pixels kept for drawing: a bitmap where the browser makes one at once from an offscreen canvas, which it
+ * draws without first taking a snapshot of a canvas as it does for every copy from one; else a canvas.
+ */
+export type KeptImage = HTMLCanvasElement | ImageBitmap;
+
+/** True where kept pixels can be bitmaps. */
+const KEEPS_BITMAPS = typeof OffscreenCanvas === 'function';
+
+/**
  * The pixels of one tile, as drawn. The browser copies a whole bitmap far faster than a part of one, so the
  * part of the tile that shows anything is kept as a bitmap of its own, copied whole. A tile whose picture runs
  * on across its edges into its neighbours also keeps the whole painted tile with its bleed, for drawing it
@@ -56,12 +65,12 @@ export interface TileBitmap {
    * The part of the tile's own pixels that shows anything, with a transparent border where it does not reach
    * the tile's edge; null when the tile shows nothing.
    */
-  readonly image: HTMLCanvasElement | null;
+  readonly image: KeptImage | null;
   /** Where `image` stands in the painted tile, in its device pixels (the bleed included). */
   readonly left: number;
   readonly top: number;
   /** The whole painted tile with its bleed and the part of it that shows anything; null when `image` serves. */
-  readonly bled: { readonly canvas: HTMLCanvasElement; readonly painted: PixelBox } | null;
+  readonly bled: { readonly canvas: KeptImage; readonly painted: PixelBox } | null;
 }
 
 /** One part of a picture's bitmap: a rectangle in picture units, centred-origin and y down, and its pixels. */
@@ -84,7 +93,7 @@ export function resolutionStep(pixelsPerUnit: number): number {
 
 /**
  * Bitmaps of still pictures, one set of tiles for each step of resolution, so that a frame draws images
- * instead of painting paths and gradients again. Large pictures (the arena's floor, its seams, the lobby's
+ * instead of painting paths and gradients again. Large pictures (the arena's seams, the lobby's
  * backdrop) are cut into tiles, painted only once a part of them comes into view.
  */
 export class PictureCache {
@@ -181,6 +190,7 @@ export class PictureCache {
     while (this.paintedPixels > PAINTED_PIXEL_BUDGET && this.painted.length > 1) {
       const oldest = this.painted.shift()!;
       this.paintedPixels -= pixelsOf(oldest.bitmap!);
+      release(oldest.bitmap!);
       oldest.bitmap = null;
     }
     return bitmap;
@@ -210,13 +220,18 @@ export class PictureCache {
   }
 
   /**
-   * The box's pixels of the painted canvas on a canvas of their own; `opaque` ones, without see-through pixels,
-   * on a canvas that knows it has none, so that the browser copies them onto the screen as they stand instead of
-   * blending every pixel (the arena's floor, a screenful).
+   * The box's pixels of the painted canvas as a bitmap, or on a canvas of their own; `opaque` ones, without
+   * see-through pixels, on a canvas that knows it has none, so that the browser copies them onto the screen as
+   * they stand instead of blending every pixel (the lobby's backdrop, a screenful).
    */
-  private kept(canvas: HTMLCanvasElement, box: PixelBox, opaque: boolean): HTMLCanvasElement {
+  private kept(canvas: HTMLCanvasElement, box: PixelBox, opaque: boolean): KeptImage {
     const w = box.right - box.left;
     const h = box.bottom - box.top;
+    if (KEEPS_BITMAPS) {
+      const copy = new OffscreenCanvas(w, h);
+      copy.getContext('2d', { alpha: !opaque })!.drawImage(canvas, box.left, box.top, w, h, 0, 0, w, h);
+      return copy.transferToImageBitmap();
+    }
     if (!opaque && w === canvas.width && h === canvas.height) return canvas;
     const copy = this.makeCanvas();
     copy.width = w;
@@ -237,6 +252,11 @@ function reachesEdge(painted: PixelBox, own: PixelBox): boolean {
     painted.right === own.right ||
     painted.bottom === own.bottom
   );
+}
+
+/** Lets the pixels of a tile's bitmaps go at once, rather than when they are collected. */
+function release(bitmap: TileBitmap): void {
+  for (const image of [bitmap.image, bitmap.bled?.canvas]) if (image && 'close' in image) image.close();
 }
 
 /** Device pixels held by a tile's bitmaps. */

@@ -19,6 +19,31 @@ const CULL_MARGIN = 64;
 const FLIP_Y: Matrix = [1, 0, 0, -1, 0, 0];
 
 /**
+ * True when the first node of the frame that draws anything is an opaque picture, fully shown, upright and
+ * unclipped, whose box covers the whole surface of `width` × `height` device pixels under `device`.
+ */
+function coversSurface(
+  placed: readonly PlacedNode[],
+  device: Matrix,
+  width: number,
+  height: number,
+): boolean {
+  const first = placed.find(
+    (p) => p.alpha > 0 && (p.node.getComponent(Sprite)?.spriteFrame || p.node.getComponent(Label)),
+  );
+  const picture = first?.node.getComponent(Sprite)?.spriteFrame;
+  if (!first || !picture?.opaque || first.alpha < 1 || first.clip) return false;
+  const m = multiply(device, first.screen);
+  if (m[1] !== 0 || m[2] !== 0) return false;
+  // Drawn at whole device pixels, as a sprite's picture is.
+  const halfWidth = Math.abs(m[0] * (first.node.width || picture.width)) / 2;
+  const halfHeight = Math.abs(m[3] * (first.node.height || picture.height)) / 2;
+  const x = Math.round(m[4]);
+  const y = Math.round(m[5]);
+  return x - halfWidth <= 0 && x + halfWidth >= width && y - halfHeight <= 0 && y + halfHeight >= height;
+}
+
+/**
  * Draws the placed nodes of a frame on a 2D canvas: sprites paint their picture, labels show their cached
  * image. Nodes never touch the canvas; this adapter reads them.
  */
@@ -48,9 +73,13 @@ export class CanvasRenderer {
     state.forget();
     state.setTransform(1, 0, 0, 1, 0, 0);
     state.setAlpha(1);
-    ctx.fillStyle = BACKGROUND;
-    ctx.fillRect(0, 0, width, height);
     const device = fit.deviceMatrix;
+    // Filling a screenful of pixels costs as much as a large part of the frame on a sharp screen: it is left
+    // out where the first picture drawn hides every one of them (the arena's floor).
+    if (!coversSurface(placed, device, width, height)) {
+      ctx.fillStyle = BACKGROUND;
+      ctx.fillRect(0, 0, width, height);
+    }
     const pixelsPerUnit = fit.scale * fit.pixelRatio;
     this.drawn = 0;
     for (const p of placed) {

@@ -90,12 +90,17 @@ const trail: Mover[] = Array.from({ length: TRAIL }, () => ({
 /** Every shape drawn, in drawing order. */
 const shapes: Mover[] = [...movers, ...trail];
 
-function step(dt: number): void {
+/** Longest step the shapes take, in seconds: a page held between the bench's windows resumes where it was. */
+const MAX_STEP = 0.1;
+
+function step(elapsed: number): void {
+  const dt = Math.min(elapsed, MAX_STEP);
   for (const m of movers) {
     m.x += m.vx * dt;
     m.y += m.vy * dt;
-    if (Math.abs(m.x) > SPREAD) m.vx = -m.vx;
-    if (Math.abs(m.y) > SPREAD * 0.6) m.vy = -m.vy;
+    // Each wall turns a shape back inwards, so that one that went past it never flips to and fro outside.
+    if (Math.abs(m.x) > SPREAD) m.vx = -Math.sign(m.x) * Math.abs(m.vx);
+    if (Math.abs(m.y) > SPREAD * 0.6) m.vy = -Math.sign(m.y) * Math.abs(m.vy);
   }
   const lead = movers[0]!;
   trail.forEach((piece, i) => {
@@ -291,12 +296,31 @@ function gamePage(canvas: HTMLCanvasElement): WebEngine {
   return engine;
 }
 
-/** Frames drawn so far, read by the bench. */
+/** Frames drawn so far, read by the bench, and its switch that holds the page still between its windows. */
 declare global {
   interface Window {
     drawnFrames: number;
+    holdFrames(held: boolean): void;
   }
 }
+
+/**
+ * Animation frames asked for while the page is held wait until it is let go: the page then draws nothing and
+ * runs almost nothing (the engine's coarse fallback timer), so it neither disturbs the other page's window nor
+ * has to warm up again for its own.
+ */
+const requestFrame = window.requestAnimationFrame.bind(window);
+const heldFrames: FrameRequestCallback[] = [];
+let held = false;
+window.requestAnimationFrame = (callback) => {
+  if (!held) return requestFrame(callback);
+  heldFrames.push(callback);
+  return 0;
+};
+window.holdFrames = (hold) => {
+  held = hold;
+  if (!hold) for (const callback of heldFrames.splice(0)) requestFrame(callback);
+};
 window.drawnFrames = 0;
 const count = (): void => {
   window.drawnFrames++;
