@@ -32,9 +32,10 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { FrameTicker } from '../../server/frame-ticker';
+import { Random } from '../../server/random';
 import { startServer } from '../../server/server';
 import { controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
-import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
+import { CLOCK_START, MATCH_PHASE, sampleSpeed } from '../../src/rules';
 import {
   CAN_PIN,
   type Cores,
@@ -69,7 +70,17 @@ export interface RelayBenchOptions {
   soakRooms?: number;
   /** Whether the server and the clients are pinned to cores of their own, where `taskset` is at hand. */
   pin: boolean;
+  /**
+   * Runs of the game server and the bare one at the ratio's room count, in alternating order (game then
+   * bare, bare then game, ...), so that a machine that drifts during the run weighs on both alike.
+   */
+  ratioRepeats: number;
+  /** What the clients move by: joystick samples of varied directions, as phones send, or one fixed step. */
+  moves: BenchMoves;
 }
+
+/** How the bench clients move: `varied` as a joystick does, in full-precision doubles; `fixed` one short step. */
+export type BenchMoves = 'varied' | 'fixed';
 
 /** Frames of 50 ms between two clock entries on the game server. */
 const FRAMES_PER_CLOCK_STEP = 20;
@@ -90,10 +101,12 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
   toleranceMs: 5,
   soakFactor: 1.5,
   pin: true,
+  ratioRepeats: 2,
+  moves: 'varied',
 };
 
 /** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
- * `--soak-rooms=`, `--pin=off`. */
+ * `--soak-rooms=`, `--pin=off`, `--ratio-repeats=`, `--moves=fixed`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const [flag, value] of benchFlags(argv)) {
@@ -106,6 +119,8 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'soak') options.soakFactor = whole;
     else if (flag === 'soak-rooms') options.soakRooms = whole;
     else if (flag === 'pin') options.pin = value !== 'off';
+    else if (flag === 'ratio-repeats') options.ratioRepeats = whole;
+    else if (flag === 'moves') options.moves = value === 'fixed' ? 'fixed' : 'varied';
   }
   return options;
 }
@@ -179,6 +194,8 @@ export type ClientJob = {
   /** Number of this client process, which makes its accounts and nicknames unique. */
   processIndex: number;
   frameIntervalMs: number;
+  /** What the clients move by; one fixed step when left out. */
+  moves?: BenchMoves;
 };
 export type ChildMessage =
   | { type: 'ready'; port?: number }
@@ -335,6 +352,7 @@ async function runPhase(
           count: Math.min(perProcess, total - start),
           processIndex: i,
           frameIntervalMs: options.frameIntervalMs,
+          moves: options.moves,
         }),
       );
       if (cores) pinProcess(clients[clients.length - 1]!.pid, cores.clients);
@@ -372,9 +390,33 @@ async function runPhase(
   }
 }
 
-/** The middle of values sorted from the smallest; 0 for none. */
+/** The middle of values sorted from the smallest, the mean of the two middle ones for an even count; 0 for none. */
 function median(sorted: readonly number[]): number {
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  if (sorted.length === 0) return 0;
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+}
+
+/** The median of values in any order. */
+function medianOf(values: readonly number[]): number {
+  return median([...values].sort((a, b) => a - b));
+}
+
+/** One run of the game server and one of the bare server at the same room count. */
+interface PhasePair {
+  game: Phase;
+  bare: Phase;
+  /** Whether the bare server ran first. */
+  bareFirst: boolean;
+}
+
+/** CPU time of the relay thread per delivered frame per client. */
+function costOf(phase: Phase): number {
+  return phase.cpuMicros / phase.deliveries;
+}
+
+function ratioOf(pair: PhasePair): number {
+  return costOf(pair.game) / costOf(pair.bare);
 }
 
 export function round(value: number, digits = 3): number {
@@ -397,52 +439,68 @@ export async function runRelayBench(
   const bareOptions = { ...options, warmupMs: Math.min(options.warmupMs, BARE_WARMUP_MS) };
   const cores = relayCores(options.pin);
   figures['relay.pinning'] = describeRelayCores(cores, options.pin);
+  let ratioPairs: PhasePair[] = [];
   for (const rooms of roomCounts) {
-    const phase = await runPhase(options, rooms, game, cores);
-    // The bare server at the same room count, with this run's frame: what the machine itself holds.
-    const barePhase = await runPhase(
-      bareOptions,
-      rooms,
-      {
-        role: 'bare',
-        frame: phase.sample,
-        frameIntervalMs: options.frameIntervalMs,
-        roomSize: options.clientsPerRoom,
-      },
-      cores,
-    );
+    // The bare server at the same room count, with a frame the game server sent: what the machine itself holds.
+    const runBare = (frame: string) =>
+      runPhase(
+        bareOptions,
+        rooms,
+        { role: 'bare', frame, frameIntervalMs: options.frameIntervalMs, roomSize: options.clientsPerRoom },
+        cores,
+      );
+    const repeats = rooms === options.ratioRooms ? Math.max(1, options.ratioRepeats) : 1;
+    const pairs: PhasePair[] = [];
+    for (let i = 0; i < repeats; i++) {
+      // Every second pair runs the bare server first, with the frame of the game server's run before.
+      const bareFirst = i % 2 === 1;
+      const bareBefore = bareFirst ? await runBare(pairs[i - 1]!.game.sample) : undefined;
+      const gameRun = await runPhase(options, rooms, game, cores);
+      pairs.push({ game: gameRun, bare: bareBefore ?? (await runBare(gameRun.sample)), bareFirst });
+    }
+    const { game: phase, bare: barePhase } = pairs[0]!;
     figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
     figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
-    figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
+    figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(
+      medianOf(pairs.map((pair) => costOf(pair.game))),
+    );
     figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(phase.roomRates), 2);
     figures[`relay.r${rooms}.paced_frame_interval_ms`] = phase.extra.frame_interval_ms ?? 0;
     figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(phase.clientCpuShareMax, 2);
     figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(barePhase.clientP99Ms, 1);
     figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(
-      barePhase.cpuMicros / barePhase.deliveries,
+      medianOf(pairs.map((pair) => costOf(pair.bare))),
     );
     if (phase.clientP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
     if (barePhase.clientP99Ms <= options.toleranceMs) bareLargestWithin = Math.max(bareLargestWithin, rooms);
     if (rooms === options.ratioRooms) {
       ratioGame = phase;
       bare = barePhase;
+      ratioPairs = pairs;
     }
   }
   if (!ratioGame || !bare) throw new Error('the ratio room count was not run');
-  const gameCost = ratioGame.cpuMicros / ratioGame.deliveries;
-  const bareCost = bare.cpuMicros / bare.deliveries;
+  const gameCost = medianOf(ratioPairs.map((pair) => costOf(pair.game)));
+  const bareCost = medianOf(ratioPairs.map((pair) => costOf(pair.bare)));
+  const ratiosWhere = (bareFirst: boolean) =>
+    ratioPairs.filter((pair) => pair.bareFirst === bareFirst).map(ratioOf);
   figures['relay.ratio_rooms'] = options.ratioRooms;
+  figures['relay.moves'] = options.moves;
+  figures['relay.ratio_repeats'] = ratioPairs.length;
+  figures['relay.cpu_ratios_in_run_order'] = ratioPairs.map((pair) => round(ratioOf(pair))).join(',');
+  figures['relay.cpu_ratio_game_first'] = round(medianOf(ratiosWhere(false)));
+  if (ratioPairs.length > 1) figures['relay.cpu_ratio_bare_first'] = round(medianOf(ratiosWhere(true)));
   figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame.sample);
   figures['relay.game_cpu_us_per_frame_per_client'] = round(gameCost);
   figures['relay.game_process_cpu_us_per_frame_per_client'] = round(
-    ratioGame.processMicros / ratioGame.deliveries,
+    medianOf(ratioPairs.map((pair) => pair.game.processMicros / pair.game.deliveries)),
   );
   figures['relay.bare_cpu_us_per_frame_per_client'] = round(bareCost);
   figures['relay.game_heap_kb_per_room'] = round(
     ((ratioGame.extra.heap_used_bytes ?? 0) - (bare.extra.heap_used_bytes ?? 0)) / 1024 / options.ratioRooms,
     1,
   );
-  figures['relay.cpu_ratio_vs_bare_ws'] = round(gameCost / bareCost);
+  figures['relay.cpu_ratio_vs_bare_ws'] = round(medianOf(ratioPairs.map(ratioOf)));
   for (const [name, value] of Object.entries(ratioGame.extra)) figures[`relay.game_${name}`] = value;
   for (const [name, value] of Object.entries(bare.extra)) figures[`relay.bare_${name}`] = value;
   figures['relay.bare_send_p99_interval_deviation_ms'] = round(bare.sendP99Ms, 1);
@@ -477,6 +535,17 @@ function metricsOf(page: string, names: readonly string[]): Record<string, numbe
   return values;
 }
 
+/**
+ * Messages and entries the server dropped since it started, for every reason: a bench whose clients' entries
+ * were refused would measure a relay that does less than it should.
+ */
+function droppedOf(page: string): number {
+  let dropped = 0;
+  for (const line of page.split('\n'))
+    if (line.startsWith('game_messages_dropped_total{')) dropped += Number(line.split(' ')[1]);
+  return dropped;
+}
+
 /** Cheap password hashing, so that thousands of bench accounts log in fast. */
 export const BENCH_HASH_COST = { N: 1024, r: 8, p: 1 };
 
@@ -507,7 +576,10 @@ async function serveGame(): Promise<void> {
     server.lobby.parts.ticker,
     server.settings.frameIntervalMs,
     () => server.metrics.framesDelivered,
-    () => metricsOf(server.metrics.render(), OVERLOAD_METRICS),
+    () => {
+      const page = server.metrics.render();
+      return { ...metricsOf(page, OVERLOAD_METRICS), messages_dropped_total: droppedOf(page) };
+    },
   );
   process.once('SIGTERM', () => {
     server.close().finally(() => {
@@ -568,12 +640,38 @@ function bytesOf(data: RawData): Buffer {
 /** First byte of a frame, whose text is an object; control messages are arrays. */
 const FRAME_START = '{'.charCodeAt(0);
 
-/** One bench client once seated, with the movement batch it sends, encoded once. */
+/** One bench client once seated, with the movement batches it sends. */
 interface BenchClient {
   socket: WebSocket;
   room: number;
   seat: number;
-  move: string;
+  /** The text of the client's next movement batch. */
+  nextMove: () => string;
+}
+
+/** The slowest joystick sample, which fair play lets through at any energy of the block. */
+const VARIED_SPEED = sampleSpeed(Number.POSITIVE_INFINITY);
+/** Most a varied client's direction turns between two samples, in radians: a thumb sliding on the stick. */
+const VARIED_TURN = 0.5;
+
+/**
+ * The movement batches of one seat: a fixed short step, encoded once, or joystick samples whose direction
+ * wanders from a seeded start, each a unit vector times the speed as a phone computes it, so that its
+ * numbers are doubles of up to 17 digits.
+ */
+function movesOf(moves: BenchMoves, room: number, seat: number, seed: number): () => string {
+  if (moves === 'fixed') {
+    const move = encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]);
+    return () => move;
+  }
+  const random = new Random(seed);
+  let angle = random.next() * 2 * Math.PI;
+  return () => {
+    angle += (random.next() - 0.5) * VARIED_TURN;
+    return encode([
+      playerEntry('xy', room, seat, Math.cos(angle) * VARIED_SPEED, Math.sin(angle) * VARIED_SPEED, 0),
+    ]);
+  };
 }
 
 async function openClient(
@@ -601,7 +699,7 @@ async function openClient(
     socket,
     room,
     seat,
-    move: encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]),
+    nextMove: movesOf(job.moves ?? 'fixed', room, seat, job.processIndex * 100_000 + index),
   });
   if (job.mode === 'bare') return seated(0, 0);
   const waitFor = async (name: string) => {
@@ -656,8 +754,8 @@ async function runClients(job: ClientJob): Promise<void> {
   let slice = 0;
   const moves = setInterval(() => {
     for (let i = slice; i < clients.length; i += SEND_SLICES) {
-      const { socket, move } = clients[i]!;
-      if (socket.readyState === WebSocket.OPEN) socket.send(move);
+      const { socket, nextMove } = clients[i]!;
+      if (socket.readyState === WebSocket.OPEN) socket.send(nextMove());
     }
     slice = (slice + 1) % SEND_SLICES;
   }, job.frameIntervalMs / SEND_SLICES);
