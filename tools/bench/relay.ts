@@ -488,6 +488,8 @@ export async function runRelayBench(
   figures['relay.moves'] = options.moves;
   figures['relay.ratio_repeats'] = ratioPairs.length;
   figures['relay.cpu_ratios_in_run_order'] = ratioPairs.map((pair) => round(ratioOf(pair))).join(',');
+  figures['relay.game_cpu_us_in_run_order'] = ratioPairs.map((pair) => round(costOf(pair.game), 1)).join(',');
+  figures['relay.bare_cpu_us_in_run_order'] = ratioPairs.map((pair) => round(costOf(pair.bare), 1)).join(',');
   figures['relay.cpu_ratio_game_first'] = round(medianOf(ratiosWhere(false)));
   if (ratioPairs.length > 1) figures['relay.cpu_ratio_bare_first'] = round(medianOf(ratiosWhere(true)));
   figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame.sample);
