@@ -2,8 +2,13 @@
  * Relay benchmark: R match rooms of 8 `ws` clients on loopback at the frame interval. The game server, with
  * its replay judge on worker threads as in production, and a bare `ws` server that broadcasts the same
  * bytes at the same rate run, one after the other, in a child process of their own; the clients run in
- * further child processes and send one movement batch per client per interval to either server. The game
- * server is measured in the match phase: the warm-up outlasts hero selection and the start pause.
+ * further child processes and send one movement batch per client per interval to either server, a
+ * joystick sample of a wandering direction in full-precision doubles as a phone sends (`--moves=fixed`
+ * sends one short step instead). The game server is measured in the match phase: the warm-up outlasts
+ * hero selection and the start pause. At the ratio's room count both servers run at once, each stopped
+ * while the other is measured, in alternating windows (game, bare, bare, game, ...): the ratio is the
+ * median of the ratios of windows measured one right after the other, so that a machine whose load drifts
+ * during the run does not weigh on one server only.
  *
  * Figures: the CPU time of the server's relay thread per delivered frame per client for both servers and
  * their ratio (goal at most 1.2; the replay threads' time is reported apart), and for each R the 99th
@@ -22,7 +27,7 @@
  * Profile the servers with `RELAY_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=DIR"`.
  *
  * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]
- * [--pin=off]`.
+ * [--ratio-windows=4] [--moves=fixed] [--pin=off]`.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,10 +76,10 @@ export interface RelayBenchOptions {
   /** Whether the server and the clients are pinned to cores of their own, where `taskset` is at hand. */
   pin: boolean;
   /**
-   * Runs of the game server and the bare one at the ratio's room count, in alternating order (game then
-   * bare, bare then game, ...), so that a machine that drifts during the run weighs on both alike.
+   * Windows each server's measure window is split into at the ratio's room count, where both run at once
+   * and are measured in turn while the other is stopped (see `runAlternating`).
    */
-  ratioRepeats: number;
+  ratioSlices: number;
   /** What the clients move by: joystick samples of varied directions, as phones send, or one fixed step. */
   moves: BenchMoves;
 }
@@ -101,12 +106,12 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
   toleranceMs: 5,
   soakFactor: 1.5,
   pin: true,
-  ratioRepeats: 2,
+  ratioSlices: 4,
   moves: 'varied',
 };
 
 /** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
- * `--soak-rooms=`, `--pin=off`, `--ratio-repeats=`, `--moves=fixed`. */
+ * `--soak-rooms=`, `--pin=off`, `--ratio-windows=`, `--moves=fixed`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const [flag, value] of benchFlags(argv)) {
@@ -119,7 +124,7 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'soak') options.soakFactor = whole;
     else if (flag === 'soak-rooms') options.soakRooms = whole;
     else if (flag === 'pin') options.pin = value !== 'off';
-    else if (flag === 'ratio-repeats') options.ratioRepeats = whole;
+    else if (flag === 'ratio-windows') options.ratioSlices = whole;
     else if (flag === 'moves') options.moves = value === 'fixed' ? 'fixed' : 'varied';
   }
   return options;
@@ -281,25 +286,57 @@ interface Phase {
   /** CPU time of the whole server process, replay threads included. */
   processMicros: number;
   deliveries: number;
-  /** Deviation of the server's frame send intervals at the 99th percentile. */
-  sendP99Ms: number;
-  /** Deviation of the intervals observed by the clients at the 99th percentile. */
-  clientP99Ms: number;
-  /** Frames per second each room's members received at the least, rooms sorted by it. */
-  roomRates: number[];
+  /** Deviations of the server's frame send intervals. */
+  sends: DeviationHistogram;
+  /** Deviations of the intervals observed by the clients. */
+  observed: DeviationHistogram;
+  /** Frames each room's least-served member received, by room. */
+  leastReceived: Map<number, number>;
+  /** Length of the measure window. */
+  windowMs: number;
   /** The largest share of a core that any client process used: near 1, its own delays enter the figures. */
   clientCpuShareMax: number;
-  /** Figures the server reported of itself. */
+  /** Figures the server reported of itself, at the end of the window. */
   extra: Record<string, number>;
-  sample: string;
 }
 
-/** The frame rate of each room: the frames its least-served member received, per second of the window. */
-function roomRates(histograms: readonly { received: [number, number][] }[], windowMs: number): number[] {
+/** The frames each room's least-served member received. */
+function leastReceived(histograms: readonly { received: [number, number][] }[]): Map<number, number> {
   const least = new Map<number, number>();
   for (const { received } of histograms)
     for (const [room, frames] of received) least.set(room, Math.min(least.get(room) ?? frames, frames));
-  return [...least.values()].map((frames) => frames / (windowMs / 1000)).sort((a, b) => a - b);
+  return least;
+}
+
+/** The frame rate of each room in a window: its least-served member's frames per second, rooms sorted by it. */
+function roomRates(phase: Phase): number[] {
+  return [...phase.leastReceived.values()]
+    .map((frames) => frames / (phase.windowMs / 1000))
+    .sort((a, b) => a - b);
+}
+
+/** The windows of one server as one: their times, deliveries and intervals added up, the last one's extras. */
+function combined(phases: readonly Phase[], intervalMs: number): Phase {
+  const sends = new DeviationHistogram(intervalMs);
+  const observed = new DeviationHistogram(intervalMs);
+  const least = new Map<number, number>();
+  for (const phase of phases) {
+    sends.add(phase.sends);
+    observed.add(phase.observed);
+    for (const [room, frames] of phase.leastReceived) least.set(room, (least.get(room) ?? 0) + frames);
+  }
+  const sum = (of: (phase: Phase) => number) => phases.reduce((total, phase) => total + of(phase), 0);
+  return {
+    cpuMicros: sum((phase) => phase.cpuMicros),
+    processMicros: sum((phase) => phase.processMicros),
+    deliveries: sum((phase) => phase.deliveries),
+    sends,
+    observed,
+    leastReceived: least,
+    windowMs: sum((phase) => phase.windowMs),
+    clientCpuShareMax: Math.max(...phases.map((phase) => phase.clientCpuShareMax)),
+    extra: phases[phases.length - 1]?.extra ?? {},
+  };
 }
 
 /** Where a run's server and its client processes run. */
@@ -326,67 +363,169 @@ function describeRelayCores(cores: RelayCores | null, pin: boolean): string {
   return pin && !CAN_PIN ? 'unpinned (no taskset)' : 'unpinned';
 }
 
+/** A server child and its client processes, started and warmed up. */
+interface Run {
+  server: ChildProcess;
+  clients: ChildProcess[];
+  /** Pins the server's threads again: those it started since (see `pinServer`). */
+  pinTheServer: () => void;
+}
+
+/** Starts one server with `rooms` rooms of clients and waits for the warm-up. */
+async function startRun(
+  options: RelayBenchOptions,
+  rooms: number,
+  server: ServerRole,
+  cores: RelayCores | null,
+): Promise<Run> {
+  const serverChild = spawnChild(server);
+  const run: Run = {
+    server: serverChild,
+    clients: [],
+    pinTheServer: () => {
+      if (cores) pinServer(serverChild.pid, cores.server);
+    },
+  };
+  run.pinTheServer();
+  try {
+    const { port } = await ask(serverChild, 'ready');
+    run.pinTheServer();
+    const total = rooms * options.clientsPerRoom;
+    const perProcess = Math.ceil(rooms / options.clientProcesses) * options.clientsPerRoom;
+    for (let start = 0, i = 0; start < total; start += perProcess, i++) {
+      const child = spawnChild({
+        role: 'clients',
+        url: `ws://127.0.0.1:${port}/`,
+        mode: server.role,
+        count: Math.min(perProcess, total - start),
+        processIndex: i,
+        frameIntervalMs: options.frameIntervalMs,
+        moves: options.moves,
+      });
+      run.clients.push(child);
+      if (cores) pinProcess(child.pid, cores.clients);
+    }
+    await Promise.all(run.clients.map((c) => ask(c, 'ready')));
+    await delay(options.warmupMs);
+    return run;
+  } catch (error) {
+    await endRun(run);
+    throw error;
+  }
+}
+
+/** Measures a run over one window of `ms`. */
+async function measureRun(run: Run, ms: number, intervalMs: number): Promise<Phase> {
+  run.pinTheServer();
+  run.server.send({ type: 'start' } satisfies ParentMessage);
+  for (const c of run.clients) c.send({ type: 'start' } satisfies ParentMessage);
+  const measureStart = performance.now();
+  await delay(ms);
+  const [cpu, ...histograms] = await Promise.all([
+    ask(run.server, 'cpu', { type: 'stop' }),
+    ...run.clients.map((c) => ask(c, 'histogram', { type: 'stop' })),
+  ]);
+  const windowMs = performance.now() - measureStart;
+  const observed = new DeviationHistogram(intervalMs);
+  for (const h of histograms) observed.add(h);
+  const sends = new DeviationHistogram(intervalMs);
+  sends.add(cpu.sends);
+  return {
+    cpuMicros: cpu.micros,
+    processMicros: cpu.processMicros,
+    deliveries: cpu.deliveries,
+    sends,
+    observed,
+    leastReceived: leastReceived(histograms),
+    windowMs,
+    clientCpuShareMax: Math.max(...histograms.map((h) => h.cpuShare)),
+    extra: cpu.extra,
+  };
+}
+
+/** A frame the game server sent, as its first client process received it. */
+async function sampleFrame(run: Run): Promise<string> {
+  return (await ask(run.clients[0]!, 'sample', { type: 'sample' })).frame;
+}
+
+/**
+ * Stops (SIGSTOP) or continues (SIGCONT) a run's server and clients together: a stopped run takes no CPU,
+ * sends nothing and waits for nothing, so the other run has the machine to itself.
+ */
+function signalRun(run: Run, signal: 'SIGSTOP' | 'SIGCONT'): void {
+  for (const child of [run.server, ...run.clients]) if (child.exitCode === null) child.kill(signal);
+}
+
+async function endRun(run: Run): Promise<void> {
+  signalRun(run, 'SIGCONT');
+  await Promise.all([run.server, ...run.clients].map(stopChild));
+}
+
 /** Runs one server with `rooms` rooms of clients and measures it for the measure window. */
 async function runPhase(
   options: RelayBenchOptions,
   rooms: number,
   server: ServerRole,
   cores: RelayCores | null,
-): Promise<Phase> {
-  const serverChild = spawnChild(server);
-  // Pinned again once started and when measuring, for the threads started since (see `pinServer`).
-  const pinTheServer = () => cores && pinServer(serverChild.pid, cores.server);
-  pinTheServer();
-  const clients: ChildProcess[] = [];
+): Promise<{ phase: Phase; sample: string }> {
+  const run = await startRun(options, rooms, server, cores);
   try {
-    const { port } = await ask(serverChild, 'ready');
-    pinTheServer();
-    const total = rooms * options.clientsPerRoom;
-    const perProcess = Math.ceil(rooms / options.clientProcesses) * options.clientsPerRoom;
-    for (let start = 0, i = 0; start < total; start += perProcess, i++) {
-      clients.push(
-        spawnChild({
-          role: 'clients',
-          url: `ws://127.0.0.1:${port}/`,
-          mode: server.role,
-          count: Math.min(perProcess, total - start),
-          processIndex: i,
-          frameIntervalMs: options.frameIntervalMs,
-          moves: options.moves,
-        }),
-      );
-      if (cores) pinProcess(clients[clients.length - 1]!.pid, cores.clients);
-    }
-    await Promise.all(clients.map((c) => ask(c, 'ready')));
-    await delay(options.warmupMs);
-    pinTheServer();
-    serverChild.send({ type: 'start' } satisfies ParentMessage);
-    for (const c of clients) c.send({ type: 'start' } satisfies ParentMessage);
-    const measureStart = performance.now();
-    await delay(options.measureMs);
-    const [cpu, ...histograms] = await Promise.all([
-      ask(serverChild, 'cpu', { type: 'stop' }),
-      ...clients.map((c) => ask(c, 'histogram', { type: 'stop' })),
-    ]);
-    const windowMs = performance.now() - measureStart;
-    const observed = new DeviationHistogram(options.frameIntervalMs);
-    for (const h of histograms) observed.add(h);
-    const sends = new DeviationHistogram(options.frameIntervalMs);
-    sends.add(cpu.sends);
-    const sample = server.role === 'game' ? (await ask(clients[0]!, 'sample', { type: 'sample' })).frame : '';
-    return {
-      cpuMicros: cpu.micros,
-      processMicros: cpu.processMicros,
-      deliveries: cpu.deliveries,
-      sendP99Ms: sends.percentile(0.99),
-      clientP99Ms: observed.percentile(0.99),
-      roomRates: roomRates(histograms, windowMs),
-      clientCpuShareMax: Math.max(...histograms.map((h) => h.cpuShare)),
-      extra: cpu.extra,
-      sample,
-    };
+    const phase = await measureRun(run, options.measureMs, options.frameIntervalMs);
+    return { phase, sample: server.role === 'game' ? await sampleFrame(run) : '' };
   } finally {
-    await Promise.all([serverChild, ...clients].map(stopChild));
+    await endRun(run);
+  }
+}
+
+/** Time a continued run gets to take up its pace again before it is measured. */
+const SETTLE_MS = 1000;
+
+/** Which server the window `index` of the alternating windows measures: game, bare, bare, game, game, bare, ... */
+function windowRole(index: number): 'game' | 'bare' {
+  return ((index + 1) >> 1) % 2 === 0 ? 'game' : 'bare';
+}
+
+/**
+ * The game server and the bare one at the same room count, both started and warmed up, measured in
+ * alternating windows (`windowRole`) while the other run is stopped: a machine whose load drifts during
+ * the run weighs on both alike, which one window of each after the other does not. Each server's measure
+ * window is split into `slices` windows; returns each server's windows in order, and the frame the bare
+ * server sends, one the game server sent.
+ */
+async function runAlternating(
+  options: RelayBenchOptions,
+  bareOptions: RelayBenchOptions,
+  rooms: number,
+  slices: number,
+  cores: RelayCores | null,
+): Promise<{ game: Phase[]; bare: Phase[]; sample: string }> {
+  const gameRun = await startRun(options, rooms, { role: 'game' }, cores);
+  try {
+    const sample = await sampleFrame(gameRun);
+    signalRun(gameRun, 'SIGSTOP');
+    const bareServer: ServerRole = {
+      role: 'bare',
+      frame: sample,
+      frameIntervalMs: options.frameIntervalMs,
+      roomSize: options.clientsPerRoom,
+    };
+    const bareRun = await startRun(bareOptions, rooms, bareServer, cores);
+    try {
+      const windows = { game: [] as Phase[], bare: [] as Phase[] };
+      for (let i = 0; i < 2 * slices; i++) {
+        const role = windowRole(i);
+        const [active, idle] = role === 'game' ? [gameRun, bareRun] : [bareRun, gameRun];
+        signalRun(idle, 'SIGSTOP');
+        signalRun(active, 'SIGCONT');
+        await delay(SETTLE_MS);
+        windows[role].push(await measureRun(active, options.measureMs / slices, options.frameIntervalMs));
+      }
+      return { ...windows, sample };
+    } finally {
+      await endRun(bareRun);
+    }
+  } finally {
+    await endRun(gameRun);
   }
 }
 
@@ -397,17 +536,13 @@ function median(sorted: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
 }
 
+export function round(value: number, digits = 3): number {
+  return Number(value.toFixed(digits));
+}
+
 /** The median of values in any order. */
 function medianOf(values: readonly number[]): number {
   return median([...values].sort((a, b) => a - b));
-}
-
-/** One run of the game server and one of the bare server at the same room count. */
-interface PhasePair {
-  game: Phase;
-  bare: Phase;
-  /** Whether the bare server ran first. */
-  bareFirst: boolean;
 }
 
 /** CPU time of the relay thread per delivered frame per client. */
@@ -415,12 +550,14 @@ function costOf(phase: Phase): number {
   return phase.cpuMicros / phase.deliveries;
 }
 
-function ratioOf(pair: PhasePair): number {
-  return costOf(pair.game) / costOf(pair.bare);
+/** The CPU ratio of each pair of windows measured one right after the other (see `windowRole`). */
+function windowRatios(game: readonly Phase[], bare: readonly Phase[]): number[] {
+  return game.map((phase, i) => costOf(phase) / costOf(bare[i]!));
 }
 
-export function round(value: number, digits = 3): number {
-  return Number(value.toFixed(digits));
+/** The 99th percentile of how far intervals strayed. */
+function p99(histogram: DeviationHistogram): number {
+  return histogram.percentile(0.99);
 }
 
 /** Runs the relay benchmark and returns its figures. */
@@ -432,93 +569,90 @@ export async function runRelayBench(
   const figures: Record<string, number | string> = {};
   let largestWithin = 0;
   let bareLargestWithin = 0;
-  let ratioGame: Phase | undefined;
-  let bare: Phase | undefined;
-  const game: ServerRole = { role: 'game' };
+  let ratio: { game: Phase[]; bare: Phase[]; sample: string } | undefined;
   // The bare server needs no warm-up into a match phase: its clients only connect.
   const bareOptions = { ...options, warmupMs: Math.min(options.warmupMs, BARE_WARMUP_MS) };
   const cores = relayCores(options.pin);
   figures['relay.pinning'] = describeRelayCores(cores, options.pin);
-  let ratioPairs: PhasePair[] = [];
+  const slices = Math.max(1, options.ratioSlices);
   for (const rooms of roomCounts) {
-    // The bare server at the same room count, with a frame the game server sent: what the machine itself holds.
-    const runBare = (frame: string) =>
-      runPhase(
-        bareOptions,
-        rooms,
-        { role: 'bare', frame, frameIntervalMs: options.frameIntervalMs, roomSize: options.clientsPerRoom },
-        cores,
-      );
-    const repeats = rooms === options.ratioRooms ? Math.max(1, options.ratioRepeats) : 1;
-    const pairs: PhasePair[] = [];
-    for (let i = 0; i < repeats; i++) {
-      // Every second pair runs the bare server first, with the frame of the game server's run before.
-      const bareFirst = i % 2 === 1;
-      const bareBefore = bareFirst ? await runBare(pairs[i - 1]!.game.sample) : undefined;
-      const gameRun = await runPhase(options, rooms, game, cores);
-      pairs.push({ game: gameRun, bare: bareBefore ?? (await runBare(gameRun.sample)), bareFirst });
-    }
-    const { game: phase, bare: barePhase } = pairs[0]!;
-    figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
-    figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
-    figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(
-      medianOf(pairs.map((pair) => costOf(pair.game))),
-    );
-    figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(phase.roomRates), 2);
-    figures[`relay.r${rooms}.paced_frame_interval_ms`] = phase.extra.frame_interval_ms ?? 0;
-    figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(phase.clientCpuShareMax, 2);
-    figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(barePhase.clientP99Ms, 1);
-    figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(
-      medianOf(pairs.map((pair) => costOf(pair.bare))),
-    );
-    if (phase.clientP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
-    if (barePhase.clientP99Ms <= options.toleranceMs) bareLargestWithin = Math.max(bareLargestWithin, rooms);
+    let game: Phase;
+    let bare: Phase;
     if (rooms === options.ratioRooms) {
-      ratioGame = phase;
-      bare = barePhase;
-      ratioPairs = pairs;
+      ratio = await runAlternating(options, bareOptions, rooms, slices, cores);
+      game = combined(ratio.game, options.frameIntervalMs);
+      bare = combined(ratio.bare, options.frameIntervalMs);
+    } else {
+      const gameRun = await runPhase(options, rooms, { role: 'game' }, cores);
+      game = gameRun.phase;
+      // The bare server at the same room count, with a frame the game server sent: what the machine holds.
+      bare = (
+        await runPhase(
+          bareOptions,
+          rooms,
+          {
+            role: 'bare',
+            frame: gameRun.sample,
+            frameIntervalMs: options.frameIntervalMs,
+            roomSize: options.clientsPerRoom,
+          },
+          cores,
+        )
+      ).phase;
     }
+    figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(p99(game.observed), 1);
+    figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(p99(game.sends), 1);
+    figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(costOf(game));
+    figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(roomRates(game)), 2);
+    figures[`relay.r${rooms}.paced_frame_interval_ms`] = game.extra.frame_interval_ms ?? 0;
+    figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(game.clientCpuShareMax, 2);
+    figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(p99(bare.observed), 1);
+    figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(costOf(bare));
+    if (p99(game.observed) <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
+    if (p99(bare.observed) <= options.toleranceMs) bareLargestWithin = Math.max(bareLargestWithin, rooms);
   }
-  if (!ratioGame || !bare) throw new Error('the ratio room count was not run');
-  const gameCost = medianOf(ratioPairs.map((pair) => costOf(pair.game)));
-  const bareCost = medianOf(ratioPairs.map((pair) => costOf(pair.bare)));
-  const ratiosWhere = (bareFirst: boolean) =>
-    ratioPairs.filter((pair) => pair.bareFirst === bareFirst).map(ratioOf);
+  if (!ratio) throw new Error('the ratio room count was not run');
+  const ratioGame = combined(ratio.game, options.frameIntervalMs);
+  const ratioBare = combined(ratio.bare, options.frameIntervalMs);
+  const ratios = windowRatios(ratio.game, ratio.bare);
   figures['relay.ratio_rooms'] = options.ratioRooms;
   figures['relay.moves'] = options.moves;
-  figures['relay.ratio_repeats'] = ratioPairs.length;
-  figures['relay.cpu_ratios_in_run_order'] = ratioPairs.map((pair) => round(ratioOf(pair))).join(',');
-  figures['relay.game_cpu_us_in_run_order'] = ratioPairs.map((pair) => round(costOf(pair.game), 1)).join(',');
-  figures['relay.bare_cpu_us_in_run_order'] = ratioPairs.map((pair) => round(costOf(pair.bare), 1)).join(',');
-  figures['relay.cpu_ratio_game_first'] = round(medianOf(ratiosWhere(false)));
-  if (ratioPairs.length > 1) figures['relay.cpu_ratio_bare_first'] = round(medianOf(ratiosWhere(true)));
-  figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame.sample);
-  figures['relay.game_cpu_us_per_frame_per_client'] = round(gameCost);
+  figures['relay.ratio_windows_per_server'] = slices;
+  figures['relay.cpu_ratios_in_window_order'] = ratios.map((r) => round(r)).join(',');
+  figures['relay.game_cpu_us_in_window_order'] = ratio.game.map((phase) => round(costOf(phase), 1)).join(',');
+  figures['relay.bare_cpu_us_in_window_order'] = ratio.bare.map((phase) => round(costOf(phase), 1)).join(',');
+  figures['relay.frame_bytes'] = Buffer.byteLength(ratio.sample);
+  figures['relay.game_cpu_us_per_frame_per_client'] = round(costOf(ratioGame));
   figures['relay.game_process_cpu_us_per_frame_per_client'] = round(
-    medianOf(ratioPairs.map((pair) => pair.game.processMicros / pair.game.deliveries)),
+    ratioGame.processMicros / ratioGame.deliveries,
   );
-  figures['relay.bare_cpu_us_per_frame_per_client'] = round(bareCost);
+  figures['relay.bare_cpu_us_per_frame_per_client'] = round(costOf(ratioBare));
   figures['relay.game_heap_kb_per_room'] = round(
-    ((ratioGame.extra.heap_used_bytes ?? 0) - (bare.extra.heap_used_bytes ?? 0)) / 1024 / options.ratioRooms,
+    ((ratioGame.extra.heap_used_bytes ?? 0) - (ratioBare.extra.heap_used_bytes ?? 0)) /
+      1024 /
+      options.ratioRooms,
     1,
   );
-  figures['relay.cpu_ratio_vs_bare_ws'] = round(medianOf(ratioPairs.map(ratioOf)));
+  // The median of the windows' ratios: one window that a neighbour's burst of work slowed weighs no more
+  // than any other.
+  figures['relay.cpu_ratio_vs_bare_ws'] = round(medianOf(ratios));
+  figures['relay.cpu_ratio_of_totals'] = round(costOf(ratioGame) / costOf(ratioBare));
   for (const [name, value] of Object.entries(ratioGame.extra)) figures[`relay.game_${name}`] = value;
-  for (const [name, value] of Object.entries(bare.extra)) figures[`relay.bare_${name}`] = value;
-  figures['relay.bare_send_p99_interval_deviation_ms'] = round(bare.sendP99Ms, 1);
-  figures['relay.bare_client_p99_interval_deviation_ms'] = round(bare.clientP99Ms, 1);
+  for (const [name, value] of Object.entries(ratioBare.extra)) figures[`relay.bare_${name}`] = value;
+  figures['relay.bare_send_p99_interval_deviation_ms'] = round(p99(ratioBare.sends), 1);
+  figures['relay.bare_client_p99_interval_deviation_ms'] = round(p99(ratioBare.observed), 1);
   figures['relay.largest_rooms_within_tolerance'] = largestWithin;
   figures['relay.bare_largest_rooms_within_tolerance'] = bareLargestWithin;
   figures['relay.rooms_tested'] = roomCounts.join(',');
   const soakRooms = options.soakRooms ?? Math.round(largestWithin * options.soakFactor);
   if (soakRooms > 0) {
-    const soak = await runPhase(options, soakRooms, game, cores);
-    const rates = soak.roomRates;
+    const { phase: soak } = await runPhase(options, soakRooms, { role: 'game' }, cores);
+    const rates = roomRates(soak);
     figures['relay.soak_rooms'] = soakRooms;
     figures['relay.soak_room_frames_per_s_min'] = round(rates[0] ?? 0, 2);
     figures['relay.soak_room_frames_per_s_median'] = round(median(rates), 2);
     figures['relay.soak_room_frames_per_s_max'] = round(rates[rates.length - 1] ?? 0, 2);
-    figures['relay.soak_client_p99_interval_deviation_ms'] = round(soak.clientP99Ms, 1);
+    figures['relay.soak_client_p99_interval_deviation_ms'] = round(p99(soak.observed), 1);
     for (const [name, value] of Object.entries(soak.extra)) figures[`relay.soak_${name}`] = value;
   }
   return figures;
