@@ -80,8 +80,10 @@ function shortestNumber(text: string, start: number, end: number): number {
 export function readPlayerBatch(bytes: Buffer): PlayerBatch | null {
   if (bytes.length > MAX_TEXT_LENGTH || bytes[0] !== OPEN_BRACKET) return null;
   const batch = bytes.toString('latin1');
-  const entries: Json[][] = [];
-  const texts: string[] = [];
+  // Made with their first entry: an array grown from empty by a push takes room for seventeen, and most
+  // batches hold one entry.
+  let entries: Json[][] | undefined;
+  let texts: string[] | undefined;
   // Brackets and commas, as the shape check counts values: the batch's bracket, then for each entry its
   // bracket and the commas after its tag, scope, operation and every number but the last (as many as its
   // elements), and the comma before the next entry.
@@ -100,17 +102,28 @@ export function readPlayerBatch(bytes: Buffer): PlayerBatch | null {
     const opEnd = rest.indexOf('"');
     const op = opAt(rest, opEnd);
     if (op === undefined || rest.charCodeAt(opEnd + 1) !== COMMA) return null;
-    const entry: Json[] = [FRAME_TAG, SCOPE_PLAYER, op];
+    // Made with room for the numbers of a movement, which most entries are, and cut to the numbers read.
+    const entry: Json[] = [FRAME_TAG, SCOPE_PLAYER, op, 0, 0, 0, 0, 0];
+    let length = 3;
     for (let start = opEnd + 2; start < rest.length; ) {
       let end = rest.indexOf(',', start);
       if (end < 0) end = rest.length - 1;
       const value = shortestNumber(rest, start, end);
       if (Number.isNaN(value)) return null;
-      entry.push(value);
+      if (length < entry.length) entry[length] = value;
+      else entry.push(value);
+      length++;
       start = end + 1;
     }
-    entries.push(entry);
-    texts.push(ENTRY_OPENING_TEXT + rest);
+    entry.length = length;
+    const text = ENTRY_OPENING_TEXT + rest;
+    if (entries === undefined || texts === undefined) {
+      entries = [entry];
+      texts = [text];
+    } else {
+      entries.push(entry);
+      texts.push(text);
+    }
     const more = batch.charCodeAt(at) === COMMA;
     values += entry.length + (more ? 1 : 0);
     if (values > CLIENT_TEXT_SHAPE.maxValues) return null;
