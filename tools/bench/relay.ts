@@ -224,7 +224,7 @@ export type ChildMessage =
       received: [room: number, frames: number][];
     }
   | { type: 'sample'; frame: string };
-export type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
+export type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' } | { type: 'pause' };
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 /** Warm-up of a bare server's run: its clients are ready once connected. */
@@ -369,6 +369,8 @@ interface Run {
   clients: ChildProcess[];
   /** Pins the server's threads again: those it started since (see `pinServer`). */
   pinTheServer: () => void;
+  /** Whether `pauseRun` stopped it last: a pause sent twice would stop it again once continued. */
+  paused: boolean;
 }
 
 /** Starts one server with `rooms` rooms of clients and waits for the warm-up. */
@@ -382,6 +384,7 @@ async function startRun(
   const run: Run = {
     server: serverChild,
     clients: [],
+    paused: false,
     pinTheServer: () => {
       if (cores) pinServer(serverChild.pid, cores.server);
     },
@@ -449,15 +452,27 @@ async function sampleFrame(run: Run): Promise<string> {
 }
 
 /**
- * Stops (SIGSTOP) or continues (SIGCONT) a run's server and clients together: a stopped run takes no CPU,
- * sends nothing and waits for nothing, so the other run has the machine to itself.
+ * Stops a run's server and clients together: a stopped run takes no CPU, sends nothing and waits for
+ * nothing, so the other run has the machine to itself. Each child stops itself between two tasks: stopped
+ * from outside in the middle of a frame timer firing, a server would count the time it stood still as
+ * the firing's work, and its pace would stretch the frame interval for seconds after.
  */
-function signalRun(run: Run, signal: 'SIGSTOP' | 'SIGCONT'): void {
-  for (const child of [run.server, ...run.clients]) if (child.exitCode === null) child.kill(signal);
+function pauseRun(run: Run): void {
+  if (run.paused) return;
+  run.paused = true;
+  for (const child of [run.server, ...run.clients])
+    if (child.exitCode === null) child.send({ type: 'pause' } satisfies ParentMessage);
+}
+
+/** Continues a run stopped by `pauseRun`. */
+function continueRun(run: Run): void {
+  if (!run.paused) return;
+  run.paused = false;
+  for (const child of [run.server, ...run.clients]) if (child.exitCode === null) child.kill('SIGCONT');
 }
 
 async function endRun(run: Run): Promise<void> {
-  signalRun(run, 'SIGCONT');
+  continueRun(run);
   await Promise.all([run.server, ...run.clients].map(stopChild));
 }
 
@@ -502,7 +517,7 @@ async function runAlternating(
   const gameRun = await startRun(options, rooms, { role: 'game' }, cores);
   try {
     const sample = await sampleFrame(gameRun);
-    signalRun(gameRun, 'SIGSTOP');
+    pauseRun(gameRun);
     const bareServer: ServerRole = {
       role: 'bare',
       frame: sample,
@@ -515,8 +530,8 @@ async function runAlternating(
       for (let i = 0; i < 2 * slices; i++) {
         const role = windowRole(i);
         const [active, idle] = role === 'game' ? [gameRun, bareRun] : [bareRun, gameRun];
-        signalRun(idle, 'SIGSTOP');
-        signalRun(active, 'SIGCONT');
+        pauseRun(idle);
+        continueRun(active);
         await delay(SETTLE_MS);
         windows[role].push(await measureRun(active, options.measureMs / slices, options.frameIntervalMs));
       }
@@ -928,6 +943,9 @@ async function runClients(job: ClientJob): Promise<void> {
 async function runAsChildOrAlone(): Promise<void> {
   const jobText = process.env.RELAY_BENCH_JOB;
   if (jobText) {
+    process.on('message', (message: ParentMessage) => {
+      if (message.type === 'pause') process.kill(process.pid, 'SIGSTOP');
+    });
     const job = JSON.parse(jobText) as ServerRole | ClientJob;
     if (job.role === 'game') await serveGame();
     else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs, job.roomSize);
