@@ -204,6 +204,8 @@ export type ClientJob = {
 };
 export type ChildMessage =
   | { type: 'ready'; port?: number }
+  /** Sent right before the child stops itself. */
+  | { type: 'paused' }
   | {
       type: 'cpu';
       /** CPU time of the relay thread. */
@@ -457,11 +459,11 @@ async function sampleFrame(run: Run): Promise<string> {
  * from outside in the middle of a frame timer firing, a server would count the time it stood still as
  * the firing's work, and its pace would stretch the frame interval for seconds after.
  */
-function pauseRun(run: Run): void {
+async function pauseRun(run: Run): Promise<void> {
   if (run.paused) return;
   run.paused = true;
-  for (const child of [run.server, ...run.clients])
-    if (child.exitCode === null) child.send({ type: 'pause' } satisfies ParentMessage);
+  const children = [run.server, ...run.clients].filter((child) => child.exitCode === null);
+  await Promise.all(children.map((child) => ask(child, 'paused', { type: 'pause' })));
 }
 
 /** Continues a run stopped by `pauseRun`. */
@@ -517,7 +519,7 @@ async function runAlternating(
   const gameRun = await startRun(options, rooms, { role: 'game' }, cores);
   try {
     const sample = await sampleFrame(gameRun);
-    pauseRun(gameRun);
+    await pauseRun(gameRun);
     const bareServer: ServerRole = {
       role: 'bare',
       frame: sample,
@@ -530,7 +532,7 @@ async function runAlternating(
       for (let i = 0; i < 2 * slices; i++) {
         const role = windowRole(i);
         const [active, idle] = role === 'game' ? [gameRun, bareRun] : [bareRun, gameRun];
-        pauseRun(idle);
+        await pauseRun(idle);
         continueRun(active);
         await delay(SETTLE_MS);
         windows[role].push(await measureRun(active, options.measureMs / slices, options.frameIntervalMs));
@@ -944,7 +946,8 @@ async function runAsChildOrAlone(): Promise<void> {
   const jobText = process.env.RELAY_BENCH_JOB;
   if (jobText) {
     process.on('message', (message: ParentMessage) => {
-      if (message.type === 'pause') process.kill(process.pid, 'SIGSTOP');
+      if (message.type === 'pause')
+        process.send!({ type: 'paused' } satisfies ChildMessage, () => process.kill(process.pid, 'SIGSTOP'));
     });
     const job = JSON.parse(jobText) as ServerRole | ClientJob;
     if (job.role === 'game') await serveGame();
