@@ -359,9 +359,12 @@ export class FairPlay {
     x: number,
     y: number,
   ): DropReason | null {
-    const view = this.viewer ? this.viewOf(seat, record) : null;
-    if (record.waiting === 0 && !this.lags(kind, view, this.framesSent))
-      return this.verdict(record, kind, view, length, amount, x, y);
+    // Behind a check that waits, this one waits too, whatever the view says now: it is not read.
+    if (record.waiting === 0) {
+      const view = this.viewer ? this.viewOf(seat, record) : null;
+      if (!this.lags(kind, view, this.framesSent))
+        return this.verdict(record, kind, view, length, amount, x, y);
+    }
     record.pending = { kind, frame: this.framesSent, length, amount, x, y };
     return null;
   }

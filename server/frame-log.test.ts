@@ -13,7 +13,7 @@ function entriesOf(i: number): Json[] {
 }
 
 describe('the frame log', () => {
-  it('gives back every frame byte for byte as sent, from the generator state its seeds came from', () => {
+  it('gives back every frame byte for byte as sent, from the generator state its seeds came from', async () => {
     const seedLength = 44;
     const live = new Random(99);
     const plain = new Random(99);
@@ -35,5 +35,10 @@ describe('the frame log', () => {
     expect([...log.texts(-5)]).toHaveLength(1500);
     expect([...log.texts(10_000)]).toEqual([]);
     for (const i of [3, 1499, 800, 7, 1200]) expect(log.frame(i)).toEqual(sent[i]);
+    // The full blocks were read as they are so far; once compressed, they are read inflated.
+    const uncompressed = log.keptBytes;
+    await log.compressed();
+    expect(log.keptBytes).toBeLessThan(uncompressed / 2);
+    expect([...log.texts()]).toEqual(sent);
   });
 });

@@ -85,6 +85,11 @@ export class FrameLog {
     return this.words.byteLength + this.entryTexts.keptBytes;
   }
 
+  /** Settles once the log holds its frames' texts as small as it keeps them (see `TextBlocks`). */
+  compressed(): Promise<void> {
+    return this.entryTexts.compressed();
+  }
+
   /**
    * Draws the next frame's seed array from `random`, logs the frame with `dataText`, the encoded entries,
    * and returns the frame's bytes.

@@ -5,7 +5,6 @@ import type { LoginGuard } from '../accounts/login-guard';
 import type { PasswordCheckQueue } from '../accounts/password-queue';
 import type { HashCost } from '../accounts/passwords';
 import type { AccountStore } from '../accounts/store';
-import type { SeatView } from '../fair-play';
 import type { FrameTicker } from '../frame-ticker';
 import { pickBotNames } from '../match-setup';
 import type { Matchmaker, MatchmakerEvents } from '../matchmaker';
@@ -362,12 +361,15 @@ export class Lobby {
   private followRoom(number: number): FrameFollower {
     const { judge, log } = this.parts;
     let follower: FrameFollower | undefined;
+    const failed = (error: unknown) => {
+      follower = undefined;
+      log.error({ err: error, room: number }, 'reward judge failed');
+    };
     const guarded = (call: () => void) => {
       try {
         call();
       } catch (error) {
-        follower = undefined;
-        log.error({ err: error, room: number }, 'reward judge failed');
+        failed(error);
       }
     };
     guarded(() => {
@@ -376,12 +378,14 @@ export class Lobby {
     return {
       frame: (frame) => guarded(() => follower?.frame(frame)),
       end: () => guarded(() => follower?.end()),
+      // Read for most entries, so it makes no closure per read as `guarded` would.
       seatView: (seat) => {
-        let view: SeatView | null = null;
-        guarded(() => {
-          view = follower?.seatView?.(seat) ?? null;
-        });
-        return view;
+        try {
+          return follower?.seatView?.(seat) ?? null;
+        } catch (error) {
+          failed(error);
+          return null;
+        }
       },
     };
   }

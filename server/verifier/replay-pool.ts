@@ -58,6 +58,11 @@ class PooledReplay implements RoomReplay {
   private seats: Float64Array = new Float64Array(0);
   /** frames the worker had executed when it reported them */
   private seatsFrame = 0;
+  /**
+   * The views read from the last report, by seat, made at their first read: fair play reads a seat's view
+   * for most entries, and the same report answers every read until the next one comes.
+   */
+  private views: (SeatView | null | undefined)[] = [];
   private ended = false;
   private settled = false;
   private readonly outcome: Promise<ReplayOutcome | null>;
@@ -86,7 +91,12 @@ class PooledReplay implements RoomReplay {
   }
 
   seatView(seat: number): SeatView | null {
-    return seatViewOf(this.seats, seat, this.seatsFrame);
+    let view = this.views[seat];
+    if (view === undefined) {
+      view = seatViewOf(this.seats, seat, this.seatsFrame);
+      this.views[seat] = view;
+    }
+    return view;
   }
 
   /** Takes the seat views the worker reported. */
@@ -95,6 +105,7 @@ class PooledReplay implements RoomReplay {
     this.replayed = replayed;
     this.seats = seats;
     this.seatsFrame = replayed;
+    this.views = [];
   }
 
   /** Settles the outcome; a failed replay (null) has no seat views any more. */
@@ -102,7 +113,10 @@ class PooledReplay implements RoomReplay {
     if (this.settled) return;
     this.settled = true;
     if (outcome) this.replayed = outcome.frames;
-    else this.seats = new Float64Array(0);
+    else {
+      this.seats = new Float64Array(0);
+      this.views = [];
+    }
     this.resolveOutcome(outcome);
   }
 }

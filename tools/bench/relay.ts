@@ -2,8 +2,13 @@
  * Relay benchmark: R match rooms of 8 `ws` clients on loopback at the frame interval. The game server, with
  * its replay judge on worker threads as in production, and a bare `ws` server that broadcasts the same
  * bytes at the same rate run, one after the other, in a child process of their own; the clients run in
- * further child processes and send one movement batch per client per interval to either server. The game
- * server is measured in the match phase: the warm-up outlasts hero selection and the start pause.
+ * further child processes and send one movement batch per client per interval to either server, a
+ * joystick sample of a wandering direction in full-precision doubles as a phone sends (`--moves=fixed`
+ * sends one short step instead). The game server is measured in the match phase: the warm-up outlasts
+ * hero selection and the start pause. At the ratio's room count both servers run at once, each stopped
+ * while the other is measured, in alternating windows (game, bare, bare, game, ...): the ratio is the
+ * median of the ratios of windows measured one right after the other, so that a machine whose load drifts
+ * during the run does not weigh on one server only.
  *
  * Figures: the CPU time of the server's relay thread per delivered frame per client for both servers and
  * their ratio (goal at most 1.2; the replay threads' time is reported apart), and for each R the 99th
@@ -22,7 +27,7 @@
  * Profile the servers with `RELAY_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=DIR"`.
  *
  * Run alone with `tsx tools/bench/relay.ts [--rooms=100,250] [--ratio-rooms=100] [--measure-ms=10000]
- * [--pin=off]`.
+ * [--ratio-windows=4] [--moves=fixed] [--pin=off]`.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,10 +37,11 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { FrameTicker } from '../../server/frame-ticker';
+import { Random } from '../../server/random';
 import { startServer } from '../../server/server';
 import { TEAM_SIZE } from '../../server/teams';
 import { type ControlMessage, controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
-import { CLOCK_START, MATCH_PHASE } from '../../src/rules';
+import { CLOCK_START, MATCH_PHASE, sampleSpeed } from '../../src/rules';
 import {
   CAN_PIN,
   type Cores,
@@ -70,7 +76,17 @@ export interface RelayBenchOptions {
   soakRooms?: number;
   /** Whether the server and the clients are pinned to cores of their own, where `taskset` is at hand. */
   pin: boolean;
+  /**
+   * Windows each server's measure window is split into at the ratio's room count, where both run at once
+   * and are measured in turn while the other is stopped (see `runAlternating`).
+   */
+  ratioSlices: number;
+  /** What the clients move by: joystick samples of varied directions, as phones send, or one fixed step. */
+  moves: BenchMoves;
 }
+
+/** How the bench clients move: `varied` as a joystick does, in full-precision doubles; `fixed` one short step. */
+export type BenchMoves = 'varied' | 'fixed';
 
 /** Frames of 50 ms between two clock entries on the game server. */
 const FRAMES_PER_CLOCK_STEP = 20;
@@ -91,10 +107,12 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
   toleranceMs: 5,
   soakFactor: 1.5,
   pin: true,
+  ratioSlices: 4,
+  moves: 'varied',
 };
 
 /** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
- * `--soak-rooms=`, `--pin=off`. */
+ * `--soak-rooms=`, `--pin=off`, `--ratio-windows=`, `--moves=fixed`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const [flag, value] of benchFlags(argv)) {
@@ -107,6 +125,8 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'soak') options.soakFactor = whole;
     else if (flag === 'soak-rooms') options.soakRooms = whole;
     else if (flag === 'pin') options.pin = value !== 'off';
+    else if (flag === 'ratio-windows') options.ratioSlices = whole;
+    else if (flag === 'moves') options.moves = value === 'fixed' ? 'fixed' : 'varied';
   }
   return options;
 }
@@ -186,9 +206,13 @@ export type ClientJob = {
    * servers by design; `url` is then unused.
    */
   teamUrls?: string[];
+  /** What the clients move by; one fixed step when left out. */
+  moves?: BenchMoves;
 };
 export type ChildMessage =
   | { type: 'ready'; port?: number }
+  /** Sent right before the child stops itself. */
+  | { type: 'paused' }
   | {
       type: 'cpu';
       /** CPU time of the relay thread. */
@@ -209,7 +233,7 @@ export type ChildMessage =
       received: [room: number, frames: number][];
     }
   | { type: 'sample'; frame: string };
-export type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' };
+export type ParentMessage = { type: 'start' } | { type: 'stop' } | { type: 'sample' } | { type: 'pause' };
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 /** Warm-up of a bare server's run: its clients are ready once connected. */
@@ -271,25 +295,57 @@ interface Phase {
   /** CPU time of the whole server process, replay threads included. */
   processMicros: number;
   deliveries: number;
-  /** Deviation of the server's frame send intervals at the 99th percentile. */
-  sendP99Ms: number;
-  /** Deviation of the intervals observed by the clients at the 99th percentile. */
-  clientP99Ms: number;
-  /** Frames per second each room's members received at the least, rooms sorted by it. */
-  roomRates: number[];
+  /** Deviations of the server's frame send intervals. */
+  sends: DeviationHistogram;
+  /** Deviations of the intervals observed by the clients. */
+  observed: DeviationHistogram;
+  /** Frames each room's least-served member received, by room. */
+  leastReceived: Map<number, number>;
+  /** Length of the measure window. */
+  windowMs: number;
   /** The largest share of a core that any client process used: near 1, its own delays enter the figures. */
   clientCpuShareMax: number;
-  /** Figures the server reported of itself. */
+  /** Figures the server reported of itself, at the end of the window. */
   extra: Record<string, number>;
-  sample: string;
 }
 
-/** The frame rate of each room: the frames its least-served member received, per second of the window. */
-function roomRates(histograms: readonly { received: [number, number][] }[], windowMs: number): number[] {
+/** The frames each room's least-served member received. */
+function leastReceived(histograms: readonly { received: [number, number][] }[]): Map<number, number> {
   const least = new Map<number, number>();
   for (const { received } of histograms)
     for (const [room, frames] of received) least.set(room, Math.min(least.get(room) ?? frames, frames));
-  return [...least.values()].map((frames) => frames / (windowMs / 1000)).sort((a, b) => a - b);
+  return least;
+}
+
+/** The frame rate of each room in a window: its least-served member's frames per second, rooms sorted by it. */
+function roomRates(phase: Phase): number[] {
+  return [...phase.leastReceived.values()]
+    .map((frames) => frames / (phase.windowMs / 1000))
+    .sort((a, b) => a - b);
+}
+
+/** The windows of one server as one: their times, deliveries and intervals added up, the last one's extras. */
+function combined(phases: readonly Phase[], intervalMs: number): Phase {
+  const sends = new DeviationHistogram(intervalMs);
+  const observed = new DeviationHistogram(intervalMs);
+  const least = new Map<number, number>();
+  for (const phase of phases) {
+    sends.add(phase.sends);
+    observed.add(phase.observed);
+    for (const [room, frames] of phase.leastReceived) least.set(room, (least.get(room) ?? 0) + frames);
+  }
+  const sum = (of: (phase: Phase) => number) => phases.reduce((total, phase) => total + of(phase), 0);
+  return {
+    cpuMicros: sum((phase) => phase.cpuMicros),
+    processMicros: sum((phase) => phase.processMicros),
+    deliveries: sum((phase) => phase.deliveries),
+    sends,
+    observed,
+    leastReceived: least,
+    windowMs: sum((phase) => phase.windowMs),
+    clientCpuShareMax: Math.max(...phases.map((phase) => phase.clientCpuShareMax)),
+    extra: phases[phases.length - 1]?.extra ?? {},
+  };
 }
 
 /** Where a run's server and its client processes run. */
@@ -316,76 +372,216 @@ function describeRelayCores(cores: RelayCores | null, pin: boolean): string {
   return pin && !CAN_PIN ? 'unpinned (no taskset)' : 'unpinned';
 }
 
+/** A server child and its client processes, started and warmed up. */
+interface Run {
+  server: ChildProcess;
+  clients: ChildProcess[];
+  /** Pins the server's threads again: those it started since (see `pinServer`). */
+  pinTheServer: () => void;
+  /** Whether `pauseRun` stopped it last: a pause sent twice would stop it again once continued. */
+  paused: boolean;
+}
+
+/** Starts one server with `rooms` rooms of clients and waits for the warm-up. */
+async function startRun(
+  options: RelayBenchOptions,
+  rooms: number,
+  server: ServerRole,
+  cores: RelayCores | null,
+): Promise<Run> {
+  const serverChild = spawnChild(server);
+  const run: Run = {
+    server: serverChild,
+    clients: [],
+    paused: false,
+    pinTheServer: () => {
+      if (cores) pinServer(serverChild.pid, cores.server);
+    },
+  };
+  run.pinTheServer();
+  try {
+    const { port } = await ask(serverChild, 'ready');
+    run.pinTheServer();
+    const total = rooms * options.clientsPerRoom;
+    const perProcess = Math.ceil(rooms / options.clientProcesses) * options.clientsPerRoom;
+    for (let start = 0, i = 0; start < total; start += perProcess, i++) {
+      const child = spawnChild({
+        role: 'clients',
+        url: `ws://127.0.0.1:${port}/`,
+        mode: server.role,
+        count: Math.min(perProcess, total - start),
+        processIndex: i,
+        frameIntervalMs: options.frameIntervalMs,
+        moves: options.moves,
+      });
+      run.clients.push(child);
+      if (cores) pinProcess(child.pid, cores.clients);
+    }
+    await Promise.all(run.clients.map((c) => ask(c, 'ready')));
+    await delay(options.warmupMs);
+    return run;
+  } catch (error) {
+    await endRun(run);
+    throw error;
+  }
+}
+
+/** Measures a run over one window of `ms`. */
+async function measureRun(run: Run, ms: number, intervalMs: number): Promise<Phase> {
+  run.pinTheServer();
+  run.server.send({ type: 'start' } satisfies ParentMessage);
+  for (const c of run.clients) c.send({ type: 'start' } satisfies ParentMessage);
+  const measureStart = performance.now();
+  await delay(ms);
+  const [cpu, ...histograms] = await Promise.all([
+    ask(run.server, 'cpu', { type: 'stop' }),
+    ...run.clients.map((c) => ask(c, 'histogram', { type: 'stop' })),
+  ]);
+  const windowMs = performance.now() - measureStart;
+  const observed = new DeviationHistogram(intervalMs);
+  for (const h of histograms) observed.add(h);
+  const sends = new DeviationHistogram(intervalMs);
+  sends.add(cpu.sends);
+  return {
+    cpuMicros: cpu.micros,
+    processMicros: cpu.processMicros,
+    deliveries: cpu.deliveries,
+    sends,
+    observed,
+    leastReceived: leastReceived(histograms),
+    windowMs,
+    clientCpuShareMax: Math.max(...histograms.map((h) => h.cpuShare)),
+    extra: cpu.extra,
+  };
+}
+
+/** A frame the game server sent, as its first client process received it. */
+async function sampleFrame(run: Run): Promise<string> {
+  return (await ask(run.clients[0]!, 'sample', { type: 'sample' })).frame;
+}
+
+/**
+ * Stops a run's server and clients together: a stopped run takes no CPU, sends nothing and waits for
+ * nothing, so the other run has the machine to itself. Each child stops itself between two tasks: stopped
+ * from outside in the middle of a frame timer firing, a server would count the time it stood still as
+ * the firing's work, and its pace would stretch the frame interval for seconds after.
+ */
+async function pauseRun(run: Run): Promise<void> {
+  if (run.paused) return;
+  run.paused = true;
+  const children = [run.server, ...run.clients].filter((child) => child.exitCode === null);
+  await Promise.all(children.map((child) => ask(child, 'paused', { type: 'pause' })));
+}
+
+/** Continues a run stopped by `pauseRun`. */
+function continueRun(run: Run): void {
+  if (!run.paused) return;
+  run.paused = false;
+  for (const child of [run.server, ...run.clients]) if (child.exitCode === null) child.kill('SIGCONT');
+}
+
+async function endRun(run: Run): Promise<void> {
+  continueRun(run);
+  await Promise.all([run.server, ...run.clients].map(stopChild));
+}
+
 /** Runs one server with `rooms` rooms of clients and measures it for the measure window. */
 async function runPhase(
   options: RelayBenchOptions,
   rooms: number,
   server: ServerRole,
   cores: RelayCores | null,
-): Promise<Phase> {
-  const serverChild = spawnChild(server);
-  // Pinned again once started and when measuring, for the threads started since (see `pinServer`).
-  const pinTheServer = () => cores && pinServer(serverChild.pid, cores.server);
-  pinTheServer();
-  const clients: ChildProcess[] = [];
+): Promise<{ phase: Phase; sample: string }> {
+  const run = await startRun(options, rooms, server, cores);
   try {
-    const { port } = await ask(serverChild, 'ready');
-    pinTheServer();
-    const total = rooms * options.clientsPerRoom;
-    const perProcess = Math.ceil(rooms / options.clientProcesses) * options.clientsPerRoom;
-    for (let start = 0, i = 0; start < total; start += perProcess, i++) {
-      clients.push(
-        spawnChild({
-          role: 'clients',
-          url: `ws://127.0.0.1:${port}/`,
-          mode: server.role,
-          count: Math.min(perProcess, total - start),
-          processIndex: i,
-          frameIntervalMs: options.frameIntervalMs,
-        }),
-      );
-      if (cores) pinProcess(clients[clients.length - 1]!.pid, cores.clients);
-    }
-    await Promise.all(clients.map((c) => ask(c, 'ready')));
-    await delay(options.warmupMs);
-    pinTheServer();
-    serverChild.send({ type: 'start' } satisfies ParentMessage);
-    for (const c of clients) c.send({ type: 'start' } satisfies ParentMessage);
-    const measureStart = performance.now();
-    await delay(options.measureMs);
-    const [cpu, ...histograms] = await Promise.all([
-      ask(serverChild, 'cpu', { type: 'stop' }),
-      ...clients.map((c) => ask(c, 'histogram', { type: 'stop' })),
-    ]);
-    const windowMs = performance.now() - measureStart;
-    const observed = new DeviationHistogram(options.frameIntervalMs);
-    for (const h of histograms) observed.add(h);
-    const sends = new DeviationHistogram(options.frameIntervalMs);
-    sends.add(cpu.sends);
-    const sample = server.role === 'game' ? (await ask(clients[0]!, 'sample', { type: 'sample' })).frame : '';
-    return {
-      cpuMicros: cpu.micros,
-      processMicros: cpu.processMicros,
-      deliveries: cpu.deliveries,
-      sendP99Ms: sends.percentile(0.99),
-      clientP99Ms: observed.percentile(0.99),
-      roomRates: roomRates(histograms, windowMs),
-      clientCpuShareMax: Math.max(...histograms.map((h) => h.cpuShare)),
-      extra: cpu.extra,
-      sample,
-    };
+    const phase = await measureRun(run, options.measureMs, options.frameIntervalMs);
+    return { phase, sample: server.role === 'game' ? await sampleFrame(run) : '' };
   } finally {
-    await Promise.all([serverChild, ...clients].map(stopChild));
+    await endRun(run);
   }
 }
 
-/** The middle of values sorted from the smallest; 0 for none. */
+/** Time a continued run gets to take up its pace again before it is measured. */
+const SETTLE_MS = 1000;
+
+/** Which server the window `index` of the alternating windows measures: game, bare, bare, game, game, bare, ... */
+function windowRole(index: number): 'game' | 'bare' {
+  return ((index + 1) >> 1) % 2 === 0 ? 'game' : 'bare';
+}
+
+/**
+ * The game server and the bare one at the same room count, both started and warmed up, measured in
+ * alternating windows (`windowRole`) while the other run is stopped: a machine whose load drifts during
+ * the run weighs on both alike, which one window of each after the other does not. Each server's measure
+ * window is split into `slices` windows; returns each server's windows in order, and the frame the bare
+ * server sends, one the game server sent.
+ */
+async function runAlternating(
+  options: RelayBenchOptions,
+  bareOptions: RelayBenchOptions,
+  rooms: number,
+  slices: number,
+  cores: RelayCores | null,
+): Promise<{ game: Phase[]; bare: Phase[]; sample: string }> {
+  const gameRun = await startRun(options, rooms, { role: 'game' }, cores);
+  try {
+    const sample = await sampleFrame(gameRun);
+    await pauseRun(gameRun);
+    const bareServer: ServerRole = {
+      role: 'bare',
+      frame: sample,
+      frameIntervalMs: options.frameIntervalMs,
+      roomSize: options.clientsPerRoom,
+    };
+    const bareRun = await startRun(bareOptions, rooms, bareServer, cores);
+    try {
+      const windows = { game: [] as Phase[], bare: [] as Phase[] };
+      for (let i = 0; i < 2 * slices; i++) {
+        const role = windowRole(i);
+        const [active, idle] = role === 'game' ? [gameRun, bareRun] : [bareRun, gameRun];
+        await pauseRun(idle);
+        continueRun(active);
+        await delay(SETTLE_MS);
+        windows[role].push(await measureRun(active, options.measureMs / slices, options.frameIntervalMs));
+      }
+      return { ...windows, sample };
+    } finally {
+      await endRun(bareRun);
+    }
+  } finally {
+    await endRun(gameRun);
+  }
+}
+
+/** The middle of values sorted from the smallest, the mean of the two middle ones for an even count; 0 for none. */
 function median(sorted: readonly number[]): number {
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  if (sorted.length === 0) return 0;
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
 }
 
 export function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));
+}
+
+/** The median of values in any order. */
+function medianOf(values: readonly number[]): number {
+  return median([...values].sort((a, b) => a - b));
+}
+
+/** CPU time of the relay thread per delivered frame per client. */
+function costOf(phase: Phase): number {
+  return phase.cpuMicros / phase.deliveries;
+}
+
+/** The CPU ratio of each pair of windows measured one right after the other (see `windowRole`). */
+function windowRatios(game: readonly Phase[], bare: readonly Phase[]): number[] {
+  return game.map((phase, i) => costOf(phase) / costOf(bare[i]!));
+}
+
+/** The 99th percentile of how far intervals strayed. */
+function p99(histogram: DeviationHistogram): number {
+  return histogram.percentile(0.99);
 }
 
 /** Runs the relay benchmark and returns its figures. */
@@ -397,75 +593,90 @@ export async function runRelayBench(
   const figures: Record<string, number | string> = {};
   let largestWithin = 0;
   let bareLargestWithin = 0;
-  let ratioGame: Phase | undefined;
-  let bare: Phase | undefined;
-  const game: ServerRole = { role: 'game' };
+  let ratio: { game: Phase[]; bare: Phase[]; sample: string } | undefined;
   // The bare server needs no warm-up into a match phase: its clients only connect.
   const bareOptions = { ...options, warmupMs: Math.min(options.warmupMs, BARE_WARMUP_MS) };
   const cores = relayCores(options.pin);
   figures['relay.pinning'] = describeRelayCores(cores, options.pin);
+  const slices = Math.max(1, options.ratioSlices);
   for (const rooms of roomCounts) {
-    const phase = await runPhase(options, rooms, game, cores);
-    // The bare server at the same room count, with this run's frame: what the machine itself holds.
-    const barePhase = await runPhase(
-      bareOptions,
-      rooms,
-      {
-        role: 'bare',
-        frame: phase.sample,
-        frameIntervalMs: options.frameIntervalMs,
-        roomSize: options.clientsPerRoom,
-      },
-      cores,
-    );
-    figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(phase.clientP99Ms, 1);
-    figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(phase.sendP99Ms, 1);
-    figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(phase.cpuMicros / phase.deliveries);
-    figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(phase.roomRates), 2);
-    figures[`relay.r${rooms}.paced_frame_interval_ms`] = phase.extra.frame_interval_ms ?? 0;
-    figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(phase.clientCpuShareMax, 2);
-    figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(barePhase.clientP99Ms, 1);
-    figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(
-      barePhase.cpuMicros / barePhase.deliveries,
-    );
-    if (phase.clientP99Ms <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
-    if (barePhase.clientP99Ms <= options.toleranceMs) bareLargestWithin = Math.max(bareLargestWithin, rooms);
+    let game: Phase;
+    let bare: Phase;
     if (rooms === options.ratioRooms) {
-      ratioGame = phase;
-      bare = barePhase;
+      ratio = await runAlternating(options, bareOptions, rooms, slices, cores);
+      game = combined(ratio.game, options.frameIntervalMs);
+      bare = combined(ratio.bare, options.frameIntervalMs);
+    } else {
+      const gameRun = await runPhase(options, rooms, { role: 'game' }, cores);
+      game = gameRun.phase;
+      // The bare server at the same room count, with a frame the game server sent: what the machine holds.
+      bare = (
+        await runPhase(
+          bareOptions,
+          rooms,
+          {
+            role: 'bare',
+            frame: gameRun.sample,
+            frameIntervalMs: options.frameIntervalMs,
+            roomSize: options.clientsPerRoom,
+          },
+          cores,
+        )
+      ).phase;
     }
+    figures[`relay.r${rooms}.client_p99_interval_deviation_ms`] = round(p99(game.observed), 1);
+    figures[`relay.r${rooms}.send_p99_interval_deviation_ms`] = round(p99(game.sends), 1);
+    figures[`relay.r${rooms}.server_cpu_us_per_frame_per_client`] = round(costOf(game));
+    figures[`relay.r${rooms}.room_frames_per_s_median`] = round(median(roomRates(game)), 2);
+    figures[`relay.r${rooms}.paced_frame_interval_ms`] = game.extra.frame_interval_ms ?? 0;
+    figures[`relay.r${rooms}.client_process_cpu_share_max`] = round(game.clientCpuShareMax, 2);
+    figures[`relay.r${rooms}.bare_client_p99_interval_deviation_ms`] = round(p99(bare.observed), 1);
+    figures[`relay.r${rooms}.bare_cpu_us_per_frame_per_client`] = round(costOf(bare));
+    if (p99(game.observed) <= options.toleranceMs) largestWithin = Math.max(largestWithin, rooms);
+    if (p99(bare.observed) <= options.toleranceMs) bareLargestWithin = Math.max(bareLargestWithin, rooms);
   }
-  if (!ratioGame || !bare) throw new Error('the ratio room count was not run');
-  const gameCost = ratioGame.cpuMicros / ratioGame.deliveries;
-  const bareCost = bare.cpuMicros / bare.deliveries;
+  if (!ratio) throw new Error('the ratio room count was not run');
+  const ratioGame = combined(ratio.game, options.frameIntervalMs);
+  const ratioBare = combined(ratio.bare, options.frameIntervalMs);
+  const ratios = windowRatios(ratio.game, ratio.bare);
   figures['relay.ratio_rooms'] = options.ratioRooms;
-  figures['relay.frame_bytes'] = Buffer.byteLength(ratioGame.sample);
-  figures['relay.game_cpu_us_per_frame_per_client'] = round(gameCost);
+  figures['relay.moves'] = options.moves;
+  figures['relay.ratio_windows_per_server'] = slices;
+  figures['relay.cpu_ratios_in_window_order'] = ratios.map((r) => round(r)).join(',');
+  figures['relay.game_cpu_us_in_window_order'] = ratio.game.map((phase) => round(costOf(phase), 1)).join(',');
+  figures['relay.bare_cpu_us_in_window_order'] = ratio.bare.map((phase) => round(costOf(phase), 1)).join(',');
+  figures['relay.frame_bytes'] = Buffer.byteLength(ratio.sample);
+  figures['relay.game_cpu_us_per_frame_per_client'] = round(costOf(ratioGame));
   figures['relay.game_process_cpu_us_per_frame_per_client'] = round(
     ratioGame.processMicros / ratioGame.deliveries,
   );
-  figures['relay.bare_cpu_us_per_frame_per_client'] = round(bareCost);
+  figures['relay.bare_cpu_us_per_frame_per_client'] = round(costOf(ratioBare));
   figures['relay.game_heap_kb_per_room'] = round(
-    ((ratioGame.extra.heap_used_bytes ?? 0) - (bare.extra.heap_used_bytes ?? 0)) / 1024 / options.ratioRooms,
+    ((ratioGame.extra.heap_used_bytes ?? 0) - (ratioBare.extra.heap_used_bytes ?? 0)) /
+      1024 /
+      options.ratioRooms,
     1,
   );
-  figures['relay.cpu_ratio_vs_bare_ws'] = round(gameCost / bareCost);
+  // The median of the windows' ratios: one window that a neighbour's burst of work slowed weighs no more
+  // than any other.
+  figures['relay.cpu_ratio_vs_bare_ws'] = round(medianOf(ratios));
+  figures['relay.cpu_ratio_of_totals'] = round(costOf(ratioGame) / costOf(ratioBare));
   for (const [name, value] of Object.entries(ratioGame.extra)) figures[`relay.game_${name}`] = value;
-  for (const [name, value] of Object.entries(bare.extra)) figures[`relay.bare_${name}`] = value;
-  figures['relay.bare_send_p99_interval_deviation_ms'] = round(bare.sendP99Ms, 1);
-  figures['relay.bare_client_p99_interval_deviation_ms'] = round(bare.clientP99Ms, 1);
+  for (const [name, value] of Object.entries(ratioBare.extra)) figures[`relay.bare_${name}`] = value;
+  figures['relay.bare_send_p99_interval_deviation_ms'] = round(p99(ratioBare.sends), 1);
+  figures['relay.bare_client_p99_interval_deviation_ms'] = round(p99(ratioBare.observed), 1);
   figures['relay.largest_rooms_within_tolerance'] = largestWithin;
   figures['relay.bare_largest_rooms_within_tolerance'] = bareLargestWithin;
   figures['relay.rooms_tested'] = roomCounts.join(',');
   const soakRooms = options.soakRooms ?? Math.round(largestWithin * options.soakFactor);
   if (soakRooms > 0) {
-    const soak = await runPhase(options, soakRooms, game, cores);
-    const rates = soak.roomRates;
+    const { phase: soak } = await runPhase(options, soakRooms, { role: 'game' }, cores);
+    const rates = roomRates(soak);
     figures['relay.soak_rooms'] = soakRooms;
     figures['relay.soak_room_frames_per_s_min'] = round(rates[0] ?? 0, 2);
     figures['relay.soak_room_frames_per_s_median'] = round(median(rates), 2);
     figures['relay.soak_room_frames_per_s_max'] = round(rates[rates.length - 1] ?? 0, 2);
-    figures['relay.soak_client_p99_interval_deviation_ms'] = round(soak.clientP99Ms, 1);
+    figures['relay.soak_client_p99_interval_deviation_ms'] = round(p99(soak.observed), 1);
     for (const [name, value] of Object.entries(soak.extra)) figures[`relay.soak_${name}`] = value;
   }
   return figures;
@@ -482,6 +693,17 @@ function metricsOf(page: string, names: readonly string[]): Record<string, numbe
     if (name !== undefined && names.includes(name)) values[name.replace(/^game_/, '')] = Number(value);
   }
   return values;
+}
+
+/**
+ * Messages and entries the server dropped since it started, for every reason: a bench whose clients' entries
+ * were refused would measure a relay that does less than it should.
+ */
+function droppedOf(page: string): number {
+  let dropped = 0;
+  for (const line of page.split('\n'))
+    if (line.startsWith('game_messages_dropped_total{')) dropped += Number(line.split(' ')[1]);
+  return dropped;
 }
 
 /** Cheap password hashing, so that thousands of bench accounts log in fast. */
@@ -515,7 +737,10 @@ async function serveGame(): Promise<void> {
     server.lobby.parts.ticker,
     server.settings.frameIntervalMs,
     () => server.metrics.framesDelivered,
-    () => metricsOf(server.metrics.render(), OVERLOAD_METRICS),
+    () => {
+      const page = server.metrics.render();
+      return { ...metricsOf(page, OVERLOAD_METRICS), messages_dropped_total: droppedOf(page) };
+    },
   );
   process.once('SIGTERM', () => {
     server.close().finally(() => {
@@ -575,12 +800,38 @@ function bytesOf(data: RawData): Buffer {
 /** First byte of a frame, whose text is an object; control messages are arrays. */
 const FRAME_START = '{'.charCodeAt(0);
 
-/** One bench client once seated, with the movement batch it sends, encoded once. */
+/** One bench client once seated, with the movement batches it sends. */
 interface BenchClient {
   socket: WebSocket;
   room: number;
   seat: number;
-  move: string;
+  /** The text of the client's next movement batch. */
+  nextMove: () => string;
+}
+
+/** The slowest joystick sample, which fair play lets through at any energy of the block. */
+const VARIED_SPEED = sampleSpeed(Number.POSITIVE_INFINITY);
+/** Most a varied client's direction turns between two samples, in radians: a thumb sliding on the stick. */
+const VARIED_TURN = 0.5;
+
+/**
+ * The movement batches of one seat: a fixed short step, encoded once, or joystick samples whose direction
+ * wanders from a seeded start, each a unit vector times the speed as a phone computes it, so that its
+ * numbers are doubles of up to 17 digits.
+ */
+function movesOf(moves: BenchMoves, room: number, seat: number, seed: number): () => string {
+  if (moves === 'fixed') {
+    const move = encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]);
+    return () => move;
+  }
+  const random = new Random(seed);
+  let angle = random.next() * 2 * Math.PI;
+  return () => {
+    angle += (random.next() - 0.5) * VARIED_TURN;
+    return encode([
+      playerEntry('xy', room, seat, Math.cos(angle) * VARIED_SPEED, Math.sin(angle) * VARIED_SPEED, 0),
+    ]);
+  };
 }
 
 /** A bench client connected and, in game mode, logged in; `waitFor` takes its next control message of a name. */
@@ -630,7 +881,7 @@ async function connectClient(
       socket,
       room,
       seat,
-      move: encode([playerEntry('xy', room, seat, 12.5, -7.25, 0)]),
+      nextMove: movesOf(job.moves ?? 'fixed', room, seat, job.processIndex * 100_000 + index),
     }),
   };
   if (job.mode === 'bare') return opened;
@@ -728,8 +979,8 @@ async function runClients(job: ClientJob): Promise<void> {
   let slice = 0;
   const moves = setInterval(() => {
     for (let i = slice; i < clients.length; i += SEND_SLICES) {
-      const { socket, move } = clients[i]!;
-      if (socket.readyState === WebSocket.OPEN) socket.send(move);
+      const { socket, nextMove } = clients[i]!;
+      if (socket.readyState === WebSocket.OPEN) socket.send(nextMove());
     }
     slice = (slice + 1) % SEND_SLICES;
   }, job.frameIntervalMs / SEND_SLICES);
@@ -766,6 +1017,10 @@ async function runClients(job: ClientJob): Promise<void> {
 async function runAsChildOrAlone(): Promise<void> {
   const jobText = process.env.RELAY_BENCH_JOB;
   if (jobText) {
+    process.on('message', (message: ParentMessage) => {
+      if (message.type === 'pause')
+        process.send!({ type: 'paused' } satisfies ChildMessage, () => process.kill(process.pid, 'SIGSTOP'));
+    });
     const job = JSON.parse(jobText) as ServerRole | ClientJob;
     if (job.role === 'game') await serveGame();
     else if (job.role === 'bare') await serveBare(job.frame, job.frameIntervalMs, job.roomSize);

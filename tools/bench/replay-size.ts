@@ -8,6 +8,7 @@
  * (against the bytes as sent, which the room kept before), bytes stored and the time to compress.
  */
 import { performance } from 'node:perf_hooks';
+import type { FrameLog } from '../../server/frame-log';
 import { Random } from '../../server/random';
 import { compressFrames } from '../../server/replays/recorder';
 import { MatchRoom } from '../../server/room';
@@ -17,12 +18,12 @@ import { SEATS_PER_MATCH, TOP_SPEED } from '../../src/rules';
 
 /**
  * Plays a whole match of `humans` human seats and bots in the others, in which every human queues `moves`
- * moves before each frame; returns its frames and the bytes its frame log holds.
+ * moves before each frame; returns its frames and its frame log.
  */
 export function playWholeMatch(
   humans: number,
   moves: number,
-): { frames: readonly Buffer[]; keptBytes: number } {
+): { frames: readonly Buffer[]; frameLog: FrameLog } {
   const number = 424242;
   let ended = false;
   const room = new MatchRoom({
@@ -49,11 +50,13 @@ export function playWholeMatch(
     }
     room.tick();
   }
-  return { frames: [...room.frameLog.texts()], keptBytes: room.frameLog.keptBytes };
+  return { frames: [...room.frameLog.texts()], frameLog: room.frameLog };
 }
 
 async function measure(humans: number, moves: number): Promise<Record<string, number>> {
-  const { frames, keptBytes } = playWholeMatch(humans, moves);
+  const { frames, frameLog } = playWholeMatch(humans, moves);
+  await frameLog.compressed();
+  const keptBytes = frameLog.keptBytes;
   const sentBytes = frames.reduce((sum, frame) => sum + frame.length + 1, -1);
   const started = performance.now();
   const stored = await compressFrames(frames);
