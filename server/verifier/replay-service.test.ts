@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ReplayOutcome } from './match-replay';
 import type { FromReplayWorker, ToReplayWorker } from './replay-messages';
 import { type ReplayPort, ROUND_SHARE_MS, type ServedReplay, serveReplays } from './replay-service';
+import { unpackSeatViews } from './seat-views';
 
 /** A worker's port driven by the test: batches go in through `deliver`, the worker's answers gather. */
 class TestPort implements ReplayPort {
@@ -110,5 +111,9 @@ describe('the replay worker', () => {
     expect(ends.find((a) => a.kind === 'outcome')).toMatchObject({ id: 1, outcome: { frames: 3 } });
     // Frames this cheap all run within one share of a round; the broken replay runs no frame after B2.
     expect(log).toEqual(['A1', 'A2', 'A3', 'B1', 'B2']);
+    // The room's outcome comes behind the views of all its frames, sent though more frames were waiting.
+    const views = port.answers.flatMap((a) => (a.kind === 'views' ? unpackSeatViews(a.values) : []));
+    expect(views.map((v) => [v.id, v.replayed])).toEqual([[1, 3]]);
+    expect(port.answers.map((a) => a.kind)).toEqual(['views', 'outcome', 'failed']);
   });
 });

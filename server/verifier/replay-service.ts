@@ -78,6 +78,8 @@ export function serveReplays(port: ReplayPort, makeReplay: (room: number) => Ser
       changed.add(id);
       return;
     }
+    // The views of its last frames go first: a room reads them until its outcome is settled.
+    if (changed.has(id)) sendViews();
     const outcome = replay.outcome();
     drop(id);
     post({ kind: 'outcome', id, outcome });
