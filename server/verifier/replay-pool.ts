@@ -48,12 +48,60 @@ interface PoolWorker {
   frameBytes: number;
 }
 
+/**
+ * The fixed part of replaying a frame, in bytes of frame that cost as much to replay: a frame's three ticks
+ * take about as long as reading and running a few hundred bytes of entries, and its cost beyond grows with
+ * its bytes (a frame of 40 KB of speed-hack moves takes thirty times as long as one of a move per seat).
+ */
+const FRAME_COST_BYTES = 512;
+
+/** What the choice of a thread for a new room reads of each room's replay. */
+export interface ReplayLoad {
+  /** Frames handed to the worker and not yet reported as executed. */
+  readonly framesQueued: number;
+  /** The room has ended: no frames come after the queued ones. */
+  readonly ended: boolean;
+  /** A running mean of the bytes of the room's frames; 0 before its first frame. */
+  readonly frameBytes: number;
+}
+
+/**
+ * The work a room's replay holds its thread to, in bytes' worth of frames: its queued frames and, while
+ * the room goes on, its next one, each at the fixed cost of a frame plus its bytes. A room whose frames
+ * carry many entries costs its worker more each frame, and one that is behind costs it all its backlog.
+ */
+export function replayWork({ framesQueued, ended, frameBytes }: ReplayLoad): number {
+  return (framesQueued + (ended ? 0 : 1)) * (FRAME_COST_BYTES + frameBytes);
+}
+
+/**
+ * Of threads that each run some replays (one at least), the one whose replays hold it to the least work;
+ * the first of equals.
+ */
+export function leastBusy<T>(threads: readonly T[], replaysOf: (thread: T) => Iterable<ReplayLoad>): T {
+  let chosen = threads[0] as T;
+  let least = Number.POSITIVE_INFINITY;
+  for (const thread of threads) {
+    let work = 0;
+    for (const replay of replaysOf(thread)) work += replayWork(replay);
+    if (work < least) {
+      chosen = thread;
+      least = work;
+    }
+  }
+  return chosen;
+}
+
+/** Frames whose bytes the running mean of a room's frame size follows, about. */
+const FRAME_BYTES_SPAN = 16;
+
 /** A room's replay as the pool tracks it. */
-class PooledReplay implements RoomReplay {
+class PooledReplay implements RoomReplay, ReplayLoad {
   /** Frames handed to the worker. */
   sent = 0;
   /** Frames the worker reported as executed. */
   replayed = 0;
+  frameBytes = 0;
   /** the seat numbers of the last views the worker reported */
   private seats: Float64Array = new Float64Array(0);
   /** frames the worker had executed when it reported them */
@@ -63,7 +111,7 @@ class PooledReplay implements RoomReplay {
    * for most entries, and the same report answers every read until the next one comes.
    */
   private views: (SeatView | null | undefined)[] = [];
-  private ended = false;
+  ended = false;
   private settled = false;
   private readonly outcome: Promise<ReplayOutcome | null>;
   private resolveOutcome: (outcome: ReplayOutcome | null) => void = () => {};
@@ -81,6 +129,7 @@ class PooledReplay implements RoomReplay {
   frame(frame: Buffer): void {
     if (this.ended || this.settled) return;
     this.sent++;
+    this.frameBytes += (frame.length - this.frameBytes) / Math.min(this.sent, FRAME_BYTES_SPAN);
     this.post({ kind: 'frame', id: this.id, bytes: frame });
   }
 
@@ -97,6 +146,10 @@ class PooledReplay implements RoomReplay {
       this.views[seat] = view;
     }
     return view;
+  }
+
+  get framesQueued(): number {
+    return this.sent - this.replayed;
   }
 
   /** Takes the seat views the worker reported. */
@@ -210,10 +263,12 @@ export class ReplayPool {
   }
 
   /**
-   * The thread for a new room: an idle one, else a new one while the pool has room, else the one with
-   * the fewest rooms. While the pool has room it keeps one idle thread started besides, so that a room
-   * seldom waits for a thread to start: a busy machine takes seconds to start one, and meanwhile the
-   * room's seat views, which the fair-play checks read, would lag behind its frames.
+   * The thread for a new room: an idle one, else a new one while the pool has room, else the one whose
+   * rooms hold it to the least work (`leastBusy`), so that a thread running rooms with many entries, or
+   * rooms it is behind on, is not given more than one that keeps up easily. While the pool has room it
+   * keeps one idle thread started besides, so that a room seldom waits for a thread to start: a busy
+   * machine takes seconds to start one, and meanwhile the room's seat views, which the fair-play checks
+   * read, would lag behind its frames.
    */
   private pickWorker(): PoolWorker {
     const idle = this.workers.find((worker) => worker.replays.size === 0);
@@ -221,9 +276,7 @@ export class ReplayPool {
       idle ??
       (this.workers.length < this.options.size
         ? this.startWorker()
-        : this.workers.reduce((least, worker) =>
-            worker.replays.size < least.replays.size ? worker : least,
-          ));
+        : leastBusy(this.workers, (worker) => worker.replays.values()));
     const spare = this.workers.some((worker) => worker !== chosen && worker.replays.size === 0);
     if (!spare && this.workers.length < this.options.size) this.startWorker();
     return chosen;
