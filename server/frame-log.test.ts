@@ -12,6 +12,14 @@ function entriesOf(i: number): Json[] {
   return [globalEntry('sl', '123456', `玩家${i}:你好`)];
 }
 
+/**
+ * Frames as strings of one character per byte, compared exactly and in a blink: a deep comparison of
+ * arrays of Buffers goes byte by byte through the matcher, seconds for a log like this one.
+ */
+function bytesOf(frames: Iterable<Buffer>): string[] {
+  return [...frames].map((frame) => frame.toString('latin1'));
+}
+
 describe('the frame log', () => {
   it('gives back every frame byte for byte as sent, from the generator state its seeds came from', async () => {
     const seedLength = 44;
@@ -30,15 +38,16 @@ describe('the frame log', () => {
     }
     expect(live.nextUint32()).toBe(plain.nextUint32());
     expect(log.count).toBe(1500);
-    expect([...log.texts()]).toEqual(sent);
-    expect([...log.texts(1490)]).toEqual(sent.slice(1490));
+    expect(bytesOf(log.texts())).toEqual(bytesOf(sent));
+    expect(bytesOf(log.texts(1490))).toEqual(bytesOf(sent.slice(1490)));
     expect([...log.texts(-5)]).toHaveLength(1500);
     expect([...log.texts(10_000)]).toEqual([]);
-    for (const i of [3, 1499, 800, 7, 1200]) expect(log.frame(i)).toEqual(sent[i]);
+    const picked = [3, 1499, 800, 7, 1200];
+    expect(bytesOf(picked.map((i) => log.frame(i)))).toEqual(bytesOf(picked.map((i) => sent[i]!)));
     // The full blocks were read as they are so far; once compressed, they are read inflated.
     const uncompressed = log.keptBytes;
     await log.compressed();
     expect(log.keptBytes).toBeLessThan(uncompressed / 2);
-    expect([...log.texts()]).toEqual(sent);
+    expect(bytesOf(log.texts())).toEqual(bytesOf(sent));
   });
 });

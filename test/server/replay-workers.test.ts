@@ -6,8 +6,12 @@ import { loggedInClient, openedPerTest, startTestServer } from './server.fixture
 
 const opened = openedPerTest();
 
-/** Time the replay of the slow room takes for each frame: five frame intervals. */
-const SLOW_FRAME_MS = 50;
+/**
+ * Time the replay of the slow room takes for each frame: ten frame intervals, more than twice the longest
+ * that a busy machine may stretch the interval to (`MAX_STRETCH` of them), so that half of it tells a room
+ * held up by the replay from one slowed by the machine.
+ */
+const SLOW_FRAME_MS = 100;
 
 describe('replays on worker threads', () => {
   it("keep a room's frames at their interval while another room's replay is slow", async () => {
@@ -29,7 +33,7 @@ describe('replays on worker threads', () => {
 
     // The slow room went on sending its frames far ahead of its replay: no frame waited for a replay.
     expect(replays.framesBehind()).toBeGreaterThan(100);
-    // Had the frames waited for the slow replay, every interval would be 50 ms or more.
+    // Had the frames waited for the slow replay, every interval would be 100 ms or more.
     const arrivals = fast.frames().map((frame) => frame.at);
     const intervals = arrivals.slice(1).map((at, i) => at - arrivals[i]!);
     intervals.sort((a, b) => a - b);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import pino from 'pino';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TEXTS } from '../../server/accounts/rules';
 import { GLOBAL_OPS, type Json, LOGIN_OK, MSG, PLAYER_OPS } from '../../src/protocol';
 import { loggedInClient, openedPerTest, settle, startTestServer, TestClient } from './server.fixture';
@@ -100,29 +100,38 @@ describe('bad input', () => {
   });
 
   it('drops what passes the byte budget of the connection or of its address, and reads on once it refills', async () => {
-    opened.server = await startTestServer({
-      limits: { maxBytesPerSecond: 1000, maxAddressBytesPerSecond: 1000 },
-    });
-    const { metrics, url } = opened.server;
-    const [first, second] = [await TestClient.connect(url), await TestClient.connect(url)];
-    opened.clients.push(first, second);
-    // 600 bytes each: the first text fits (and is dropped as a chat line before any login); the second
-    // finds the address's budget spent, the third the first connection's own. Each goes once the one
-    // before has been counted.
-    const line = JSON.stringify(['消息', '聊天', 'x'.repeat(600 - 22)]);
-    const sends = [
-      [first, 'not_logged_in'],
-      [second, 'address_bytes_over_budget'],
-      [first, 'bytes_over_budget'],
-    ] as const;
-    for (const [client, reason] of sends) {
-      client.send(line);
-      await expect.poll(() => metrics.dropped(reason), { timeout: 5000 }).toBe(1);
+    // The server's clock moves only when the test moves it: a busy machine may take longer between two
+    // texts than the 200 ms in which a budget here refills enough for one more.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      opened.server = await startTestServer({
+        limits: { maxBytesPerSecond: 1000, maxAddressBytesPerSecond: 1000 },
+      });
+      const { metrics, url } = opened.server;
+      const [first, second] = [await TestClient.connect(url), await TestClient.connect(url)];
+      opened.clients.push(first, second);
+      // 600 bytes each: the first text fits (and is dropped as a chat line before any login); the second
+      // finds the address's budget spent, the third the first connection's own. Each goes once the one
+      // before has been counted.
+      const line = JSON.stringify(['消息', '聊天', 'x'.repeat(600 - 22)]);
+      const sends = [
+        [first, 'not_logged_in'],
+        [second, 'address_bytes_over_budget'],
+        [first, 'bytes_over_budget'],
+      ] as const;
+      for (const [client, reason] of sends) {
+        client.send(line);
+        await expect.poll(() => metrics.dropped(reason), { timeout: 5000 }).toBe(1);
+      }
+      // A second later the budgets are whole again; the connections read on once their pauses are over.
+      vi.setSystemTime(Date.now() + 1100);
+      await settle(1100);
+      first.control(MSG.register, 'budget-account', 'secret1', 'Budget');
+      expect((await first.next(MSG.register, 1, 3000))[2]).toBe(TEXTS.registered);
+      expect(metrics.dropped('bytes_over_budget') + metrics.dropped('address_bytes_over_budget')).toBe(2);
+    } finally {
+      vi.useRealTimers();
     }
-    await settle(1100);
-    first.control(MSG.register, 'budget-account', 'secret1', 'Budget');
-    expect((await first.next(MSG.register, 1, 3000))[2]).toBe(TEXTS.registered);
-    expect(metrics.dropped('bytes_over_budget') + metrics.dropped('address_bytes_over_budget')).toBe(2);
   });
 
   it('ends a connection that keeps sending past its own byte budget', async () => {

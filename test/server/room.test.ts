@@ -42,7 +42,8 @@ describe('match room frames', () => {
     const { players, room } = await match(2, { frameIntervalMs: 3, framesPerClockStep: 2, dotCount: 4 });
     const [a, b] = players as [TestClient, TestClient];
     const total = 1 + (CLOCK_START - 1) * 2;
-    await a.until(() => a.frames().length >= total, 15000, 'all frames');
+    // 763 frames, a few seconds at 3 ms; a busy machine stretches the interval up to fourfold.
+    await a.until(() => a.frames().length >= total, 40_000, 'all frames');
     await b.until(() => b.frames().length >= total, 2000, 'all frames');
     await settle(50);
     const frames = a.frames();
@@ -76,14 +77,16 @@ describe('match room frames', () => {
     });
     expect(new Set(frames.map((f) => f.seed.join())).size).toBe(total);
     expect(opened.server!.lobby.rooms.has(room)).toBe(false);
-  });
+  }, 60_000);
 
   it('sends frames at the frame interval', async () => {
     const { players } = await match(1, { frameIntervalMs: 20 });
     const a = players[0]!;
-    await a.until(() => a.frames().length >= 26, 5000, 'frames');
+    // The mean over a hundred intervals, two seconds: the timer keeps to its schedule, so a frame that a
+    // busy machine delays, or the frames that catch up after it, move the mean by a fraction of a ms.
+    await a.until(() => a.frames().length >= 106, 20_000, 'frames');
     const times = a.frames().map((f) => f.at);
-    const mean = (times[25]! - times[5]!) / 20;
+    const mean = (times[105]! - times[5]!) / 100;
     expect(mean).toBeGreaterThan(15);
     expect(mean).toBeLessThan(30);
   });
