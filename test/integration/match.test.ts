@@ -189,7 +189,8 @@ describe('whole matches of headless clients against the real server', () => {
       server = await startTestServer({ ...FAST_MATCH, dotCount: dots, matchWaitMs: 6000 });
       const judge = server.lobby.parts.judge;
       if (!(judge instanceof ReplayJudge)) throw new Error('the server should replay its matches');
-      const run = await playMatch(server, plans(solos), { timeoutMs: 45_000 });
+      // Some 18 s of match on a quiet machine; a busy one stretches the frame interval up to fourfold.
+      const run = await playMatch(server, plans(solos), { timeoutMs: 90_000 });
       await expectWholeMatch(server, judge, run, bots);
       // Every dot came, in the first frames and nowhere later.
       const dotsPerFrame = [...run.room!.frameLog.texts()].map(
@@ -198,6 +199,6 @@ describe('whole matches of headless clients against the real server', () => {
       expect(dotsPerFrame.reduce((sum, n) => sum + n)).toBe(dots);
       expect(dotsPerFrame.indexOf(0)).toBe(dotFrames);
     },
-    60_000,
+    120_000,
   );
 });
