@@ -25,6 +25,8 @@ const ACROSS_SEAM = 20;
  * frame is looked for, and would then have the whole arena to cross again.
  */
 const EDGE_APPROACH = 300;
+/** The way to the far edge crosses most of the arena, in the match's own time however busy the machine. */
+const SEAM_TIMEOUT_MS = 60_000;
 
 const PHONE: BrowserContextOptions = {
   viewport: { width: 844, height: 390 },
@@ -193,17 +195,19 @@ describe.skipIf(!chromiumPath)('movement drawn at the display rate, and the aren
     },
   );
 
-  it('on a phone, the edge is a seam, and what lies across it shows beyond it', async () => {
-    const page = await playSolo(PHONE);
-    const steering = await finger(page);
-    const x = await page.evaluate(() => window.probe!.camera()!.x);
-    // Steadily towards the nearer edge, unless it is too near; the picture is the drawn frame in which the block
-    // lies across the seam.
-    const nearerIsFarEnough = ARENA_EDGE - Math.abs(x) > EDGE_APPROACH;
-    await steer(page, steering, x > 0 === nearerIsFarEnough ? 1 : -1);
-    // A busy machine draws few frames, and may draw none of the few in which the block lies across the seam:
-    // then the first frame drawn after the wrap, which shows the seam just behind the block.
-    const acrossOrJustPast = `(() => {
+  it(
+    'on a phone, the edge is a seam, and what lies across it shows beyond it',
+    async () => {
+      const page = await playSolo(PHONE);
+      const steering = await finger(page);
+      const x = await page.evaluate(() => window.probe!.camera()!.x);
+      // Steadily towards the nearer edge, unless it is too near; the picture is the drawn frame in which the block
+      // lies across the seam.
+      const nearerIsFarEnough = ARENA_EDGE - Math.abs(x) > EDGE_APPROACH;
+      await steer(page, steering, x > 0 === nearerIsFarEnough ? 1 : -1);
+      // A busy machine draws few frames, and may draw none of the few in which the block lies across the seam:
+      // then the first frame drawn after the wrap, which shows the seam just behind the block.
+      const acrossOrJustPast = `(() => {
       let last;
       return (c) => {
         const wrapped = last !== undefined && Math.abs(c.shownX - last) > ${ARENA_EDGE};
@@ -211,11 +215,12 @@ describe.skipIf(!chromiumPath)('movement drawn at the display rate, and the aren
         return wrapped || Math.abs(c.shownX) > ${ARENA_EDGE - ACROSS_SEAM};
       };
     })()`;
-    const picture = await drawnFrameWhere(page, acrossOrJustPast);
-    await steering.release();
-    mkdirSync(RESULTS_DIR, { recursive: true });
-    writeFileSync(join(RESULTS_DIR, 'smooth-edge-seam.png'), picture);
-    expect(pageErrors).toEqual([]);
-    // The way to the far edge crosses most of the arena, in the match's own time however busy the machine.
-  }, 60_000);
+      const picture = await drawnFrameWhere(page, acrossOrJustPast);
+      await steering.release();
+      mkdirSync(RESULTS_DIR, { recursive: true });
+      writeFileSync(join(RESULTS_DIR, 'smooth-edge-seam.png'), picture);
+      expect(pageErrors).toEqual([]);
+    },
+    SEAM_TIMEOUT_MS,
+  );
 });
