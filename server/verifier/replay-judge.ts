@@ -11,7 +11,8 @@ const OUTCOME_WAIT_MS = 15_000;
 
 /** Where the judge's replays run. */
 export interface RoomReplays {
-  open(room: number): RoomReplay;
+  /** Starts the replay of a room whose frames the frame timer's phase group `firing` sends, if known. */
+  open(room: number, firing?: number): RoomReplay;
   close(): Promise<void>;
 }
 
@@ -47,8 +48,8 @@ export class ReplayJudge implements RewardJudge {
     this.outcomeWaitMs = options.outcomeWaitMs ?? OUTCOME_WAIT_MS;
   }
 
-  follow(room: number): FrameFollower {
-    const replay = this.replays.open(room);
+  follow(room: number, firing?: number): FrameFollower {
+    const replay = this.replays.open(room, firing);
     let ended = false;
     return {
       frame: (frame) => replay.frame(frame),
