@@ -79,12 +79,7 @@ describe('the frame ticker spreading its listeners over the interval', () => {
   it('opens a further group only once those open are full, and fires them in the order of their phases', async () => {
     const ticker = new FrameTicker(20, () => {}, undefined, undefined, 2);
     const firings: number[] = [];
-    const joined: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      joined.push(ticker.nextListenerGroup);
-      ticker.add(() => firings.push(ticker.lastFiringAt));
-    }
-    expect(joined).toEqual([0, 0, 5, 5, 2]);
+    for (let i = 0; i < 5; i++) ticker.add(() => firings.push(ticker.lastFiringAt));
     await expect.poll(() => firings.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
     ticker.stop();
     // Groups 0 and 5 of two, then group 2 of one; a round fires 0, 2 and 5.

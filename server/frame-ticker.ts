@@ -78,7 +78,7 @@ export class FrameTicker {
   /** Calls `listener` once per interval, in the first group with room, from that group's next firing on. */
   add(listener: () => void): void {
     if (this.groupOf.has(listener)) return;
-    const group = this.groups[this.groupWithRoom()]!;
+    const group = this.groupWithRoom();
     group.add(listener);
     this.groupOf.set(listener, group);
     if (!this.timer) {
@@ -87,20 +87,13 @@ export class FrameTicker {
     }
   }
 
-  /**
-   * The group that the next listener added joins, from 0 to `PHASE_GROUPS` − 1: what a room's replay is
-   * placed by, so that the rooms whose frames leave in one firing share few replay workers.
-   */
-  get nextListenerGroup(): number {
-    return this.groupWithRoom();
-  }
-
-  private groupWithRoom(): number {
-    for (const index of OPENING_ORDER) if (this.groups[index]!.size < this.listenersPerGroup) return index;
-    let fewest = 0;
-    this.groups.forEach((group, index) => {
-      if (group.size < this.groups[fewest]!.size) fewest = index;
-    });
+  private groupWithRoom(): Set<() => void> {
+    for (const index of OPENING_ORDER) {
+      const group = this.groups[index]!;
+      if (group.size < this.listenersPerGroup) return group;
+    }
+    let fewest = this.groups[0]!;
+    for (const other of this.groups) if (other.size < fewest.size) fewest = other;
     return fewest;
   }
 

@@ -25,12 +25,8 @@ export interface FrameFollower {
  * judge follows every room's frames and knows the places.
  */
 export interface RewardJudge {
-  /**
-   * Called when a room opens; a judge that follows frames returns a follower for it. `firing` is the frame
-   * timer's phase group that sends the room's frames, when the caller knows it: the rooms of one firing
-   * hand their frames over together.
-   */
-  follow?(room: number, firing?: number): FrameFollower;
+  /** Called when a room opens; a judge that follows frames returns a follower for it. */
+  follow?(room: number): FrameFollower;
   isFirstPlace(match: FinishedMatch, seat: number, claimedFirst: boolean): Promise<boolean>;
   /** What the judge's replay of a room found at its end; null when it has none. */
   outcomeOf?(room: number): Promise<ReplayOutcome | null>;

@@ -302,7 +302,7 @@ export class Lobby {
     let number = drawn ?? random.int(100000, 999999);
     while (this.rooms.has(number)) number = random.int(100000, 999999);
     const humans = players.map((p) => ({ account: p.account!, nickname: p.nickname! }));
-    const follower = this.followRoom(number, ticker.nextListenerGroup);
+    const follower = this.followRoom(number);
     const botNicknames = pickBotNames(
       random,
       SEATS_PER_MATCH - humans.length,
@@ -358,7 +358,7 @@ export class Lobby {
    * The reward judge's follower of a room. A judge that throws is logged and left out for the rest of
    * the room: the match goes on, and ends, without it.
    */
-  private followRoom(number: number, firing: number): FrameFollower {
+  private followRoom(number: number): FrameFollower {
     const { judge, log } = this.parts;
     let follower: FrameFollower | undefined;
     const failed = (error: unknown) => {
@@ -373,7 +373,7 @@ export class Lobby {
       }
     };
     guarded(() => {
-      follower = judge.follow?.(number, firing);
+      follower = judge.follow?.(number);
     });
     return {
       frame: (frame) => guarded(() => follower?.frame(frame)),

@@ -5,7 +5,7 @@ import { stateHash } from '../../src/match/state-hash';
 import { CRASHING_PLAYER, faultyJudge, slowPlayer } from './faulty-replays.fixture';
 import { MatchReplay } from './match-replay';
 import { ReplayJudge } from './replay-judge';
-import { FIRING_ROOMS_PER_WORKER, firingWorkerIndex, ReplayPool } from './replay-pool';
+import { ReplayPool } from './replay-pool';
 import { type Humans, playMatch } from './replayed-match.fixture';
 
 const ROOM = 4711;
@@ -146,34 +146,6 @@ describe('the replay judge on faulty workers', () => {
     } finally {
       await Promise.all([judge.close(), hasty.judge.close()]);
     }
-  });
-
-  it('replays the rooms of one firing on one worker, those of another firing apart', async () => {
-    const { judge, counted } = faultyJudge(3);
-    try {
-      const crashing = [{ account: 'alice', nickname: CRASHING_PLAYER }];
-      const followCrashing = judge.follow(ROOM, 4);
-      const followSameFiring = judge.follow(ROOM + 1, 4);
-      const followOtherFiring = judge.follow(ROOM + 2, 7);
-      await playMatch(followCrashing, ROOM, crashing);
-      await playMatch(followSameFiring, ROOM + 1, HUMANS);
-      const frames = await playMatch(followOtherFiring, ROOM + 2, HUMANS);
-      expect(await judge.outcomeOf(ROOM + 1)).toBeNull();
-      expect((await judge.outcomeOf(ROOM + 2))?.stateHash).toBe(clientHash(frames, ROOM + 2, 1));
-      expect(counted).toEqual({ crashes: 1, failures: 2 });
-    } finally {
-      await judge.close();
-    }
-  });
-
-  it.each([
-    { rooms: [], worker: -1 },
-    { rooms: [0, 0], worker: -1 },
-    { rooms: [2, 5, 0], worker: 1 },
-    { rooms: [3, FIRING_ROOMS_PER_WORKER, 0], worker: 0 },
-    { rooms: [FIRING_ROOMS_PER_WORKER, 0], worker: -1 },
-  ])('puts a room of a firing beside most of its firing below the cap: $rooms', ({ rooms, worker }) => {
-    expect(firingWorkerIndex(rooms)).toBe(worker);
   });
 
   it('fails only the rooms of a worker that crashes, counts it, and replays later rooms on a new worker', async () => {

@@ -11,8 +11,7 @@ const OUTCOME_WAIT_MS = 15_000;
 
 /** Where the judge's replays run. */
 export interface RoomReplays {
-  /** Starts the replay of a room whose frames the frame timer's phase group `firing` sends, if known. */
-  open(room: number, firing?: number): RoomReplay;
+  open(room: number): RoomReplay;
   close(): Promise<void>;
 }
 
@@ -48,8 +47,8 @@ export class ReplayJudge implements RewardJudge {
     this.outcomeWaitMs = options.outcomeWaitMs ?? OUTCOME_WAIT_MS;
   }
 
-  follow(room: number, firing?: number): FrameFollower {
-    const replay = this.replays.open(room, firing);
+  follow(room: number): FrameFollower {
+    const replay = this.replays.open(room);
     let ended = false;
     return {
       frame: (frame) => replay.frame(frame),

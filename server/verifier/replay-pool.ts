@@ -39,32 +39,6 @@ export interface ReplayPoolOptions {
   worker?: URL;
 }
 
-/**
- * Rooms of one firing of the frame timer that one worker takes before the next room of that firing goes to
- * another. Each firing hands its rooms' frames to every worker that runs one of them, one message each, and
- * each of those workers answers with its seat views, which wakes the sending thread; spread over every
- * worker, a firing of 16 rooms cost 14 messages out and as many answers in. Eight keeps a room whose
- * frames are costly to replay among few others of its firing, as the worker's rounds share its time.
- */
-export const FIRING_ROOMS_PER_WORKER = 8;
-
-/**
- * Which worker a new room of a firing joins, given how many rooms of that firing each worker runs: the one
- * that runs the most while fewer than `FIRING_ROOMS_PER_WORKER`, so that the firing's rooms fill few
- * workers; −1 when none runs any with room for another, and the room goes where any room would.
- */
-export function firingWorkerIndex(roomsOfFiring: readonly number[]): number {
-  let chosen = -1;
-  let most = 0;
-  roomsOfFiring.forEach((rooms, index) => {
-    if (rooms > most && rooms < FIRING_ROOMS_PER_WORKER) {
-      chosen = index;
-      most = rooms;
-    }
-  });
-  return chosen;
-}
-
 /** One worker thread, the replays it runs by replay id, and the messages waiting to go to it. */
 interface PoolWorker {
   thread: Worker;
@@ -97,8 +71,6 @@ class PooledReplay implements RoomReplay {
   constructor(
     readonly id: number,
     readonly room: number,
-    /** the frame timer's phase group that sends the room's frames, when the room said */
-    readonly firing: number | undefined,
     private readonly post: (message: ToReplayWorker) => void,
   ) {
     this.outcome = new Promise((resolve) => {
@@ -165,15 +137,12 @@ export class ReplayPool {
     if (options.size > 0) this.startWorker();
   }
 
-  /**
-   * Starts the replay of a room; `firing`, the frame timer's phase group that sends its frames, puts it
-   * beside the rooms of the same firing (see `FIRING_ROOMS_PER_WORKER`).
-   */
-  open(room: number, firing?: number): RoomReplay {
+  /** Starts the replay of a room. */
+  open(room: number): RoomReplay {
     if (this.closed) throw new Error('the replay pool is closed');
-    const worker = (firing === undefined ? undefined : this.workerOfFiring(firing)) ?? this.pickWorker();
+    const worker = this.pickWorker();
     const post = (message: ToReplayWorker) => this.send(worker, message);
-    const replay = new PooledReplay(this.nextId++, room, firing, post);
+    const replay = new PooledReplay(this.nextId++, room, post);
     worker.replays.set(replay.id, replay);
     post({ kind: 'open', id: replay.id, room });
     return replay;
@@ -238,16 +207,6 @@ export class ReplayPool {
       this.options.log.error({ err: error }, 'replay worker unreachable');
       worker.thread.terminate().catch(() => undefined);
     }
-  }
-
-  /** The thread for a new room of `firing` beside others of that firing (`firingWorkerIndex`), if any. */
-  private workerOfFiring(firing: number): PoolWorker | undefined {
-    const counts = this.workers.map((worker) => {
-      let rooms = 0;
-      for (const replay of worker.replays.values()) if (replay.firing === firing) rooms++;
-      return rooms;
-    });
-    return this.workers[firingWorkerIndex(counts)];
   }
 
   /**
