@@ -83,6 +83,11 @@ export interface RelayBenchOptions {
   ratioSlices: number;
   /** What the clients move by: joystick samples of varied directions, as phones send, or one fixed step. */
   moves: BenchMoves;
+  /**
+   * A checkout whose game server takes the bare relay's place at the ratio's room count, when set: the ratio
+   * is then this game server's cost against that one's, to measure a change with both in the same windows.
+   */
+  against?: string;
 }
 
 /** How the bench clients move: `varied` as a joystick does, in full-precision doubles; `fixed` one short step. */
@@ -112,7 +117,7 @@ export const DEFAULT_RELAY_BENCH: RelayBenchOptions = {
 };
 
 /** Reads `--rooms=10,50`, `--ratio-rooms=`, `--measure-ms=`, `--warmup-ms=`, `--client-processes=`, `--soak=`,
- * `--soak-rooms=`, `--pin=off`, `--ratio-windows=`, `--moves=fixed`. */
+ * `--soak-rooms=`, `--pin=off`, `--ratio-windows=`, `--moves=fixed`, `--against=DIR`. */
 export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<RelayBenchOptions> {
   const options: Partial<RelayBenchOptions> = {};
   for (const [flag, value] of benchFlags(argv)) {
@@ -127,6 +132,7 @@ export function relayBenchOptionsFromFlags(argv: readonly string[]): Partial<Rel
     else if (flag === 'pin') options.pin = value !== 'off';
     else if (flag === 'ratio-windows') options.ratioSlices = whole;
     else if (flag === 'moves') options.moves = value === 'fixed' ? 'fixed' : 'varied';
+    else if (flag === 'against') options.against = value;
   }
   return options;
 }
@@ -249,8 +255,9 @@ export const SERVER_FLAGS = (process.env.RELAY_BENCH_SERVER_FLAGS ?? '')
   .split(' ')
   .filter((flag) => flag !== '');
 
-export function spawnChild(job: ServerRole | ClientJob): ChildProcess {
-  return fork(THIS_FILE, [], {
+/** Starts a child of this bench, or of the same bench file in another checkout (`--against`). */
+export function spawnChild(job: ServerRole | ClientJob, file = THIS_FILE): ChildProcess {
+  return fork(file, [], {
     execArgv: job.role === 'clients' ? process.execArgv : [...process.execArgv, ...SERVER_FLAGS],
     env: { ...process.env, RELAY_BENCH_JOB: JSON.stringify(job) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -388,8 +395,9 @@ async function startRun(
   rooms: number,
   server: ServerRole,
   cores: RelayCores | null,
+  serverFile?: string,
 ): Promise<Run> {
-  const serverChild = spawnChild(server);
+  const serverChild = spawnChild(server, serverFile);
   const run: Run = {
     server: serverChild,
     clients: [],
@@ -533,7 +541,9 @@ async function runAlternating(
       frameIntervalMs: options.frameIntervalMs,
       roomSize: options.clientsPerRoom,
     };
-    const bareRun = await startRun(bareOptions, rooms, bareServer, cores);
+    const bareRun = options.against
+      ? await startRun(options, rooms, { role: 'game' }, cores, join(options.against, 'tools/bench/relay.ts'))
+      : await startRun(bareOptions, rooms, bareServer, cores);
     try {
       const windows = { game: [] as Phase[], bare: [] as Phase[] };
       for (let i = 0; i < 2 * slices; i++) {
@@ -640,6 +650,7 @@ export async function runRelayBench(
   const ratioBare = combined(ratio.bare, options.frameIntervalMs);
   const ratios = windowRatios(ratio.game, ratio.bare);
   figures['relay.ratio_rooms'] = options.ratioRooms;
+  if (options.against) figures['relay.bare_is_game_server_of'] = options.against;
   figures['relay.moves'] = options.moves;
   figures['relay.ratio_windows_per_server'] = slices;
   figures['relay.cpu_ratios_in_window_order'] = ratios.map((r) => round(r)).join(',');
