@@ -3,39 +3,42 @@
  * frame intervals, measured at the clients) with 1, 2, 4 and 8 nodes on this machine. A real Redis and a
  * real PostgreSQL run in temporary folders; every node is a process of its own that joins the cluster
  * through them, with its replay judge on a worker thread; the clients run in the relay benchmark's client
- * processes, spread evenly over the nodes, and every room is formed by the shared pool and placed by the
- * cluster's own placement. The nodes publish their loads every third of a second (a liveness expiry of
- * 1 s), so that the rooms of the clients' burst of logins spread over them. Every measure is taken in the
- * match phase, on a cluster started afresh.
+ * processes, whole rooms of them each, spread evenly over the nodes, moving as a joystick does, and every
+ * room is formed by the shared pool and placed by the cluster's own placement. The nodes publish their
+ * loads every third of a second (a liveness expiry of 1 s). Every measure is taken in the match phase, on a
+ * cluster started afresh. Beside the curve, 1 and 4 independent single-process servers (no Redis, no
+ * PostgreSQL, accounts in SQLite) on the cores of as many nodes, with their clients on the same cores, say
+ * what the machine allows without the cluster.
  *
- * For each node count, tries of room counts bisect for the largest held (`searchHeld`): the first try is
- * half as many again as the most rooms held so far, up to the most rooms per node held so far for each
- * node (a member on another node than its room's costs about twice one on the room's node, so rooms do
- * not grow with the nodes, and a first try that took them to spent a third of the node count's budget
- * far beyond what it held), then the search goes up while every try holds, down while
- * none does, then to the middle between the largest held and the smallest missed, until the two are 5 %
- * apart, its tries are spent, or the node count's share of the time budget (10 minutes for the whole
- * curve by default, shared evenly by the node counts still to run) takes no further try; both ends of
- * the bracket are reported, so that what the search left open shows.
+ * For each node count, tries of room counts bisect for the largest held (`searchHeld`): a cluster's first
+ * try is half as many again as the most rooms held so far, up to the most rooms per node held so far for
+ * each node (the first cluster's what one independent server held), then the search goes up while every
+ * try holds, down while none does, then to the middle between the largest held and the smallest missed,
+ * until the two are 5 % apart, its room counts are spent, or its share of the time budget (shared evenly
+ * by the searches still to run) takes no further try; both ends of the bracket are reported, so that what
+ * the search left open shows. A room count whose try is close to the tolerance (within 30 % of it) is
+ * tried again, up to three times, and the median decides (`verdictOf`), the same for every search. The
+ * independent servers past one start at as many times the rooms one held and go no further.
  *
- * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5); for each node count, at
- * its largest held try (else its smallest), the p99, the CPU of the nodes' relay threads and of Redis per
- * frame per client, Redis's share of all the CPU the nodes and Redis spent, and the share of the seats whose
- * member is on another node than the room's; the CPU per frame per client of a member on another node than
- * its room's against one on the room's node, each the CPU of the nodes' relay threads and of Redis over the
- * frames delivered: the local one from the largest held try of 1 node (else its smallest), whose members are
- * all local, the remote one solved from a try of as many rooms on 2 nodes whose members are remote in the
- * share its seats say. That try's clients come in full team rooms, each team's members on both nodes, since
- * the pool forms the rooms of clients spread over the nodes mostly of one node's players each. Redis's CPU is
- * read from its /proc/PID/stat.
+ * Figures: the curve and the ratio of 4 nodes' rooms to 1 node's (goal at least 3.5), and the same ratio of
+ * independent servers; for each search, at the median try of its largest held count (else of its smallest),
+ * the p99, the CPU of the relay threads and of Redis per frame per client, and for the cluster Redis's share
+ * of all the CPU the nodes and Redis spent and the share of the seats whose member is on another node than
+ * the room's; the CPU per frame per client of a member on another node than its room's against one on the
+ * room's node, each the CPU of the nodes' relay threads and of Redis over the frames delivered: the local one
+ * from 1 node's representative try, whose members are all local, the remote one solved from a try of as many
+ * rooms on 2 nodes whose members are remote in the share its seats say. That try's clients come in full team
+ * rooms, each team's members on both nodes, since the pool forms the rooms of clients spread over the nodes
+ * of one node's players each. Redis's CPU is read from its /proc/PID/stat.
  *
  * Where `taskset` is at hand, every process has cores of its own, as far as the cores go: Redis and
  * PostgreSQL the last one, each node three (its relay thread one, its other threads two, as the relay bench
- * gives the server alone) or, when there are too many nodes for that, two or one, and the client
- * processes the rest; every try prints what ran where.
+ * gives the server alone) or, when there are too many nodes for that beside the clients' fewest cores (4),
+ * two or one, and the client processes the rest; every try prints what ran where.
  *
- * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--tries=8] [--first-rooms=60]
- * [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000] [--remote-cost=off] [--cores-per-node=3]`.
+ * Run alone with `tsx tools/bench/cluster-scaling.ts [--nodes=1,2,4,8] [--independent=1,4] [--tries=8]
+ * [--first-rooms=160] [--budget-ms=600000] [--measure-ms=5000] [--warmup-ms=24000] [--remote-cost=off]
+ * [--cores-per-node=3] [--client-cores=4] [--moves=fixed]`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';

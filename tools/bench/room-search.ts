@@ -54,7 +54,7 @@ export async function searchHeld(
 }
 
 /** A try whose p99 is within this share of the tolerance of it, above or below, is not decisive alone. */
-const CLOSE_SHARE = 0.5;
+const CLOSE_SHARE = 0.3;
 /** Tries of one room count at the most: a majority of them decides it. */
 export const MOST_TRIES_OF_A_COUNT = 3;
 
@@ -67,7 +67,7 @@ export function median(values: readonly number[]): number {
 
 /**
  * Whether a room count held, from the p99s of its tries so far, or null while it takes another try: a
- * first try far from the tolerance decides alone; one close to it (within half the tolerance either way)
+ * first try far from the tolerance decides alone; one close to it (within 30 % of the tolerance either way)
  * is repeated until a majority of `MOST_TRIES_OF_A_COUNT` tries is on one side, which is the side of
  * their median.
  */
