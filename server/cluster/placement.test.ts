@@ -41,22 +41,41 @@ describe('placement of a new room', () => {
       'b',
     ],
     [
-      'with spare budget, not the one of most members a step short',
+      'with spare budget, not the one of most members short of headroom',
       {
-        a: { spare: 0.5, rooms: 1, settled: 0 },
+        a: { spare: 0.2, rooms: 1, settled: 0 },
         b: { spare: 0.86, rooms: 6, settled: 0 },
         c: { spare: 0.9, rooms: 5, settled: 0 },
       },
       ['a', 'a', 'a', 'a', 'a', 'a', 'b', 'b'],
       'b',
     ],
-  ])(
-    'goes, of the live nodes within a step of the most spare budget, to the one %s',
-    (_, loads, members, expected) => {
-      const refs = members.map((node) => ({ node }));
-      expect(chooseNode(Object.keys(loads), new Map(Object.entries(loads)), 'a', refs)).toBe(expected);
-    },
-  );
+    [
+      'holding all its members with the headroom to keep them, before an idle node',
+      { a: { spare: 1, rooms: 0, settled: 0 }, b: { spare: 0.3, rooms: 40, settled: 0 } },
+      ['b', 'b', 'b', 'b', 'b', 'b', 'b', 'b'],
+      'b',
+    ],
+    [
+      'within a step of the most spare budget, of members split evenly, before one with fewer rooms',
+      { a: { spare: 0.9, rooms: 9, settled: 0 }, b: { spare: 0.4, rooms: 2, settled: 0 } },
+      ['a', 'a', 'a', 'a', 'b', 'b', 'b', 'b'],
+      'a',
+    ],
+    [
+      'with the most spare budget when none has the headroom',
+      {
+        a: { spare: 0.1, rooms: 40, settled: 0 },
+        b: { spare: 0.12, rooms: 38, settled: 0 },
+        c: { spare: 0.2, rooms: 35, settled: 0 },
+      },
+      ['a', 'a', 'a', 'a', 'a', 'a', 'a', 'b'],
+      'c',
+    ],
+  ])('goes to the live node %s', (_, loads, members, expected) => {
+    const refs = members.map((node) => ({ node }));
+    expect(chooseNode(Object.keys(loads), new Map(Object.entries(loads)), 'a', refs)).toBe(expected);
+  });
 
   /** Where each room of a burst goes when every placement counts against its node before the next choice. */
   function burst(published: Record<string, NodeLoad>, rooms: number, self: string): Record<string, number> {

@@ -44,11 +44,21 @@ export function withPlaced(load: NodeLoad, placed: number): NodeLoad {
 }
 
 /**
- * The node a new room goes to: of the live nodes within a step of the most spare frame budget, the one
- * holding most of the room's `members`, whose frames then go out with no relay through Redis; between
- * those alike, the one with the fewest rooms; `self` before an equal other, so that a room needs no message
- * when it can stay. A node short of budget never gets a room for its members being there. A node whose
- * load is unknown counts as idle.
+ * A node with at least this share of its frame interval to spare keeps the rooms of its own players,
+ * whatever another node has to spare: a room placed away from its members costs their node the relay of
+ * its frames to them as well as costing the room's node the room, about twice what it costs where they
+ * are, and in a burst of new rooms (or while the nodes fill at slightly different paces) a budget a few
+ * steps short of another's moved whole rooms of one node's players to another.
+ */
+const OWN_ROOMS_HEADROOM = 0.25;
+
+/**
+ * The node a new room goes to: the live node holding most of the room's `members` (whose frames then go
+ * out with no relay through Redis) of those with the headroom to keep its own players' rooms, or within a
+ * step of the most spare frame budget when none has that much; between those alike, one within the step
+ * before one outside it, then the one with the fewest rooms; `self` before an equal other, so that a room
+ * needs no message when it can stay. A node short of budget never gets a room for its members being there.
+ * A node whose load is unknown counts as idle.
  */
 export function chooseNode(
   live: readonly string[],
@@ -60,11 +70,15 @@ export function chooseNode(
   const nodes = [self, ...live.filter((node) => node !== self)];
   const most = Math.max(...nodes.map((node) => loadOf(node).spare));
   const held = (node: string) => members.filter((m) => m.node === node).length;
-  const candidates = nodes.filter((node) => loadOf(node).spare >= most - SPARE_STEP);
+  const alike = (node: string) => loadOf(node).spare >= most - SPARE_STEP;
+  const enough = Math.min(most - SPARE_STEP, OWN_ROOMS_HEADROOM);
+  const candidates = nodes.filter((node) => loadOf(node).spare >= enough);
+  const rank = (node: string) => [held(node), alike(node) ? 1 : 0, -loadOf(node).rooms];
   let best = candidates[0]!;
   for (const node of candidates) {
-    const more = held(node) - held(best);
-    if (more > 0 || (more === 0 && loadOf(node).rooms < loadOf(best).rooms)) best = node;
+    const [a, b] = [rank(node), rank(best)];
+    const better = a[0]! - b[0]! || a[1]! - b[1]! || a[2]! - b[2]!;
+    if (better > 0) best = node;
   }
   return best;
 }

@@ -41,7 +41,7 @@ import { Random } from '../../server/random';
 import { startServer } from '../../server/server';
 import { TEAM_SIZE } from '../../server/teams';
 import { type ControlMessage, controlMessage, encode, LOGIN_OK, MSG, playerEntry } from '../../src/protocol';
-import { CLOCK_START, MATCH_PHASE, sampleSpeed } from '../../src/rules';
+import { CLOCK_START, MATCH_PHASE, SEATS_PER_MATCH, sampleSpeed } from '../../src/rules';
 import {
   CAN_PIN,
   type Cores,
@@ -973,8 +973,10 @@ async function runClients(job: ClientJob): Promise<void> {
   };
   const clients: BenchClient[] = [];
   const teamUrls = job.mode === 'game' ? job.teamUrls : undefined;
-  // Opened in batches: 50 clients at once, or 12 teams.
-  const batchSize = teamUrls ? 12 * TEAM_SIZE : 50;
+  // Opened in batches: 6 full rooms of clients at once, or 12 teams. A batch waits for all its clients to
+  // be seated, so that a batch of a part of a room would hold its last few waiting for the next batch,
+  // which a cluster's pool then seats with the like of other nodes in a room across nodes.
+  const batchSize = teamUrls ? 12 * TEAM_SIZE : 6 * SEATS_PER_MATCH;
   for (let i = 0; i < job.count; i += batchSize) {
     const size = Math.min(batchSize, job.count - i);
     const opened = teamUrls

@@ -52,3 +52,33 @@ export async function searchHeld(
   }
   return result;
 }
+
+/** A try whose p99 is within this share of the tolerance of it, above or below, is not decisive alone. */
+const CLOSE_SHARE = 0.3;
+/** Tries of one room count at the most: a majority of them decides it. */
+export const MOST_TRIES_OF_A_COUNT = 3;
+
+/** The median of some figures (the mean of the middle two of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * Whether a room count held, from the p99s of its tries so far, or null while it takes another try: a
+ * first try far from the tolerance decides alone; one close to it (within 30 % of the tolerance either way)
+ * is repeated until a majority of `MOST_TRIES_OF_A_COUNT` tries is on one side, which is the side of
+ * their median.
+ */
+export function verdictOf(p99s: readonly number[], toleranceMs: number): boolean | null {
+  const [first] = p99s;
+  if (first === undefined) return null;
+  if (p99s.length === 1 && Math.abs(first - toleranceMs) > toleranceMs * CLOSE_SHARE)
+    return first <= toleranceMs;
+  const majority = Math.floor(MOST_TRIES_OF_A_COUNT / 2) + 1;
+  const held = p99s.filter((p99) => p99 <= toleranceMs).length;
+  if (held >= majority) return true;
+  if (p99s.length - held >= majority) return false;
+  return null;
+}
