@@ -56,6 +56,7 @@ import { CAN_PIN, describeServerCores, pinProcess, pinServer } from './cpu-pinni
 import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
+import { median } from './median';
 import {
   ask,
   BENCH_ADDRESS_LIMITS,
@@ -73,7 +74,7 @@ import {
   stopChild,
   TO_MATCH_PHASE_MS,
 } from './relay';
-import { median, searchHeld, verdictOf } from './room-search';
+import { searchHeld, verdictOf } from './room-search';
 
 /** How big and how long a run is. */
 export interface ClusterScalingOptions {

@@ -55,6 +55,7 @@ import { cpuMicrosOf } from './cpu-time';
 import { DeviationHistogram } from './deviation-histogram';
 import { benchFlags, positiveNumbers } from './flags';
 import { GcPauses } from './gc-pauses';
+import { median } from './median';
 
 /** How big and how long a run is. */
 export interface RelayBenchOptions {
@@ -563,20 +564,8 @@ async function runAlternating(
   }
 }
 
-/** The middle of values sorted from the smallest, the mean of the two middle ones for an even count; 0 for none. */
-function median(sorted: readonly number[]): number {
-  if (sorted.length === 0) return 0;
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
-}
-
 export function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));
-}
-
-/** The median of values in any order. */
-function medianOf(values: readonly number[]): number {
-  return median([...values].sort((a, b) => a - b));
 }
 
 /** CPU time of the relay thread per delivered frame per client. */
@@ -670,7 +659,7 @@ export async function runRelayBench(
   );
   // The median of the windows' ratios: one window that a neighbour's burst of work slowed weighs no more
   // than any other.
-  figures['relay.cpu_ratio_vs_bare_ws'] = round(medianOf(ratios));
+  figures['relay.cpu_ratio_vs_bare_ws'] = round(median(ratios));
   figures['relay.cpu_ratio_of_totals'] = round(costOf(ratioGame) / costOf(ratioBare));
   for (const [name, value] of Object.entries(ratioGame.extra)) figures[`relay.game_${name}`] = value;
   for (const [name, value] of Object.entries(ratioBare.extra)) figures[`relay.bare_${name}`] = value;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { median, searchHeld, verdictOf } from './room-search';
+import { median } from './median';
+import { searchHeld, verdictOf } from './room-search';
 
 /** A search against a machine that holds up to `limit` rooms, with time for `tries` tries at most. */
 function searchUpTo(limit: number, first: number, tries = 20) {

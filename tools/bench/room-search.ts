@@ -58,13 +58,6 @@ const CLOSE_SHARE = 0.3;
 /** Tries of one room count at the most: a majority of them decides it. */
 export const MOST_TRIES_OF_A_COUNT = 3;
 
-/** The median of some figures (the mean of the middle two of an even count). */
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 /**
  * Whether a room count held, from the p99s of its tries so far, or null while it takes another try: a
  * first try far from the tolerance decides alone; one close to it (within 30 % of the tolerance either way)
